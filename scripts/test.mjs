@@ -1,0 +1,112 @@
+#!/usr/bin/env node
+// Runs every test: unit and component tests (Vitest) and browser tests (Playwright), then prints
+// one closing line "N passed, M failed". On a fresh machine it first installs what the tests need.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startThrowawayPostgres } from './postgres.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const runUnit = !args.has('--e2e');
+const runE2e = !args.has('--unit');
+const tmp = path.join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+
+function run(cmd, cmdArgs, options = {}) {
+  return spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', ...options }).status ?? 1;
+}
+
+function has(binary) {
+  return spawnSync('sh', ['-c', `command -v ${binary}`], { stdio: 'ignore' }).status === 0;
+}
+
+// npm packages, when missing.
+if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+  console.log('Installing npm packages (npm ci)...');
+  if (run('npm', ['ci']) !== 0) process.exit(1);
+}
+
+// Debian packages the tests use: the binary that shows each is there.
+const debian = {
+  chromium: 'chromium',
+  postgresql: 'pg_ctlcluster',
+  'poppler-utils': 'pdftotext',
+  ffmpeg: 'ffmpeg',
+  'fonts-noto-color-emoji': null,
+};
+const fontPresent = () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+let missing = Object.entries(debian)
+  .filter(([, bin]) => (bin ? !has(bin) : !fontPresent()))
+  .map(([name]) => name);
+if (missing.length > 0 && process.getuid?.() === 0) {
+  console.log(`Installing Debian packages: ${missing.join(' ')}`);
+  run('apt-get', ['update'], { stdio: 'ignore' });
+  run('apt-get', ['install', '-y', '--no-install-recommends', ...missing]);
+  missing = Object.entries(debian)
+    .filter(([, bin]) => (bin ? !has(bin) : !fontPresent()))
+    .map(([name]) => name);
+}
+if (missing.length > 0) {
+  console.log(`Missing Debian packages: ${missing.join(' ')}`);
+  console.log(`Install them with: sudo apt-get install -y ${missing.join(' ')}`);
+}
+const env = { ...process.env };
+if (missing.includes('postgresql')) console.log('Skipping the PostgreSQL run of the server tests.');
+if (missing.includes('chromium')) console.log('Skipping the browser tests: chromium is missing.');
+for (const name of missing) env[`POS_MISSING_${name.replace(/[^a-z]/gi, '_').toUpperCase()}`] = '1';
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let failedRun = false;
+
+if (runUnit) {
+  let postgres = null;
+  if (!missing.includes('postgresql')) {
+    postgres = startThrowawayPostgres(path.join(tmp, 'pg'));
+    if (postgres) env.TEST_DATABASE_URL = postgres.url;
+  }
+  try {
+    const report = path.join(tmp, 'vitest.json');
+    rmSync(report, { force: true });
+    const status = run(
+      'npx',
+      ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`],
+      {
+        env,
+      },
+    );
+    if (existsSync(report)) {
+      const result = JSON.parse(readFileSync(report, 'utf8'));
+      totals.passed += result.numPassedTests;
+      totals.failed += result.numFailedTests;
+      totals.skipped += result.numPendingTests + (result.numTodoTests ?? 0);
+      if (status !== 0 && result.numFailedTests === 0) failedRun = true;
+    } else if (status !== 0) failedRun = true;
+  } finally {
+    postgres?.stop();
+  }
+}
+
+if (runE2e && !missing.includes('chromium')) {
+  if (run('npm', ['run', 'build'], { env }) !== 0) {
+    failedRun = true;
+  } else {
+    const report = path.join(tmp, 'playwright.json');
+    rmSync(report, { force: true });
+    const status = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+      env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+    });
+    if (existsSync(report)) {
+      const stats = JSON.parse(readFileSync(report, 'utf8')).stats;
+      totals.passed += stats.expected + stats.flaky;
+      totals.failed += stats.unexpected;
+      totals.skipped += stats.skipped;
+      if (status !== 0 && stats.unexpected === 0) failedRun = true;
+    } else if (status !== 0) failedRun = true;
+  }
+}
+
+const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(totals.failed > 0 || failedRun ? 1 : 0);
