@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// One run for every package; each package's config says how its tests run.
+// One run for every package: app logic in Node, app components in jsdom, and the server.
 export default defineConfig({
   test: {
-    projects: ['app/vitest.config.ts', 'server/vitest.config.ts'],
+    projects: ['app/vitest.unit.config.ts', 'app/vitest.dom.config.ts', 'server/vitest.config.ts'],
   },
 });

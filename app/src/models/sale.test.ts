@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { readSaleItem, Sale } from './sale';
+
+describe('Sale.fromMap', () => {
+  it.each([
+    [{ total_amount: '30.00', total: 10 }, { total: 30 }],
+    [{ total: 10 }, { total: 10 }],
+    [{ total_amount: null, total: '7.5' }, { total: 7.5 }],
+    [{ cashierId: 3 }, { cashierId: 3 }],
+    [{ cashier_id: 'abc', cashierId: 3 }, { cashierId: null }],
+    [{ cashier_id: '9' }, { cashierId: 9 }],
+    [{ createdAt: '2024-03-05T10:00:00' }, { createdAt: '2024-03-05T10:00:00' }],
+    [
+      {},
+      { id: 0, total: 0, totalCogs: 0, cashierId: null, createdAt: null, cashierName: '', status: 'active' },
+    ],
+    [
+      { voided_by: '4', voided_at: '2024-03-05', void_reason: 12 },
+      { voidedBy: 4, voidReason: '12' },
+    ],
+  ])('%j', (map, expected) => {
+    expect(Sale.fromMap(map)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['text of a list of two objects', JSON.stringify([{ a: 1 }, { b: 2 }]), [{ a: 1 }, { b: 2 }]],
+    ['text that is not JSON', '[{oops', []],
+    ['text of an object', '{"a":1}', []],
+    ['a list holding a number and a list', [{ a: 1 }, 5, [1]], [{ a: 1 }, {}, {}]],
+    ['a number', 5, []],
+    ['null', null, []],
+  ])('items from %s', (_label, items, expected) => {
+    expect(Sale.fromMap({ items }).items).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, [true, false, false]],
+    ['refunded', [false, true, false]],
+    ['voided', [false, false, true]],
+    ['Active', [false, false, false]],
+    ['Voided', [false, false, false]],
+  ])('status %j: active/refunded/voided', (status, tests) => {
+    const sale = Sale.fromMap(status === undefined ? {} : { status });
+    expect([sale.isActive, sale.isRefunded, sale.isVoided]).toEqual(tests);
+  });
+
+  it('writes the eleven keys in order with "total" only, no markers, and reads back unchanged', () => {
+    const map = Sale.fromMap({
+      id: '42',
+      total_amount: 30,
+      items: [{ product_id: 1, quantity: 2 }],
+      _synced: true,
+      _operation: 'void',
+      _temp_id: 'temp_1',
+      client_account: 3,
+    }).toMap();
+    expect(Object.keys(map)).toEqual([
+      'id',
+      'total',
+      'total_cogs',
+      'cashier_id',
+      'created_at',
+      'items',
+      'cashier_name',
+      'status',
+      'voided_by',
+      'voided_at',
+      'void_reason',
+    ]);
+    expect(map).toMatchObject({ id: 42, total: 30, cashier_id: null, voided_at: null });
+    expect(Sale.fromMap(map).toMap()).toEqual(map);
+  });
+});
+
+describe('copyWithVoid', () => {
+  it('returns a voided copy stamped with local time, sharing the items and leaving the original', () => {
+    const original = Sale.fromMap({
+      id: 5,
+      total: 9,
+      total_cogs: 4,
+      cashier_id: 2,
+      items: [{ quantity: 1 }],
+    });
+    const voided = original.copyWithVoid('Wrong item', 7, new Date(2024, 2, 5, 14, 30, 0, 5));
+    expect(voided).toMatchObject({
+      id: 5,
+      total: 9,
+      totalCogs: 4,
+      cashierId: 2,
+      status: 'voided',
+      voidedBy: 7,
+      voidedAt: '2024-03-05T14:30:00.005',
+      voidReason: 'Wrong item',
+    });
+    expect(voided.items).toBe(original.items);
+    expect(original.isActive).toBe(true);
+    expect(original.voidReason).toBeNull();
+    const again = voided.copyWithVoid('Second', 8, new Date(2024, 2, 6));
+    expect([again.voidReason, again.voidedBy, again.voidedAt]).toEqual([
+      'Second',
+      8,
+      '2024-03-06T00:00:00.000',
+    ]);
+  });
+});
+
+describe('readSaleItem', () => {
+  it.each([
+    [
+      { product_id: 3, product_name: 'Tea', quantity: 2, unit_price: 1.5, unit_cost: 1, price: 9, cost: 9 },
+      { productId: 3, productName: 'Tea', quantity: 2, unitPrice: 1.5, unitCost: 1 },
+    ],
+    [
+      { productId: '4', productName: 'Jam', quantity: '3', price: '2.25', cost: 1 },
+      { productId: 4, productName: 'Jam', quantity: 3, unitPrice: 2.25, unitCost: 1 },
+    ],
+    [{}, { productId: null, productName: 'Unknown', quantity: 0, unitPrice: 0, unitCost: 0 }],
+  ])('%j', (item, expected) => {
+    expect(readSaleItem(item)).toEqual(expected);
+  });
+});

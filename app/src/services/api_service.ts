@@ -1,0 +1,442 @@
+/**
+ * Client of the shop server's REST/JSON API (all but the login endpoints, which AuthProvider calls).
+ *
+ * Failures come back as values, never as exceptions: an empty list, false, or a map with an
+ * "error" key (plus "status" when the server answered with a failing status, or the server's own
+ * JSON object when it sent one). Only `refundSale` and `voidSale` throw, with a message for the
+ * cashier. A 401 answer triggers one token refresh through the attached AuthProvider and, when it
+ * succeeds, one retry.
+ */
+import { systemClock, type Clock } from '../platform/clock';
+import { platformFetch, type HttpClient } from '../platform/http';
+import { describeError } from '../platform/errors';
+import { log } from '../platform/log';
+import { withTimeLimit } from '../platform/time_limit';
+import { isJsonMap, type JsonMap } from '../utils/json_map';
+import type { AuthProvider } from './auth_provider';
+
+export { describeError, isJsonMap, type JsonMap };
+
+/** What the client needs from the session: its current access token and a way to renew it. */
+export type TokenSource = Pick<AuthProvider, 'accessToken' | 'refreshToken'>;
+
+export interface ApiServiceOptions {
+  http?: HttpClient;
+  clock?: Clock;
+}
+
+/** An id as the server knows it; written in decimal in the path. */
+export type RecordId = number | string;
+
+/** How long `isServerReachable` waits for an answer. */
+export const REACHABILITY_TIME_LIMIT_MS = 30_000;
+
+/**
+ * Limit for every other request. Generous, so a large catalogue on a slow link still arrives,
+ * but bounded, so a server that never answers cannot hold the sync engine for ever.
+ */
+export const REQUEST_TIME_LIMIT_MS = 120_000;
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+interface RawResponse {
+  status: number;
+  text: string;
+}
+
+interface ListLogTexts {
+  noun: string;
+  statusFailure: string;
+  emptyBody: string;
+  failure: string;
+}
+
+const LIST_LOGS: Record<'products' | 'sales' | 'users', ListLogTexts> = {
+  products: {
+    noun: 'products',
+    statusFailure: '❌ API returned ',
+    emptyBody: '⚠️ WARNING: Empty response body',
+    failure: '❌ API ERROR: ',
+  },
+  sales: {
+    noun: 'sales',
+    statusFailure: '❌ Sales API returned ',
+    emptyBody: '⚠️ WARNING: Empty sales response body',
+    failure: '❌ Sales API ERROR: ',
+  },
+  users: {
+    noun: 'users',
+    statusFailure: '❌ Users API returned ',
+    emptyBody: '⚠️ WARNING: Empty users response body',
+    failure: '❌ Users API ERROR: ',
+  },
+};
+
+export class ApiService {
+  /** Server base URL ending in "/api", without a trailing slash; endpoint paths are appended. */
+  baseUrl: string;
+  /** Bearer token; set by the session after login and refresh, cleared at logout. */
+  token: string | null = null;
+
+  private readonly http: HttpClient;
+  private readonly clock: Clock;
+  private authProvider: TokenSource | null = null;
+
+  constructor(baseUrl: string, options: ApiServiceOptions = {}) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+    this.http = options.http ?? platformFetch;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  attachAuthProvider(provider: TokenSource): void {
+    this.authProvider = provider;
+    if (provider.accessToken) this.token = provider.accessToken;
+  }
+
+  clearToken(): void {
+    this.token = null;
+    log('🗑️ API token cleared');
+  }
+
+  // ---- products -------------------------------------------------------------------------------
+
+  getProducts(): Promise<JsonMap[]> {
+    return this.getList('/products/', LIST_LOGS.products);
+  }
+
+  async getProduct(id: RecordId): Promise<JsonMap> {
+    const url = this.url(`/products/${id}/`);
+    try {
+      const response = await this.send('GET', url);
+      if (response.status === 200) return decodeMap(response.text);
+      log(`❌ Product ${id} not found: ${response.status}`);
+      return { error: 'Product not found', status: response.status };
+    } catch (error) {
+      return failureMap(error);
+    }
+  }
+
+  addProduct(product: JsonMap): Promise<JsonMap> {
+    return this.sendMap('POST', '/products/', product, [200, 201], 'Failed to add product');
+  }
+
+  updateProduct(id: RecordId, product: JsonMap): Promise<JsonMap> {
+    // The server keeps barcodes unique, so a blank one would clash with every other blank one.
+    if (product.barcode !== undefined && product.barcode !== null && String(product.barcode).trim() === '') {
+      delete product.barcode;
+      log('🔧 Removed empty barcode to prevent IntegrityError');
+    }
+    return this.sendMap('PUT', `/products/${id}/`, product, [200], 'Failed to update product');
+  }
+
+  deleteProduct(id: RecordId): Promise<boolean> {
+    return this.delete(`/products/${id}/`);
+  }
+
+  // ---- sales ----------------------------------------------------------------------------------
+
+  getSales(): Promise<JsonMap[]> {
+    return this.getList('/sales/', LIST_LOGS.sales);
+  }
+
+  /**
+   * Posts a sale. `idempotencyKey` ("<installId>:<offlineId>") lets the server answer a repeated
+   * upload with the sale it already recorded instead of recording it twice.
+   */
+  addSale(sale: JsonMap, idempotencyKey?: string): Promise<JsonMap> {
+    const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
+    return this.sendMap('POST', '/sales/', sale, [200, 201], 'Failed to post sale', headers);
+  }
+
+  updateSale(id: RecordId, changes: JsonMap): Promise<JsonMap> {
+    return this.sendMap('PATCH', `/sales/${id}/`, changes, [200], 'Failed to update sale');
+  }
+
+  /** Refunds a sale on the server; throws an Error whose message can be shown to the cashier. */
+  refundSale(id: RecordId, reason: string): Promise<JsonMap> {
+    return this.saleAction(id, reason, {
+      path: 'refund',
+      logPrefix: '💰 API: POST ',
+      forbidden: 'Only admin users can refund sales',
+      otherStatus: 'Failed to refund sale: ',
+      exception: '❌ Refund sale exception: ',
+    });
+  }
+
+  /** Voids a sale on the server; throws an Error whose message can be shown to the cashier. */
+  voidSale(id: RecordId, reason: string): Promise<JsonMap> {
+    return this.saleAction(id, reason, {
+      path: 'void',
+      logPrefix: '🚫 API: POST ',
+      forbidden: 'Only admin users can void sales',
+      otherStatus: 'Failed to void sale: ',
+      exception: '❌ Void sale exception: ',
+    });
+  }
+
+  // ---- users ----------------------------------------------------------------------------------
+
+  getUsers(): Promise<JsonMap[]> {
+    return this.getList('/users/', LIST_LOGS.users);
+  }
+
+  addUser(user: JsonMap): Promise<JsonMap> {
+    return this.sendMap('POST', '/users/', user, [200, 201], 'Failed to add user');
+  }
+
+  deleteUser(id: RecordId): Promise<boolean> {
+    return this.delete(`/users/${id}/`);
+  }
+
+  // ---- expenses and profit and loss -----------------------------------------------------------
+
+  addExpense(expense: JsonMap): Promise<JsonMap> {
+    return this.sendMap('POST', '/expenses/', expense, [200, 201], 'Failed to add expense');
+  }
+
+  updateExpense(id: RecordId, expense: JsonMap): Promise<JsonMap> {
+    return this.sendMap('PUT', `/expenses/${id}/`, expense, [200], 'Failed to update expense');
+  }
+
+  deleteExpense(id: RecordId): Promise<boolean> {
+    return this.delete(`/expenses/${id}/`);
+  }
+
+  async calculateProfitLoss(month: number, year: number): Promise<JsonMap> {
+    const url = this.url('/profit-loss/calculate/');
+    const body = { month: Math.trunc(month), year: Math.trunc(year) };
+    try {
+      const response = await this.send('POST', url, body);
+      if (response.status === 200) return decodeMap(response.text);
+      log(`❌ Profit & loss calculation failed: ${response.status} ${response.text}`);
+      return { error: 'Failed to calculate profit & loss' };
+    } catch (error) {
+      return failureMap(error);
+    }
+  }
+
+  // ---- reachability ---------------------------------------------------------------------------
+
+  /** True when the server answers at all (401 included: it is up, only the token is stale). */
+  async isServerReachable(): Promise<boolean> {
+    const url = this.url('/products/');
+    log(`🔍 Checking server at: ${url}`);
+    log(`📱 Using IP: ${hostAndPort(this.baseUrl)}`);
+    try {
+      const status = await withTimeLimit(this.clock, REACHABILITY_TIME_LIMIT_MS, async (signal) => {
+        const response = await this.http(url, { method: 'GET', headers: this._defaultHeaders, signal });
+        // Only the status matters; do not download the whole catalogue to learn it.
+        await response.body?.cancel().catch(() => undefined);
+        return response.status;
+      });
+      log(`✅ Server responded: ${status}`);
+      return status === 200 || status === 401;
+    } catch (error) {
+      log(`❌ Server unreachable at ${this.baseUrl}`);
+      log(`❌ Error details: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  // ---- machinery ------------------------------------------------------------------------------
+
+  /** Built for every request, so a request made after a token change carries the new token. */
+  private get _defaultHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  private url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  /**
+   * Runs the request; on a 401, asks the session for a new token once and, when it gets one,
+   * runs the request again and returns that second answer whatever its status.
+   */
+  private async _executeWithRefresh(makeRequest: () => Promise<RawResponse>): Promise<RawResponse> {
+    const first = await makeRequest();
+    if (first.status !== 401 || !this.authProvider) return first;
+    log('🔄 Got 401 - refreshing token and retrying once');
+    const refreshed = await this.authProvider.refreshToken();
+    if (!refreshed) return first;
+    if (this.authProvider.accessToken) this.token = this.authProvider.accessToken;
+    return makeRequest();
+  }
+
+  /** Logs the request line, then runs it. */
+  private send(method: Method, url: string, body?: JsonMap, extraHeaders?: Record<string, string>) {
+    log(`🌐 API: ${method} ${url}`);
+    return this.request(method, url, body, extraHeaders);
+  }
+
+  /** One request under the refresh rule; the body is read whole, within the time limit. */
+  private async request(
+    method: Method,
+    url: string,
+    body?: JsonMap,
+    extraHeaders?: Record<string, string>,
+  ): Promise<RawResponse> {
+    if (body !== undefined && method !== 'GET' && method !== 'DELETE') {
+      log(`🌐 Request data: ${JSON.stringify(body, withoutSecrets)}`);
+    }
+    const response = await this._executeWithRefresh(() =>
+      withTimeLimit(this.clock, REQUEST_TIME_LIMIT_MS, async (signal) => {
+        const answer = await this.http(url, {
+          method,
+          headers: { ...this._defaultHeaders, ...extraHeaders },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal,
+        });
+        return { status: answer.status, text: await readResponseText(answer) };
+      }),
+    );
+    log(`📡 Response status: ${response.status}`);
+    return response;
+  }
+
+  private async getList(path: string, texts: ListLogTexts): Promise<JsonMap[]> {
+    try {
+      const response = await this.send('GET', this.url(path));
+      if (response.status !== 200) {
+        log(`${texts.statusFailure}${response.status}: ${response.text}`);
+        return [];
+      }
+      if (response.text.trim() === '') {
+        log(texts.emptyBody);
+        return [];
+      }
+      const decoded: unknown = JSON.parse(response.text);
+      if (Array.isArray(decoded)) {
+        const list = decoded.filter(isJsonMap);
+        log(`✅ Decoded ${list.length} ${texts.noun} from array response`);
+        return list;
+      }
+      if (isJsonMap(decoded) && Array.isArray(decoded.results)) {
+        // Only the first page is read: the server is expected to answer the whole list at once.
+        const list = decoded.results.filter(isJsonMap);
+        log(`✅ Decoded ${list.length} ${texts.noun} from paginated response`);
+        if (texts.noun === 'products') log(`📊 Total count: ${String(decoded.count)}`);
+        return list;
+      }
+      log(`⚠️ Unexpected ${texts.noun} response shape, expected a list`);
+      return [];
+    } catch (error) {
+      log(`${texts.failure}${describeError(error)}`);
+      return [];
+    }
+  }
+
+  private async sendMap(
+    method: Method,
+    path: string,
+    body: JsonMap,
+    successStatuses: number[],
+    failureText: string,
+    extraHeaders?: Record<string, string>,
+  ): Promise<JsonMap> {
+    try {
+      const response = await this.send(method, this.url(path), body, extraHeaders);
+      if (successStatuses.includes(response.status)) return decodeMap(response.text);
+      log(`❌ ${failureText}: ${response.status} ${response.text}`);
+      const serverBody = tryDecodeMap(response.text);
+      return serverBody ?? { error: failureText, status: response.status };
+    } catch (error) {
+      log(`❌ ${failureText}: ${describeError(error)}`);
+      return failureMap(error);
+    }
+  }
+
+  private async delete(path: string): Promise<boolean> {
+    try {
+      const response = await this.send('DELETE', this.url(path));
+      if (response.status === 200 || response.status === 204) return true;
+      log(`❌ Delete failed: ${response.status} ${response.text}`);
+      return false;
+    } catch (error) {
+      log(`❌ Delete failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  private async saleAction(
+    id: RecordId,
+    reason: string,
+    texts: { path: string; logPrefix: string; forbidden: string; otherStatus: string; exception: string },
+  ): Promise<JsonMap> {
+    const url = this.url(`/sales/${id}/${texts.path}/`);
+    log(`${texts.logPrefix}${url}`);
+    try {
+      const response = await this.request('POST', url, { reason });
+      switch (response.status) {
+        case 200:
+          return decodeMap(response.text);
+        case 403:
+          throw new Error(textOr(decodeMap(response.text).message, texts.forbidden));
+        case 400:
+          throw new Error(textOr(decodeMap(response.text).error, 'Bad request'));
+        case 404:
+          throw new Error('Sale not found');
+        default:
+          throw new Error(`${texts.otherStatus}${response.status}`);
+      }
+    } catch (error) {
+      log(`${texts.exception}${describeError(error)}`);
+      throw error;
+    }
+  }
+}
+
+/**
+ * Reads a body as text in the character set its content type names (UTF-8 when it names none,
+ * or one this platform does not know).
+ */
+export async function readResponseText(response: Response): Promise<string> {
+  const bytes = await response.arrayBuffer();
+  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(response.headers.get('content-type') ?? '')?.[1];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? 'utf-8');
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+function decodeMap(text: string): JsonMap {
+  const decoded: unknown = JSON.parse(text);
+  if (!isJsonMap(decoded)) throw new Error('Unexpected response: expected a JSON object');
+  return decoded;
+}
+
+function tryDecodeMap(text: string): JsonMap | null {
+  try {
+    return decodeMap(text);
+  } catch {
+    return null;
+  }
+}
+
+function failureMap(error: unknown): JsonMap {
+  return { error: describeError(error) };
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function hostAndPort(baseUrl: string): string {
+  try {
+    const url = new URL(baseUrl);
+    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+    return `${url.hostname}:${port}`;
+  } catch {
+    return baseUrl;
+  }
+}
+
+/** JSON.stringify replacer for request logs: passwords and tokens never reach the log. */
+function withoutSecrets(key: string, value: unknown): unknown {
+  return /password|token|secret/i.test(key) ? undefined : value;
+}

@@ -1,0 +1,576 @@
+/**
+ * The only door to persistent business data: products, sales, expenses, the session, offline
+ * credentials, cached users, and the sync queue of changes made on the device that the server has
+ * not confirmed yet. A static facility: `await LocalStoreService.init()` once at start-up, then
+ * call `LocalStoreService.<operation>()`.
+ *
+ * Preferences (typed values by key, encrypted at rest like "user_data"), after `init`:
+ *   await LocalStoreService.preferences.getString('access_token')   // string | null
+ *   await LocalStoreService.preferences.setString('access_token', token)
+ *   getBool/setBool, getInt/setInt, getNumber/setNumber, get/set (any type), remove(key), clear()
+ * and the shorthands getPreference(key), setPreference(key, value), removePreference(key).
+ *
+ * Tests: `await LocalStoreService.init({ storage: memoryBoxes(), clock })`, and `close()` after.
+ *
+ * Queue rules (which writes also append a sync queue item):
+ *   addProduct / updateProduct, unless the record arrives with "_synced" true
+ *   deleteProduct, deleteExpense (data: { id }), always
+ *   addSale, only under a temporary id
+ *   updateSale, when the record has no "_synced" or "_synced" false; operation from "_operation"
+ *   addExpense, always; updateExpense, unless marked synced
+ */
+import { systemClock, type Clock } from '../platform/clock';
+import type { Box, BoxEntry, BoxKey, BoxStorage } from '../platform/boxes';
+import { openIdbBoxes } from '../platform/boxes_idb';
+import { EncryptedBox, Preferences, type PreferenceValue } from '../platform/secure_store';
+import { log } from '../platform/log';
+import { localIsoString } from '../utils/dates';
+import { isTemporaryId, queueItemId, temporaryId } from '../utils/ids';
+import { decodeJson, decodeJsonMap, isJsonMap, type JsonMap } from '../utils/json_map';
+
+export interface LocalStoreOptions {
+  /** Where the boxes live; IndexedDB by default. */
+  storage?: BoxStorage;
+  clock?: Clock;
+}
+
+/** A sync queue item with the store key it sits under (its position in the queue's order). */
+export interface SyncQueueEntry {
+  storeKey: number;
+  item: JsonMap;
+}
+
+export type SyncEntity = 'product' | 'sale' | 'expense';
+
+const DATABASE_NAME = 'tavik_pos';
+
+/** The boxes, in the order `init` opens them. */
+export const BOX_NAMES = [
+  'user_data',
+  'products',
+  'sales',
+  'expenses',
+  'profit_loss',
+  'sync_queue',
+  'config',
+] as const;
+
+/** The preferences store's box, encrypted like "user_data". */
+const PREFERENCES_BOX = 'preferences';
+
+/** Every box the service opens: what a storage made outside (tests, benchmarks) must hold. */
+export const STORAGE_BOX_NAMES: readonly string[] = [...BOX_NAMES, PREFERENCES_BOX];
+
+const CURRENT_USER = 'current_user';
+const ALL_USERS = 'all_users';
+const CREDENTIALS_PREFIX = 'credentials_';
+const LAST_SYNC = 'last_sync';
+const INSTALL_ID = 'install_id';
+
+/** Stands in for every box until `init` has opened them, so an early call fails with a clear message. */
+class UnopenedBox implements Box {
+  constructor(readonly name: string) {}
+  private fail(): Promise<never> {
+    return Promise.reject(new Error(`LocalStoreService.init() has not completed (box "${this.name}")`));
+  }
+  get = () => this.fail();
+  put = () => this.fail();
+  delete = () => this.fail();
+  deleteAll = () => this.fail();
+  add = () => this.fail();
+  entries = () => this.fail();
+  count = () => this.fail();
+  clear = () => this.fail();
+  replaceAll = () => this.fail();
+}
+
+export class LocalStoreService {
+  private static _storage: BoxStorage | null = null;
+  private static _clock: Clock = systemClock;
+  private static _userBox: Box = new UnopenedBox('user_data');
+  private static _productsBox: Box = new UnopenedBox('products');
+  private static _salesBox: Box = new UnopenedBox('sales');
+  private static _expensesBox: Box = new UnopenedBox('expenses');
+  private static _profitLossBox: Box = new UnopenedBox('profit_loss');
+  private static _syncQueueBox: Box = new UnopenedBox('sync_queue');
+  private static _configBox: Box = new UnopenedBox('config');
+  private static _preferences = new Preferences(new UnopenedBox(PREFERENCES_BOX));
+  private static _installId: Promise<string> | null = null;
+
+  private constructor() {}
+
+  // ---- Lifecycle ----
+
+  static async init(options: LocalStoreOptions = {}): Promise<void> {
+    log('🔄 Initializing local storage...');
+    LocalStoreService.close();
+    const storage = options.storage ?? (await openIdbBoxes(DATABASE_NAME, STORAGE_BOX_NAMES));
+    const secretKey = await storage.secretKey();
+    const open = (name: string) => storage.open(name);
+
+    LocalStoreService._userBox = new EncryptedBox(await open('user_data'), secretKey);
+    LocalStoreService._productsBox = await open('products');
+    LocalStoreService._salesBox = await open('sales');
+    LocalStoreService._expensesBox = await open('expenses');
+    LocalStoreService._profitLossBox = await open('profit_loss');
+    LocalStoreService._syncQueueBox = await open('sync_queue');
+    LocalStoreService._configBox = await open('config');
+    LocalStoreService._preferences = new Preferences(
+      new EncryptedBox(await open(PREFERENCES_BOX), secretKey),
+    );
+    LocalStoreService._storage = storage;
+    LocalStoreService._clock = options.clock ?? systemClock;
+    log('✅ Local storage initialized');
+
+    log('📊 Products: ' + (await LocalStoreService._productsBox.count()));
+    log('📊 Sales: ' + (await LocalStoreService._salesBox.count()));
+    log('📊 Expenses: ' + (await LocalStoreService._expensesBox.count()));
+    log('📊 Sync Queue: ' + (await LocalStoreService._syncQueueBox.count()));
+  }
+
+  /** Lets go of the boxes (tests, or before another `init`); every operation then fails until `init`. */
+  static close(): void {
+    LocalStoreService._storage?.close();
+    LocalStoreService._storage = null;
+    LocalStoreService._userBox = new UnopenedBox('user_data');
+    LocalStoreService._productsBox = new UnopenedBox('products');
+    LocalStoreService._salesBox = new UnopenedBox('sales');
+    LocalStoreService._expensesBox = new UnopenedBox('expenses');
+    LocalStoreService._profitLossBox = new UnopenedBox('profit_loss');
+    LocalStoreService._syncQueueBox = new UnopenedBox('sync_queue');
+    LocalStoreService._configBox = new UnopenedBox('config');
+    LocalStoreService._preferences = new Preferences(new UnopenedBox(PREFERENCES_BOX));
+    LocalStoreService._installId = null;
+  }
+
+  /** The preferences store (see the top of this file). */
+  static get preferences(): Preferences {
+    return LocalStoreService._preferences;
+  }
+
+  static getPreference(key: string): Promise<PreferenceValue | null> {
+    return LocalStoreService._preferences.get(key);
+  }
+
+  static setPreference(key: string, value: PreferenceValue): Promise<void> {
+    return LocalStoreService._preferences.set(key, value);
+  }
+
+  static removePreference(key: string): Promise<void> {
+    return LocalStoreService._preferences.remove(key);
+  }
+
+  /**
+   * This install's random id, made once and kept in "config"; sale uploads send
+   * "<installId>:<offlineId>" as their Idempotency-Key.
+   */
+  static getInstallId(): Promise<string> {
+    // One promise for every caller, so two first calls cannot make two ids.
+    LocalStoreService._installId ??= (async () => {
+      const box = LocalStoreService._configBox;
+      const stored = await box.get(INSTALL_ID);
+      if (stored !== undefined) return stored;
+      const id = crypto.randomUUID();
+      await box.put(INSTALL_ID, id);
+      return id;
+    })().catch((error: unknown) => {
+      LocalStoreService._installId = null;
+      throw error;
+    });
+    return LocalStoreService._installId;
+  }
+
+  // ---- Session, credentials and cached users ("user_data", encrypted) ----
+
+  /** Written after each token refresh and never read back; no log line shows them. */
+  static async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    await LocalStoreService._userBox.put('access_token', accessToken);
+    await LocalStoreService._userBox.put('refresh_token', refreshToken);
+    log('💾 Tokens saved');
+  }
+
+  /** Stores the session record and, when it names a user, that user's credentials record too. */
+  static async saveUser(record: JsonMap): Promise<void> {
+    await LocalStoreService._userBox.put(CURRENT_USER, JSON.stringify(record));
+    log('💾 User data saved');
+    if (record.username !== undefined && record.username !== null) {
+      await LocalStoreService.saveUserCredentials(String(record.username), record);
+    }
+  }
+
+  static async getUser(): Promise<JsonMap | null> {
+    return LocalStoreService._readMap(LocalStoreService._userBox, CURRENT_USER);
+  }
+
+  /** Removes the session record only: credentials stay, for offline login after logout. */
+  static async clearUser(): Promise<void> {
+    await LocalStoreService._userBox.delete(CURRENT_USER);
+    log('🗑️ User data cleared');
+  }
+
+  static async saveUserCredentials(username: string, record: JsonMap): Promise<void> {
+    await LocalStoreService._userBox.put(CREDENTIALS_PREFIX + username, JSON.stringify(record));
+    log('💾 Credentials saved for user: ' + username);
+  }
+
+  static async getUserCredentials(username: string): Promise<JsonMap | null> {
+    return LocalStoreService._readMap(LocalStoreService._userBox, CREDENTIALS_PREFIX + username);
+  }
+
+  static async getUsers(): Promise<JsonMap[]> {
+    const stored = await LocalStoreService._userBox.get(ALL_USERS);
+    if (stored === undefined) return [];
+    const list = decodeJson(stored, 'Stored user list');
+    if (!Array.isArray(list) || !list.every(isJsonMap))
+      throw new TypeError('Stored user list is not a list of maps');
+    return list;
+  }
+
+  static async saveUsers(users: readonly JsonMap[]): Promise<void> {
+    await LocalStoreService._userBox.put(ALL_USERS, JSON.stringify(users));
+    log(`💾 Saved ${users.length} users locally`);
+  }
+
+  static async addUser(user: JsonMap): Promise<void> {
+    const users = await LocalStoreService.getUsers();
+    users.push(user);
+    await LocalStoreService.saveUsers(users);
+  }
+
+  // ---- Products ----
+
+  static async getProducts(): Promise<JsonMap[]> {
+    const products = await LocalStoreService._readRecords(LocalStoreService._productsBox, 'product');
+    log(`📦 Retrieved ${products.length} products from local storage`);
+    return products;
+  }
+
+  /** Rewrites the whole box: each product under its id, or its barcode when it has none. */
+  static async saveProducts(products: readonly JsonMap[]): Promise<void> {
+    const entries = products.map((product) => ({
+      key: keyText(product.id ?? product.barcode) ?? temporaryId(LocalStoreService._clock),
+      value: JSON.stringify(product),
+    }));
+    await LocalStoreService._productsBox.replaceAll(entries);
+    log(`💾 Saved ${products.length} products locally`);
+  }
+
+  /**
+   * A server copy (marked "_synced" true) is stored under its id as it is. Anything else is a
+   * product made on the device: it gets a temporary id when it has none, is marked unsynced and is
+   * queued as "product"/"create". `record` is changed in place.
+   */
+  static async addProduct(record: JsonMap): Promise<void> {
+    if (record._synced === true) {
+      await LocalStoreService._productsBox.put(String(record.id), JSON.stringify(record));
+      return;
+    }
+    const tempId = temporaryId(LocalStoreService._clock);
+    if (record.id === undefined || record.id === null) record.id = tempId;
+    const key = String(record.id);
+    record._temp_id = key;
+    record._synced = false;
+    await LocalStoreService._productsBox.put(key, JSON.stringify(record));
+    await LocalStoreService._addToSyncQueue('product', 'create', record);
+    log('➕ Added product locally: ' + String(record.name));
+  }
+
+  /** `record` is changed in place: "_updated_at", and "_synced" false unless it arrived synced. */
+  static async updateProduct(id: string, record: JsonMap): Promise<void> {
+    await LocalStoreService._updateRecord(LocalStoreService._productsBox, 'product', id, record);
+  }
+
+  /** The delete is queued even when nothing was stored under the id. */
+  static async deleteProduct(id: string): Promise<void> {
+    await LocalStoreService._deleteRecord(LocalStoreService._productsBox, 'product', id);
+  }
+
+  // ---- Sales ----
+
+  static async getSales(): Promise<JsonMap[]> {
+    const sales = await LocalStoreService._readRecords(LocalStoreService._salesBox, 'sale');
+    log(`📊 Retrieved ${sales.length} sales from local storage`);
+    return sales;
+  }
+
+  /** Rewrites the whole box: each sale under its id, or a new temporary id when it has none. */
+  static async saveSales(sales: readonly JsonMap[]): Promise<void> {
+    const entries = sales.map((sale) => ({
+      key: keyText(sale.id) ?? temporaryId(LocalStoreService._clock),
+      value: JSON.stringify(sale),
+    }));
+    await LocalStoreService._salesBox.replaceAll(entries);
+    log(`💾 Saved ${sales.length} sales locally`);
+  }
+
+  /**
+   * Stores a sale and returns its key. Without an id it is an offline sale: it gets a temporary id,
+   * is marked unsynced and queued as "sale"/"create". With an id it is filed as synced, and a sale
+   * already stored synced under that id is left alone. `record` is changed in place.
+   */
+  static async addSale(record: JsonMap): Promise<string> {
+    const hasId = record.id !== undefined && record.id !== null;
+    const key = hasId ? String(record.id) : temporaryId(LocalStoreService._clock);
+    if (hasId && (await LocalStoreService._isStoredSynced(key))) {
+      log('⚠️ Sale ' + key + ' already exists and synced, skipping duplicate');
+      return key;
+    }
+    record.id = key;
+    record.created_at ??= LocalStoreService._now();
+    if (isTemporaryId(key)) {
+      record._temp_id = key;
+      record._synced = false;
+      await LocalStoreService._addToSyncQueue('sale', 'create', record);
+      log('💾 Offline sale stored with sync queue item: ' + key);
+    } else {
+      record._synced = true;
+      log('💾 Synced sale from server stored: ' + key);
+    }
+    await LocalStoreService._salesBox.put(key, JSON.stringify(record));
+    return key;
+  }
+
+  /**
+   * Rewrites a stored sale; a sale that is not stored is left alone. Unless the record is marked
+   * synced, the change is queued with the record's "_operation" ("update" when it has none).
+   */
+  static async updateSale(id: number | string, record: JsonMap): Promise<void> {
+    const key = String(id);
+    if ((await LocalStoreService._salesBox.get(key)) === undefined) {
+      log('⚠️ Sale ' + key + ' not found for update');
+      return;
+    }
+    await LocalStoreService._salesBox.put(key, JSON.stringify(record));
+    log('✏️ Sale ' + key + ' updated');
+    if (!Object.hasOwn(record, '_synced') || record._synced === false) {
+      const operation = String(record._operation ?? 'update');
+      await LocalStoreService._addToSyncQueue('sale', operation, record);
+      log('📋 Sale queued for sync with operation: ' + operation);
+    }
+  }
+
+  /** Never queued. A failing delete is logged, not passed on. */
+  static async deleteSale(id: string): Promise<void> {
+    try {
+      await LocalStoreService._salesBox.delete(id);
+      log('🗑️ Sale ' + id + ' deleted');
+    } catch (error) {
+      log('⚠️ Error deleting sale ' + id + ': ' + String(error));
+    }
+  }
+
+  // ---- Expenses ----
+
+  static async getExpenses(): Promise<JsonMap[]> {
+    const expenses = await LocalStoreService._readRecords(LocalStoreService._expensesBox, 'expense');
+    log(`📊 Retrieved ${expenses.length} expenses from local storage`);
+    return expenses;
+  }
+
+  /** Stores under a new temporary id, which it returns, and queues "expense"/"create". `record` is changed in place. */
+  static async addExpense(record: JsonMap): Promise<string> {
+    const tempId = temporaryId(LocalStoreService._clock);
+    record.id ??= tempId;
+    record._temp_id = tempId;
+    record._synced = false;
+    await LocalStoreService._expensesBox.put(tempId, JSON.stringify(record));
+    await LocalStoreService._addToSyncQueue('expense', 'create', record);
+    log('➕ Added expense locally: ' + tempId);
+    return tempId;
+  }
+
+  static async updateExpense(id: string, record: JsonMap): Promise<void> {
+    await LocalStoreService._updateRecord(LocalStoreService._expensesBox, 'expense', id, record);
+  }
+
+  static async deleteExpense(id: string): Promise<void> {
+    await LocalStoreService._deleteRecord(LocalStoreService._expensesBox, 'expense', id);
+  }
+
+  // ---- Sync queue ----
+
+  /** Items not yet synced, of every client account, oldest first. */
+  static async getSyncQueue(): Promise<JsonMap[]> {
+    const pending = await LocalStoreService._pendingItems();
+    log('📋 Pending sync items: ' + pending.length);
+    return pending;
+  }
+
+  /** Items not yet synced of one client account; the others stay queued for their own account. */
+  static async getSyncQueueForClient(clientAccountId: number): Promise<JsonMap[]> {
+    const pending: JsonMap[] = [];
+    for (const item of await LocalStoreService._pendingItems()) {
+      if (item.client_account_id === clientAccountId) {
+        pending.push(item);
+      } else {
+        log(
+          '⏭️ Skipping queue item for different client: ' +
+            String(item.client_account_id) +
+            ' (expected: ' +
+            clientAccountId +
+            ')',
+        );
+      }
+    }
+    log('📋 Pending sync items for client ' + clientAccountId + ': ' + pending.length);
+    return pending;
+  }
+
+  /** Every readable queue item, synced or not, with its store key, in queue order. */
+  static async getSyncQueueEntries(): Promise<SyncQueueEntry[]> {
+    const entries: SyncQueueEntry[] = [];
+    for (const [position, entry] of (await LocalStoreService._syncQueueBox.entries()).entries()) {
+      try {
+        entries.push({ storeKey: entry.key as number, item: decodeQueueItem(entry) });
+      } catch (error) {
+        log('⚠️ Error decoding sync queue item at index ' + position + ': ' + String(error));
+      }
+    }
+    return entries;
+  }
+
+  static async markSynced(queueId: string): Promise<void> {
+    for (const entry of await LocalStoreService._syncQueueBox.entries()) {
+      let item: JsonMap;
+      try {
+        item = decodeQueueItem(entry);
+      } catch (error) {
+        log('⚠️ Error marking sync item as synced: ' + String(error));
+        continue;
+      }
+      if (item.id !== queueId) continue;
+      item.synced = true;
+      item.synced_at = LocalStoreService._now();
+      await LocalStoreService._syncQueueBox.put(entry.key, JSON.stringify(item));
+      log('✅ Marked as synced: ' + queueId);
+      return;
+    }
+  }
+
+  /** Removes every item marked synced, in one transaction; unsynced items keep their order. */
+  static async clearSyncedItems(): Promise<void> {
+    const keys: BoxKey[] = [];
+    for (const entry of await LocalStoreService._syncQueueBox.entries()) {
+      try {
+        if (decodeQueueItem(entry).synced === true) keys.push(entry.key);
+      } catch (error) {
+        log('⚠️ Error checking sync status: ' + String(error));
+      }
+    }
+    await LocalStoreService._syncQueueBox.deleteAll(keys);
+    log('🗑️ Cleared ' + keys.length + ' synced items');
+  }
+
+  /** Removes queue items by their store keys, in one transaction. */
+  static async removeSyncQueueItems(storeKeys: readonly number[]): Promise<void> {
+    await LocalStoreService._syncQueueBox.deleteAll(storeKeys);
+    log('🗑️ Removed ' + storeKeys.length + ' sync queue items');
+  }
+
+  private static async _addToSyncQueue(
+    entity: SyncEntity,
+    operation: string,
+    record: JsonMap,
+  ): Promise<void> {
+    const clientAccount = record.client_account_id ?? record.client_account ?? null;
+    const item: JsonMap = {
+      id: queueItemId(LocalStoreService._clock),
+      entity_type: entity,
+      operation,
+      data: { ...record },
+      timestamp: LocalStoreService._now(),
+      synced: false,
+      client_account_id: clientAccount,
+    };
+    await LocalStoreService._syncQueueBox.add(JSON.stringify(item));
+    log(
+      `📋 Added to sync queue: ${entity}.${operation} (ID: ${String(item.id)}, Client: ${String(clientAccount)})`,
+    );
+  }
+
+  // ---- Config and clearing ----
+
+  static async saveLastSyncTime(time: Date): Promise<void> {
+    await LocalStoreService._configBox.put(LAST_SYNC, localIsoString(time));
+  }
+
+  /** Local ISO text of the last successful synchronisation, or null before the first. */
+  static async getLastSyncTime(): Promise<string | null> {
+    return (await LocalStoreService._configBox.get(LAST_SYNC)) ?? null;
+  }
+
+  /** Empties the cached business data; the sync queue, the session, credentials and config survive. */
+  static async clearAllData(): Promise<void> {
+    await LocalStoreService._productsBox.clear();
+    await LocalStoreService._salesBox.clear();
+    await LocalStoreService._expensesBox.clear();
+    await LocalStoreService._profitLossBox.clear();
+    log('🗑️ Cached data cleared (products, sales, expenses) - sync queue preserved');
+  }
+
+  // ---- Shared steps ----
+
+  private static _now(): string {
+    return localIsoString(LocalStoreService._clock.now());
+  }
+
+  private static async _readMap(box: Box, key: string): Promise<JsonMap | null> {
+    const stored = await box.get(key);
+    return stored === undefined ? null : decodeJsonMap(stored, `Stored "${key}"`);
+  }
+
+  /** Decodes every value in key order; a damaged value fails the read. */
+  private static async _readRecords(box: Box, what: string): Promise<JsonMap[]> {
+    return (await box.entries()).map(({ key, value }) =>
+      decodeJsonMap(value, `Stored ${what} ${String(key)}`),
+    );
+  }
+
+  private static async _updateRecord(
+    box: Box,
+    entity: SyncEntity,
+    id: string,
+    record: JsonMap,
+  ): Promise<void> {
+    record._updated_at = LocalStoreService._now();
+    if (record._synced === true) {
+      await box.put(id, JSON.stringify(record));
+      return;
+    }
+    record._synced = false;
+    await box.put(id, JSON.stringify(record));
+    await LocalStoreService._addToSyncQueue(entity, 'update', record);
+    log(`✏️ Updated ${entity} locally: ` + id);
+  }
+
+  private static async _deleteRecord(box: Box, entity: SyncEntity, id: string): Promise<void> {
+    await box.delete(id);
+    await LocalStoreService._addToSyncQueue(entity, 'delete', { id });
+    log(`🗑️ Deleted ${entity} locally: ` + id);
+  }
+
+  private static async _isStoredSynced(key: string): Promise<boolean> {
+    const stored = await LocalStoreService._salesBox.get(key);
+    if (stored === undefined) return false;
+    try {
+      return decodeJsonMap(stored, `Stored sale ${key}`)._synced === true;
+    } catch {
+      return false; // A damaged copy is replaced by the one arriving.
+    }
+  }
+
+  private static async _pendingItems(): Promise<JsonMap[]> {
+    return (await LocalStoreService.getSyncQueueEntries())
+      .map((e) => e.item)
+      .filter((item) => item.synced !== true);
+  }
+}
+
+function decodeQueueItem(entry: BoxEntry): JsonMap {
+  return decodeJsonMap(entry.value, `Sync queue item ${String(entry.key)}`);
+}
+
+/** The text a record is filed under, or null when the value is absent or null. */
+function keyText(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}

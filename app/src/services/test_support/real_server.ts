@@ -1,0 +1,87 @@
+/**
+ * The project's own server, started as a child process on a free port with a throwaway data
+ * folder and known demo passwords, for tests that talk to the real thing.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout, clearTimeout } from 'node:timers';
+import { fileURLToPath } from 'node:url';
+import { closedPortUrl } from './stub_server';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+export const DEMO_ADMIN_PASSWORD = 'admin-test-pass-1';
+export const DEMO_CASHIER_PASSWORD = 'cashier-test-pass-2';
+
+export interface RealServer {
+  /** Its "/api" base URL. */
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function startRealServer(env: Record<string, string> = {}): Promise<RealServer> {
+  const port = new URL(await closedPortUrl()).port;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-session-test-'));
+  // node itself, not an npx wrapper, so stopping it stops the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--seed-demo'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      JWT_SECRET: 'a-test-secret-that-is-long-enough-for-hs256',
+      DEMO_ADMIN_PASSWORD,
+      DEMO_CASHIER_PASSWORD,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = async () => {
+    await stopChild(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForLine(child, 'Server listening on http://', 30_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { baseUrl: `http://127.0.0.1:${port}/api`, stop };
+}
+
+function waitForLine(child: ChildProcess, text: string, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`Server did not start within ${ms} ms:\n${output}`)), ms);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(text)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Server exited with code ${code}:\n${output}`));
+    });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(killer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}

@@ -1,0 +1,42 @@
+import { systemClock, type Clock } from '../platform/clock';
+
+/**
+ * Ids made on the device. Temporary and offline ids are milliseconds since the epoch; two records
+ * made within one millisecond must not share an id (the second would overwrite the first), so each
+ * clock hands out strictly increasing values: the time, or one more than the last value given.
+ */
+const lastMillisByClock = new WeakMap<Clock, number>();
+
+export function uniqueMillis(clock: Clock = systemClock): number {
+  const now = Math.floor(clock.now().getTime());
+  const last = lastMillisByClock.get(clock) ?? -Infinity;
+  const next = now > last ? now : last + 1;
+  lastMillisByClock.set(clock, next);
+  return next;
+}
+
+export const TEMP_ID_PREFIX = 'temp_';
+
+/** "temp_" + milliseconds: the id of a record made on the device until the server gives it one. */
+export function temporaryId(clock: Clock = systemClock): string {
+  return TEMP_ID_PREFIX + uniqueMillis(clock);
+}
+
+/** Any id whose text begins with "temp_" is temporary and never sent to the server. */
+export function isTemporaryId(id: unknown): boolean {
+  return id !== null && id !== undefined && String(id).startsWith(TEMP_ID_PREFIX);
+}
+
+/** The bare millisecond number that the catalogue and sales give a record made offline. */
+export function offlineId(clock: Clock = systemClock): number {
+  return uniqueMillis(clock);
+}
+
+/**
+ * "queue_" + milliseconds + "_" + eight random hex digits. The random part keeps ids apart even
+ * when two tabs add an item within the same millisecond, so marking one synced never reaches the other.
+ */
+export function queueItemId(clock: Clock = systemClock): string {
+  const random = crypto.getRandomValues(new Uint32Array(1))[0].toString(16).padStart(8, '0');
+  return `queue_${Math.floor(clock.now().getTime())}_${random}`;
+}
