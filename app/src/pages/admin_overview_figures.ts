@@ -1,0 +1,109 @@
+/**
+ * The admin overview's figures, computed from the catalogue and the loaded sales. Only sales whose
+ * status is exactly "active" count; refunded and voided ones are left out of every figure.
+ */
+import type { Product } from '../models/product';
+import type { Sale } from '../models/sale';
+import { localDateText } from '../utils/dates';
+import type { JsonMap } from '../utils/json_map';
+import { firstPresent, readCount, readMoney } from '../utils/map_fields';
+
+/** Stock on hand of one product category, valued at the selling price. */
+export interface CategoryStock {
+  /** The category as stored on the products; absent or blank ones are grouped as "Uncategorized". */
+  category: string;
+  total_stock: number;
+  total_cost: number;
+}
+
+export interface OverviewFigures {
+  /** The local date the figures call today, "yyyy-MM-dd". */
+  today: string;
+  /** One entry per category, in the order each is first met in the catalogue. */
+  categoryStock: CategoryStock[];
+  totalStockValue: number;
+  /** Quantity × unit price over the lines of all active sales (not only today's). */
+  stockSoldValue: number;
+  stockSoldUnits: number;
+  todaySales: number;
+  todayTransactions: number;
+}
+
+export const NO_FIGURES: OverviewFigures = {
+  today: '',
+  categoryStock: [],
+  totalStockValue: 0,
+  stockSoldValue: 0,
+  stockSoldUnits: 0,
+  todaySales: 0,
+  todayTransactions: 0,
+};
+
+export const UNCATEGORIZED = 'Uncategorized';
+
+type StockedProduct = Pick<Product, 'price' | 'stock'> & { readonly category?: string | null };
+type CountedSale = Pick<Sale, 'status' | 'total' | 'createdAt' | 'items'>;
+
+/** Whether a sale counts as one of `today`'s: only the text prefix of its creation time is compared. */
+export function isTodaysSale(sale: CountedSale, today: string): boolean {
+  return sale.status === 'active' && (sale.createdAt ?? '').slice(0, 10) === today;
+}
+
+export function computeOverviewFigures(
+  products: readonly StockedProduct[],
+  sales: readonly CountedSale[],
+  now: Date,
+): OverviewFigures {
+  const today = localDateText(now);
+  const byCategory = new Map<string, CategoryStock>();
+  let totalStockValue = 0;
+  for (const product of products) {
+    const category = product.category?.trim() ? product.category : UNCATEGORIZED;
+    let entry = byCategory.get(category);
+    if (!entry) {
+      entry = { category, total_stock: 0, total_cost: 0 };
+      byCategory.set(category, entry);
+    }
+    const value = product.price * product.stock;
+    entry.total_stock += product.stock;
+    entry.total_cost += value;
+    totalStockValue += value;
+  }
+
+  let stockSoldValue = 0;
+  let stockSoldUnits = 0;
+  let todaySales = 0;
+  let todayTransactions = 0;
+  for (const sale of sales) {
+    if (sale.status !== 'active') continue;
+    for (const line of sale.items) {
+      const quantity = lineQuantity(line);
+      stockSoldUnits += quantity;
+      stockSoldValue += quantity * lineUnitPrice(line);
+    }
+    if (isTodaysSale(sale, today)) {
+      todaySales += sale.total;
+      todayTransactions++;
+    }
+  }
+
+  return {
+    today,
+    categoryStock: [...byCategory.values()],
+    totalStockValue,
+    stockSoldValue,
+    stockSoldUnits,
+    todaySales,
+    todayTransactions,
+  };
+}
+
+/** Units on a sale line; absent or unreadable counts as none. */
+function lineQuantity(line: JsonMap): number {
+  return readCount(line.quantity);
+}
+
+/** Unit price of a sale line, a number or a decimal text; server lines may carry "price" instead. */
+function lineUnitPrice(line: JsonMap): number {
+  return readMoney(firstPresent(line, 'unit_price', 'price'));
+}
