@@ -1,3 +1,127 @@
+/**
+ * Start-up: brings up every long-lived object in a fixed order, wires them together, publishes
+ * them to the screens and renders the root application. Nothing created here is torn down.
+ */
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { enUS } from 'date-fns/locale/en-US';
+import { registerSW } from 'virtual:pwa-register';
+import { ServiceRegistry, ServicesProvider } from './app_context';
+import { AppRouter } from './app_router';
+import { describeError } from './platform/errors';
+import { log } from './platform/log';
+import { AuthProvider } from './services/auth_provider';
+import { ConnectivityService } from './services/connectivity_service';
+import { LocalStoreService } from './services/local_store_service';
+import { ProductProvider } from './services/product_provider';
+import { ProfitLossProvider } from './services/profit_loss_provider';
+import { SalesProvider } from './services/sales_provider';
+import { SyncService } from './services/sync_service';
+import { TavikPOSTheme } from './tavik_pos_theme';
 
-createRoot(document.getElementById('root')!).render(<h1>ZE zuzivud ERA Diviva</h1>);
+export const APP_TITLE = 'ZE zuzivud ERA Diviva';
+
+/** Opens the store, starts the monitors and builds the state objects, each step awaited in turn. */
+export async function createServices(): Promise<ServiceRegistry> {
+  await LocalStoreService.init();
+  requestPersistentStorage();
+
+  const connectivity = ConnectivityService.instance;
+  await connectivity.init();
+
+  const auth = new AuthProvider();
+  const sync = new SyncService(auth.apiService, connectivity);
+  await sync.init();
+
+  const products = new ProductProvider(auth, sync);
+  const sales = new SalesProvider(auth, sync);
+  // The user list (given `auth`) is created here, between the sales and the profit-and-loss state.
+  const profitLoss = new ProfitLossProvider(auth, sales);
+
+  sync.addSyncCompleteListener(async () => {
+    log('🔄 Sync complete - reloading data from local storage');
+    try {
+      await products.loadProducts();
+      await sales.loadSales();
+      log('✅ Providers reloaded - UI updated with latest data');
+    } catch (error) {
+      log(`⚠️ Error reloading providers after sync: ${describeError(error)}`);
+    }
+  });
+
+  return new ServiceRegistry()
+    .register(AuthProvider, auth)
+    .register(ProductProvider, products)
+    .register(SalesProvider, sales)
+    .register(ProfitLossProvider, profitLoss)
+    .register(SyncService, sync)
+    .register(ConnectivityService, connectivity);
+}
+
+/** Asks the browser not to evict the boxes (unsynced sales) under storage pressure. Not awaited:
+ * some browsers ask the user, and start-up must not wait for an answer. */
+function requestPersistentStorage(): void {
+  if (!navigator.storage?.persist) return;
+  navigator.storage.persist().then(
+    (granted) => log(granted ? '💾 Persistent storage granted' : '⚠️ Persistent storage not granted'),
+    (error: unknown) => log(`⚠️ Persistent storage request failed: ${describeError(error)}`),
+  );
+}
+
+/** Lets a reload with no network start the app from the service worker's cache. */
+function registerServiceWorker(): void {
+  registerSW({
+    immediate: true,
+    onRegisteredSW: () => log('✅ Service worker registered'),
+    onRegisterError: (error: unknown) =>
+      log(`❌ Service worker registration failed: ${describeError(error)}`),
+  });
+}
+
+export function POSApp() {
+  return (
+    <ThemeProvider theme={TavikPOSTheme.themeData}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        <AppRouter />
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Start-up failed (the local store would not open, say): say so instead of a blank page. */
+function showStartupFailure(root: HTMLElement, error: unknown): void {
+  log(`❌ Start-up failed: ${describeError(error)}`);
+  root.replaceChildren();
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.style.cssText = 'font-family: system-ui, sans-serif; padding: 24px; color: #FF3B30';
+  message.textContent = `The app could not start: ${describeError(error)}. Reload the page to try again.`;
+  root.append(message);
+}
+
+export async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  registerServiceWorker();
+  const root = document.getElementById('root')!;
+  let services: ServiceRegistry;
+  try {
+    services = await createServices();
+  } catch (error) {
+    showStartupFailure(root, error);
+    return;
+  }
+  createRoot(root).render(
+    <StrictMode>
+      <ServicesProvider services={services}>
+        <POSApp />
+      </ServicesProvider>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,141 @@
+/**
+ * The routes of the screen stack, each behind the session guard. The dashboards load on first
+ * use, so the login screen comes up fast on a phone; the service worker keeps them for offline use.
+ */
+import { Component, lazy, Suspense, useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
+import {
+  NavigationSessionProvider,
+  ROUTES,
+  SessionGuard,
+  standAloneCashier,
+  useSignedInUser,
+  type RouteAccess,
+} from './navigation';
+import { describeError } from './platform/errors';
+import { log } from './platform/log';
+import { LoginScreen } from './screens/login_screen';
+
+const AdminDashboard = lazy(() =>
+  import('./screens/admin_dashboard').then((module) => ({ default: module.AdminDashboard })),
+);
+const CashierDashboard = lazy(() =>
+  import('./screens/cashier_dashboard').then((module) => ({ default: module.CashierDashboard })),
+);
+
+function ScreenLoading() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/**
+ * A screen that fails to load (its code gone after an update while offline) or to render says so
+ * and offers a reload, instead of leaving a blank page. Local data is untouched by a reload.
+ */
+class ScreenFailureBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    log(`❌ Screen failed: ${describeError(error)}`);
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box
+        role="alert"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
+        <Typography variant="h5">This screen could not be shown.</Typography>
+        <Typography variant="body2">Sales and changes already saved stay on this device.</Typography>
+        <Button variant="contained" onClick={() => location.reload()}>
+          Reload
+        </Button>
+      </Box>
+    );
+  }
+}
+
+function Guarded({ access, children }: { access: RouteAccess; children: ReactNode }) {
+  return (
+    <SessionGuard access={access}>
+      <ScreenFailureBoundary>
+        <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
+      </ScreenFailureBoundary>
+    </SessionGuard>
+  );
+}
+
+/** The cashier station over the admin console sells as a stand-alone cashier. */
+function AdminCashierStation() {
+  const cashier = useMemo(() => standAloneCashier(), []);
+  return <CashierDashboard user={cashier} />;
+}
+
+function CashierStation() {
+  const user = useSignedInUser();
+  return user && <CashierDashboard user={user} />;
+}
+
+export function AppRouter() {
+  return (
+    <BrowserRouter>
+      <NavigationSessionProvider>
+        <Routes>
+          <Route
+            path={ROUTES.login}
+            element={
+              <Guarded access="signedOut">
+                <LoginScreen />
+              </Guarded>
+            }
+          />
+          <Route
+            path={ROUTES.admin}
+            element={
+              <Guarded access="admin">
+                <AdminDashboard />
+              </Guarded>
+            }
+          />
+          <Route
+            path={ROUTES.adminCashier}
+            element={
+              <Guarded access="admin">
+                <AdminCashierStation />
+              </Guarded>
+            }
+          />
+          <Route
+            path={ROUTES.cashier}
+            element={
+              <Guarded access="cashier">
+                <CashierStation />
+              </Guarded>
+            }
+          />
+          <Route path="*" element={<Navigate to={ROUTES.login} replace />} />
+        </Routes>
+      </NavigationSessionProvider>
+    </BrowserRouter>
+  );
+}
