@@ -2,7 +2,7 @@
 import { chromium } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 
-const root = '/work/main/app';
+const root = new URL('../app', import.meta.url).pathname;
 
 // App mark: a till receipt with a tick, white on the accent blue.
 const icon = (size, maskable) => {
