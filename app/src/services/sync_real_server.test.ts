@@ -1,0 +1,349 @@
+/**
+ * The till against the real server (SQLite), through a proxy that can drop requests and answers:
+ * whatever happens on the way, every sale reaches the server exactly once and moves stock once.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CartItem } from '../models/cart_item';
+import type { Product } from '../models/product';
+import { Sale } from '../models/sale';
+import { memoryBoxes } from '../platform/boxes_memory';
+import { ManualClock } from '../platform/clock';
+import { captureLog } from '../platform/log';
+import type { JsonMap } from '../utils/json_map';
+import { ApiService } from './api_service';
+import { AuthProvider } from './auth_provider';
+import { LocalStoreService } from './local_store_service';
+import { ProductProvider } from './product_provider';
+import { SalesProvider } from './sales_provider';
+import { SyncService, type SyncStatus } from './sync_service';
+import { FlakyProxy, type ProxiedRequest } from './testing/flaky_proxy';
+import {
+  DEMO_ADMIN_PASSWORD,
+  DEMO_CASHIER_PASSWORD,
+  startRealServer,
+  type RealServer,
+} from './test_support/real_server';
+import { TestLink } from './testing/test_link';
+
+let server: RealServer;
+let proxy: FlakyProxy;
+/** Reads the server's state directly, past the proxy. */
+let office: ApiService;
+let logged: ReturnType<typeof captureLog>;
+
+const PASSWORDS = { admin: DEMO_ADMIN_PASSWORD, cashier: DEMO_CASHIER_PASSWORD };
+const serverOrigin = () => new URL(server.baseUrl).origin;
+
+/** Logs in past the proxy, for reading the server's state outside the till's own session. */
+async function accessToken(username: keyof typeof PASSWORDS): Promise<string> {
+  const response = await fetch(`${server.baseUrl}/token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORDS[username] }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { access: string }).access;
+}
+
+beforeAll(async () => {
+  server = await startRealServer();
+  proxy = await FlakyProxy.start(serverOrigin());
+  office = new ApiService(server.baseUrl);
+  office.token = await accessToken('admin');
+}, 60_000);
+
+afterAll(async () => {
+  await proxy?.stop();
+  await server?.stop();
+});
+
+afterEach(() => {
+  logged.stop();
+  LocalStoreService.close();
+  proxy.rule = () => 'forward';
+});
+
+type Till = Awaited<ReturnType<typeof openTill>>;
+
+/** A fresh device signed in through the proxy, with start-up's reload after each sync. */
+async function openTill(user: 'cashier' | 'admin') {
+  logged = captureLog();
+  await LocalStoreService.init({ storage: memoryBoxes() });
+  const { link, connectivity } = await TestLink.start(true);
+  const auth = new AuthProvider({ baseUrl: `${proxy.origin}/api`, passwordIterations: 1_000 });
+  expect(await auth.login(user, PASSWORDS[user])).toBe(true);
+  // A clock nobody moves: the engine's own timers stay quiet, so only the test triggers runs.
+  const sync = new SyncService(auth.apiService, connectivity, { clock: new ManualClock() });
+  const products = new ProductProvider(auth, sync);
+  const sales = new SalesProvider(auth, sync);
+  const statuses: SyncStatus[] = [];
+  sync.addStatusListener((status) => statuses.push(status));
+  const till = { auth, link, sync, products, sales, statuses, completions: 0 };
+  sync.addSyncCompleteListener(async () => {
+    await products.loadProducts();
+    await sales.loadSales();
+    till.completions++;
+  });
+  await sync.init();
+  await reload(till);
+  return till;
+}
+
+async function reload(till: Till) {
+  await till.products.loadProducts();
+  await till.sales.loadSales();
+}
+
+/** The server stops answering and the device notices at its next loads. */
+async function goOffline(till: Till) {
+  proxy.rule = () => 'refuse';
+  till.link.set(false);
+  await reload(till);
+  expect(till.sales.isOnline).toBe(false);
+}
+
+function comeBack(till: Till) {
+  proxy.rule = () => 'forward';
+  till.link.set(true);
+}
+
+async function until(check: () => boolean, what: string, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function sell(till: Till, product: Product, quantity: number): Promise<number> {
+  const sale = new Sale({
+    total: product.price * quantity,
+    totalCogs: product.cost * quantity,
+    cashierId: till.auth.userId,
+    cashierName: till.auth.username ?? '',
+  });
+  const before = new Set((await LocalStoreService.getSales()).map((s) => String(s.id)));
+  expect(
+    await till.sales.postSale(
+      sale,
+      [new CartItem(product, quantity)],
+      till.auth.clientAccountId,
+      till.products,
+    ),
+  ).toBe(true);
+  const made = (await LocalStoreService.getSales()).find((s) => !before.has(String(s.id)));
+  return Number(made?.id);
+}
+
+const catalogueProduct = (till: Till, name: string) => {
+  const product = till.products.products.find((p) => p.name === name);
+  if (!product) throw new Error(`No ${name} in the catalogue`);
+  return product;
+};
+
+const serverSaleIds = async () => new Set((await office.getSales()).map((s) => Number(s.id)));
+const serverStock = async (barcode: string) => {
+  const found = (await office.getProducts()).filter((p) => p.barcode === barcode);
+  expect(found).toHaveLength(1);
+  return Number(found[0].stock);
+};
+/** The sales the server gained since `before`. */
+const newServerSales = async (before: Set<number>) =>
+  (await office.getSales()).filter((s) => !before.has(Number(s.id)));
+const pendingSaleItems = async () =>
+  (await LocalStoreService.getSyncQueue()).filter((item) => item.entity_type === 'sale');
+const isSalePost = (request: ProxiedRequest) => request.method === 'POST' && request.path === '/api/sales/';
+
+describe('sales reach the server exactly once', () => {
+  it('online: the server records the sale and lowers the stock; the cashier’s stock update changes nothing', async () => {
+    const till = await openTill('cashier');
+    const croissant = catalogueProduct(till, 'Croissant');
+    const [salesBefore, stockBefore] = [await serverSaleIds(), await serverStock(croissant.barcode)];
+
+    const saleId = await sell(till, croissant, 2);
+    expect(await till.sync.syncAll()).toBe(true);
+
+    const made = await newServerSales(salesBefore);
+    expect(made.map((s) => [s.id, (s.items as JsonMap[])[0].quantity])).toEqual([[saleId, 2]]);
+    expect(await serverStock(croissant.barcode)).toBe(stockBefore - 2);
+    expect(await pendingSaleItems()).toEqual([]);
+  });
+
+  it('offline: the sale waits in the queue and goes up once when the link returns', async () => {
+    const till = await openTill('cashier');
+    const bread = catalogueProduct(till, 'White Bread');
+    const [salesBefore, stockBefore] = [await serverSaleIds(), await serverStock(bread.barcode)];
+    await goOffline(till);
+
+    const offlineId = await sell(till, bread, 3);
+    expect(offlineId).toBeGreaterThan(1_000_000_000_000);
+    expect(await pendingSaleItems()).toHaveLength(1);
+
+    comeBack(till);
+    await until(() => till.completions === 1, 'the sync after the link returned');
+    expect(till.statuses).toEqual(['Offline Mode', 'Connected - Syncing...', 'Syncing...', 'Synced']);
+    expect(await till.sync.syncAll()).toBe(true);
+
+    const made = await newServerSales(salesBefore);
+    expect(made).toHaveLength(1);
+    expect(await serverStock(bread.barcode)).toBe(stockBefore - 3);
+    expect(till.sales.sales.map((s) => s.id)).toContain(Number(made[0].id));
+    expect(till.sales.sales.map((s) => s.id)).not.toContain(offlineId);
+  });
+
+  it('a product created offline and sold offline is created once, with its stock lowered once', async () => {
+    const till = await openTill('admin');
+    const salesBefore = await serverSaleIds();
+    await goOffline(till);
+    const barcode = '2000009990017';
+    expect(
+      await till.products.addProduct({
+        barcode,
+        name: 'Oat Cookies',
+        price: 2,
+        cost: 1,
+        stock: 20,
+        category: 'Bakery',
+      }),
+    ).toBe(true);
+    await sell(till, catalogueProduct(till, 'Oat Cookies'), 4);
+
+    comeBack(till);
+    await until(() => till.completions === 1, 'the sync after the link returned');
+
+    expect(await serverStock(barcode)).toBe(16);
+    const serverProduct = (await office.getProducts()).find((p) => p.barcode === barcode);
+    const [made] = await newServerSales(salesBefore);
+    expect((made.items as JsonMap[])[0]).toMatchObject({ product_id: serverProduct?.id, quantity: 4 });
+    expect(till.products.products.filter((p) => p.barcode === barcode).map((p) => p.id)).toEqual([
+      serverProduct?.id,
+    ]);
+  });
+
+  it.each([
+    ['void', 'a sale made offline', 'voided'],
+    ['refund', 'a sale made online', 'refunded'],
+  ] as const)(
+    'an offline %s of %s reaches its endpoint and gives the stock back once',
+    async (operation, _case, status) => {
+      const till = await openTill('admin');
+      const cheese = catalogueProduct(till, 'Cheddar Cheese 200g');
+      const [salesBefore, stockBefore] = [await serverSaleIds(), await serverStock(cheese.barcode)];
+      if (operation === 'void') await goOffline(till);
+      const saleId = await sell(till, cheese, 2);
+      if (operation === 'refund') await goOffline(till);
+
+      // Queued as the refund and void operations queue them: the stored sale, its new status, the account.
+      const stored = (await LocalStoreService.getSales()).find((s) => Number(s.id) === saleId) as JsonMap;
+      const changed =
+        operation === 'void'
+          ? Sale.fromMap(stored).copyWithVoid('Rang up twice', till.auth.userId ?? 0)
+          : new Sale({ ...Sale.fromMap(stored), status: 'refunded', voidReason: 'Customer refund request' });
+      await LocalStoreService.updateSale(saleId, {
+        ...changed.toMap(),
+        _operation: operation,
+        _synced: false,
+        client_account_id: till.auth.clientAccountId,
+      });
+
+      comeBack(till);
+      await until(() => till.completions === 1, 'the sync after the link returned');
+
+      const made = await newServerSales(salesBefore);
+      expect(made.map((s) => s.status)).toEqual([status]);
+      expect(await serverStock(cheese.barcode)).toBe(stockBefore);
+      expect(await LocalStoreService.getSyncQueueForClient(till.auth.clientAccountId ?? -1)).toEqual([]);
+    },
+  );
+});
+
+describe('faults lose nothing and double nothing', () => {
+  it.each(['a queued upload', 'an online post'])(
+    'the answer to %s is lost after the server committed it: the retry records nothing twice',
+    async (path) => {
+      const till = await openTill('cashier');
+      const water = catalogueProduct(till, 'Mineral Water 500ml');
+      const [salesBefore, stockBefore] = [await serverSaleIds(), await serverStock(water.barcode)];
+      const queued = path === 'a queued upload';
+      if (queued) await goOffline(till);
+      let salePosts = 0;
+      const loseFirstSaleAnswer = (request: ProxiedRequest) =>
+        isSalePost(request) && ++salePosts === 1 ? 'lose-answer' : 'forward';
+
+      if (queued) {
+        await sell(till, water, 1);
+        comeBack(till);
+        proxy.rule = loseFirstSaleAnswer;
+        await until(() => till.completions === 1, 'the first sync');
+      } else {
+        proxy.rule = loseFirstSaleAnswer;
+        await sell(till, water, 1);
+      }
+      expect(await newServerSales(salesBefore)).toHaveLength(1);
+      expect(await pendingSaleItems()).toHaveLength(1);
+
+      expect(await till.sync.syncAll()).toBe(true);
+      const made = await newServerSales(salesBefore);
+      expect(made).toHaveLength(1);
+      expect(salePosts).toBe(2);
+      expect(await serverStock(water.barcode)).toBe(stockBefore - 1);
+      expect(await pendingSaleItems()).toEqual([]);
+      const localIds = (await LocalStoreService.getSales()).map((s) => Number(s.id));
+      expect(localIds.filter((id) => id === Number(made[0].id))).toHaveLength(1);
+      expect(localIds.filter((id) => id > 1_000_000_000_000)).toEqual([]);
+    },
+  );
+
+  async function fiveOfflineSales(till: Till, product: Product) {
+    await goOffline(till);
+    for (let i = 0; i < 5; i++) await sell(till, product, 1);
+    expect(await pendingSaleItems()).toHaveLength(5);
+  }
+
+  it('the server down for one item of five: four go now, the fifth at the next run, each once', async () => {
+    const till = await openTill('cashier');
+    const cola = catalogueProduct(till, 'Cola 330ml');
+    const [salesBefore, stockBefore] = [await serverSaleIds(), await serverStock(cola.barcode)];
+    await fiveOfflineSales(till, cola);
+
+    let salePosts = 0;
+    proxy.rule = (request) => (isSalePost(request) && ++salePosts === 3 ? 'refuse' : 'forward');
+    till.link.set(true);
+    await until(() => till.completions === 1, 'the first sync');
+    expect(await newServerSales(salesBefore)).toHaveLength(4);
+    expect(await pendingSaleItems()).toHaveLength(1);
+
+    expect(await till.sync.syncAll()).toBe(true);
+    expect(await newServerSales(salesBefore)).toHaveLength(5);
+    expect(await serverStock(cola.barcode)).toBe(stockBefore - 5);
+    expect(await pendingSaleItems()).toEqual([]);
+  });
+
+  it('the link dropping in the middle of a sync: the rest goes up when it returns, each once', async () => {
+    const till = await openTill('cashier');
+    const chips = catalogueProduct(till, 'Potato Chips 150g');
+    const [salesBefore, stockBefore] = [await serverSaleIds(), await serverStock(chips.barcode)];
+    await fiveOfflineSales(till, chips);
+
+    let salePosts = 0;
+    proxy.rule = (request) => {
+      if (isSalePost(request) && ++salePosts === 3) {
+        till.link.set(false);
+        proxy.rule = () => 'refuse';
+        return 'refuse';
+      }
+      return 'forward';
+    };
+    till.link.set(true);
+    await until(() => till.completions === 1, 'the interrupted sync');
+    expect(till.statuses.slice(-3)).toEqual(['Syncing...', 'Offline Mode', 'Synced']);
+    expect(await newServerSales(salesBefore)).toHaveLength(2);
+    expect(await pendingSaleItems()).toHaveLength(3);
+
+    comeBack(till);
+    await until(() => till.completions === 2, 'the sync after the link returned');
+    expect(await newServerSales(salesBefore)).toHaveLength(5);
+    expect(await serverStock(chips.barcode)).toBe(stockBefore - 5);
+    expect(await pendingSaleItems()).toEqual([]);
+  });
+});

@@ -1,0 +1,566 @@
+/**
+ * Keeps the local store and the server in step: first the signed-in shop's sync queue goes up,
+ * oldest first, then the server's products and sales come down and are merged without
+ * overwriting local work the server has not confirmed.
+ *
+ *   triggers: 2 s after init (when online) ─┐
+ *             every 300 s (online, idle) ───┼──► syncAll
+ *             link back: "Connected - Syncing..." ─┘
+ *
+ *   idle ── syncAll ──► busy? (flag here, or another tab holds the lock) ── "Sync already in progress" → false
+ *                       offline? ── "Cannot sync - offline" → false
+ *                       "Syncing..."
+ *                         upload: each item → handler → out of the queue (a failing item stays, the rest go on)
+ *                         download: products, sales → safe merge → store (failures logged, run still counts)
+ *                         last sync time
+ *                       ├─ ok ──────► "Synced", sync-complete listeners ──► idle (true)
+ *                       └─ failure ─► "Sync Failed" ─────────────────────► idle (false)
+ *
+ * A sale's creation carries "Idempotency-Key: <installId>:<offlineId>", so re-sending one whose
+ * answer was lost makes the server answer with the sale it already recorded, never a second one.
+ */
+import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import { log } from '../platform/log';
+import { withLockIfAvailable, type LockManagerLike } from '../platform/web_lock';
+import { describeError } from '../platform/errors';
+import { isTemporaryId } from '../utils/ids';
+import { isJsonMap, type JsonMap } from '../utils/json_map';
+import type { ApiService } from './api_service';
+import type { ConnectivityService } from './connectivity_service';
+import { LocalStoreService } from './local_store_service';
+
+/** Ids above this are offline ids (milliseconds since 1970) given on a device, never server ids. */
+export const SERVER_ID_LIMIT = 1_000_000_000_000;
+
+export const SYNC_INTERVAL_MS = 300_000;
+export const FIRST_SYNC_DELAY_MS = 2_000;
+
+/** One name for every tab of the till, so only one of them synchronises at a time. */
+const SYNC_LOCK_NAME = 'tavik-pos-sync';
+
+export type SyncStatus = 'Syncing...' | 'Synced' | 'Sync Failed' | 'Offline Mode' | 'Connected - Syncing...';
+export type StatusListener = (status: SyncStatus) => void;
+/** May return a promise; its rejection is logged like a throw. */
+export type SyncCompleteListener = () => void | Promise<void>;
+
+export interface SyncServiceOptions {
+  clock?: Clock;
+  /** The lock shared between tabs; the platform's by default. */
+  locks?: LockManagerLike;
+}
+
+/**
+ * The header value that makes a sale's creation happen once on the server however often it is
+ * sent: this install's id and the sale's offline id. The online post and the queue send the same.
+ */
+export async function saleIdempotencyKey(offlineId: number | string): Promise<string> {
+  return `${await LocalStoreService.getInstallId()}:${offlineId}`;
+}
+
+type SyncHandler = (operation: string, data: JsonMap) => Promise<void>;
+
+export class SyncService {
+  private _inProgress = false;
+  private readonly _statusListeners: StatusListener[] = [];
+  private readonly _syncCompleteListeners: SyncCompleteListener[] = [];
+  private readonly clock: Clock;
+  private readonly locks: LockManagerLike | undefined;
+  private periodicTimer: TimerId | null = null;
+
+  constructor(
+    private readonly _apiService: ApiService,
+    private readonly _connectivity: ConnectivityService,
+    options: SyncServiceOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.locks = options.locks;
+  }
+
+  /** True while a synchronisation of this tab runs. */
+  get isSyncing(): boolean {
+    return this._inProgress;
+  }
+
+  async init(): Promise<void> {
+    log('🔄 Initializing sync service...');
+    this._connectivity.addListener((online) => this._onConnectivityChanged(online));
+    if (this.periodicTimer === null) {
+      this.periodicTimer = this.clock.setInterval(() => {
+        if (this._connectivity.isOnline && !this._inProgress) void this.syncAll();
+      }, SYNC_INTERVAL_MS);
+    }
+    if (this._connectivity.isOnline) {
+      this.clock.setTimeout(() => void this.syncAll(), FIRST_SYNC_DELAY_MS);
+    }
+    log('✅ Sync service initialized');
+  }
+
+  addStatusListener(listener: StatusListener): void {
+    this._statusListeners.push(listener);
+  }
+
+  addSyncCompleteListener(listener: SyncCompleteListener): void {
+    this._syncCompleteListeners.push(listener);
+  }
+
+  /** Runs one two-way synchronisation; true when it ran to the end. Never rejects. */
+  async syncAll(): Promise<boolean> {
+    if (this._inProgress) {
+      log('⚠️ Sync already in progress');
+      return false;
+    }
+    if (!this._connectivity.isOnline) {
+      log('⚠️ Cannot sync - offline');
+      return false;
+    }
+    // Set before the first wait, so a second call in this tab is turned away at once.
+    this._inProgress = true;
+    try {
+      const outcome = await withLockIfAvailable(SYNC_LOCK_NAME, () => this.runLocked(), this.locks);
+      if (!outcome.acquired) {
+        log('⚠️ Sync already in progress');
+        return false;
+      }
+      return outcome.value;
+    } catch (error) {
+      // Only the lock itself can fail here; the run catches its own failures.
+      log(`❌ Sync failed: ${describeError(error)}`);
+      this._notifyStatus('Sync Failed');
+      return false;
+    } finally {
+      this._inProgress = false;
+    }
+  }
+
+  // ---- entry points for the business-state objects ---------------------------------------------
+
+  async savePendingSale(sale: JsonMap): Promise<void> {
+    if (!('_operation' in sale)) sale._operation = 'create';
+    await LocalStoreService.addSale(sale);
+    log(`📋 Sale queued for sync with operation: ${String(sale._operation)}`);
+  }
+
+  async savePendingProduct(product: JsonMap): Promise<void> {
+    await LocalStoreService.addProduct(product);
+    log('📋 Product queued for sync');
+  }
+
+  async savePendingProductUpdate(productId: number, product: JsonMap): Promise<void> {
+    await LocalStoreService.updateProduct(String(productId), { ...product, id: productId });
+    log('📋 Product update queued for sync');
+  }
+
+  async savePendingProductDelete(productId: number): Promise<void> {
+    await LocalStoreService.deleteProduct(String(productId));
+    log('📋 Product delete queued for sync');
+  }
+
+  // ---- the run -----------------------------------------------------------------------------------
+
+  private _onConnectivityChanged(online: boolean): void {
+    if (!online) {
+      // A run in progress goes on; its requests fail and its items stay queued.
+      this._notifyStatus('Offline Mode');
+      return;
+    }
+    if (this._inProgress) return;
+    log('🌐 Back online - starting sync...');
+    this._notifyStatus('Connected - Syncing...');
+    void this.syncAll();
+  }
+
+  private async runLocked(): Promise<boolean> {
+    try {
+      this._notifyStatus('Syncing...');
+      log('🔄 Starting TWO-WAY sync (upload + download)...');
+      await this._uploadPendingChanges();
+      await this._downloadFromServer();
+      await LocalStoreService.saveLastSyncTime(this.clock.now());
+      log('✅ TWO-WAY sync completed successfully');
+      this._notifyStatus('Synced');
+      this._notifySyncComplete();
+      return true;
+    } catch (error) {
+      log(`❌ Sync failed: ${describeError(error)}`);
+      this._notifyStatus('Sync Failed');
+      return false;
+    }
+  }
+
+  private async _uploadPendingChanges(): Promise<void> {
+    log('⬆️ Uploading pending changes...');
+    const session = await LocalStoreService.getUser();
+    const account = session?.client_account_id;
+    if (account === undefined || account === null) {
+      log('⚠️ No client_account_id found - skipping sync');
+      return;
+    }
+    const items = await LocalStoreService.getSyncQueueForClient(Number(account));
+    if (items.length === 0) {
+      log(`✅ No pending changes to upload for client ${String(account)}`);
+      return;
+    }
+    log(`📋 Found ${items.length} pending changes for client ${String(account)}`);
+    // Finding an item by its id walks the whole queue; its store key reaches it at once.
+    const storeKeys = new Map(
+      (await LocalStoreService.getSyncQueueEntries()).map((e) => [e.item.id, e.storeKey]),
+    );
+    for (const item of items) {
+      try {
+        await this._processSyncItem(item);
+        // Done: out of the queue at once, so a run cut short never sends it again.
+        const storeKey = storeKeys.get(item.id);
+        if (storeKey === undefined) await LocalStoreService.markSynced(String(item.id));
+        else await LocalStoreService.removeSyncQueueItems([storeKey]);
+      } catch (error) {
+        // Left unsynced: the next run tries it again, in its place in the queue.
+        log(`❌ Failed to sync item: ${describeError(error)}`);
+      }
+    }
+    await LocalStoreService.clearSyncedItems();
+    log('✅ Upload completed');
+  }
+
+  private async _processSyncItem(item: JsonMap): Promise<void> {
+    const entity = String(item.entity_type);
+    const operation = String(item.operation);
+    const data: JsonMap = isJsonMap(item.data) ? { ...item.data } : {};
+    log(`🔄 Processing: ${entity}.${operation}`);
+    const handlers: Record<string, SyncHandler> = {
+      product: (op, d) => this._syncProduct(op, d),
+      sale: (op, d) => this._syncSale(op, d),
+      expense: (op, d) => this._syncExpense(op, d),
+    };
+    const handler = handlers[entity];
+    if (!handler) {
+      log(`⚠️ Unknown entity type: ${entity}`);
+      return;
+    }
+    await handler(operation, data);
+  }
+
+  private async _syncSale(operation: string, data: JsonMap): Promise<void> {
+    if (operation === 'void' || operation === 'refund' || operation === 'update') {
+      const id = serverSideId(data.id);
+      // A sale that never had a server-side name cannot be changed there; nothing to send.
+      if (id === null) return;
+      if (operation === 'update') {
+        try {
+          await this._apiService.updateSale(id, data);
+          data._synced = true;
+          await LocalStoreService.updateSale(id, data);
+          log(`✅ Sale updated on server: ${id}`);
+        } catch (error) {
+          log(`❌ Error updating sale: ${describeError(error)}`);
+          throw error;
+        }
+        return;
+      }
+      await this.syncSaleAction(operation, id, data);
+      return;
+    }
+    await this.createSaleOnServer(data);
+  }
+
+  /**
+   * A refund or void. The id may be the offline id of a sale made on this device: the server
+   * remembers it, so the action reaches the sale the queue uploaded before it.
+   */
+  private async syncSaleAction(operation: 'void' | 'refund', id: number, data: JsonMap): Promise<void> {
+    const reason =
+      typeof data.void_reason === 'string' && data.void_reason !== ''
+        ? data.void_reason
+        : 'No reason provided';
+    const isVoid = operation === 'void';
+    try {
+      log(isVoid ? `🚫 Syncing VOID operation: Sale #${id}` : `💰 Syncing REFUND operation: Sale #${id}`);
+      if (isVoid) await this._apiService.voidSale(id, reason);
+      else await this._apiService.refundSale(id, reason);
+      data._synced = true;
+      await LocalStoreService.updateSale(id, data);
+      log(
+        isVoid ? `✅ Void operation synced to server: ${id}` : `✅ Refund operation synced to server: ${id}`,
+      );
+    } catch (error) {
+      log(
+        isVoid
+          ? `❌ Error syncing void: ${describeError(error)}`
+          : `❌ Error syncing refund: ${describeError(error)}`,
+      );
+      throw error;
+    }
+  }
+
+  private async createSaleOnServer(data: JsonMap): Promise<void> {
+    try {
+      const payload: JsonMap = { ...data };
+      delete payload._temp_id;
+      delete payload._synced;
+      delete payload.id;
+      if ('total' in payload && !('total_amount' in payload)) payload.total_amount = payload.total;
+
+      const tempKey = String(data._temp_id ?? data.id);
+      log(`📤 Syncing sale to server: ${JSON.stringify(payload)}`);
+      const answer = await this._apiService.addSale(payload, await saleIdempotencyKey(tempKey));
+      if ('error' in answer) {
+        const error = textOf(answer.error);
+        log(`❌ Server error: ${error}`);
+        throw new Error(error);
+      }
+      if (!('id' in answer)) {
+        log(`⚠️ Unexpected response format: ${JSON.stringify(answer)}`);
+        return;
+      }
+      log(`✅ Sale synced: temp ${tempKey} → server ${String(answer.id)}`);
+      await LocalStoreService.deleteSale(tempKey);
+      answer._synced = true;
+      delete answer._temp_id;
+      await LocalStoreService.addSale(answer);
+      log('✅ Sale successfully synced to server');
+    } catch (error) {
+      log(`❌ Error syncing sale: ${describeError(error)}`);
+      log(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      throw error;
+    }
+  }
+
+  private async _syncProduct(operation: string, data: JsonMap): Promise<void> {
+    try {
+      switch (operation) {
+        case 'create': {
+          if (data.barcode === undefined || data.barcode === null || String(data.barcode) === '') {
+            data.barcode = `GEN${this.clock.now().getTime()}`;
+            log(`⚠️ Generated barcode: ${String(data.barcode)}`);
+          }
+          const answer = await this._apiService.addProduct(data);
+          const tempKey = String(data._temp_id ?? data.id);
+          if ('error' in answer) {
+            const error = textOf(answer.error).toLowerCase();
+            if (error.includes('barcode') && error.includes('exists')) {
+              log('⚠️ Product already exists on server (duplicate barcode)');
+              await LocalStoreService.deleteProduct(tempKey);
+              return;
+            }
+            throw new Error(textOf(answer.error));
+          }
+          if ('id' in answer) {
+            await LocalStoreService.deleteProduct(tempKey);
+            answer._synced = true;
+            delete answer._temp_id;
+            await LocalStoreService.addProduct(answer);
+            log(`✅ Product synced: temp ${tempKey} → server ${String(answer.id)}`);
+          }
+          return;
+        }
+        case 'update': {
+          const id = serverSideId(data.id);
+          if (id === null) return;
+          await this._apiService.updateProduct(id, data);
+          data._synced = true;
+          await LocalStoreService.updateProduct(String(id), data);
+          log(`✅ Product updated on server: ${id}`);
+          return;
+        }
+        case 'delete': {
+          const id = serverSideId(data.id);
+          if (id === null) return;
+          await this._apiService.deleteProduct(id);
+          log(`✅ Product deleted on server: ${id}`);
+          return;
+        }
+        default:
+          return;
+      }
+    } catch (error) {
+      log(`❌ Error syncing product: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  private async _syncExpense(operation: string, data: JsonMap): Promise<void> {
+    switch (operation) {
+      case 'create': {
+        const answer = await this._apiService.addExpense(data);
+        if (!('id' in answer) || 'error' in answer) return;
+        await LocalStoreService.deleteExpense(String(data._temp_id ?? data.id));
+        answer._synced = true;
+        await LocalStoreService.updateExpense(String(answer.id), answer);
+        log(`✅ Expense created on server: ${String(answer.id)}`);
+        return;
+      }
+      case 'update': {
+        const id = serverSideId(data.id);
+        if (id === null) return;
+        await this._apiService.updateExpense(id, data);
+        data._synced = true;
+        await LocalStoreService.updateExpense(String(id), data);
+        log(`✅ Expense updated on server: ${id}`);
+        return;
+      }
+      case 'delete': {
+        const id = serverSideId(data.id);
+        if (id === null) return;
+        await this._apiService.deleteExpense(id);
+        log(`✅ Expense deleted on server: ${id}`);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private async _downloadFromServer(): Promise<void> {
+    log('⬇️ Downloading new data from server (SAFE MERGE)...');
+    try {
+      const serverProducts = await this._apiService.getProducts();
+      if (serverProducts.length > 0) {
+        const localProducts = await LocalStoreService.getProducts();
+        const merged = this._safelyMergeProducts(localProducts, serverProducts);
+        if (merged.length !== localProducts.length || this._hasProductChanges(localProducts, merged)) {
+          await LocalStoreService.saveProducts(merged);
+          log(`✅ Downloaded ${merged.length} products (safely merged)`);
+        } else {
+          log('✅ Products up-to-date, no changes');
+        }
+      }
+
+      const serverSales = await this._apiService.getSales();
+      if (serverSales.length > 0) {
+        const localSales = await LocalStoreService.getSales();
+        const merged = this._safelyMergeSales(localSales, serverSales);
+        // Sales are not compared field by field: the sales state's own load rewrites them.
+        if (merged.length === localSales.length) {
+          log('✅ Sales up-to-date, no changes');
+        } else {
+          await LocalStoreService.saveSales(merged);
+          log(`✅ Downloaded ${merged.length} sales (safely merged)`);
+        }
+      }
+      log('✅ Download complete - local data preserved');
+    } catch (error) {
+      log(`❌ Download error: ${describeError(error)}`);
+    }
+  }
+
+  private _safelyMergeProducts(local: JsonMap[], server: JsonMap[]): JsonMap[] {
+    return safelyMerge(local, server, {
+      serverWins: (kept) => kept._synced === true && (kept._temp_id === undefined || kept._temp_id === null),
+      onKeptLocal: (id) => log(`📤 Keeping local unsynced product: ${id}`),
+    });
+  }
+
+  private _safelyMergeSales(local: JsonMap[], server: JsonMap[]): JsonMap[] {
+    return safelyMerge(local, server, {
+      serverWins: (kept) =>
+        (kept._synced === true && (kept._operation === undefined || kept._operation === null)) ||
+        kept._temp_id === undefined ||
+        kept._temp_id === null,
+      onKeptLocal: (id) => log(`📤 Keeping local unsynced sale with pending operation: ${id}`),
+      onNew: (id) => log(`📥 Downloaded new sale from server: ${id}`),
+      onReplaced: (id, sale) => log(`📥 Updated sale from server (status: ${String(sale.status)}): ${id}`),
+    });
+  }
+
+  /** Whether writing `merged` over `local` would change a product's stock, price or name. */
+  private _hasProductChanges(local: JsonMap[], merged: JsonMap[]): boolean {
+    if (local.length !== merged.length) return true;
+    const localById = indexById(local);
+    const mergedById = indexById(merged);
+    for (const [key, before] of localById) {
+      const after = mergedById.get(key);
+      if (after === undefined) return true;
+      if (before.stock !== after.stock || before.price !== after.price || before.name !== after.name)
+        return true;
+    }
+    return false;
+  }
+
+  private _notifyStatus(status: SyncStatus): void {
+    for (const listener of this._statusListeners) {
+      try {
+        listener(status);
+      } catch (error) {
+        log(`⚠️ Error notifying status listener: ${describeError(error)}`);
+      }
+    }
+  }
+
+  private _notifySyncComplete(): void {
+    log(`📢 Notifying ${this._syncCompleteListeners.length} sync complete listeners`);
+    const report = (error: unknown) => log(`⚠️ Error in sync complete listener: ${describeError(error)}`);
+    for (const listener of this._syncCompleteListeners) {
+      try {
+        const result = listener();
+        if (result instanceof Promise) result.catch(report);
+      } catch (error) {
+        report(error);
+      }
+    }
+  }
+}
+
+interface MergeRules {
+  /** Whether the server copy replaces the local copy of a record both sides know. */
+  serverWins: (local: JsonMap) => boolean;
+  onKeptLocal: (id: string) => void;
+  onNew?: (id: string) => void;
+  onReplaced?: (id: string, server: JsonMap) => void;
+}
+
+/**
+ * Local records first, in local order (a later one with the same id takes the first one's place),
+ * then server records the device did not know, in server order. Server records whose id is
+ * missing, temporary, not an integer or an offline id are passed over.
+ */
+function safelyMerge(local: JsonMap[], server: JsonMap[], rules: MergeRules): JsonMap[] {
+  const byId = new Map<string, JsonMap>();
+  for (const record of local) {
+    const id = idText(record.id);
+    if (id !== null && id !== '') byId.set(id, { ...record });
+  }
+  for (const record of server) {
+    const id = idText(record.id);
+    if (id === null || !isServerId(id)) continue;
+    const kept = byId.get(id);
+    if (kept === undefined) {
+      byId.set(id, { ...record });
+      rules.onNew?.(id);
+    } else if (rules.serverWins(kept)) {
+      byId.set(id, { ...record });
+      rules.onReplaced?.(id, record);
+    } else {
+      rules.onKeptLocal(id);
+    }
+  }
+  return [...byId.values()];
+}
+
+function indexById(list: JsonMap[]): Map<string | null, JsonMap> {
+  const index = new Map<string | null, JsonMap>();
+  for (const record of list) index.set(idText(record.id), record);
+  return index;
+}
+
+/** The text form of an id, or null when there is none. */
+function idText(id: unknown): string | null {
+  return id === undefined || id === null ? null : String(id);
+}
+
+function isServerId(id: string): boolean {
+  return /^[+-]?\d+$/.test(id) && Number(id) <= SERVER_ID_LIMIT;
+}
+
+/**
+ * The id to name a record by on the server: null when there is none or it is temporary (such a
+ * record never reached the server); an error when it is some other text that is no integer.
+ */
+function serverSideId(id: unknown): number | null {
+  const text = idText(id);
+  if (text === null || text === '' || isTemporaryId(text)) return null;
+  if (!/^[+-]?\d+$/.test(text)) throw new Error(`Invalid id: ${text}`);
+  return Number(text);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}

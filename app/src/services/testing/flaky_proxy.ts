@@ -1,0 +1,76 @@
+/**
+ * A loopback proxy in front of the real server that can misbehave on cue: refuse a request as a
+ * server that is down would, or forward it and then cut the connection before the answer arrives,
+ * as a link that drops after the server has committed.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { platformFetch } from '../../platform/http';
+
+export type ProxyAction = 'forward' | 'refuse' | 'lose-answer';
+
+export interface ProxiedRequest {
+  method: string;
+  path: string;
+}
+
+export class FlakyProxy {
+  /** Decides the fate of each request; forwards everything by default. */
+  rule: (request: ProxiedRequest) => ProxyAction = () => 'forward';
+  /** What reached the proxy, with what was done to it. */
+  readonly seen: (ProxiedRequest & { action: ProxyAction })[] = [];
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(upstream: string): Promise<FlakyProxy> {
+    let proxy: FlakyProxy | null = null;
+    const server = http.createServer((request, response) => void proxy?.handle(upstream, request, response));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    proxy = new FlakyProxy(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return proxy;
+  }
+
+  /** Every request of this method and path prefix, counted from the first. */
+  count(method: string, pathPrefix: string): number {
+    return this.seen.filter((r) => r.method === method && r.path.startsWith(pathPrefix)).length;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  private async handle(upstream: string, request: http.IncomingMessage, response: http.ServerResponse) {
+    const seen = { method: request.method ?? 'GET', path: request.url ?? '/' };
+    const action = this.rule(seen);
+    this.seen.push({ ...seen, action });
+    if (action === 'refuse') {
+      request.socket.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (typeof value === 'string' && name !== 'host' && name !== 'connection') headers.set(name, value);
+    }
+    const answer = await platformFetch(upstream + seen.path, {
+      method: seen.method,
+      headers,
+      body: chunks.length > 0 ? Buffer.concat(chunks) : undefined,
+    });
+    const body = Buffer.from(await answer.arrayBuffer());
+    if (action === 'lose-answer') {
+      // The server has done the work; the till never hears of it.
+      request.socket.destroy();
+      return;
+    }
+    response.writeHead(answer.status, {
+      'content-type': answer.headers.get('content-type') ?? 'application/json',
+    });
+    response.end(body);
+  }
+}
