@@ -1,25 +1,114 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TokenService } from './auth/tokens.js';
+import type { Database } from './db/database.js';
+import { ApiError } from './errors.js';
+import { authenticate, tokenRoutes, type AuthDeps } from './routes/auth.js';
+import { expenseRoutes } from './routes/expenses.js';
+import { productRoutes } from './routes/products.js';
+import { saleRoutes } from './routes/sales.js';
+import { userRoutes } from './routes/users.js';
 
 export interface AppOptions {
-  /** Folder of the built app; served at "/" when it exists. */
-  appDist?: string;
-  logger?: boolean;
+  database: Database;
+  tokens: TokenService;
+  /** Folder of the built app, served at "/" when it exists; false serves none. */
+  appDist?: string | false;
+  logger?: FastifyServerOptions['logger'];
+  /** Origins allowed to call the API from another site; none means same origin only. */
+  corsOrigins?: string[];
+  https?: { cert: Buffer; key: Buffer };
+  /** The clock of the login throttle and of token issue times. */
+  now?: () => number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const defaultAppDist = path.resolve(here, '../../app/dist');
 
-export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+const BODY_LIMIT = 1024 * 1024;
 
-  app.get('/api/health', async () => ({ status: 'ok' }));
+/** Fastify's validation text names the part of the request; the field alone reads better. */
+function validationMessage(error: FastifyError): string {
+  return (
+    error.message.replace(/^(body|params|querystring|headers)\/?/, '').replace(/^ /, '') || 'Invalid request'
+  );
+}
 
-  const appDist = options.appDist ?? defaultAppDist;
-  if (existsSync(appDist)) {
+async function apiRoutes(app: FastifyInstance, { db, tokens, now }: AuthDeps): Promise<void> {
+  // Plugin options also carry Fastify's own keys (the prefix); pass on only what the routes use.
+  const deps = { db, tokens, now };
+  app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(tokenRoutes, deps);
+  await app.register(async (authenticated) => {
+    authenticated.addHook('onRequest', authenticate(deps));
+    for (const routes of [userRoutes, productRoutes, saleRoutes, expenseRoutes]) {
+      await authenticated.register(routes, { db });
+    }
+  });
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Several fields take a number or its text, or a server id or a temporary "temp_..." id.
+    ajv: { customOptions: { allowUnionTypes: true } },
+    ...(options.https ? { https: options.https } : {}),
+  }) as unknown as FastifyInstance;
+
+  // Answers in flight while the server shuts down close their connection, so a keep-alive
+  // client cannot hold the shutdown open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
+  // The till sends "Content-Type: application/json" on every request, bodiless ones included.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body);
+    if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: 'The request body is larger than 1 MiB' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    // Database and programming errors stay in the log; the client learns only that it failed.
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Internal server error' });
+  });
+
+  if (options.corsOrigins && options.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: options.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    });
+  }
+
+  await app.register(apiRoutes, {
+    prefix: '/api',
+    db: options.database.db,
+    tokens: options.tokens,
+    now: options.now ?? Date.now,
+  });
+
+  const appDist = options.appDist === false ? null : (options.appDist ?? defaultAppDist);
+  const serveApp = appDist !== null && existsSync(appDist);
+  if (serveApp) {
     await app.register(fastifyStatic, {
       root: appDist,
       wildcard: false,
@@ -32,12 +121,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         }
       },
     });
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'Not found' });
-    });
   }
+  app.setNotFoundHandler((request, reply) => {
+    if (serveApp && request.method === 'GET' && !request.url.startsWith('/api/')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
   return app;
 }

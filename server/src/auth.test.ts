@@ -1,0 +1,124 @@
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_RULE, LoginThrottle } from './auth/login_throttle.js';
+import {
+  call,
+  createTestShop,
+  engines,
+  PASSWORD,
+  startTestServer,
+  type TestServer,
+  type TestShop,
+} from './test/harness.js';
+import { createUser } from './services/users.js';
+
+describe.each(engines)('sign-in and tokens on %s', (engine) => {
+  let server: TestServer;
+  let shop: TestShop;
+  let adminName: string;
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    shop = await createTestShop(server);
+    adminName = (await call(server.app, 'GET', '/api/users/', { token: shop.admin })).body[0].username;
+  });
+  afterAll(() => server.close());
+
+  const login = (username: string, password: string) =>
+    call(server.app, 'POST', '/api/token/', { body: { username, password } });
+
+  it('issues an HS256 access token with user_id and exp, and a refresh token that renews it', async () => {
+    const reply = await login(adminName, PASSWORD);
+    expect(reply.status).toBe(200);
+    const claims = decodeJwt(reply.body.access);
+    expect(claims.user_id).toBe(shop.adminId);
+    expect(claims.exp! - claims.iat!).toBe(3600);
+    expect(JSON.parse(Buffer.from(reply.body.access.split('.')[0], 'base64url').toString()).alg).toBe(
+      'HS256',
+    );
+
+    const refreshed = await call(server.app, 'POST', '/api/token/refresh/', {
+      body: { refresh: reply.body.refresh },
+    });
+    expect(refreshed.status).toBe(200);
+    const products = await call(server.app, 'GET', '/api/products/', { token: refreshed.body.access });
+    expect(products.status).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', (name: string) => [name, 'wrong']],
+    ['a user name in other letter case', (name: string) => [name.toUpperCase(), PASSWORD]],
+    ['an unknown user', () => ['nobody', PASSWORD]],
+  ])('refuses %s with 401 and an error', async (_case, credentials) => {
+    const [username, password] = credentials(adminName);
+    const reply = await login(username, password);
+    expect(reply.status).toBe(401);
+    expect(reply.body.error).toBeTruthy();
+    expect(reply.body.access).toBeUndefined();
+  });
+
+  it('accepts only access tokens of existing users as bearer tokens', async () => {
+    const { refresh } = (await login(adminName, PASSWORD)).body;
+    const expired = await server.tokens.sign(shop.adminId, 'access', Date.now() - 2 * 3600_000);
+    const tampered = shop.admin.slice(0, -2) + (shop.admin.endsWith('A') ? 'BB' : 'AA');
+    for (const token of [undefined, refresh, expired, tampered, 'not-a-jwt']) {
+      const reply = await call(server.app, 'GET', '/api/products/', { token });
+      expect(reply.status).toBe(401);
+      expect(reply.body.error).toBeTruthy();
+    }
+    // An access token is no refresh token either.
+    expect(
+      (await call(server.app, 'POST', '/api/token/refresh/', { body: { refresh: shop.admin } })).status,
+    ).toBe(401);
+  });
+
+  it('stops accepting the tokens of a deleted user', async () => {
+    const db = server.database.db;
+    const id = await createUser(db, shop.id, {
+      username: `gone-${engine}`,
+      password: PASSWORD,
+      role: 'cashier',
+      fullName: null,
+    });
+    const { access, refresh } = (await login(`gone-${engine}`, PASSWORD)).body;
+    expect((await call(server.app, 'DELETE', `/api/users/${id}/`, { token: shop.admin })).status).toBe(204);
+    expect((await call(server.app, 'GET', '/api/sales/', { token: access })).status).toBe(401);
+    expect((await call(server.app, 'POST', '/api/token/refresh/', { body: { refresh } })).status).toBe(401);
+  });
+
+  it('backs off after a burst of failures for that account, then lets the right password in', async () => {
+    const name = `burst-${engine}`;
+    await createUser(server.database.db, shop.id, {
+      username: name,
+      password: PASSWORD,
+      role: 'cashier',
+      fullName: null,
+    });
+    for (let i = 0; i < ACCOUNT_RULE.burst; i++) expect((await login(name, 'wrong')).status).toBe(401);
+
+    const held = await login(name, PASSWORD);
+    expect(held.status).toBe(429);
+    expect(held.body.error).toMatch(/try again/i);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    // Other accounts from the same address are not held back by this one.
+    expect((await login(adminName, PASSWORD)).status).toBe(200);
+
+    server.clock.now += 2000;
+    expect((await login(name, PASSWORD)).status).toBe(200);
+  });
+
+  it('counts failures per window, shared through the database, and forgets them when the window ends', async () => {
+    const rule = { maxFailures: 3, windowMs: 60_000, burst: 100, streakResetMs: 1000, maxBackoffMs: 1000 };
+    const throttle = new LoginThrottle(server.database.db, () => server.clock.now);
+    const key = { key: `user:window-${engine}`, rule };
+    // Two failures racing each other are both counted.
+    await Promise.all([throttle.recordFailure([key]), throttle.recordFailure([key])]);
+    expect(await throttle.retryAfterSeconds([key])).toBe(0);
+    await throttle.recordFailure([key]);
+    expect(await throttle.retryAfterSeconds([key])).toBe(60);
+    server.clock.now += rule.windowMs;
+    expect(await throttle.retryAfterSeconds([key])).toBe(0);
+    await throttle.recordFailure([key]);
+    expect(await throttle.retryAfterSeconds([key])).toBe(0);
+  });
+});

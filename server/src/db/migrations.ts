@@ -1,0 +1,178 @@
+import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import type { Database, Engine } from './database.js';
+
+type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+/** Both engines share one migration; only the id column and wide integers differ. */
+function columnKinds(engine: Engine) {
+  const id: Column =
+    engine === 'sqlite'
+      ? (col) => col.primaryKey().autoIncrement()
+      : (col) => col.primaryKey().generatedByDefaultAsIdentity();
+  // Offline ids and millisecond times exceed 32 bits.
+  const wide = engine === 'sqlite' ? 'integer' : 'bigint';
+  return { id, wide } as const;
+}
+
+function initial(engine: Engine): Migration {
+  const { id, wide } = columnKinds(engine);
+  const money = 'double precision';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('shops')
+        .addColumn('id', 'integer', id)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('full_name', 'text')
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_shop').on('users').column('shop_id').execute();
+
+      await db.schema
+        .createTable('products')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('barcode', 'text')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('price', money, (c) => c.notNull())
+        .addColumn('cost', money, (c) => c.notNull())
+        .addColumn('stock', 'integer', (c) => c.notNull())
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      // Nulls are distinct in a unique index on both engines, so products without a barcode may repeat.
+      await db.schema
+        .createIndex('products_shop_barcode')
+        .on('products')
+        .columns(['shop_id', 'barcode'])
+        .unique()
+        .execute();
+
+      await db.schema
+        .createTable('product_offline_ids')
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('offline_id', wide, (c) => c.notNull())
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('product_offline_ids_pk', ['shop_id', 'offline_id'])
+        .execute();
+
+      await db.schema
+        .createTable('sales')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        // Plain numbers, not references: a sale outlives the user who made it.
+        .addColumn('cashier_id', 'integer')
+        .addColumn('cashier_name', 'text', (c) => c.notNull())
+        .addColumn('total_amount', money, (c) => c.notNull())
+        .addColumn('total_cogs', money, (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('created_month', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('voided_by', 'integer')
+        .addColumn('voided_at', 'text')
+        .addColumn('void_reason', 'text')
+        .addColumn('idempotency_key', 'text')
+        .addColumn('offline_id', wide)
+        .addColumn('recorded_at', 'text', (c) => c.notNull())
+        .execute();
+      // The guard that makes a retried upload record one sale, even when two requests race.
+      await db.schema
+        .createIndex('sales_shop_idempotency_key')
+        .on('sales')
+        .columns(['shop_id', 'idempotency_key'])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex('sales_shop_offline_id')
+        .on('sales')
+        .columns(['shop_id', 'offline_id'])
+        .execute();
+      await db.schema
+        .createIndex('sales_shop_month')
+        .on('sales')
+        .columns(['shop_id', 'created_month'])
+        .execute();
+
+      await db.schema
+        .createTable('sale_items')
+        .addColumn('id', 'integer', id)
+        .addColumn('sale_id', 'integer', (c) => c.notNull().references('sales.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('product_ref', wide)
+        // Not a reference: deleting a product must not rewrite past sales.
+        .addColumn('product_id', 'integer')
+        .addColumn('product_name', 'text', (c) => c.notNull())
+        .addColumn('quantity', 'integer', (c) => c.notNull())
+        .addColumn('unit_price', money, (c) => c.notNull())
+        .addColumn('unit_cost', money, (c) => c.notNull())
+        .addColumn('subtotal', money, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sale_items_sale').on('sale_items').column('sale_id').execute();
+
+      await db.schema
+        .createTable('expenses')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('amount', money, (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('expense_month', 'text')
+        .addColumn('created_by', 'integer')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('expenses_shop_month')
+        .on('expenses')
+        .columns(['shop_id', 'expense_month'])
+        .execute();
+
+      await db.schema
+        .createTable('login_throttle')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_started_ms', wide, (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('streak', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_ms', wide, (c) => c.notNull())
+        .addColumn('blocked_until_ms', wide, (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of [
+        'login_throttle',
+        'expenses',
+        'sale_items',
+        'sales',
+        'product_offline_ids',
+        'products',
+        'users',
+        'shops',
+      ]) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  };
+}
+
+/** Brings the schema up to date; safe to run on every start and from several processes. */
+export async function migrateToLatest({ db, engine, schema }: Database): Promise<string[]> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ '001_initial': initial(engine) }) },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

@@ -1,0 +1,113 @@
+import type { Generated } from 'kysely';
+
+export type Role = 'admin' | 'cashier';
+export type SaleStatus = 'active' | 'refunded' | 'voided';
+
+/** One shop (a client account): every other row belongs to one. */
+export interface ShopTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  shop_id: number;
+  /** Unique across all shops, compared exactly. */
+  username: string;
+  full_name: string | null;
+  role: Role;
+  /** scrypt parameters, salt and key; never leaves the server. */
+  password_hash: string;
+  created_at: string;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  shop_id: number;
+  /** Null when the product has none; unique within a shop otherwise. */
+  barcode: string | null;
+  name: string;
+  price: number;
+  cost: number;
+  stock: number;
+  category: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Ids a till gave a product before the server knew it, so later sales can name them. */
+export interface ProductOfflineIdTable {
+  shop_id: number;
+  offline_id: number;
+  product_id: number;
+}
+
+export interface SaleTable {
+  id: Generated<number>;
+  shop_id: number;
+  cashier_id: number | null;
+  cashier_name: string;
+  total_amount: number;
+  total_cogs: number;
+  /** The till's own text, kept as sent. */
+  created_at: string;
+  /** "yyyy-MM" read from `created_at`, null when that does not parse; used by the monthly report. */
+  created_month: string | null;
+  status: SaleStatus;
+  voided_by: number | null;
+  voided_at: string | null;
+  void_reason: string | null;
+  idempotency_key: string | null;
+  offline_id: number | null;
+  recorded_at: string;
+}
+
+export interface SaleItemTable {
+  id: Generated<number>;
+  sale_id: number;
+  position: number;
+  /** The product id the till sent (a server id or an offline id), null when it sent none. */
+  product_ref: number | null;
+  /** The product whose stock this line moved; null when the server could not resolve it. */
+  product_id: number | null;
+  product_name: string;
+  quantity: number;
+  unit_price: number;
+  unit_cost: number;
+  subtotal: number;
+}
+
+export interface ExpenseTable {
+  id: Generated<number>;
+  shop_id: number;
+  category: string;
+  amount: number;
+  description: string;
+  date: string;
+  /** "yyyy-MM" read from `date`, null when that does not parse. */
+  expense_month: string | null;
+  created_by: number | null;
+  created_at: string;
+}
+
+/** Failed logins per user name or per address, shared by every server process. */
+export interface LoginThrottleTable {
+  key: string;
+  window_started_ms: number;
+  failures: number;
+  streak: number;
+  last_failure_ms: number;
+  blocked_until_ms: number;
+}
+
+export interface Schema {
+  shops: ShopTable;
+  users: UserTable;
+  products: ProductTable;
+  product_offline_ids: ProductOfflineIdTable;
+  sales: SaleTable;
+  sale_items: SaleItemTable;
+  expenses: ExpenseTable;
+  login_throttle: LoginThrottleTable;
+}

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  createTestShop,
+  engines,
+  startTestServer,
+  type TestServer,
+  type TestShop,
+} from './test/harness.js';
+
+describe.each(engines)('expenses and profit and loss on %s', (engine) => {
+  let server: TestServer;
+  let shop: TestShop;
+  let other: TestShop;
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    shop = await createTestShop(server, 'Corner Shop');
+    other = await createTestShop(server, 'Other Shop');
+  });
+  afterAll(() => server.close());
+
+  const addExpense = (body: object, token = shop.cashier) =>
+    call(server.app, 'POST', '/api/expenses/', { token, body });
+
+  it('lets any user of the shop record an expense, ignoring the temporary id and markers', async () => {
+    const body = {
+      id: 'temp_1710000000000',
+      _temp_id: 'temp_1710000000000',
+      _synced: false,
+      category: 'Utilities',
+      amount: '42.5',
+      description: 'Power',
+      date: '2024-03-10',
+    };
+    const reply = await addExpense(body);
+    expect(reply.status).toBe(201);
+    expect(reply.body).toEqual({
+      id: expect.any(Number),
+      category: 'Utilities',
+      amount: 42.5,
+      description: 'Power',
+      date: '2024-03-10',
+      client_account: shop.id,
+    });
+    const list = await call(server.app, 'GET', '/api/expenses/', { token: shop.admin });
+    expect(list.body).toContainEqual(reply.body);
+    expect((await call(server.app, 'GET', '/api/expenses/', { token: other.admin })).body).toEqual([]);
+  });
+
+  it('keeps changing and deleting to admins of the same shop', async () => {
+    const expense = (
+      await addExpense({ category: 'Taxes', amount: 10, description: 'VAT', date: '2024-03-11' })
+    ).body;
+    const url = `/api/expenses/${expense.id}/`;
+    expect((await call(server.app, 'PUT', url, { token: shop.cashier, body: { amount: 1 } })).status).toBe(
+      403,
+    );
+    expect((await call(server.app, 'DELETE', url, { token: shop.cashier })).status).toBe(403);
+    expect((await call(server.app, 'PUT', url, { token: other.admin, body: { amount: 1 } })).status).toBe(
+      404,
+    );
+    expect((await call(server.app, 'DELETE', url, { token: other.admin })).status).toBe(404);
+
+    const updated = await call(server.app, 'PUT', url, {
+      token: shop.admin,
+      body: { ...expense, amount: '12.5', id: expense.id },
+    });
+    expect(updated.body).toEqual({ ...expense, amount: 12.5 });
+    expect((await call(server.app, 'DELETE', url, { token: shop.admin })).status).toBe(204);
+    const list = await call(server.app, 'GET', '/api/expenses/', { token: shop.admin });
+    expect(list.body.map((e: { id: number }) => e.id)).not.toContain(expense.id);
+  });
+
+  it.each([
+    ['no amount', { date: '2024-03-01' }],
+    ['an amount that is no number', { amount: 'ten', date: '2024-03-01' }],
+    ['no date', { amount: 1 }],
+    ['a date that is no date', { amount: 1, date: '2024-02-30' }],
+  ])('refuses an expense with %s', async (_case, body) => {
+    const reply = await addExpense(body);
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body.error).toBe('string');
+  });
+
+  it("computes the month from the shop's active sales and its expenses, mapping categories as the till does", async () => {
+    const fresh = await createTestShop(server, 'Report Shop');
+    const sell = (created_at: string, total: number, cogs: number) =>
+      call(server.app, 'POST', '/api/sales/', {
+        token: fresh.cashier,
+        body: { total_amount: total, total_cogs: cogs, created_at, items: [] },
+      });
+    await sell('2024-03-01T00:10:00.000', 100, 40);
+    // Zoned times are read in UTC: this one is 1 March 04:30 UTC.
+    await sell('2024-02-29T23:30:00-05:00', 50, 20);
+    await sell('2024-03-31 23:59:59.999999', 25, 10);
+    await sell('2024-04-01T00:00:00.000', 1000, 1);
+    await sell('not a time', 1000, 1);
+    const voided = await sell('2024-03-15T12:00:00.000', 500, 100);
+    await call(server.app, 'POST', `/api/sales/${voided.body.id}/void/`, {
+      token: fresh.admin,
+      body: { reason: 'test' },
+    });
+    // Another shop's March sale stays out.
+    await call(server.app, 'POST', '/api/sales/', {
+      token: other.cashier,
+      body: { total_amount: 7, created_at: '2024-03-02', items: [] },
+    });
+
+    const expense = (category: string | undefined, amount: number, date = '2024-03-20') =>
+      addExpense({ category, amount, description: 'x', date }, fresh.admin);
+    await expense('rent', 30);
+    await expense('Rent & Lease', 5);
+    await expense('Utilities', 7);
+    await expense('TAXES', 3);
+    await expense(undefined, 2);
+    await expense('rent', 999, '2024-04-01');
+
+    const reply = await call(server.app, 'POST', '/api/profit-loss/calculate/', {
+      token: fresh.admin,
+      body: { month: 3, year: 2024 },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.data).toEqual({
+      id: null,
+      client_account: fresh.id,
+      client_account_name: 'Report Shop',
+      month: 3,
+      year: 2024,
+      month_name: 'March',
+      total_revenue: 175,
+      total_cogs: 70,
+      gross_profit: 105,
+      gross_margin: 60,
+      total_expenses: 47,
+      net_profit: 58,
+      profit_margin: (58 / 175) * 100,
+      is_profitable: true,
+      rent_expenses: 30,
+      utilities_expenses: 7,
+      salaries_expenses: 0,
+      inventory_expenses: 0,
+      marketing_expenses: 0,
+      transportation_expenses: 0,
+      supplies_expenses: 0,
+      maintenance_expenses: 0,
+      insurance_expenses: 0,
+      taxes_expenses: 3,
+      other_expenses: 7,
+      total_sales_count: 3,
+      total_expenses_count: 5,
+      last_calculated: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
+      created_at: null,
+    });
+
+    const empty = await call(server.app, 'POST', '/api/profit-loss/calculate/', {
+      token: fresh.admin,
+      body: { month: 1, year: 2020 },
+    });
+    expect(empty.body.data).toMatchObject({
+      total_revenue: 0,
+      gross_margin: 0,
+      profit_margin: 0,
+      net_profit: 0,
+      is_profitable: false,
+      total_sales_count: 0,
+    });
+  });
+
+  it('keeps the report to admins and refuses a month out of range', async () => {
+    const body = { month: 3, year: 2024 };
+    expect(
+      (await call(server.app, 'POST', '/api/profit-loss/calculate/', { token: shop.cashier, body })).status,
+    ).toBe(403);
+    const bad = await call(server.app, 'POST', '/api/profit-loss/calculate/', {
+      token: shop.admin,
+      body: { month: 13, year: 2024 },
+    });
+    expect(bad.status).toBe(400);
+  });
+});

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { forbidden } from '../errors.js';
+import { isAdmin, type Db } from '../services/context.js';
+import {
+  createExpense,
+  deleteExpense,
+  listExpenses,
+  updateExpense,
+  type ExpenseInput,
+} from '../services/expenses.js';
+import { calculateProfitLoss } from '../services/profit_loss.js';
+import { anyId, expenseView, idParams, listOf, money, nullableText, text, type IdParams } from './schemas.js';
+
+const expenseProperties = {
+  // A till's temporary id ("temp_...") travels with the record and is ignored.
+  id: anyId,
+  category: nullableText(100),
+  amount: money,
+  description: nullableText(1000),
+  date: text(40),
+} as const;
+
+const createBody = { type: 'object', required: ['amount', 'date'], properties: expenseProperties } as const;
+const updateBody = { type: 'object', properties: expenseProperties } as const;
+
+const profitLossBody = {
+  type: 'object',
+  required: ['month', 'year'],
+  properties: {
+    month: { type: 'integer', minimum: 1, maximum: 12 },
+    year: { type: 'integer', minimum: 1970, maximum: 9999 },
+  },
+} as const;
+
+function requireAdmin(allowed: boolean, action: string): void {
+  if (!allowed) throw forbidden(`Only admin users can ${action}`);
+}
+
+export async function expenseRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  app.get('/expenses/', { schema: { response: { 200: listOf(expenseView) } } }, (request) =>
+    listExpenses(db, request.caller),
+  );
+
+  app.post<{ Body: ExpenseInput & { amount: number; date: string } }>(
+    '/expenses/',
+    { schema: { body: createBody, response: { 201: expenseView } } },
+    async (request, reply) => reply.code(201).send(await createExpense(db, request.caller, request.body)),
+  );
+
+  app.put<{ Params: IdParams; Body: ExpenseInput }>(
+    '/expenses/:id/',
+    { schema: { params: idParams, body: updateBody, response: { 200: expenseView } } },
+    (request) => {
+      requireAdmin(isAdmin(request.caller), 'change expenses');
+      return updateExpense(db, request.caller, request.params.id, request.body);
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/expenses/:id/',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      requireAdmin(isAdmin(request.caller), 'delete expenses');
+      await deleteExpense(db, request.caller, request.params.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { month: number; year: number } }>(
+    '/profit-loss/calculate/',
+    { schema: { body: profitLossBody } },
+    async (request) => {
+      requireAdmin(isAdmin(request.caller), 'view profit and loss');
+      const { month, year } = request.body;
+      return { data: await calculateProfitLoss(db, request.caller, month, year) };
+    },
+  );
+}

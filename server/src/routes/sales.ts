@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, badRequest } from '../errors.js';
+import { isAdmin, type Db } from '../services/context.js';
+import {
+  createSale,
+  listSales,
+  patchSale,
+  reverseSale,
+  type Reversal,
+  type SaleInput,
+} from '../services/sales.js';
+import { anyId, idParams, listOf, money, nullableText, saleView, type IdParams } from './schemas.js';
+
+const lineId = { type: ['integer', 'string', 'null'], maxLength: 40 } as const;
+
+const saleLine = {
+  type: 'object',
+  required: ['quantity'],
+  properties: {
+    product: lineId,
+    product_id: lineId,
+    productId: lineId,
+    product_name: nullableText(200),
+    productName: nullableText(200),
+    quantity: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    unit_price: money,
+    price: money,
+    unit_cost: money,
+    cost: money,
+    subtotal: money,
+  },
+} as const;
+
+const saleBody = {
+  type: 'object',
+  properties: {
+    id: anyId,
+    _temp_id: anyId,
+    total_amount: money,
+    total: money,
+    total_cogs: money,
+    created_at: nullableText(64),
+    createdAt: nullableText(64),
+    items: { type: 'array', items: saleLine, maxItems: 1000 },
+  },
+} as const;
+
+const reasonBody = {
+  type: ['object', 'null'],
+  properties: { reason: nullableText(500) },
+} as const;
+
+const patchBody = {
+  type: 'object',
+  properties: { void_reason: nullableText(500) },
+} as const;
+
+const reversalAnswer = {
+  type: 'object',
+  properties: { message: { type: 'string' }, sale: saleView },
+} as const;
+
+const MAX_KEY_LENGTH = 200;
+
+function idempotencyKeyOf(header: string | string[] | undefined): string | null {
+  if (Array.isArray(header)) throw badRequest('Send one Idempotency-Key header');
+  const key = header?.trim();
+  if (!key) return null;
+  if (key.length > MAX_KEY_LENGTH)
+    throw badRequest(`Idempotency-Key must be at most ${MAX_KEY_LENGTH} characters`);
+  return key;
+}
+
+const reversals: { path: string; target: Reversal; verb: string; defaultReason: string }[] = [
+  {
+    path: '/sales/:id/refund/',
+    target: 'refunded',
+    verb: 'refund',
+    defaultReason: 'Customer refund request',
+  },
+  { path: '/sales/:id/void/', target: 'voided', verb: 'void', defaultReason: 'No reason provided' },
+];
+
+export async function saleRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  app.get('/sales/', { schema: { response: { 200: listOf(saleView) } } }, (request) =>
+    listSales(db, request.caller),
+  );
+
+  app.post<{ Body: SaleInput }>(
+    '/sales/',
+    { schema: { body: saleBody, response: { 200: saleView, 201: saleView } } },
+    async (request, reply) => {
+      const key = idempotencyKeyOf(request.headers['idempotency-key']);
+      const { created, record } = await createSale(db, request.caller, request.body, key);
+      return reply.code(created ? 201 : 200).send(record);
+    },
+  );
+
+  app.patch<{ Params: IdParams; Body: { void_reason?: string | null } }>(
+    '/sales/:id/',
+    { schema: { params: idParams, body: patchBody, response: { 200: saleView } } },
+    (request) => patchSale(db, request.caller, request.params.id, request.body),
+  );
+
+  for (const { path, target, verb, defaultReason } of reversals) {
+    app.post<{ Params: IdParams; Body: { reason?: string | null } | null }>(
+      path,
+      { schema: { params: idParams, body: reasonBody, response: { 200: reversalAnswer } } },
+      async (request) => {
+        if (!isAdmin(request.caller)) {
+          const message = `Only admin users can ${verb} sales`;
+          throw new ApiError(403, message, { message });
+        }
+        const reason = request.body?.reason?.trim() || defaultReason;
+        return reverseSale(db, request.caller, request.params.id, target, reason);
+      },
+    );
+  }
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { Role } from '../db/schema.js';
+import { forbidden } from '../errors.js';
+import { isAdmin, type Db } from '../services/context.js';
+import { addUserToShop, deleteUser, listUsers } from '../services/users.js';
+import { idParams, listOf, nullableText, text, userView, type IdParams } from './schemas.js';
+
+const userBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: text(150),
+    password: text(1024),
+    role: { type: 'string', enum: ['admin', 'cashier'] },
+    full_name: nullableText(200),
+  },
+} as const;
+
+interface UserBody {
+  username: string;
+  password: string;
+  role?: Role;
+  full_name?: string | null;
+}
+
+export async function userRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  app.get('/users/', { schema: { response: { 200: listOf(userView) } } }, (request) =>
+    listUsers(db, request.caller),
+  );
+
+  app.post<{ Body: UserBody }>(
+    '/users/',
+    { schema: { body: userBody, response: { 201: userView } } },
+    async (request, reply) => {
+      if (!isAdmin(request.caller)) throw forbidden('Only admin users can add users');
+      const { username, password, role, full_name } = request.body;
+      const user = await addUserToShop(db, request.caller, {
+        username,
+        password,
+        role: role ?? 'cashier',
+        fullName: full_name ?? null,
+      });
+      return reply.code(201).send(user);
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/users/:id/',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      if (!isAdmin(request.caller)) throw forbidden('Only admin users can delete users');
+      await deleteUser(db, request.caller, request.params.id);
+      return reply.code(204).send();
+    },
+  );
+}

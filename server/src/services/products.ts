@@ -1,0 +1,227 @@
+import { nowIso } from '../calendar.js';
+import { isUniqueViolation } from '../db/database.js';
+import type { ProductTable } from '../db/schema.js';
+import { badRequest, notFound } from '../errors.js';
+import { offlineIdOf, OFFLINE_ID_LIMIT } from '../offline_ids.js';
+import type { Caller, Db } from './context.js';
+
+export interface ProductView {
+  id: number;
+  barcode: string;
+  name: string;
+  price: number;
+  cost: number;
+  stock: number;
+  category: string;
+}
+
+/** A product body as the validator leaves it: numbers already numbers, any key may be missing. */
+export interface ProductInput {
+  id?: number | string | null;
+  _temp_id?: number | string | null;
+  barcode?: string | null;
+  name?: string | null;
+  price?: number;
+  cost?: number;
+  stock?: number;
+  category?: string | null;
+}
+
+type ProductRow = Pick<ProductTable, 'barcode' | 'name' | 'price' | 'cost' | 'stock' | 'category'> & {
+  id: number;
+};
+
+const columns = ['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
+const DEFAULT_CATEGORY = 'Uncategorized';
+
+export function view(row: ProductRow): ProductView {
+  return {
+    id: row.id,
+    barcode: row.barcode ?? '',
+    name: row.name,
+    price: row.price,
+    cost: row.cost,
+    stock: row.stock,
+    category: row.category,
+  };
+}
+
+/** A blank barcode means none, so any number of products may have none. */
+const normaliseBarcode = (barcode: string | null | undefined) => barcode?.trim() || null;
+const normaliseCategory = (category: string | null | undefined) => category?.trim() || DEFAULT_CATEGORY;
+const duplicateBarcode = (barcode: string | null) =>
+  badRequest(`A product with barcode "${barcode}" already exists in this shop`);
+
+export async function listProducts(db: Db, caller: Caller): Promise<ProductView[]> {
+  const rows = await db
+    .selectFrom('products')
+    .select(columns)
+    .where('shop_id', '=', caller.shopId)
+    .orderBy('id')
+    .execute();
+  return rows.map(view);
+}
+
+/** The server id a till's product id stands for: a server id of this shop, or an offline id it remembers. */
+export async function resolveProductId(db: Db, shopId: number, id: number): Promise<number | null> {
+  if (id > OFFLINE_ID_LIMIT) {
+    const row = await db
+      .selectFrom('product_offline_ids')
+      .select('product_id')
+      .where('shop_id', '=', shopId)
+      .where('offline_id', '=', id)
+      .executeTakeFirst();
+    return row?.product_id ?? null;
+  }
+  const row = await db
+    .selectFrom('products')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+async function findProduct(db: Db, shopId: number, id: number): Promise<ProductView | null> {
+  const productId = await resolveProductId(db, shopId, id);
+  if (productId === null) return null;
+  const row = await db
+    .selectFrom('products')
+    .select(columns)
+    .where('shop_id', '=', shopId)
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  return row ? view(row) : null;
+}
+
+export async function getProduct(db: Db, caller: Caller, id: number): Promise<ProductView> {
+  const product = await findProduct(db, caller.shopId, id);
+  if (!product) throw notFound('Product');
+  return product;
+}
+
+async function rememberOfflineId(
+  db: Db,
+  shopId: number,
+  offlineId: number,
+  productId: number,
+): Promise<void> {
+  await db
+    .insertInto('product_offline_ids')
+    .values({ shop_id: shopId, offline_id: offlineId, product_id: productId })
+    .onConflict((oc) => oc.columns(['shop_id', 'offline_id']).doNothing())
+    .execute();
+}
+
+export interface Created<T> {
+  created: boolean;
+  record: T;
+}
+
+/**
+ * Creates a product. One created from a till's queue carries the id the till gave it offline: a
+ * repeat of that creation answers the product already made, and a refusal for a duplicate barcode
+ * remembers the id against the product that has the barcode, so sales naming it still count.
+ */
+export async function createProduct(
+  db: Db,
+  caller: Caller,
+  input: ProductInput,
+): Promise<Created<ProductView>> {
+  const shopId = caller.shopId;
+  const offlineId = offlineIdOf(input.id) ?? offlineIdOf(input._temp_id);
+  if (offlineId !== null) {
+    const known = await findProduct(db, shopId, offlineId);
+    if (known) return { created: false, record: known };
+  }
+  const barcode = normaliseBarcode(input.barcode);
+  const now = nowIso();
+  const values = {
+    shop_id: shopId,
+    barcode,
+    name: input.name ?? '',
+    price: input.price ?? 0,
+    cost: input.cost ?? 0,
+    stock: input.stock ?? 0,
+    category: normaliseCategory(input.category),
+    created_at: now,
+    updated_at: now,
+  };
+  try {
+    const row = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('products')
+        .values(values)
+        .returning(columns)
+        .executeTakeFirstOrThrow();
+      if (offlineId !== null) {
+        await trx
+          .insertInto('product_offline_ids')
+          .values({ shop_id: shopId, offline_id: offlineId, product_id: inserted.id })
+          .execute();
+      }
+      return inserted;
+    });
+    return { created: true, record: view(row) };
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    // Either the barcode is taken, or a racing request with the same offline id won.
+    if (offlineId !== null) {
+      const known = await findProduct(db, shopId, offlineId);
+      if (known) return { created: false, record: known };
+    }
+    const holder = await db
+      .selectFrom('products')
+      .select('id')
+      .where('shop_id', '=', shopId)
+      .where('barcode', '=', barcode)
+      .executeTakeFirst();
+    if (holder && offlineId !== null) await rememberOfflineId(db, shopId, offlineId, holder.id);
+    throw duplicateBarcode(barcode);
+  }
+}
+
+/** Sets the keys the body holds; a missing key keeps its value. */
+export async function updateProduct(
+  db: Db,
+  caller: Caller,
+  id: number,
+  input: ProductInput,
+): Promise<ProductView> {
+  const productId = await resolveProductId(db, caller.shopId, id);
+  if (productId === null) throw notFound('Product');
+  const changes: Partial<Omit<ProductTable, 'id'>> = { updated_at: nowIso() };
+  if (input.barcode !== undefined) changes.barcode = normaliseBarcode(input.barcode);
+  if (input.name !== undefined && input.name !== null) changes.name = input.name;
+  if (input.price !== undefined) changes.price = input.price;
+  if (input.cost !== undefined) changes.cost = input.cost;
+  if (input.stock !== undefined) changes.stock = input.stock;
+  if (input.category !== undefined) changes.category = normaliseCategory(input.category);
+  try {
+    const row = await db
+      .updateTable('products')
+      .set(changes)
+      .where('shop_id', '=', caller.shopId)
+      .where('id', '=', productId)
+      .returning(columns)
+      .executeTakeFirst();
+    if (!row) throw notFound('Product');
+    return view(row);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw duplicateBarcode(changes.barcode ?? null);
+    throw error;
+  }
+}
+
+export async function deleteProduct(db: Db, caller: Caller, id: number): Promise<void> {
+  const productId = await resolveProductId(db, caller.shopId, id);
+  if (productId === null) throw notFound('Product');
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('product_offline_ids').where('product_id', '=', productId).execute();
+    await trx
+      .deleteFrom('products')
+      .where('shop_id', '=', caller.shopId)
+      .where('id', '=', productId)
+      .execute();
+  });
+}

@@ -1,0 +1,127 @@
+import { monthKey, nowIso } from '../calendar.js';
+import type { Caller, Db } from './context.js';
+
+/**
+ * Report columns for the expense categories, in the order they are summed. A category counts in
+ * the first column whose word equals it in lower case, else in "other" — the same mapping as the
+ * till's offline report, so the two agree ("Rent & Lease" is other, "rent" is rent).
+ */
+const CATEGORY_COLUMNS = [
+  'rent',
+  'utilities',
+  'salaries',
+  'inventory',
+  'marketing',
+  'transportation',
+  'supplies',
+  'maintenance',
+  'insurance',
+  'taxes',
+] as const;
+
+type CategoryKey = `${(typeof CATEGORY_COLUMNS)[number] | 'other'}_expenses`;
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+export type ProfitLossReport = {
+  id: null;
+  client_account: number;
+  client_account_name: string;
+  month: number;
+  year: number;
+  month_name: string;
+  total_revenue: number;
+  total_cogs: number;
+  gross_profit: number;
+  gross_margin: number;
+  total_expenses: number;
+  net_profit: number;
+  profit_margin: number;
+  is_profitable: boolean;
+  total_sales_count: number;
+  total_expenses_count: number;
+  last_calculated: string;
+  created_at: null;
+} & Record<CategoryKey, number>;
+
+function categoryKeyOf(category: string): CategoryKey {
+  const word = category.toLowerCase();
+  const column = CATEGORY_COLUMNS.find((c) => c === word);
+  return `${column ?? 'other'}_expenses`;
+}
+
+/** The month's figures from the shop's active sales and its expenses dated in that month. */
+export async function calculateProfitLoss(
+  db: Db,
+  caller: Caller,
+  month: number,
+  year: number,
+): Promise<ProfitLossReport> {
+  const key = monthKey({ year, month });
+  const sales = await db
+    .selectFrom('sales')
+    .select(['total_amount', 'total_cogs'])
+    .where('shop_id', '=', caller.shopId)
+    .where('created_month', '=', key)
+    .where('status', '=', 'active')
+    .orderBy('id')
+    .execute();
+  const expenses = await db
+    .selectFrom('expenses')
+    .select(['category', 'amount'])
+    .where('shop_id', '=', caller.shopId)
+    .where('expense_month', '=', key)
+    .orderBy('id')
+    .execute();
+
+  let revenue = 0;
+  let cogs = 0;
+  for (const sale of sales) {
+    revenue += sale.total_amount;
+    cogs += sale.total_cogs;
+  }
+  const byCategory = Object.fromEntries(
+    [...CATEGORY_COLUMNS, 'other'].map((c) => [`${c}_expenses`, 0]),
+  ) as Record<CategoryKey, number>;
+  for (const expense of expenses) byCategory[categoryKeyOf(expense.category)] += expense.amount;
+  let totalExpenses = 0;
+  for (const column of [...CATEGORY_COLUMNS, 'other'] as const)
+    totalExpenses += byCategory[`${column}_expenses`];
+
+  const grossProfit = revenue - cogs;
+  const netProfit = grossProfit - totalExpenses;
+  return {
+    id: null,
+    client_account: caller.shopId,
+    client_account_name: caller.shopName,
+    month,
+    year,
+    month_name: MONTH_NAMES[month - 1],
+    total_revenue: revenue,
+    total_cogs: cogs,
+    gross_profit: grossProfit,
+    gross_margin: revenue > 0 ? (grossProfit / revenue) * 100 : 0,
+    total_expenses: totalExpenses,
+    net_profit: netProfit,
+    profit_margin: revenue > 0 ? (netProfit / revenue) * 100 : 0,
+    is_profitable: netProfit > 0,
+    ...byCategory,
+    total_sales_count: sales.length,
+    total_expenses_count: expenses.length,
+    last_calculated: nowIso(),
+    created_at: null,
+  };
+}

@@ -1,0 +1,435 @@
+import { monthKeyOf, nowIso } from '../calendar.js';
+import type { SaleItemTable, SaleStatus, SaleTable } from '../db/schema.js';
+import { badRequest, notFound } from '../errors.js';
+import { offlineIdOf, offlineIdOfKey, OFFLINE_ID_LIMIT } from '../offline_ids.js';
+import type { Caller, Db } from './context.js';
+import type { Created } from './products.js';
+
+export interface SaleItemView {
+  product: number | null;
+  product_id: number | null;
+  product_name: string;
+  quantity: number;
+  unit_price: number;
+  unit_cost: number;
+  subtotal: number;
+}
+
+export interface SaleView {
+  id: number;
+  total_amount: number;
+  total: number;
+  total_cogs: number;
+  cashier: number | null;
+  cashier_id: number | null;
+  cashier_name: string;
+  client_account: number;
+  created_at: string;
+  status: SaleStatus;
+  voided_by: number | null;
+  voided_at: string | null;
+  void_reason: string | null;
+  items: SaleItemView[];
+}
+
+/** One line as the till sends it; older tills and server copies use the alternative keys. */
+export interface SaleLineInput {
+  product?: number | string | null;
+  product_id?: number | string | null;
+  productId?: number | string | null;
+  product_name?: string | null;
+  productName?: string | null;
+  quantity: number;
+  unit_price?: number;
+  price?: number;
+  unit_cost?: number;
+  cost?: number;
+  subtotal?: number;
+}
+
+export interface SaleInput {
+  id?: number | string | null;
+  _temp_id?: number | string | null;
+  total_amount?: number;
+  total?: number;
+  total_cogs?: number;
+  created_at?: string | null;
+  createdAt?: string | null;
+  items?: SaleLineInput[];
+}
+
+type SaleRow = Omit<
+  SaleTable,
+  'id' | 'shop_id' | 'idempotency_key' | 'offline_id' | 'recorded_at' | 'created_month'
+> & {
+  id: number;
+  shop_id: number;
+};
+type ItemRow = Pick<
+  SaleItemTable,
+  'product_ref' | 'product_id' | 'product_name' | 'quantity' | 'unit_price' | 'unit_cost' | 'subtotal'
+>;
+
+const saleColumns = [
+  'id',
+  'shop_id',
+  'cashier_id',
+  'cashier_name',
+  'total_amount',
+  'total_cogs',
+  'created_at',
+  'status',
+  'voided_by',
+  'voided_at',
+  'void_reason',
+] as const;
+const itemColumns = [
+  'sale_id',
+  'product_ref',
+  'product_id',
+  'product_name',
+  'quantity',
+  'unit_price',
+  'unit_cost',
+  'subtotal',
+] as const;
+
+function itemView(item: ItemRow): SaleItemView {
+  // A line the server resolved names the server's product; any other keeps the id the till sent.
+  const product = item.product_id ?? item.product_ref;
+  return {
+    product,
+    product_id: product,
+    product_name: item.product_name,
+    quantity: item.quantity,
+    unit_price: item.unit_price,
+    unit_cost: item.unit_cost,
+    subtotal: item.subtotal,
+  };
+}
+
+function saleView(sale: SaleRow, items: ItemRow[]): SaleView {
+  return {
+    id: sale.id,
+    total_amount: sale.total_amount,
+    total: sale.total_amount,
+    total_cogs: sale.total_cogs,
+    cashier: sale.cashier_id,
+    cashier_id: sale.cashier_id,
+    cashier_name: sale.cashier_name,
+    client_account: sale.shop_id,
+    created_at: sale.created_at,
+    status: sale.status,
+    voided_by: sale.voided_by,
+    voided_at: sale.voided_at,
+    void_reason: sale.void_reason,
+    items: items.map(itemView),
+  };
+}
+
+async function loadSale(db: Db, shopId: number, saleId: number): Promise<SaleView | null> {
+  const sale = await db
+    .selectFrom('sales')
+    .select(saleColumns)
+    .where('shop_id', '=', shopId)
+    .where('id', '=', saleId)
+    .executeTakeFirst();
+  if (!sale) return null;
+  const items = await db
+    .selectFrom('sale_items')
+    .select(itemColumns)
+    .where('sale_id', '=', saleId)
+    .orderBy('position')
+    .execute();
+  return saleView(sale, items);
+}
+
+/** The shop's sales, newest first, each with its lines. */
+export async function listSales(db: Db, caller: Caller): Promise<SaleView[]> {
+  const sales = await db
+    .selectFrom('sales')
+    .select(saleColumns)
+    .where('shop_id', '=', caller.shopId)
+    .orderBy('id', 'desc')
+    .execute();
+  const items = await db
+    .selectFrom('sale_items')
+    .innerJoin('sales', 'sales.id', 'sale_items.sale_id')
+    .select(itemColumns.map((column) => `sale_items.${column}` as const))
+    .where('sales.shop_id', '=', caller.shopId)
+    .orderBy('sale_items.sale_id')
+    .orderBy('sale_items.position')
+    .execute();
+  const bySale = new Map<number, ItemRow[]>();
+  for (const item of items) {
+    const lines = bySale.get(item.sale_id);
+    if (lines) lines.push(item);
+    else bySale.set(item.sale_id, [item]);
+  }
+  return sales.map((sale) => saleView(sale, bySale.get(sale.id) ?? []));
+}
+
+/** A sale of the shop by its server id, or by an offline id it was created under (the latest such). */
+async function resolveSaleId(db: Db, shopId: number, id: number): Promise<number | null> {
+  const query = db.selectFrom('sales').select('id').where('shop_id', '=', shopId);
+  const row =
+    id > OFFLINE_ID_LIMIT
+      ? await query.where('offline_id', '=', id).orderBy('id', 'desc').limit(1).executeTakeFirst()
+      : await query.where('id', '=', id).executeTakeFirst();
+  return row?.id ?? null;
+}
+
+async function requireSale(db: Db, shopId: number, id: number): Promise<SaleView> {
+  const saleId = await resolveSaleId(db, shopId, id);
+  const sale = saleId === null ? null : await loadSale(db, shopId, saleId);
+  if (!sale) throw notFound('Sale');
+  return sale;
+}
+
+function productRefOf(line: SaleLineInput): number | null {
+  for (const value of [line.product, line.product_id, line.productId]) {
+    if (value === null || value === undefined) continue;
+    const id = typeof value === 'number' ? value : /^\d+$/.test(value.trim()) ? Number(value) : NaN;
+    return Number.isSafeInteger(id) && id > 0 ? id : null;
+  }
+  return null;
+}
+
+interface KnownProduct {
+  id: number;
+  name: string;
+  price: number;
+  cost: number;
+}
+
+/** Maps each id the lines name (server ids and remembered offline ids) to the shop's product. */
+async function resolveProducts(db: Db, shopId: number, refs: number[]): Promise<Map<number, KnownProduct>> {
+  const found = new Map<number, KnownProduct>();
+  const serverIds = refs.filter((ref) => ref <= OFFLINE_ID_LIMIT);
+  const offlineIds = refs.filter((ref) => ref > OFFLINE_ID_LIMIT);
+  if (serverIds.length > 0) {
+    const rows = await db
+      .selectFrom('products')
+      .select(['id', 'name', 'price', 'cost'])
+      .where('shop_id', '=', shopId)
+      .where('id', 'in', serverIds)
+      .execute();
+    for (const row of rows) found.set(row.id, row);
+  }
+  if (offlineIds.length > 0) {
+    const rows = await db
+      .selectFrom('product_offline_ids')
+      .innerJoin('products', 'products.id', 'product_offline_ids.product_id')
+      .select([
+        'product_offline_ids.offline_id',
+        'products.id',
+        'products.name',
+        'products.price',
+        'products.cost',
+      ])
+      .where('product_offline_ids.shop_id', '=', shopId)
+      .where('product_offline_ids.offline_id', 'in', offlineIds)
+      .execute();
+    for (const { offline_id, ...product } of rows) found.set(offline_id, product);
+  }
+  return found;
+}
+
+function buildLine(line: SaleLineInput, ref: number | null, product: KnownProduct | undefined) {
+  const unitPrice = line.unit_price ?? line.price ?? product?.price ?? 0;
+  const unitCost = line.unit_cost ?? line.cost ?? product?.cost ?? 0;
+  return {
+    product_ref: ref,
+    product_id: product?.id ?? null,
+    product_name: line.product_name ?? line.productName ?? product?.name ?? 'Unknown',
+    quantity: line.quantity,
+    unit_price: unitPrice,
+    unit_cost: unitCost,
+    subtotal: line.subtotal ?? unitPrice * line.quantity,
+  };
+}
+
+async function findByKey(db: Db, shopId: number, key: string): Promise<SaleView | null> {
+  const row = await db
+    .selectFrom('sales')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+  return row ? loadSale(db, shopId, row.id) : null;
+}
+
+/** Thrown inside the transaction to roll it back when the key already has a sale. */
+class KeyAlreadyUsed extends Error {}
+
+/**
+ * Records a sale and lowers the stock of each product it names, in one transaction. A repeat of an
+ * idempotency key answers the sale already made: the insert skips a key the shop already holds
+ * (the unique index makes a racing second request wait for the first and then skip), and the
+ * repeat's transaction is rolled back with nothing written.
+ */
+export async function createSale(
+  db: Db,
+  caller: Caller,
+  input: SaleInput,
+  idempotencyKey: string | null,
+): Promise<Created<SaleView>> {
+  const shopId = caller.shopId;
+  const lines = input.items ?? [];
+  const refs = lines.map(productRefOf);
+  const createdAt = input.created_at ?? input.createdAt ?? nowIso();
+  const offlineId =
+    (idempotencyKey !== null ? offlineIdOfKey(idempotencyKey) : null) ??
+    offlineIdOf(input.id) ??
+    offlineIdOf(input._temp_id);
+
+  try {
+    const record = await db.transaction().execute(async (trx) => {
+      const known = await resolveProducts(
+        trx,
+        shopId,
+        refs.filter((ref): ref is number => ref !== null),
+      );
+      const items = lines.map((line, index) => {
+        const ref = refs[index];
+        return buildLine(line, ref, ref === null ? undefined : known.get(ref));
+      });
+      const totalAmount =
+        input.total_amount ?? input.total ?? items.reduce((sum, item) => sum + item.subtotal, 0);
+      const totalCogs =
+        input.total_cogs ?? items.reduce((sum, item) => sum + item.unit_cost * item.quantity, 0);
+      const sale = await trx
+        .insertInto('sales')
+        .values({
+          shop_id: shopId,
+          cashier_id: caller.id,
+          cashier_name: caller.fullName || caller.username,
+          total_amount: totalAmount,
+          total_cogs: totalCogs,
+          created_at: createdAt,
+          created_month: monthKeyOf(createdAt),
+          status: 'active',
+          voided_by: null,
+          voided_at: null,
+          void_reason: null,
+          idempotency_key: idempotencyKey,
+          offline_id: offlineId,
+          recorded_at: nowIso(),
+        })
+        .onConflict((oc) => oc.columns(['shop_id', 'idempotency_key']).doNothing())
+        .returning(saleColumns)
+        .executeTakeFirst();
+      if (!sale) throw new KeyAlreadyUsed();
+      if (items.length > 0) {
+        await trx
+          .insertInto('sale_items')
+          .values(items.map((item, position) => ({ ...item, sale_id: sale.id, position })))
+          .execute();
+      }
+      await moveStock(trx, shopId, items, -1);
+      return saleView(sale, items);
+    });
+    return { created: true, record };
+  } catch (error) {
+    if (!(error instanceof KeyAlreadyUsed)) throw error;
+    const earlier = await findByKey(db, shopId, idempotencyKey!);
+    if (!earlier) throw error;
+    return { created: false, record: earlier };
+  }
+}
+
+/**
+ * Adds (direction 1) or removes (-1) the lines' quantities to the stock of the products they moved.
+ * Products are updated in ascending id order, so two sales of the same products lock their rows in
+ * the same order and never deadlock, whatever order their lines came in.
+ */
+async function moveStock(
+  db: Db,
+  shopId: number,
+  items: { product_id: number | null; quantity: number }[],
+  direction: 1 | -1,
+): Promise<void> {
+  const byProduct = new Map<number, number>();
+  for (const { product_id, quantity } of items) {
+    if (product_id !== null) byProduct.set(product_id, (byProduct.get(product_id) ?? 0) + quantity);
+  }
+  for (const [productId, quantity] of [...byProduct].sort(([a], [b]) => a - b)) {
+    await db
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '+', direction * quantity) }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', productId)
+      .execute();
+  }
+}
+
+export type Reversal = 'refunded' | 'voided';
+
+export interface ReversalOutcome {
+  message: string;
+  sale: SaleView;
+}
+
+/**
+ * Refunds or voids an active sale and gives its stock back. The status changes only from "active",
+ * checked in the update itself, so the stock comes back once however many requests race; repeating
+ * the same reversal answers the sale as it stands.
+ */
+export async function reverseSale(
+  db: Db,
+  caller: Caller,
+  id: number,
+  target: Reversal,
+  reason: string,
+): Promise<ReversalOutcome> {
+  const sale = await requireSale(db, caller.shopId, id);
+  const settled = (current: SaleView): ReversalOutcome => {
+    if (current.status === target) return { message: `Sale already ${target}`, sale: current };
+    throw badRequest(`Only active sales can be ${target}; this sale is ${current.status}`);
+  };
+  if (sale.status !== 'active') return settled(sale);
+
+  const changed = await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('sales')
+      .set({ status: target, voided_by: caller.id, voided_at: nowIso(), void_reason: reason })
+      .where('shop_id', '=', caller.shopId)
+      .where('id', '=', sale.id)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    const items = await trx
+      .selectFrom('sale_items')
+      .select(['product_id', 'quantity'])
+      .where('sale_id', '=', sale.id)
+      .execute();
+    await moveStock(trx, caller.shopId, items, 1);
+    return true;
+  });
+  const current = (await loadSale(db, caller.shopId, sale.id))!;
+  if (!changed) return settled(current);
+  return { message: `Sale ${target} successfully`, sale: current };
+}
+
+/**
+ * A till's plain sale update. Amounts, lines and status are the server's and never change here;
+ * an admin may correct the reason recorded on a refunded or voided sale.
+ */
+export async function patchSale(
+  db: Db,
+  caller: Caller,
+  id: number,
+  changes: { void_reason?: string | null },
+): Promise<SaleView> {
+  const sale = await requireSale(db, caller.shopId, id);
+  const reason = changes.void_reason?.trim();
+  if (caller.role !== 'admin' || sale.status === 'active' || !reason || reason === sale.void_reason)
+    return sale;
+  await db
+    .updateTable('sales')
+    .set({ void_reason: reason })
+    .where('shop_id', '=', caller.shopId)
+    .where('id', '=', sale.id)
+    .execute();
+  return { ...sale, void_reason: reason };
+}

@@ -1,0 +1,139 @@
+import { hashPassword } from '../auth/passwords.js';
+import { nowIso } from '../calendar.js';
+import { isUniqueViolation } from '../db/database.js';
+import type { Role, UserTable } from '../db/schema.js';
+import { badRequest, notFound } from '../errors.js';
+import { isAdmin, type Caller, type Db } from './context.js';
+
+export interface UserView {
+  id: number;
+  username: string;
+  full_name: string | null;
+  role: Role;
+  is_staff: boolean;
+  is_superuser: boolean;
+  client_account: number;
+  client_account_name: string;
+}
+
+type UserRow = Pick<UserTable, 'username' | 'full_name' | 'role' | 'shop_id'> & { id: number };
+
+function view(user: UserRow, shopName: string): UserView {
+  return {
+    id: user.id,
+    username: user.username,
+    full_name: user.full_name,
+    role: user.role,
+    is_staff: user.role === 'admin',
+    is_superuser: false,
+    client_account: user.shop_id,
+    client_account_name: shopName,
+  };
+}
+
+const userColumns = ['id', 'username', 'full_name', 'role', 'shop_id'] as const;
+
+/** The caller's shop's users; a cashier sees only itself. */
+export async function listUsers(db: Db, caller: Caller): Promise<UserView[]> {
+  let query = db.selectFrom('users').select(userColumns).where('shop_id', '=', caller.shopId);
+  if (!isAdmin(caller)) query = query.where('id', '=', caller.id);
+  const rows = await query.orderBy('id').execute();
+  return rows.map((row) => view(row, caller.shopName));
+}
+
+export interface NewUser {
+  username: string;
+  password: string;
+  role: Role;
+  fullName: string | null;
+}
+
+export async function createUser(db: Db, shopId: number, user: NewUser): Promise<number> {
+  const username = user.username.trim();
+  if (!username) throw badRequest('A username is required');
+  if (!user.password) throw badRequest('A password is required');
+  const passwordHash = await hashPassword(user.password);
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({
+        shop_id: shopId,
+        username,
+        full_name: user.fullName?.trim() || null,
+        role: user.role,
+        password_hash: passwordHash,
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (error) {
+    if (isUniqueViolation(error)) throw badRequest(`A user with the username "${username}" already exists`);
+    throw error;
+  }
+}
+
+export async function addUserToShop(db: Db, caller: Caller, user: NewUser): Promise<UserView> {
+  const id = await createUser(db, caller.shopId, user);
+  const row = await db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirstOrThrow();
+  return view(row, caller.shopName);
+}
+
+export async function deleteUser(db: Db, caller: Caller, id: number): Promise<void> {
+  if (id === caller.id) throw badRequest('You cannot delete your own account');
+  const result = await db
+    .deleteFrom('users')
+    .where('id', '=', id)
+    .where('shop_id', '=', caller.shopId)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw notFound('User');
+}
+
+/** The user behind a token, with its shop, or null when it no longer exists. */
+export async function findCaller(db: Db, userId: number): Promise<Caller | null> {
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('shops', 'shops.id', 'users.shop_id')
+    .select([
+      'users.id',
+      'users.shop_id',
+      'users.username',
+      'users.full_name',
+      'users.role',
+      'shops.name as shop_name',
+    ])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    id: row.id,
+    shopId: row.shop_id,
+    shopName: row.shop_name,
+    username: row.username,
+    fullName: row.full_name,
+    role: row.role,
+  };
+}
+
+export async function findLogin(db: Db, username: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+export async function createShop(db: Db, name: string): Promise<number> {
+  const trimmed = name.trim();
+  if (!trimmed) throw badRequest('A shop name is required');
+  const row = await db
+    .insertInto('shops')
+    .values({ name: trimmed, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function shopExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('shops').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
