@@ -28,7 +28,7 @@ export default defineConfig({
         skipWaiting: true,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,wasm,ttf,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,wasm,ttf,woff,woff2,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

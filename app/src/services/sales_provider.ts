@@ -7,18 +7,20 @@
  */
 import type { CartItem } from '../models/cart_item';
 import { Product } from '../models/product';
-import { Sale } from '../models/sale';
+import { Sale, type SaleFields } from '../models/sale';
 import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
-import { localIsoString, parseIsoDateTime } from '../utils/dates';
+import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates';
 import { offlineId as newOfflineId } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
+import { firstPresent, readCount, readOptionalInt } from '../utils/map_fields';
 import type { ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
 import { LocalStoreService } from './local_store_service';
 import { Observable } from './observable';
 import type { ProductProvider } from './product_provider';
+import type { ProfitLossProvider } from './profit_loss_provider';
 import { saleIdempotencyKey, type SyncService } from './sync_service';
 
 /** The day's cash figures, as the end-of-day report prints them. */
@@ -201,8 +203,209 @@ export class SalesProvider extends Observable {
   }
 
   // ---- refunds and voids ----------------------------------------------------------------------
-  // `refundSale`, `_processOfflineRefund` and `voidSale` belong here; they use `_sales`,
-  // `_isOnline`, `_error`, `_authProvider`, `_syncService` and `notifyListeners()` as above.
+
+  /**
+   * Refunds an active sale. Online the server does the bookkeeping (status, stock, figures);
+   * offline, or when the server can no longer be reached, the sale is marked refunded locally, its
+   * stock restored and the refund queued. Throws, after setting `error`, when it cannot be refunded.
+   */
+  async refundSale(saleId: number, productProvider: ProductProvider): Promise<boolean> {
+    log(BANNER);
+    log(`💰 PROCESSING REFUND FOR SALE ID ${saleId}`);
+    log(`💰 Reason: ${REFUND_REASON}`);
+    log(BANNER);
+    try {
+      const sale = this._sales.find((candidate) => candidate.id === saleId);
+      if (!sale) throw new Error('Sale not found');
+      if (sale.status !== 'active') throw new Error('Can only refund active sales');
+
+      log(`   Total: $${sale.total}`);
+      log(`   COGS: $${sale.totalCogs}`);
+      log(`   Profit: $${sale.total - sale.totalCogs}`);
+      log(`   Items: ${sale.items.length}`);
+      const refunded = new Sale({
+        ...saleFields(sale),
+        status: 'refunded',
+        voidedAt: localIsoString(this.clock.now()),
+        voidReason: REFUND_REASON,
+        voidedBy: null,
+      });
+
+      if (this._isOnline) {
+        log('🌐 Refunding sale via API...');
+        try {
+          await this.api.refundSale(saleId, REFUND_REASON);
+          log('✅ Sale refunded online - backend updated P&L');
+        } catch (error) {
+          log(`❌ API refund failed: ${describeError(error)}`);
+          // Only a lost link falls back. A server that answers has refused (no right, already
+          // refunded elsewhere): refunding on the device anyway would report a refund that never
+          // happened, and the queued retry would be refused for ever.
+          if (await this.api.isServerReachable()) throw error;
+          log('📴 Falling back to offline refund...');
+          await this._processOfflineRefund(saleId, refunded, sale, productProvider);
+        }
+      } else {
+        await this._processOfflineRefund(saleId, refunded, sale, productProvider);
+      }
+
+      this._replaceSale(refunded);
+      this.notifyListeners();
+      log('✅ REFUND COMPLETED SUCCESSFULLY');
+      log(`   Sale ID: ${saleId}`);
+      log('   Status: active → refunded');
+      return true;
+    } catch (error) {
+      log('❌ ERROR REFUNDING SALE');
+      log(`❌ Error: ${describeError(error)}`);
+      this._error = describeError(error);
+      throw error;
+    }
+  }
+
+  /** Marks the sale refunded in the store, queues the refund and gives the sold units back. */
+  private async _processOfflineRefund(
+    saleId: number,
+    refunded: Sale,
+    original: Sale,
+    productProvider: ProductProvider,
+  ): Promise<void> {
+    log('📴 ========== OFFLINE REFUND PROCESSING ==========');
+    log(`   Sale ID: ${saleId}`);
+    log(`   Total: $${original.total}`);
+    log(`   Items: ${original.items.length}`);
+
+    await LocalStoreService.updateSale(saleId, this._offlineMap(refunded, 'refund'));
+    log('✅ Refund queued for sync (will use refund endpoint when online)');
+
+    let restored = 0;
+    for (const line of original.items) {
+      const productId = firstPresent(line, 'product_id', 'productId');
+      const quantity = readCount(line['quantity']);
+      const name = String(firstPresent(line, 'product_name', 'productName') ?? 'Unknown');
+      log(`📦 Restoring: ${name} (ID: ${String(productId)}, Qty: ${quantity})`);
+      try {
+        const id = readOptionalInt(productId);
+        const product = id === null ? null : await productProvider.getProductById(id);
+        if (!product) throw new Error('product not found');
+        if (!(await productProvider.updateProduct(withStock(product, product.stock + quantity)))) {
+          throw new Error('update refused');
+        }
+        log(`📦  ✅ ${name}: +${quantity} units restored to inventory`);
+        restored++;
+      } catch (error) {
+        log(`📦  ❌ Failed to restore stock for ${name}: ${describeError(error)}`);
+      }
+    }
+
+    await LocalStoreService.updateSale(saleId, refunded.toMap());
+    await this._syncService.savePendingSale({ ...refunded.toMap(), _operation: 'refund' });
+    log('🔄  ✅ Refund queued for sync when online');
+
+    log(`   Products restored: ${restored} of ${original.items.length}`);
+    log(`   Refund amount: $${original.total}`);
+    log('📴 ========== OFFLINE REFUND COMPLETE ==========');
+  }
+
+  /**
+   * Voids a sale with the administrator's reason: online on the server, which gives the stock back
+   * (the catalogue is then reloaded); offline in the store with a queued void, the stock restored
+   * locally. The sale's month is recalculated. False, with `error` set, on any failure.
+   */
+  async voidSale({
+    productProvider,
+    profitLossProvider,
+    reason,
+    sale,
+    userId,
+  }: {
+    productProvider: ProductProvider;
+    profitLossProvider: ProfitLossProvider;
+    reason: string;
+    sale: Sale;
+    userId: number;
+  }): Promise<boolean> {
+    log('🚫 ========== VOID SALE OPERATION ==========');
+    log(`   Sale ID: ${sale.id}`);
+    log(`   Reason: ${reason}`);
+    log(`   Voided by user: ${userId}`);
+    log(`   Online: ${this._isOnline}`);
+    log(`   Items: ${sale.items.length}`);
+    try {
+      const voided = sale.copyWithVoid(reason, userId, this.clock.now());
+      if (sale.id === null) throw new Error('Sale has no id');
+
+      if (this._isOnline) {
+        log('🚫 Processing ONLINE void...');
+        log('🌐 Voiding sale via dedicated API endpoint...');
+        const answer = await this.api.voidSale(sale.id, reason);
+        log(`✅ Sale voided online: ${typeof answer.message === 'string' ? answer.message : 'Success'}`);
+      } else {
+        log('📴 ========== OFFLINE VOID MODE ==========');
+        await LocalStoreService.updateSale(sale.id, this._offlineMap(voided, 'void'));
+        log('✅ Sale voided offline (will sync as VOID operation when online)');
+      }
+
+      if (sale.items.length === 0) {
+        log('⚠️ No product provider or empty items - skipping stock restoration');
+      } else if (this._isOnline) {
+        // The server has given the stock back. Writing stock from this till's catalogue, which
+        // may predate a refund made since, would overwrite the server's figure: read it instead.
+        log('📦 Stock restored by the server - reloading products...');
+        await productProvider.loadProducts();
+      } else {
+        log('📦 ========== RESTORING STOCK ==========');
+        for (const line of sale.items) {
+          const productId = requireInteger(firstPresent(line, 'product', 'product_id'), 'product id');
+          const quantity = line['quantity'] == null ? 0 : requireInteger(line['quantity'], 'quantity');
+          log(`📦 Processing item: Product ID ${productId}`);
+          const product = await productProvider.getProductById(productId);
+          if (!product) {
+            log(`📦  ⚠️ Product ID ${productId} not found!`);
+            continue;
+          }
+          const stock = product.stock + quantity;
+          log(`📦  ✅ ${product.name}: ${product.stock} → ${stock} (+${quantity} units)`);
+          await productProvider.updateProduct(withStock(product, stock));
+          log('📦  ✅ Stock updated in database');
+        }
+      }
+
+      this._replaceSale(voided);
+      this.notifyListeners();
+
+      log('📊 Recalculating P&L after void...');
+      const created = sale.createdAt ? parseIsoDateTime(sale.createdAt) : null;
+      if (created) {
+        const { month, year } = calendarFields(created);
+        await profitLossProvider.calculateProfitLoss(month, year);
+        log('✅ P&L recalculated');
+      }
+
+      log(`✅ Sale voided successfully: ID ${sale.id}`);
+      return true;
+    } catch (error) {
+      log(`❌ Error voiding sale: ${describeError(error)}`);
+      this._error = describeError(error);
+      return false;
+    }
+  }
+
+  /** The copy as the offline paths store it: marked unsynced, with its operation and the shop. */
+  private _offlineMap(sale: Sale, operation: 'refund' | 'void'): JsonMap {
+    const map: JsonMap = { ...sale.toMap(), _operation: operation, _synced: false };
+    const clientAccountId = this._authProvider.clientAccountId;
+    if (map.client_account_id == null && map.client_account == null && clientAccountId !== null) {
+      map.client_account_id = clientAccountId;
+      log(`✅ Added client_account_id for sync: ${clientAccountId}`);
+    }
+    return map;
+  }
+
+  private _replaceSale(updated: Sale): void {
+    const index = this._sales.findIndex((sale) => sale.id === updated.id);
+    if (index >= 0) this._sales = this._sales.with(index, updated);
+  }
 }
 
 /** Leaves the sale stored under its offline id, unsynced, with one "sale"/"create" queue item. */
@@ -264,4 +467,28 @@ function describeAnswerError(answer: JsonMap): string {
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
+}
+
+const BANNER = '='.repeat(50);
+const REFUND_REASON = 'Customer refund request';
+
+function saleFields(sale: Sale): SaleFields {
+  return {
+    id: sale.id,
+    total: sale.total,
+    totalCogs: sale.totalCogs,
+    cashierId: sale.cashierId,
+    createdAt: sale.createdAt,
+    items: sale.items,
+    cashierName: sale.cashierName,
+  };
+}
+
+function withStock(product: Product, stock: number): Product {
+  return Product.fromMap({ ...product.toMap(), stock });
+}
+
+function requireInteger(value: unknown, what: string): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  throw new Error(`Sale line ${what} is not an integer: ${JSON.stringify(value)}`);
 }

@@ -1,0 +1,88 @@
+/** The six inputs of an income statement for one period. */
+export interface ProfitLossStatementInputs {
+  /** Net sales of the period. */
+  revenue: number;
+  /** Value of the stock at the start of the period. */
+  beginningInventory: number;
+  /** Inventory bought during the period. */
+  purchases: number;
+  /** Value of the stock at the end of the period. */
+  endingInventory: number;
+  /** Operating expenses by category, in the order the categories were first met. */
+  operatingExpenses: ReadonlyMap<string, number>;
+  /** Taxes of the period. */
+  taxes: number;
+}
+
+/**
+ * An income statement for one period. Every figure is derived on each read, so the statement can
+ * never disagree with its inputs. Percentages (and `returnOnSales`) are 0 unless revenue is above 0,
+ * so a period without sales never divides by zero.
+ */
+export class ProfitLossStatement implements ProfitLossStatementInputs {
+  readonly revenue: number;
+  readonly beginningInventory: number;
+  readonly purchases: number;
+  readonly endingInventory: number;
+  readonly operatingExpenses: ReadonlyMap<string, number>;
+  readonly taxes: number;
+
+  constructor(inputs: ProfitLossStatementInputs) {
+    this.revenue = inputs.revenue;
+    this.beginningInventory = inputs.beginningInventory;
+    this.purchases = inputs.purchases;
+    this.endingInventory = inputs.endingInventory;
+    this.operatingExpenses = new Map(inputs.operatingExpenses);
+    this.taxes = inputs.taxes;
+  }
+
+  get totalOperatingExpenses(): number {
+    let total = 0.0;
+    for (const amount of this.operatingExpenses.values()) total += amount;
+    return total;
+  }
+
+  get costOfGoodsSold(): number {
+    return this.beginningInventory + this.purchases - this.endingInventory;
+  }
+
+  get grossProfit(): number {
+    return this.revenue - this.costOfGoodsSold;
+  }
+
+  get operatingProfit(): number {
+    return this.grossProfit - this.totalOperatingExpenses;
+  }
+
+  get netProfit(): number {
+    return this.operatingProfit - this.taxes;
+  }
+
+  get grossMarginPercent(): number {
+    return this.percentOfRevenue(this.revenue - this.costOfGoodsSold);
+  }
+
+  get operatingMarginPercent(): number {
+    return this.percentOfRevenue(this.revenue - this.costOfGoodsSold - this.totalOperatingExpenses);
+  }
+
+  get netMarginPercent(): number {
+    return this.percentOfRevenue(
+      this.revenue - this.costOfGoodsSold - this.totalOperatingExpenses - this.taxes,
+    );
+  }
+
+  /** Net profit as a fraction of revenue (not a percentage). */
+  get returnOnSales(): number {
+    return this.revenue > 0 ? this.netProfit / this.revenue : 0;
+  }
+
+  /** Revenue at which the period neither gains nor loses, before taxes. */
+  get breakEvenRevenue(): number {
+    return this.totalOperatingExpenses + this.costOfGoodsSold;
+  }
+
+  private percentOfRevenue(amount: number): number {
+    return this.revenue > 0 ? (amount / this.revenue) * 100 : 0;
+  }
+}
