@@ -1,0 +1,160 @@
+/** The cart of the cashier's "Cart" tab: its lines, the total, the payment with change, checkout. */
+import type { KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import RemoveIcon from '@mui/icons-material/Remove';
+import type { CartItem } from '../../models/cart_item';
+import { formatMoney } from '../../utils/format';
+
+export interface CartSectionProps {
+  cart: readonly CartItem[];
+  onQuantityChange: (line: CartItem, quantity: number) => void;
+  onRemove: (line: CartItem) => void;
+  total: number;
+  paymentText: string;
+  onPaymentChange: (text: string) => void;
+  change: number;
+  checkoutEnabled: boolean;
+  isCheckingOut: boolean;
+  onCheckout: () => void;
+}
+
+export function CartSection(props: CartSectionProps) {
+  const { cart } = props;
+
+  function onPaymentKeyDown(event: KeyboardEvent<HTMLInputElement>) {
+    if (event.key === 'Enter' && props.checkoutEnabled) {
+      event.preventDefault();
+      props.onCheckout();
+    }
+  }
+
+  return (
+    <Box component="section" aria-labelledby="cart-heading">
+      <Typography id="cart-heading" component="h2" sx={{ fontSize: 20, fontWeight: 600, mb: 1 }}>
+        Cart
+      </Typography>
+      {cart.length === 0 ? (
+        <Typography sx={{ color: 'text.secondary', py: 1 }}>Cart is empty</Typography>
+      ) : (
+        <Box component="ul" aria-label="Cart lines" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {cart.map((line) => (
+            <_CartItemTile
+              key={line.product.id ?? line.product.name}
+              line={line}
+              onQuantityChange={props.onQuantityChange}
+              onRemove={props.onRemove}
+            />
+          ))}
+        </Box>
+      )}
+
+      <Divider sx={{ my: 1.5 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 600 }}>Total</Typography>
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }} data-testid="cart-total">
+          {formatMoney(props.total)}
+        </Typography>
+      </Box>
+
+      <Typography
+        component="label"
+        htmlFor="payment-field"
+        sx={{ display: 'block', mt: 2, mb: 0.5, fontWeight: 600 }}
+      >
+        Payment
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <TextField
+          id="payment-field"
+          fullWidth
+          value={props.paymentText}
+          onChange={(event) => props.onPaymentChange(event.target.value)}
+          onKeyDown={onPaymentKeyDown}
+          placeholder="Amount paid"
+          autoComplete="off"
+          slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' } }}
+        />
+        <Box sx={{ minWidth: 96, textAlign: 'right' }} aria-live="polite">
+          <Typography variant="body2">Change</Typography>
+          <Typography sx={{ fontSize: 20, fontWeight: 700 }} data-testid="change-due">
+            {formatMoney(props.change)}
+          </Typography>
+        </Box>
+      </Box>
+
+      <Box sx={{ pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          disabled={!props.checkoutEnabled || props.isCheckingOut}
+          onClick={props.onCheckout}
+          sx={{ minHeight: 52 }}
+        >
+          {props.isCheckingOut ? (
+            <>
+              <CircularProgress size={18} color="inherit" sx={{ mr: 1 }} aria-hidden />
+              Processing...
+            </>
+          ) : (
+            'Checkout'
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+interface CartItemTileProps {
+  line: CartItem;
+  onQuantityChange: (line: CartItem, quantity: number) => void;
+  onRemove: (line: CartItem) => void;
+}
+
+function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) {
+  const name = line.product.name;
+  return (
+    <Box
+      component="li"
+      aria-label={name}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        py: 0.75,
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 17, overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography variant="body2" sx={{ fontSize: 13 }}>
+          {formatMoney(line.product.price)} x {line.quantity}
+        </Typography>
+      </Box>
+      <IconButton aria-label={`Decrease ${name}`} onClick={() => onQuantityChange(line, line.quantity - 1)}>
+        <RemoveIcon />
+      </IconButton>
+      <Typography
+        sx={{ minWidth: 24, textAlign: 'center', fontWeight: 600 }}
+        aria-label={`Quantity of ${name}`}
+      >
+        {line.quantity}
+      </Typography>
+      <IconButton aria-label={`Increase ${name}`} onClick={() => onQuantityChange(line, line.quantity + 1)}>
+        <AddIcon />
+      </IconButton>
+      <IconButton aria-label={`Remove ${name}`} onClick={() => onRemove(line)} sx={{ color: 'error.main' }}>
+        <DeleteIcon />
+      </IconButton>
+    </Box>
+  );
+}

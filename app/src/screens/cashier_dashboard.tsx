@@ -1,0 +1,396 @@
+/**
+ * The cashier's station: the catalogue (search, camera or keyboard-wedge scanner), the cart, cash
+ * payment with change, and checkout, which posts the sale (online or queued offline, the same to
+ * the cashier) and opens its receipt; the second tab is the day's sales summary.
+ *
+ * A checkout is guarded twice against double taps: by a ref, which a second tap in the same frame
+ * already sees, and by the disabled button, which the next render shows.
+ */
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { useService, useWatched } from '../app_context';
+import type { CartItem } from '../models/cart_item';
+import type { Product } from '../models/product';
+import { Sale } from '../models/sale';
+import type { User } from '../models/user';
+import { useAppNavigator } from '../navigation';
+import { describeError } from '../platform/errors';
+import { log } from '../platform/log';
+import { AuthProvider } from '../services/auth_provider';
+import { ProductProvider } from '../services/product_provider';
+import { SalesProvider } from '../services/sales_provider';
+import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
+import { localIsoString } from '../utils/dates';
+import { useBarcodeScanner } from './barcode_scanner_screen';
+import { CartSection } from './cashier/cart_section';
+import {
+  addToCart,
+  canCheckout,
+  cartCost,
+  cartTotal,
+  changeDue,
+  clampPage,
+  filterProducts,
+  pageCount,
+  pageOf,
+  paymentAmount,
+  removeFromCart,
+  updateCartQuantity,
+} from './cashier/cart_rules';
+import { CatalogueSection } from './cashier/catalogue_section';
+import { SalesSummaryTab } from './cashier/sales_summary_tab';
+import { useReceiptDialog } from './receipt_dialog';
+
+export interface CashierDashboardProps {
+  /** Who sells: the receipt names them; their id stands in when the session has none. */
+  user: User;
+}
+
+const CART_TAB = 0;
+const SUMMARY_TAB = 1;
+
+/** The receipt names the cashier by full name, else by user name. */
+function cashierDisplayName(user: User): string {
+  return user.fullName ?? user.username;
+}
+
+export function CashierDashboard({ user }: CashierDashboardProps) {
+  const productProvider = useWatched(ProductProvider);
+  const salesProvider = useService(SalesProvider);
+  const auth = useService(AuthProvider);
+  const navigator = useAppNavigator();
+  const { scanBarcode, barcodeScanner } = useBarcodeScanner();
+  const { showReceiptDialog, receiptDialog } = useReceiptDialog();
+
+  const [_cart, setCartState] = useState<readonly CartItem[]>([]);
+  // The cart as of the last change, for operations that must answer at once (did the add work?).
+  const cartRef = useRef<readonly CartItem[]>([]);
+  const [searchText, setSearchText] = useState('');
+  const [paymentText, setPaymentText] = useState('');
+  const [_selectedTab, setSelectedTab] = useState(CART_TAB);
+  const [_currentPage, setCurrentPage] = useState(0);
+  const [_isCheckingOut, setIsCheckingOut] = useState(false);
+  const checkingOutRef = useRef(false);
+  const [snack, setSnack] = useState<{ message: string; key: number } | null>(null);
+  const snackCount = useRef(0);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    void (async () => {
+      await productProvider.loadProducts();
+      await salesProvider.loadSales();
+    })();
+  }, [productProvider, salesProvider]);
+
+  const setCart = useCallback((next: readonly CartItem[]) => {
+    cartRef.current = next;
+    setCartState(next);
+  }, []);
+
+  const _showSnack = useCallback((message: string) => {
+    // A new key restarts the snack bar, so a repeated message is shown again.
+    setSnack({ message, key: ++snackCount.current });
+  }, []);
+
+  const filtered = filterProducts(productProvider.products, searchText);
+  const pages = pageCount(filtered.length);
+  const page = clampPage(_currentPage, filtered.length);
+  const total = cartTotal(_cart);
+  const payment = paymentAmount(paymentText);
+  const change = changeDue(payment, total);
+  const checkoutAllowed = canCheckout(_cart, payment);
+
+  function onSearchChange(text: string) {
+    setSearchText(text);
+    setCurrentPage(0);
+  }
+
+  const _addToCart = useCallback(
+    (product: Product): boolean => {
+      const result = addToCart(cartRef.current, product);
+      if (result.added) setCart(result.cart);
+      if (result.message) _showSnack(result.message);
+      return result.added;
+    },
+    [setCart, _showSnack],
+  );
+
+  function _updateCartQuantity(line: CartItem, quantity: number) {
+    const result = updateCartQuantity(cartRef.current, line, quantity);
+    if (result.message) _showSnack(result.message);
+    else setCart(result.cart);
+  }
+
+  function _removeFromCart(line: CartItem) {
+    setCart(removeFromCart(cartRef.current, line));
+  }
+
+  /** A scanned or typed code: the product whose barcode is exactly that text goes into the cart. */
+  const addByBarcode = useCallback(
+    (code: string): boolean => {
+      const product = productProvider.products.find((p) => p.barcode === code);
+      if (!product) {
+        _showSnack('Product not found for barcode');
+        return false;
+      }
+      if (_addToCart(product)) _showSnack(`Added ${product.name} to cart`);
+      return true;
+    },
+    [productProvider, _addToCart, _showSnack],
+  );
+
+  async function _scanBarcode() {
+    try {
+      const result = await scanBarcode();
+      if (!result || !mounted.current) return;
+      addByBarcode(result);
+    } catch (error) {
+      _showSnack(`Scan failed: ${describeError(error)}`);
+    }
+  }
+
+  // A keyboard-wedge scanner types the code and Enter. Only an exact barcode counts, so Enter
+  // after a typed name leaves the search as it is.
+  function onSearchSubmit() {
+    const code = searchText.trim();
+    if (code === '' || !productProvider.products.some((p) => p.barcode === code)) return;
+    addByBarcode(code);
+    onSearchChange('');
+  }
+
+  async function _checkout() {
+    const cart = cartRef.current;
+    const cartTotalNow = cartTotal(cart);
+    const paymentNow = paymentAmount(paymentText);
+    const allowed = canCheckout(cart, paymentNow);
+    log('🚀 CHECKOUT BUTTON PRESSED!');
+    log(`  Cart items: ${cart.length}`);
+    log(`  Cart total: $${cartTotalNow.toFixed(2)}`);
+    log(`  Payment: $${paymentNow.toFixed(2)}`);
+    log(`  Can checkout: ${allowed}`);
+
+    if (checkingOutRef.current) {
+      log('⚠️ CHECKOUT ALREADY IN PROGRESS - Ignoring duplicate tap');
+      _showSnack('Checkout in progress, please wait...');
+      return;
+    }
+    if (!allowed) {
+      log('❌ CHECKOUT BLOCKED - validation failed!');
+      return;
+    }
+    log('✅ Checkout validation passed - proceeding...');
+    checkingOutRef.current = true;
+    setIsCheckingOut(true);
+    const unlock = () => {
+      checkingOutRef.current = false;
+      if (mounted.current) setIsCheckingOut(false);
+      log('🔓 Checkout unlocked');
+    };
+
+    try {
+      const cogs = cartCost(cart);
+      log(`💰 Sale COGS: $${cogs.toFixed(2)} (cost of ${cart.length} items)`);
+      const now = new Date();
+      const sale = new Sale({
+        id: now.getTime(),
+        total: cartTotalNow,
+        totalCogs: cogs,
+        cashierId: auth.userId ?? user.id ?? 1,
+        createdAt: localIsoString(now),
+        items: [],
+        cashierName: auth.username ?? 'Cashier',
+        status: 'active',
+      });
+      log(`💰 Creating sale with ${cart.length} items, total: $${cartTotalNow.toFixed(2)}`);
+      log('📴 Using offline-compatible postSale method');
+      const posted = await salesProvider.postSale(sale, cart, auth.clientAccountId, productProvider);
+      if (!posted) {
+        _showSnack(`Checkout failed: ${salesProvider.error ?? 'Unknown error'}`);
+        unlock();
+        return;
+      }
+      log('✅ Sale created successfully! Reloading products...');
+      await productProvider.loadProducts();
+      await salesProvider.loadSales();
+      log('✅ All providers refreshed after checkout (notifyListeners called automatically)');
+    } catch (error) {
+      log(`❌ Checkout error: ${describeError(error)}`);
+      _showSnack(`Checkout failed: ${describeError(error)}`);
+      unlock();
+      return;
+    }
+    unlock();
+
+    const receiptLines = [...cart];
+    setCart([]);
+    setPaymentText('');
+    onSearchChange('');
+    // The summary tab lists the whole day and can take a while to build with many sales stored;
+    // as a transition it is built after the receipt is on screen, not before.
+    startTransition(() => setSelectedTab(SUMMARY_TAB));
+    void showReceiptDialog({
+      cashierName: cashierDisplayName(user),
+      items: receiptLines,
+      storeName: auth.clientAccountName,
+      change: changeDue(paymentNow, cartTotalNow),
+      paid: paymentNow,
+      total: cartTotalNow,
+    });
+    _showSnack('Checkout successful!');
+  }
+
+  async function logout() {
+    setLoggingOut(true);
+    try {
+      await auth.logout();
+      if (!mounted.current) return;
+      setLoggingOut(false);
+      navigator.replaceWithLogin();
+    } catch (error) {
+      log(`❌ Logout error: ${describeError(error)}`);
+      if (!mounted.current) return;
+      setLoggingOut(false);
+      _showSnack(`Logout failed: ${describeError(error)}`);
+    }
+  }
+
+  const _buildCartTab = () => (
+    <Box
+      sx={{
+        display: 'grid',
+        gap: { xs: 0, md: 3 },
+        gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 3fr) minmax(320px, 2fr)' },
+        alignItems: 'start',
+      }}
+    >
+      <CatalogueSection
+        searchText={searchText}
+        onSearchChange={onSearchChange}
+        onSearchSubmit={onSearchSubmit}
+        onScan={() => void _scanBarcode()}
+        products={pageOf(filtered, page)}
+        onAdd={(product) => void _addToCart(product)}
+        page={page}
+        pageCount={pages}
+        onPageChange={setCurrentPage}
+      />
+      <Box>
+        <Divider sx={{ my: 2, display: { md: 'none' } }} />
+        <CartSection
+          cart={_cart}
+          onQuantityChange={_updateCartQuantity}
+          onRemove={_removeFromCart}
+          total={total}
+          paymentText={paymentText}
+          onPaymentChange={setPaymentText}
+          change={change}
+          checkoutEnabled={checkoutAllowed}
+          isCheckingOut={_isCheckingOut}
+          onCheckout={() => void _checkout()}
+        />
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppleNavigationBar
+        title="Cashier Dashboard"
+        actions={
+          <Tooltip title="Logout">
+            <IconButton aria-label="Logout" onClick={() => void logout()}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box
+        role="tablist"
+        aria-label="Cashier sections"
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gap: 1,
+          px: 2,
+          pt: 1.5,
+          maxWidth: 1200,
+          mx: 'auto',
+          width: '100%',
+          boxSizing: 'border-box',
+        }}
+      >
+        {_buildTab('Cart', CART_TAB)}
+        {_buildTab('Sales Summary', SUMMARY_TAB)}
+      </Box>
+      <Box
+        component="main"
+        role="tabpanel"
+        aria-label={_selectedTab === CART_TAB ? 'Cart' : 'Sales Summary'}
+        sx={{ flex: 1, p: 2, maxWidth: 1200, mx: 'auto', width: '100%', boxSizing: 'border-box' }}
+      >
+        {_selectedTab !== CART_TAB ? <SalesSummaryTab user={user} /> : _buildCartTab()}
+      </Box>
+
+      {barcodeScanner}
+      {receiptDialog}
+
+      <Dialog
+        open={loggingOut}
+        slotProps={{ paper: { sx: { p: 3, borderRadius: 4 }, 'aria-label': 'Logging out' } }}
+      >
+        <CircularProgress aria-label="Logging out" />
+      </Dialog>
+
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={snack?.message}
+        autoHideDuration={3000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </Box>
+  );
+
+  function _buildTab(label: string, index: number) {
+    const selected = _selectedTab === index;
+    return (
+      <ButtonBase
+        role="tab"
+        aria-selected={selected}
+        onClick={() => setSelectedTab(index)}
+        sx={{
+          borderRadius: '12px',
+          py: 1.25,
+          fontSize: 15,
+          fontWeight: 600,
+          fontFamily: 'inherit',
+          bgcolor: selected ? '#E3F0FF' : 'transparent',
+          color: selected ? TavikColors.primary : TavikColors.secondaryText,
+        }}
+      >
+        {label}
+      </ButtonBase>
+    );
+  }
+}

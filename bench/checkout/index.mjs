@@ -1,0 +1,253 @@
+// Offline checkout in the real app (built, served by the real server) in Chromium: a three-line
+// cart, from the tap on "Checkout" to the receipt dialog on screen, with 5,000 products and first
+// 100, then 20,000 sales already in the till's local store. Prints the median of each and their ratio.
+// Needs `npm run build` first. Run: node bench/checkout/index.mjs
+/* global window, document, Element, MutationObserver, requestAnimationFrame, indexedDB -- functions handed to the page run there */
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const PRODUCTS = 5_000;
+const SALE_COUNTS = [100, 20_000];
+const RUNS = 9;
+const CASHIER = { username: 'cashier', password: 'bench-cashier-pass-1' };
+const ADMIN = { username: 'admin', password: 'bench-admin-pass-1' };
+const CART = ['Bench Product 00010', 'Bench Product 02500', 'Bench Product 04990'];
+
+for (const file of ['server/dist/cli.js', 'app/dist/index.html']) {
+  if (!existsSync(path.join(root, file))) {
+    console.log(`${file} is missing: run \`npm run build\` first.`);
+    process.exit(1);
+  }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer() {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-bench-checkout-'));
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/cli.js'), 'serve', '--seed-demo'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DEMO_ADMIN_PASSWORD: ADMIN.password,
+      DEMO_CASHIER_PASSWORD: CASHIER.password,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk) => {
+      output += chunk;
+      if (output.includes('Server listening on')) resolve();
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
+  });
+  const stop = async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { origin: `http://127.0.0.1:${port}`, stop };
+}
+
+async function token(origin, login) {
+  const response = await fetch(`${origin}/api/token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(login),
+  });
+  if (response.status !== 200) throw new Error(`Login of ${login.username} answered ${response.status}`);
+  return (await response.json()).access;
+}
+
+/** Sends `count` requests made by `body(i)`, `parallel` at a time. */
+async function postMany(origin, apiPath, accessToken, count, body, headers = () => ({})) {
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const response = await fetch(`${origin}/api${apiPath}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${accessToken}`,
+          ...headers(i),
+        },
+        body: JSON.stringify(body(i)),
+      });
+      if (response.status >= 300)
+        throw new Error(`POST ${apiPath} answered ${response.status}: ${await response.text()}`);
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+}
+
+async function seedProducts(origin) {
+  const adminToken = await token(origin, ADMIN);
+  await postMany(origin, '/products/', adminToken, PRODUCTS, (i) => ({
+    barcode: `29${String(i).padStart(10, '0')}`,
+    name: `Bench Product ${String(i).padStart(5, '0')}`,
+    price: 1 + (i % 50) / 10,
+    cost: 0.5,
+    stock: 1_000_000,
+    category: 'Bench',
+  }));
+}
+
+let salesMade = 0;
+async function seedSalesUpTo(origin, total) {
+  const cashierToken = await token(origin, CASHIER);
+  const count = total - salesMade;
+  const first = salesMade;
+  await postMany(
+    origin,
+    '/sales/',
+    cashierToken,
+    count,
+    (i) => ({
+      total: 2.5,
+      total_amount: 2.5,
+      total_cogs: 1.2,
+      created_at: new Date(Date.now() - (first + i) * 60_000).toISOString(),
+      items: [
+        { product_name: 'Orange Juice 1L', quantity: 1, unit_price: 2.5, unit_cost: 1.2, subtotal: 2.5 },
+      ],
+    }),
+    (i) => ({ 'Idempotency-Key': `bench:${first + i}` }),
+  );
+  salesMade = total;
+}
+
+/** Records, in the page, the time of the tap on Checkout and of the receipt dialog's first frame. */
+function installTimer() {
+  const timing = { tappedAt: null, shownAt: null };
+  window.__checkoutTiming = timing;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = event.target instanceof Element ? event.target.closest('button') : null;
+      if (button?.textContent === 'Checkout') {
+        timing.tappedAt = performance.now();
+        timing.shownAt = null;
+      }
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (timing.tappedAt === null || timing.shownAt !== null) return;
+    if (document.querySelector('[role="dialog"][aria-labelledby="receipt-store-name"]')) {
+      requestAnimationFrame(() => (timing.shownAt = performance.now()));
+    }
+  }).observe(document.body, { childList: true, subtree: true });
+}
+
+async function checkoutOnce(page) {
+  await page.getByRole('tab', { name: 'Cart' }).click();
+  const search = page.getByRole('searchbox', { name: 'Search products by name or barcode' });
+  for (const name of CART) {
+    await search.fill(name);
+    await page.getByRole('button', { name: `Add ${name}` }).click();
+  }
+  await search.fill('');
+  await page.getByRole('textbox', { name: 'Payment' }).fill('100');
+  await page.getByRole('button', { name: 'Checkout', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Demo Shop' });
+  await dialog.waitFor({ state: 'visible', timeout: 120_000 });
+  await page.waitForFunction(() => window.__checkoutTiming.shownAt !== null);
+  const ms = await page.evaluate(() => window.__checkoutTiming.shownAt - window.__checkoutTiming.tappedAt);
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  return ms;
+}
+
+/** Signs in online (the till downloads the catalogue and every sale), then cuts the network. */
+async function openTillOffline(browser, origin) {
+  const context = await browser.newContext({ baseURL: origin, viewport: { width: 1024, height: 768 } });
+  await context.addInitScript(`document.addEventListener('DOMContentLoaded', ${installTimer.toString()})`);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByLabel('Username').fill(CASHIER.username);
+  await page.getByLabel('Password').fill(CASHIER.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('heading', { name: 'Cashier Dashboard' }).waitFor();
+  // Both first loads have finished once the sales summary counts what the server had.
+  await page.getByRole('group').first().waitFor({ timeout: 120_000 });
+  await page.waitForFunction(
+    async (expected) => {
+      const open = indexedDB.open('tavik_pos');
+      const db = await new Promise((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const count = await new Promise((resolve) => {
+        const request = db.transaction('sales').objectStore('sales').count();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => resolve(-1);
+      });
+      db.close();
+      return count >= expected;
+    },
+    salesMade,
+    { timeout: 300_000, polling: 500 },
+  );
+  await context.setOffline(true);
+  return { context, page };
+}
+
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+try {
+  let started = Date.now();
+  await seedProducts(server.origin);
+  console.log(`Seeded ${PRODUCTS} products in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+  const medians = [];
+  for (const sales of SALE_COUNTS) {
+    started = Date.now();
+    await seedSalesUpTo(server.origin, sales);
+    console.log(`Seeded the server up to ${sales} sales in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const { context, page } = await openTillOffline(browser, server.origin);
+    await checkoutOnce(page); // warm-up: the first post still takes the online path, and fails over
+    const times = [];
+    for (let i = 0; i < RUNS; i++) times.push(await checkoutOnce(page));
+    await context.close();
+    const m = median(times);
+    medians.push(m);
+    console.log(
+      `${String(sales).padStart(6)} sales stored: median ${m.toFixed(0)} ms tap → receipt ` +
+        `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+    );
+  }
+  console.log(`Ratio ${SALE_COUNTS[1]} / ${SALE_COUNTS[0]} sales: ${(medians[1] / medians[0]).toFixed(2)}×`);
+} finally {
+  await browser.close();
+  await server.stop();
+}

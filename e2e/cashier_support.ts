@@ -1,0 +1,79 @@
+/** Helpers for the cashier station's browser tests: signing in, selling, reading PDFs back. */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, loginThroughScreen, type DemoCredentials, type ServerApi } from './fixtures';
+import type { Page } from '@playwright/test';
+
+export interface ServerProduct {
+  id: number;
+  name: string;
+  barcode: string;
+  price: number;
+  stock: number;
+}
+
+export interface ServerSale {
+  id: number;
+  total: number;
+  total_amount?: number;
+  items: { product_name?: string; quantity?: number }[];
+}
+
+export async function openCashierStation(page: Page, credentials: DemoCredentials): Promise<void> {
+  await page.goto('/');
+  await loginThroughScreen(page, credentials.cashier);
+  await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
+  // The first load has filled the catalogue.
+  await expect(page.getByRole('group').first()).toBeVisible();
+}
+
+export const productCard = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
+
+/** Finds each product by search and presses its Add button `quantity` times, then types the payment. */
+export async function fillCart(page: Page, lines: [name: string, quantity: number][], payment: string) {
+  const search = page.getByRole('searchbox', { name: 'Search products by name or barcode' });
+  for (const [name, quantity] of lines) {
+    await search.fill(name);
+    const add = productCard(page, name).getByRole('button', { name: `Add ${name}` });
+    for (let i = 0; i < quantity; i++) await add.click();
+  }
+  await search.fill('');
+  await page.getByRole('textbox', { name: 'Payment' }).fill(payment);
+}
+
+export const checkoutButton = (page: Page) => page.getByRole('button', { name: 'Checkout', exact: true });
+export const receiptDialog = (page: Page) => page.getByRole('dialog', { name: 'Demo Shop' });
+
+export async function serverSales(api: ServerApi): Promise<ServerSale[]> {
+  return api.get<ServerSale[]>('/sales/');
+}
+
+export async function serverProducts(api: ServerApi): Promise<ServerProduct[]> {
+  return api.get<ServerProduct[]>('/products/');
+}
+
+/** The text of a PDF as `pdftotext -layout` reads it, and its page size line from `pdfinfo`. */
+export function readPdf(bytes: Buffer): { text: string; pageSize: string; pages: number } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'pos-pdf-'));
+  try {
+    const file = path.join(dir, 'document.pdf');
+    writeFileSync(file, bytes);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    const pageSize = /Page size:\s+(.*)/.exec(info)?.[1] ?? '';
+    const pages = Number(/Pages:\s+(\d+)/.exec(info)?.[1] ?? 0);
+    return { text, pageSize, pages };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Lines of the PDF text with runs of spaces squeezed, for matching rows laid out in columns. */
+export function pdfLines(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.trim().replace(/\s+/g, ' '))
+    .filter((line) => line !== '');
+}
