@@ -6,7 +6,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until staff choose to reload, so an update never drops a cart being built.
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'ZE zuzivud ERA Diviva',
@@ -25,7 +26,6 @@ export default defineConfig({
       },
       workbox: {
         clientsClaim: true,
-        skipWaiting: true,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
         globPatterns: ['**/*.{js,css,html,png,svg,ico,wasm,ttf,woff,woff2,webmanifest}'],

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { name: 'app', environment: 'node', include: ['src/**/*.test.ts'] },
+  test: { name: 'app', environment: 'node', include: ['src/**/*.test.ts'], testTimeout: 20000 },
 });

@@ -22,6 +22,7 @@ import { ProfitLossProvider } from './services/profit_loss_provider';
 import { SalesProvider } from './services/sales_provider';
 import { SyncService } from './services/sync_service';
 import { TavikPOSTheme } from './tavik_pos_theme';
+import { UpdatePrompt, announceUpdate } from './widgets/update_prompt';
 
 export const APP_TITLE = 'ZE zuzivud ERA Diviva';
 
@@ -74,8 +75,9 @@ function requestPersistentStorage(): void {
 
 /** Lets a reload with no network start the app from the service worker's cache. */
 function registerServiceWorker(): void {
-  registerSW({
+  const updateSW = registerSW({
     immediate: true,
+    onNeedRefresh: () => announceUpdate(() => void updateSW(true)),
     onRegisteredSW: () => log('✅ Service worker registered'),
     onRegisterError: (error: unknown) =>
       log(`❌ Service worker registration failed: ${describeError(error)}`),
@@ -88,6 +90,7 @@ export function POSApp() {
       <CssBaseline />
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <AppRouter />
+        <UpdatePrompt />
       </LocalizationProvider>
     </ThemeProvider>
   );
