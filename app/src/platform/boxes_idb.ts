@@ -1,10 +1,21 @@
-import { openDB, type IDBPDatabase } from 'idb';
-import { generateSecretKey, type Box, type BoxEntry, type BoxKey, type BoxStorage } from './boxes';
+import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import {
+  compareBoxKeys,
+  generateSecretKey,
+  type Box,
+  type BoxEntry,
+  type BoxKey,
+  type BoxStorage,
+} from './boxes';
 import { log } from './log';
 
-/** Object store of the secret key; its name cannot clash with a box, which are lower snake case. */
+/**
+ * Object store of the storage's own records: the secret key, and each box's change counter (see
+ * `IdbBox`). Its name cannot clash with a box, which are lower snake case.
+ */
 const KEY_STORE = '#keys';
 const SECRET_KEY = 'box_secret';
+const changeKey = (boxName: string) => 'changes:' + boxName;
 
 /**
  * Boxes in one IndexedDB database, one object store per box. Every store has a key generator, so
@@ -75,7 +86,29 @@ async function loadOrCreateSecretKey(db: IDBPDatabase): Promise<CryptoKey> {
   return existing ?? fresh;
 }
 
+type WriteStore = IDBPObjectStore<unknown, string[], string, 'readwrite'>;
+
+/** The box's entries as they stood when its change counter had this value. */
+interface Snapshot {
+  change: number;
+  /** In key order; each entry frozen, so what a caller is given cannot alter the copy. */
+  entries: BoxEntry[];
+}
+
+/**
+ * A box in one object store. It keeps the entries in memory after a full read, because the till
+ * lists its whole sales box (thousands of sales) several times per checkout.
+ *
+ * How the copy stays true: every write, from any tab of the app, raises the box's change counter
+ * in the same transaction as the change. A full read reads the counter first and uses the copy only
+ * when it was taken at that same value; otherwise it reads the box again, in that transaction. A
+ * write made here brings the copy along once committed, but only when the copy was current just
+ * before it; else the copy is dropped. A counter rather than a BroadcastChannel notice: a notice
+ * arrives some time after the other tab's commit, and a read in between would be served stale data.
+ */
 class IdbBox implements Box {
+  private snapshot: Snapshot | null = null;
+
   constructor(
     private readonly db: IDBPDatabase,
     readonly name: string,
@@ -86,31 +119,52 @@ class IdbBox implements Box {
   }
 
   async put(key: BoxKey, value: string): Promise<void> {
-    const tx = this.db.transaction(this.name, 'readwrite', { durability: 'strict' });
-    await Promise.all([tx.store.put(value, key), tx.done]);
+    await this.write(
+      'strict',
+      (store) => store.put(value, key),
+      (entries) => withEntry(entries, key, value),
+    );
   }
 
   async delete(key: BoxKey): Promise<void> {
-    const tx = this.db.transaction(this.name, 'readwrite', { durability: 'strict' });
-    await Promise.all([tx.store.delete(key), tx.done]);
+    await this.write(
+      'strict',
+      (store) => store.delete(key),
+      (entries) => withoutKeys(entries, [key]),
+    );
   }
 
   async deleteAll(keys: readonly BoxKey[]): Promise<void> {
-    const tx = this.db.transaction(this.name, 'readwrite', { durability: 'strict' });
-    await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
+    await this.write(
+      'strict',
+      (store) => Promise.all(keys.map((key) => store.delete(key))),
+      (entries) => withoutKeys(entries, keys),
+    );
   }
 
   async add(value: string): Promise<number> {
-    const tx = this.db.transaction(this.name, 'readwrite', { durability: 'strict' });
-    const [key] = await Promise.all([tx.store.add(value), tx.done]);
-    return key as number;
+    return this.write(
+      'strict',
+      async (store) => (await store.add(value)) as number,
+      (entries, key) => withEntry(entries, key, value),
+    );
   }
 
   async entries(): Promise<BoxEntry[]> {
-    // Keys and values read in one transaction, so they belong to the same state of the box.
-    const tx = this.db.transaction(this.name, 'readonly');
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
-    return keys.map((key, i) => ({ key: key as BoxKey, value: values[i] as string }));
+    // The counter, keys and values are read in one transaction, so they belong to the same state.
+    const tx = this.db.transaction([this.name, KEY_STORE], 'readonly');
+    const done = tx.done;
+    done.catch(() => undefined); // awaited below; a failure before that point must not go unhandled
+    const change = await readChange(tx.objectStore(KEY_STORE), this.name);
+    if (this.snapshot?.change !== change) {
+      const store = tx.objectStore(this.name);
+      const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
+      const entries = keys.map((key, i) => Object.freeze({ key: key as BoxKey, value: values[i] as string }));
+      this.snapshot = { change, entries };
+    }
+    const entries = this.snapshot.entries;
+    await done;
+    return [...entries];
   }
 
   count(): Promise<number> {
@@ -118,16 +172,91 @@ class IdbBox implements Box {
   }
 
   async clear(): Promise<void> {
-    const tx = this.db.transaction(this.name, 'readwrite', { durability: 'relaxed' });
-    await Promise.all([tx.store.clear(), tx.done]);
+    await this.write(
+      'relaxed',
+      (store) => store.clear(),
+      () => [],
+    );
   }
 
+  /** Writes only what differs when the copy is known to be current; the box ends the same either way. */
   async replaceAll(entries: readonly BoxEntry[]): Promise<void> {
-    const tx = this.db.transaction(this.name, 'readwrite', { durability: 'relaxed' });
-    await Promise.all([
-      tx.store.clear(),
-      ...entries.map(({ key, value }) => tx.store.put(value, key)),
-      tx.done,
-    ]);
+    const next = new Map<BoxKey, string>();
+    for (const { key, value } of entries) next.set(key, value); // a repeated key: the last one stays
+    await this.write(
+      'relaxed',
+      (store, current) => {
+        if (current === null) {
+          return Promise.all([store.clear(), ...[...next].map(([key, value]) => store.put(value, key))]);
+        }
+        const stored = new Map(current.map((entry) => [entry.key, entry.value]));
+        return Promise.all([
+          ...current.filter(({ key }) => !next.has(key)).map(({ key }) => store.delete(key)),
+          ...[...next]
+            .filter(([key, value]) => stored.get(key) !== value)
+            .map(([key, value]) => store.put(value, key)),
+        ]);
+      },
+      () => [...next.keys()].sort(compareBoxKeys).map((key) => Object.freeze({ key, value: next.get(key)! })),
+    );
   }
+
+  /**
+   * Runs one change in a transaction that also raises the change counter, then applies it to the
+   * copy. `change` is handed the entries when the copy is current inside this transaction, else null.
+   */
+  private async write<T>(
+    durability: 'strict' | 'relaxed',
+    change: (store: WriteStore, current: readonly BoxEntry[] | null) => Promise<T>,
+    apply: (entries: BoxEntry[], result: T) => BoxEntry[],
+  ): Promise<T> {
+    const tx = this.db.transaction([this.name, KEY_STORE], 'readwrite', { durability });
+    const done = tx.done;
+    done.catch(() => undefined); // awaited below; a failure before that point must not go unhandled
+    const changes = tx.objectStore(KEY_STORE);
+    const before = await readChange(changes, this.name);
+    const current = this.snapshot?.change === before ? this.snapshot.entries : null;
+    const [result] = await Promise.all([
+      change(tx.objectStore(this.name), current),
+      changes.put(before + 1, changeKey(this.name)),
+    ]);
+    await done;
+    this.snapshot =
+      this.snapshot?.change === before
+        ? { change: before + 1, entries: apply(this.snapshot.entries, result) }
+        : null;
+    return result;
+  }
+}
+
+async function readChange(changes: { get(key: string): Promise<unknown> }, boxName: string): Promise<number> {
+  return ((await changes.get(changeKey(boxName))) as number | undefined) ?? 0;
+}
+
+/** Where `key` sits in entries in key order: its index, and whether it is there. */
+function locate(entries: readonly BoxEntry[], key: BoxKey): { index: number; found: boolean } {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const order = compareBoxKeys(entries[mid].key, key);
+    if (order === 0) return { index: mid, found: true };
+    if (order < 0) low = mid + 1;
+    else high = mid;
+  }
+  return { index: low, found: false };
+}
+
+function withEntry(entries: BoxEntry[], key: BoxKey, value: string): BoxEntry[] {
+  const { index, found } = locate(entries, key);
+  entries.splice(index, found ? 1 : 0, Object.freeze({ key, value }));
+  return entries;
+}
+
+function withoutKeys(entries: BoxEntry[], keys: readonly BoxKey[]): BoxEntry[] {
+  for (const key of keys) {
+    const { index, found } = locate(entries, key);
+    if (found) entries.splice(index, 1);
+  }
+  return entries;
 }

@@ -381,6 +381,35 @@ describe.each(boxBackends)('LocalStoreService on $name boxes', (backend) => {
     });
   });
 
+  describe('lists read again', () => {
+    it('give what is stored now, as fresh maps a caller may change, whoever wrote it', async () => {
+      const line = { product_name: 'Tea', quantity: 2 };
+      await Store.saveSales([
+        { id: 1, total: 1, items: [line] },
+        { id: 2, total: 2, items: [] },
+      ]);
+      const first = await Store.getSales();
+      first[0].total = 99;
+      expect(() => (first[0].items as JsonMap[]).push({})).toThrow(TypeError);
+
+      // Another tab writes the same box; this store is told nothing.
+      const otherTab = await backend.reopen(STORAGE_BOX_NAMES);
+      const theirSales = await otherTab.open('sales');
+      await theirSales.put('2', JSON.stringify({ id: 2, total: 5, items: [] }));
+      await theirSales.put('3', JSON.stringify({ id: 3, total: 3 }));
+      await Store.updateSale(1, { id: 1, total: 1, items: [line], _synced: true });
+
+      expect(await Store.getSales()).toEqual([
+        { id: 1, total: 1, items: [line], _synced: true },
+        { id: 2, total: 5, items: [] },
+        { id: 3, total: 3 },
+      ]);
+      await theirSales.delete('3');
+      expect((await Store.getSales()).map((sale) => sale.id)).toEqual([1, 2]);
+      if (otherTab !== storage) otherTab.close();
+    });
+  });
+
   describe('session and users', () => {
     const session = {
       username: 'ann',

@@ -96,6 +96,14 @@ export class LocalStoreService {
   private static _configBox: Box = new UnopenedBox('config');
   private static _preferences = new Preferences(new UnopenedBox(PREFERENCES_BOX));
   private static _installId: Promise<string> | null = null;
+  /**
+   * The last decoding of each record box's values, by box name and key, with the text each was
+   * decoded from. A value is decoded again only when its text differs, so listing thousands of
+   * unchanged sales again costs little; the text is what the box holds now, so this cannot go stale.
+   * Nested values (a sale's lines) are shared between reads and therefore frozen; every read gets
+   * its own top-level maps, which callers may change as before.
+   */
+  private static _decoded = new Map<string, Map<BoxKey, DecodedRecord>>();
 
   private constructor() {}
 
@@ -141,6 +149,7 @@ export class LocalStoreService {
     LocalStoreService._configBox = new UnopenedBox('config');
     LocalStoreService._preferences = new Preferences(new UnopenedBox(PREFERENCES_BOX));
     LocalStoreService._installId = null;
+    LocalStoreService._decoded.clear();
   }
 
   /** The preferences store (see the top of this file). */
@@ -521,9 +530,22 @@ export class LocalStoreService {
 
   /** Decodes every value in key order; a damaged value fails the read. */
   private static async _readRecords(box: Box, what: string): Promise<JsonMap[]> {
-    return (await box.entries()).map(({ key, value }) =>
-      decodeJsonMap(value, `Stored ${what} ${String(key)}`),
-    );
+    const entries = await box.entries();
+    const before = LocalStoreService._decoded.get(box.name);
+    const now = new Map<BoxKey, DecodedRecord>();
+    const records = entries.map(({ key, value }) => {
+      let decoded = before?.get(key);
+      if (decoded?.text !== value) {
+        decoded = {
+          text: value,
+          record: freezeNested(decodeJsonMap(value, `Stored ${what} ${String(key)}`)),
+        };
+      }
+      now.set(key, decoded);
+      return { ...decoded.record };
+    });
+    LocalStoreService._decoded.set(box.name, now);
+    return records;
   }
 
   private static async _updateRecord(
@@ -564,6 +586,23 @@ export class LocalStoreService {
       .map((e) => e.item)
       .filter((item) => item.synced !== true);
   }
+}
+
+interface DecodedRecord {
+  text: string;
+  record: JsonMap;
+}
+
+/** Freezes everything the map holds, not the map itself. */
+function freezeNested(map: JsonMap): JsonMap {
+  for (const value of Object.values(map)) deepFreeze(value);
+  return map;
+}
+
+function deepFreeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  for (const inner of Object.values(value)) deepFreeze(inner);
+  Object.freeze(value);
 }
 
 function decodeQueueItem(entry: BoxEntry): JsonMap {

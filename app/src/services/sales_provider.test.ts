@@ -96,6 +96,29 @@ describe('loading sales', () => {
   });
 });
 
+describe('loading sales again', () => {
+  it('orders by the times stored now, and the same sales the same way each time', async () => {
+    const sale = (id: number, created_at: string | null) => ({ id, total: id, created_at });
+    await LocalStoreService.saveSales([
+      sale(1, '2024-03-05T09:00:00.000'),
+      sale(2, '2024-03-05T11:00:00.000'),
+      sale(3, 'unreadable'),
+      sale(4, '2024-03-05T11:00:00.000'),
+      sale(5, '2024-03-05T10:00:00.000'),
+    ]);
+    await goOnline(false);
+    expect(sales.sales.map((s) => s.id)).toEqual([2, 4, 5, 1, 3]);
+    await sales.loadSales();
+    expect(sales.sales.map((s) => s.id)).toEqual([2, 4, 5, 1, 3]);
+
+    // Sale 1 now reads later than all, and 2 takes the unreadable time of 3.
+    await LocalStoreService.updateSale(1, { ...sale(1, '2024-03-05T23:00:00.000'), _synced: true });
+    await LocalStoreService.updateSale(2, { ...sale(2, 'unreadable'), _synced: true });
+    await sales.loadSales();
+    expect(sales.sales.map((s) => s.id)).toEqual([1, 4, 5, 2, 3]);
+  });
+});
+
 describe('posting a sale', () => {
   it('offline, stores the sale under its offline id, queues it once and lowers each line’s stock', async () => {
     await goOnline(false);

@@ -46,6 +46,7 @@ export class SalesProvider extends Observable {
   private _isLoading = false;
   private _isOnline = false;
   private _error: string | null = null;
+  private readonly _creationTimes = new CreationTimes();
 
   constructor(
     private readonly _authProvider: AuthProvider,
@@ -95,7 +96,7 @@ export class SalesProvider extends Observable {
       } else {
         list = (await LocalStoreService.getSales()).map((map) => Sale.fromMap(map));
       }
-      this._sales = sortNewestFirst(list);
+      this._sales = this._creationTimes.sortNewestFirst(list);
     } catch (error) {
       log(`❌ Error loading sales: ${describeError(error)}`);
       this._error = describeError(error);
@@ -443,10 +444,35 @@ function mergeSales(local: Sale[], server: Sale[]): Sale[] {
   return [...byId.values()];
 }
 
-function sortNewestFirst(sales: Sale[]): Sale[] {
-  const time = (sale: Sale) =>
-    (sale.createdAt === null ? null : parseIsoDateTime(sale.createdAt))?.instant.getTime() ?? EPOCH_LOCAL;
-  return sales.sort((a, b) => time(b) - time(a));
+/**
+ * Creation times by their text, kept from one sort to the next: a load lists mostly the same sales
+ * as the one before, and parsing thousands of times again was the larger part of a load. Only the
+ * texts of the last sort are kept; a local time's instant depends on the zone, so a new zone starts afresh.
+ */
+class CreationTimes {
+  private zone = '';
+  private known = new Map<string, number>();
+
+  /** The sales newest first; a missing or unreadable time counts as 1970-01-01, local. */
+  sortNewestFirst(sales: Sale[]): Sale[] {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const known = zone === this.zone ? this.known : new Map<string, number>();
+    const seen = new Map<string, number>();
+    const timed = sales.map((sale) => {
+      const text = sale.createdAt;
+      if (text === null) return { sale, time: EPOCH_LOCAL };
+      const time =
+        seen.get(text) ?? known.get(text) ?? parseIsoDateTime(text)?.instant.getTime() ?? EPOCH_LOCAL;
+      seen.set(text, time);
+      return { sale, time };
+    });
+    this.zone = zone;
+    this.known = seen;
+    // Each time is worked out once, not at every comparison (some 30 per sale with 20,000 sales).
+    // The sort is stable and compares the same numbers, so the order is the same either way.
+    timed.sort((a, b) => b.time - a.time);
+    return timed.map(({ sale }) => sale);
+  }
 }
 
 function sumTotals(sales: Sale[]): number {

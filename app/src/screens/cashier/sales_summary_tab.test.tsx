@@ -6,7 +6,7 @@ import { User } from '../../models/user';
 import { BackofficeFixture } from '../../pages/backoffice_fixture';
 import { LocalStoreService } from '../../services/local_store_service';
 import type { JsonMap } from '../../utils/json_map';
-import { cashierSales, isMadeToday, SalesSummaryTab } from './sales_summary_tab';
+import { cashierSales, isMadeToday, SALES_PER_PAGE, SalesSummaryTab } from './sales_summary_tab';
 
 // Printing needs a real browser (the e2e tests print for real); here the print dialog is a
 // recorder, and the PDF is not laid out.
@@ -98,5 +98,27 @@ describe('SalesSummaryTab', () => {
     expect(await LocalStoreService.getSales()).toEqual([]);
     expect((await LocalStoreService.getSyncQueue()).map((item) => item.operation)).toEqual(['create']);
     screen.getByText('No sales for today');
+  });
+  it('draws a long day a page at a time, every sale reachable, the figures over all of them', async () => {
+    const count = SALES_PER_PAGE + 7;
+    await open(
+      Array.from({ length: count }, (_, i) => ({
+        id: i + 1,
+        total: 1,
+        cashier_id: 3,
+        created_at: `2024-03-05T${String(8 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00.000`,
+        items: [{ product_name: `Item ${i + 1}`, quantity: 1 }],
+      })),
+    );
+    const list = () => within(screen.getByRole('list', { name: "Today's sales" })).getAllByRole('listitem');
+    screen.getByText(`${count} transactions`);
+    expect(screen.getAllByText(`$${count}.00`)).toHaveLength(2); // your total and today's
+    expect(list()).toHaveLength(SALES_PER_PAGE);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Show more sales (7 more)' }));
+    expect(list()).toHaveLength(count);
+    // Newest first: the first sale of the day is the last one drawn.
+    expect(list()[count - 1].textContent).toContain('Item 1 x1');
+    expect(screen.queryByRole('button', { name: /Show more sales/ })).toBeNull();
   });
 });

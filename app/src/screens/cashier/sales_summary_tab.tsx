@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
@@ -47,11 +47,15 @@ export function cashierSales(sales: readonly Sale[], user: User): Sale[] {
 
 /** Whether the creation time falls on today's local date; zoned text is read by its date in that zone. */
 export function isMadeToday(createdAt: string | null, now: Date): boolean {
+  return isMadeOn(createdAt, localDateText(now));
+}
+
+/** Whether the creation time falls on the local date "yyyy-MM-dd". */
+function isMadeOn(createdAt: string | null, dayText: string): boolean {
   const parsed = createdAt ? parseIsoDateTime(createdAt) : null;
   if (!parsed) return false;
   const { year, month, day } = calendarFields(parsed);
-  const date = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-  return date === localDateText(now);
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}` === dayText;
 }
 
 export function sumOfTotals(sales: readonly Sale[]): number {
@@ -81,6 +85,9 @@ export interface SalesSummaryTabProps {
 
 type Snack = { message: string; severity: 'success' | 'error' };
 
+/** How many of today's sales the list draws at first, and adds at each "Show more sales". */
+export const SALES_PER_PAGE = 50;
+
 /** The cashier's totals, today's sales, the way into the sales history, and closing the day. */
 export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabProps) {
   const salesProvider = useWatched(SalesProvider);
@@ -89,11 +96,18 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
   const [isClosingDay, setIsClosingDay] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
 
+  const [shownCount, setShownCount] = useState(SALES_PER_PAGE);
+
   const now = clock.now();
-  const mine = cashierSales(salesProvider.sales, user);
-  const today = mine.filter((sale) => isMadeToday(sale.createdAt, now));
-  const totalMine = sumOfTotals(mine);
-  const totalToday = sumOfTotals(today);
+  const dayText = localDateText(now);
+  // Worked out again only when the sales, the user or the day change, not at every render.
+  const { mine, today, totalMine, totalToday } = useMemo(() => {
+    const mine = cashierSales(salesProvider.sales, user);
+    const today = mine.filter((sale) => isMadeOn(sale.createdAt, dayText));
+    return { mine, today, totalMine: sumOfTotals(mine), totalToday: sumOfTotals(today) };
+  }, [salesProvider.sales, user, dayText]);
+  // A busy day holds over a thousand sales: drawn a page at a time, so the tab opens at once.
+  const shown = today.slice(0, shownCount);
 
   useEffect(() => {
     log(
@@ -211,7 +225,7 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
         </Card>
       ) : (
         <Card elevation={0} component="ul" aria-label="Today's sales" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {today.map((sale, index) => (
+          {shown.map((sale, index) => (
             <Box component="li" key={`${sale.id ?? 'none'}-${index}`}>
               {index > 0 && <Divider />}
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
@@ -253,6 +267,12 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
             </Box>
           ))}
         </Card>
+      )}
+
+      {today.length > shown.length && (
+        <Button variant="outlined" fullWidth onClick={() => setShownCount(shownCount + SALES_PER_PAGE)}>
+          {`Show more sales (${today.length - shown.length} more)`}
+        </Button>
       )}
 
       <Dialog open={confirmOpen} onClose={() => setConfirmOpen(false)} aria-labelledby="end-of-day-title">
