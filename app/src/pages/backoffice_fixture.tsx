@@ -19,7 +19,7 @@ import { ProductProvider } from '../services/product_provider';
 import { ProfitLossProvider } from '../services/profit_loss_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { SyncService } from '../services/sync_service';
-import { ScriptedApi } from '../services/testing/scripted_api';
+import { ScriptedApi } from '../services/test_support/scripted_api';
 import type { JsonMap } from '../utils/json_map';
 
 /** The session fields the back-office screens read. */

@@ -3,6 +3,7 @@
  * random salt per hash, hash and salt as base64. The iteration count travels with the hash, so
  * the cost can be raised later without locking out credentials stored earlier.
  */
+import { fromBase64, toBase64 } from './base64';
 
 /**
  * Iterations for new hashes: the common recommendation for PBKDF2-SHA-256. One hash takes about
@@ -61,17 +62,4 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   let difference = 0;
   for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
   return difference === 0;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -15,6 +15,7 @@
  * A typed getter answers null when nothing is stored under the key, or when the stored value has another type.
  */
 import type { Box, BoxEntry, BoxKey } from './boxes';
+import { fromBase64, toBase64 } from './base64';
 
 const IV_BYTES = 12;
 
@@ -174,20 +175,4 @@ export class Preferences {
   private write(key: string, value: PreferenceValue): Promise<void> {
     return this.box.put(key, JSON.stringify(value));
   }
-}
-
-// Chunked, because String.fromCharCode(...bytes) overflows the call stack on large values.
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -16,7 +16,7 @@ import { LocalStoreService } from '../services/local_store_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import type { SyncService } from '../services/sync_service';
-import { ScriptedApi } from '../services/testing/scripted_api';
+import { ScriptedApi } from '../services/test_support/scripted_api';
 import type { JsonMap } from '../utils/json_map';
 
 export class ConsoleFixture {

@@ -8,8 +8,8 @@ import type { AuthProvider } from './auth_provider';
 import { LocalStoreService } from './local_store_service';
 import { ProductProvider } from './product_provider';
 import { SyncService } from './sync_service';
-import { ScriptedApi } from './testing/scripted_api';
-import { TestLink } from './testing/test_link';
+import { ScriptedApi } from './test_support/scripted_api';
+import { TestLink } from './test_support/test_link';
 
 const SHOP = 1;
 const OFFLINE_ID = 1_709_649_000_000;

@@ -11,8 +11,8 @@ import { LocalStoreService } from './local_store_service';
 import { ProductProvider } from './product_provider';
 import { SalesProvider } from './sales_provider';
 import { SyncService } from './sync_service';
-import { ScriptedApi } from './testing/scripted_api';
-import { TestLink } from './testing/test_link';
+import { ScriptedApi } from './test_support/scripted_api';
+import { TestLink } from './test_support/test_link';
 
 const SHOP = 1;
 const NOW = new Date(2024, 2, 5, 14, 30, 0);

@@ -19,8 +19,8 @@ import { ProductProvider } from './product_provider';
 import { CACHED_CURRENT_MONTH_PL_KEY, ProfitLossProvider } from './profit_loss_provider';
 import { SalesProvider } from './sales_provider';
 import { SyncService } from './sync_service';
-import { ScriptedApi } from './testing/scripted_api';
-import { TestLink } from './testing/test_link';
+import { ScriptedApi } from './test_support/scripted_api';
+import { TestLink } from './test_support/test_link';
 
 const SHOP = 1;
 const REFUND_REASON = 'Customer refund request';

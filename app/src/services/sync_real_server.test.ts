@@ -16,14 +16,14 @@ import { LocalStoreService } from './local_store_service';
 import { ProductProvider } from './product_provider';
 import { SalesProvider } from './sales_provider';
 import { SyncService, type SyncStatus } from './sync_service';
-import { FlakyProxy, type ProxiedRequest } from './testing/flaky_proxy';
+import { FlakyProxy, type ProxiedRequest } from './test_support/flaky_proxy';
 import {
   DEMO_ADMIN_PASSWORD,
   DEMO_CASHIER_PASSWORD,
   startRealServer,
   type RealServer,
 } from './test_support/real_server';
-import { TestLink } from './testing/test_link';
+import { TestLink } from './test_support/test_link';
 
 let server: RealServer;
 let proxy: FlakyProxy;

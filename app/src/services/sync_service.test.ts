@@ -6,8 +6,8 @@ import type { JsonMap } from '../utils/json_map';
 import type { ConnectivityService } from './connectivity_service';
 import { LocalStoreService } from './local_store_service';
 import { SyncService, type SyncStatus } from './sync_service';
-import { ScriptedApi } from './testing/scripted_api';
-import { deferred, TestLink } from './testing/test_link';
+import { ScriptedApi } from './test_support/scripted_api';
+import { deferred, TestLink } from './test_support/test_link';
 
 const SHOP = 1;
 const OTHER_SHOP = 2;

@@ -18,7 +18,7 @@ import { LocalStoreService } from '../../services/local_store_service';
 import { ProductProvider } from '../../services/product_provider';
 import { SalesProvider } from '../../services/sales_provider';
 import { SyncService } from '../../services/sync_service';
-import { ScriptedApi } from '../../services/testing/scripted_api';
+import { ScriptedApi } from '../../services/test_support/scripted_api';
 
 export interface SessionFields {
   userId: number | null;

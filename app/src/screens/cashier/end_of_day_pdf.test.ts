@@ -14,7 +14,7 @@ import { LocalStoreService } from '../../services/local_store_service';
 import { SalesProvider } from '../../services/sales_provider';
 import { SyncService } from '../../services/sync_service';
 import { closedPortUrl } from '../../services/test_support/stub_server';
-import { TestLink } from '../../services/testing/test_link';
+import { TestLink } from '../../services/test_support/test_link';
 import type { JsonMap } from '../../utils/json_map';
 import {
   buildEndOfDayDefinition,
