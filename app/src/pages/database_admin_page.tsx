@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +11,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -25,6 +23,7 @@ import { useService } from '../app_context';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { DatabaseReset, STAT_KEYS, type DatabaseStats } from '../utils/database_reset';
+import { StatusSnack, type Snack } from '../widgets/status_snack';
 
 const ORANGE = '#EF6C00';
 const RED = '#D32F2F';
@@ -83,8 +82,6 @@ const ACTIONS: ClearAction[] = [
     errorPrefix: 'Error clearing sales: ',
   },
 ];
-
-type Snack = { message: string; severity: 'success' | 'error' };
 
 export interface DatabaseAdminPageProps {
   onBack: () => void;
@@ -236,22 +233,7 @@ export function DatabaseAdminPage({ onBack }: DatabaseAdminPageProps) {
         </DialogActions>
       </Dialog>
 
-      <Snackbar
-        open={snack !== null}
-        autoHideDuration={4000}
-        onClose={(_, why) => {
-          if (why !== 'clickaway') setSnack(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        {snack ? (
-          <Alert variant="filled" severity={snack.severity} sx={{ width: '100%' }}>
-            {snack.message}
-          </Alert>
-        ) : (
-          <span />
-        )}
-      </Snackbar>
+      <StatusSnack snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
 }

@@ -15,7 +15,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -40,6 +39,7 @@ import { parseIsoDateTime } from '../utils/dates';
 import { formatDecimal, formatMoney } from '../utils/format';
 import { readMoney } from '../utils/map_fields';
 import { VoidSaleDialog } from '../widgets/void_sale_dialog';
+import { StatusSnack, type Snack } from '../widgets/status_snack';
 
 export type SalesFilter = 'all' | 'active' | 'voided' | 'refunded';
 
@@ -81,8 +81,6 @@ export function cashierLabel(sale: Sale): string {
   if (sale.cashierName !== '' && sale.cashierName !== 'Unknown') return sale.cashierName;
   return `Cashier #${sale.cashierId ?? 'N/A'}`;
 }
-
-type Snack = { message: string; severity: 'success' | 'error' | 'warning'; ms: number };
 
 export interface SalesHistoryPageProps {
   /** Leaves the page (its back arrow). */
@@ -313,27 +311,7 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
         />
       )}
 
-      <Snackbar
-        open={snack !== null}
-        autoHideDuration={snack?.ms}
-        onClose={(_, why) => {
-          if (why !== 'clickaway') setSnack(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        {snack ? (
-          <Alert
-            variant="filled"
-            severity={snack.severity}
-            icon={snack.severity === 'warning' ? false : undefined}
-            sx={{ width: '100%' }}
-          >
-            {snack.message}
-          </Alert>
-        ) : (
-          <span />
-        )}
-      </Snackbar>
+      <StatusSnack snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useState } from 'react';
-import Alert from '@mui/material/Alert';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +11,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
@@ -34,6 +32,7 @@ import { DatabaseReset } from '../../utils/database_reset';
 import { calendarFields, localDateText, parseIsoDateTime } from '../../utils/dates';
 import { formatMoney } from '../../utils/format';
 import { collectEndOfDayReport, displayName, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
+import { StatusSnack, type Snack } from '../../widgets/status_snack';
 
 /** The signed-in cashier's active sales: by id (two absent ids match) or by name. */
 export function cashierSales(sales: readonly Sale[], user: User): Sale[] {
@@ -83,8 +82,6 @@ export interface SalesSummaryTabProps {
   clock?: Clock;
 }
 
-type Snack = { message: string; severity: 'success' | 'error' };
-
 /** How many of today's sales the list draws at first, and adds at each "Show more sales". */
 export const SALES_PER_PAGE = 50;
 
@@ -126,12 +123,13 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
       await DatabaseReset.clearSales();
       await salesProvider.loadSales();
       setSnack({
+        ms: 5000,
         message: 'End of day report generated! Sales data archived and sales reset.',
         severity: 'success',
       });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      setSnack({ message: `Failed to generate report: ${text}`, severity: 'error' });
+      setSnack({ message: `Failed to generate report: ${text}`, severity: 'error', ms: 5000 });
     } finally {
       setIsClosingDay(false);
     }
@@ -303,22 +301,7 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
         <SalesHistoryPage onBack={() => setHistoryOpen(false)} />
       </Dialog>
 
-      <Snackbar
-        open={snack !== null}
-        autoHideDuration={5000}
-        onClose={(_, why) => {
-          if (why !== 'clickaway') setSnack(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        {snack ? (
-          <Alert variant="filled" severity={snack.severity} sx={{ width: '100%' }}>
-            {snack.message}
-          </Alert>
-        ) : (
-          <span />
-        )}
-      </Snackbar>
+      <StatusSnack snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
 }
