@@ -1,7 +1,16 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+} from 'kysely';
 import type {
   DatabaseConnection,
+  Transaction,
   Driver,
   SqliteDatabase,
   SqliteDialectConfig,
@@ -70,6 +79,85 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+interface GroupedWork {
+  work: (trx: Transaction<Schema>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * SQLite waits for one disk flush per commit, and that flush is most of a write's cost. Writes
+ * that arrive together run one after another in one transaction, each in its own savepoint (a
+ * failing one undoes only itself), and share its commit; each is answered only after that commit,
+ * so an answered write is on disk exactly as with a transaction of its own. The connection stays
+ * held until the commit, so no other query sees a write before it is durable.
+ */
+class GroupCommit {
+  readonly #db: Kysely<Schema>;
+  #waiting: GroupedWork[] = [];
+
+  constructor(db: Kysely<Schema>) {
+    this.#db = db;
+  }
+
+  run<T>(work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      // The first of a group waits one turn of the event loop, so requests already read join it.
+      if (this.#waiting.length === 0) setImmediate(() => void this.#commitWaiting());
+      this.#waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  async #commitWaiting(): Promise<void> {
+    const group = this.#waiting;
+    this.#waiting = [];
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      await this.#db.transaction().execute(async (trx) => {
+        for (const { work } of group) {
+          await sql`savepoint grouped`.execute(trx);
+          try {
+            outcomes.push({ ok: true, value: await work(trx) });
+          } catch (error) {
+            await sql`rollback to grouped`.execute(trx);
+            outcomes.push({ ok: false, value: error });
+          }
+          await sql`release grouped`.execute(trx);
+        }
+      });
+    } catch (error) {
+      // Nothing of the group was committed.
+      for (const { reject } of group) reject(error);
+      return;
+    }
+    group.forEach(({ resolve, reject }, index) => {
+      const { ok, value } = outcomes[index];
+      if (ok) resolve(value);
+      else reject(value);
+    });
+  }
+}
+
+const groupCommits = new WeakMap<Kysely<Schema>, GroupCommit>();
+
+/**
+ * Runs `work` in a write transaction and resolves once it is committed; on SQLite it shares the
+ * commit of writes that arrive at the same time. `work` may run alongside other writes in one
+ * transaction: a throw from `work` undoes its own writes only.
+ */
+export function writeTransaction<T>(
+  db: Kysely<Schema>,
+  work: (trx: Transaction<Schema>) => Promise<T>,
+): Promise<T> {
+  const group = groupCommits.get(db);
+  return group ? group.run(work) : db.transaction().execute(work);
+}
+
+/** Whether this database (or transaction) runs on SQLite, which has no row locks. */
+export function isSqlite(db: Kysely<Schema>): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
 function openSqlite(file: string): Database {
   const database = new BetterSqlite3(file, { timeout: 10_000 });
   database.pragma('journal_mode = WAL');
@@ -79,6 +167,7 @@ function openSqlite(file: string): Database {
   const db = new Kysely<Schema>({
     dialect: new ImmediateSqliteDialect({ database: cachingSqlite(database) }),
   });
+  groupCommits.set(db, new GroupCommit(db));
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 

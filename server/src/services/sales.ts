@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import { monthKeyOf, nowIso } from '../calendar.js';
 import type { SaleItemTable, SaleStatus, SaleTable } from '../db/schema.js';
+import { isSqlite, writeTransaction } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
 import { offlineIdOf, offlineIdOfKey, OFFLINE_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
@@ -284,7 +286,7 @@ export async function createSale(
     offlineIdOf(input._temp_id);
 
   try {
-    const record = await db.transaction().execute(async (trx) => {
+    const record = await writeTransaction(db, async (trx) => {
       const known = await resolveProducts(
         trx,
         shopId,
@@ -339,9 +341,10 @@ export async function createSale(
 }
 
 /**
- * Adds (direction 1) or removes (-1) the lines' quantities to the stock of the products they moved.
- * Products are updated in ascending id order, so two sales of the same products lock their rows in
- * the same order and never deadlock, whatever order their lines came in.
+ * Adds (direction 1) or removes (-1) the lines' quantities to the stock of the products they moved,
+ * in one statement. On PostgreSQL its subquery first locks the rows in ascending id order, so two
+ * writes to the same products lock them in the same order and never deadlock, whatever order their
+ * lines came in; SQLite has one writer at a time.
  */
 async function moveStock(
   db: Db,
@@ -353,14 +356,29 @@ async function moveStock(
   for (const { product_id, quantity } of items) {
     if (product_id !== null) byProduct.set(product_id, (byProduct.get(product_id) ?? 0) + quantity);
   }
-  for (const [productId, quantity] of [...byProduct].sort(([a], [b]) => a - b)) {
-    await db
-      .updateTable('products')
-      .set((eb) => ({ stock: eb('stock', '+', direction * quantity) }))
-      .where('shop_id', '=', shopId)
-      .where('id', '=', productId)
-      .execute();
+  if (byProduct.size === 0) return;
+  const ids = [...byProduct.keys()].sort((a, b) => a - b);
+  const change = sql.join(
+    ids.map((id) => sql`when ${id} then cast(${direction * byProduct.get(id)!} as integer)`),
+    sql` `,
+  );
+  let update = db
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '+', sql<number>`case id ${change} end`) }))
+    .where('shop_id', '=', shopId)
+    .where('id', 'in', ids);
+  if (!isSqlite(db)) {
+    update = update.where('id', 'in', (eb) =>
+      eb
+        .selectFrom('products')
+        .select('id')
+        .where('shop_id', '=', shopId)
+        .where('id', 'in', ids)
+        .orderBy('id')
+        .forUpdate(),
+    );
   }
+  await update.execute();
 }
 
 export type Reversal = 'refunded' | 'voided';
