@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, loginThroughScreen, test, waitForServiceWorker, type ServerApi } from './fixtures';
+import { hasTool, missingToolReason } from '../scripts/tools.mjs';
 
 interface ServerProduct {
   id: number;
@@ -160,6 +161,7 @@ test.describe('refunds and voids from the sales history', () => {
 });
 
 test.describe('end of day', () => {
+  test.skip(!hasTool('pdftotext'), missingToolReason('pdftotext', 'poppler-utils'));
   test.use({ ownServer: true });
 
   let dir: string;

@@ -11,6 +11,7 @@ import {
   serverSales,
   type ServerSale,
 } from './cashier_support';
+import { hasTool, missingToolReason } from '../scripts/tools.mjs';
 
 const saleTotal = (sale: ServerSale) => Number(sale.total_amount ?? sale.total);
 
@@ -92,6 +93,7 @@ test('the receipt PDF is handed to printing, and downloaded where files cannot b
   page,
   credentials,
 }) => {
+  test.skip(!hasTool('pdftotext'), missingToolReason('pdftotext', 'poppler-utils'));
   // Headless Chromium has no print dialog (its page crashes when a PDF frame prints): the print
   // frame's window records the call instead, and the test reads back the PDF the frame holds.
   await page.addInitScript(() => {
@@ -143,6 +145,7 @@ test('Share hands the PDF file to the Web Share API where the browser can share 
   page,
   credentials,
 }) => {
+  test.skip(!hasTool('pdftotext'), missingToolReason('pdftotext', 'poppler-utils'));
   await page.addInitScript(() => {
     const shared: { name: string; type: string; bytes: number[] }[] = [];
     Object.assign(window, { sharedFiles: shared });

@@ -10,6 +10,9 @@ import bwipjs from 'bwip-js/node';
 import type { Browser, BrowserType } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openCashierStation, serverProducts } from './cashier_support';
+import { hasTool, missingToolReason } from '../scripts/tools.mjs';
+
+test.skip(!hasTool('ffmpeg'), missingToolReason('ffmpeg', 'ffmpeg'));
 
 let workDir: string;
 test.beforeAll(() => {

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startThrowawayPostgres } from './postgres.mjs';
+import { hasTool } from './tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -16,10 +17,6 @@ mkdirSync(tmp, { recursive: true });
 
 function run(cmd, cmdArgs, options = {}) {
   return spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', ...options }).status ?? 1;
-}
-
-function has(binary) {
-  return spawnSync('sh', ['-c', `command -v ${binary}`], { stdio: 'ignore' }).status === 0;
 }
 
 // npm packages, when missing.
@@ -38,14 +35,14 @@ const debian = {
 };
 const fontPresent = () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
 let missing = Object.entries(debian)
-  .filter(([, bin]) => (bin ? !has(bin) : !fontPresent()))
+  .filter(([, bin]) => (bin ? !hasTool(bin) : !fontPresent()))
   .map(([name]) => name);
 if (missing.length > 0 && process.getuid?.() === 0) {
   console.log(`Installing Debian packages: ${missing.join(' ')}`);
   run('apt-get', ['update'], { stdio: 'ignore' });
   run('apt-get', ['install', '-y', '--no-install-recommends', ...missing]);
   missing = Object.entries(debian)
-    .filter(([, bin]) => (bin ? !has(bin) : !fontPresent()))
+    .filter(([, bin]) => (bin ? !hasTool(bin) : !fontPresent()))
     .map(([name]) => name);
 }
 if (missing.length > 0) {

@@ -16,6 +16,7 @@ import { SyncService } from '../../services/sync_service';
 import { closedPortUrl } from '../../services/test_support/stub_server';
 import { TestLink } from '../../services/test_support/test_link';
 import type { JsonMap } from '../../utils/json_map';
+import { hasTool } from '../../../../scripts/tools.mjs';
 import {
   buildEndOfDayDefinition,
   collectEndOfDayReport,
@@ -135,7 +136,7 @@ async function render(definition: PdfDefinition, name: string): Promise<{ text: 
 
 const squash = (text: string) => text.replace(/[ \t]+/g, ' ');
 
-describe('the end-of-day report', () => {
+describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
   it("reconciles the day's cash from the sales summary and lists every cashier's sales by status", async () => {
     const report = collectEndOfDayReport(await salesOf(DAY), closer, clock.now());
     const { text, pages } = await render(buildEndOfDayDefinition(report), 'day.pdf');
