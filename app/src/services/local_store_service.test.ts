@@ -246,6 +246,35 @@ describe.each(boxBackends)('LocalStoreService on $name boxes', (backend) => {
   });
 
   describe('queue items', () => {
+    // The queue item carries the whole record, so it is written before the box: a till that stops
+    // between the two writes must still upload the change.
+    it.each([
+      [
+        'an offline sale marked for upload',
+        'sales',
+        () => Store.updateSale('1700000000000', { id: 1700000000000, _synced: false, _operation: 'create' }),
+      ],
+      ['a new product', 'products', () => Store.addProduct({ name: 'Tea', price: 2 })],
+      ['a product change', 'products', () => Store.updateProduct('5', { id: 5, stock: 1 })],
+      ['an expense', 'expenses', () => Store.addExpense({ amount: 5, date: '2024-03-05', category: 'Rent' })],
+    ])('keep %s when the record itself cannot be written', async (_what, boxName, write) => {
+      const broken = memoryBoxes();
+      const open = broken.open.bind(broken);
+      let diskGone = false;
+      broken.open = async (name) => {
+        const box = await open(name);
+        const put = box.put.bind(box);
+        box.put = (key, value) =>
+          diskGone && name === boxName ? Promise.reject(new Error('disk gone')) : put(key, value);
+        return box;
+      };
+      await Store.init({ storage: broken, clock });
+      await Store.addSale({ id: 1700000000000, total: 3 });
+      diskGone = true;
+      await write().catch(() => undefined);
+      expect(await queue()).toHaveLength(1);
+    });
+
     it('hold a copy of the record taken when added, the local time, and the account', async () => {
       const record: JsonMap = { id: 5, stock: 2, client_account_id: null, client_account: 7 };
       await Store.updateProduct('5', record);

@@ -279,8 +279,9 @@ export class LocalStoreService {
     const key = String(record.id);
     record._temp_id = key;
     record._synced = false;
-    await LocalStoreService._productsBox.put(key, JSON.stringify(record));
+    // Queue first, as for sales: the queue item alone is enough to upload the product.
     await LocalStoreService._addToSyncQueue('product', 'create', record);
+    await LocalStoreService._productsBox.put(key, JSON.stringify(record));
     log('➕ Added product locally: ' + String(record.name));
   }
 
@@ -349,13 +350,14 @@ export class LocalStoreService {
       log('⚠️ Sale ' + key + ' not found for update');
       return;
     }
+    // The queue item goes first: it carries the whole record, so a till that stops between the
+    // two writes still uploads the change, instead of keeping an unsynced sale nothing will send.
+    const queued = !Object.hasOwn(record, '_synced') || record._synced === false;
+    const operation = String(record._operation ?? 'update');
+    if (queued) await LocalStoreService._addToSyncQueue('sale', operation, record);
     await LocalStoreService._salesBox.put(key, JSON.stringify(record));
     log('✏️ Sale ' + key + ' updated');
-    if (!Object.hasOwn(record, '_synced') || record._synced === false) {
-      const operation = String(record._operation ?? 'update');
-      await LocalStoreService._addToSyncQueue('sale', operation, record);
-      log('📋 Sale queued for sync with operation: ' + operation);
-    }
+    if (queued) log('📋 Sale queued for sync with operation: ' + operation);
   }
 
   /** Never queued. A failing delete is logged, not passed on. */
@@ -382,8 +384,8 @@ export class LocalStoreService {
     record.id ??= tempId;
     record._temp_id = tempId;
     record._synced = false;
-    await LocalStoreService._expensesBox.put(tempId, JSON.stringify(record));
     await LocalStoreService._addToSyncQueue('expense', 'create', record);
+    await LocalStoreService._expensesBox.put(tempId, JSON.stringify(record));
     log('➕ Added expense locally: ' + tempId);
     return tempId;
   }
@@ -560,14 +562,14 @@ export class LocalStoreService {
       return;
     }
     record._synced = false;
-    await box.put(id, JSON.stringify(record));
     await LocalStoreService._addToSyncQueue(entity, 'update', record);
+    await box.put(id, JSON.stringify(record));
     log(`✏️ Updated ${entity} locally: ` + id);
   }
 
   private static async _deleteRecord(box: Box, entity: SyncEntity, id: string): Promise<void> {
-    await box.delete(id);
     await LocalStoreService._addToSyncQueue(entity, 'delete', { id });
+    await box.delete(id);
     log(`🗑️ Deleted ${entity} locally: ` + id);
   }
 
