@@ -49,6 +49,12 @@ test('the cashier station pushed over the admin console: Back returns to the con
   await page.goForward();
   await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
 
+  // The station's own back arrow returns to the console as the browser's Back does.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL('/admin');
+  await page.getByText('Switch to Cashier Mode').click();
+  await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
+
   await logoutThroughScreen(page);
   await page.goBack();
   await expect(page).toHaveURL('/');

@@ -11,6 +11,7 @@ import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import {
   NavigationSessionProvider,
   ROUTES,
+  useAppNavigator,
   SessionGuard,
   standAloneCashier,
   useSignedInUser,
@@ -88,7 +89,8 @@ function Guarded({ access, children }: { access: RouteAccess; children: ReactNod
 /** The cashier station over the admin console sells as a stand-alone cashier. */
 function AdminCashierStation() {
   const cashier = useMemo(() => standAloneCashier(), []);
-  return <CashierDashboard user={cashier} />;
+  const navigator = useAppNavigator();
+  return <CashierDashboard user={cashier} onBack={() => navigator.back()} />;
 }
 
 function CashierStation() {

@@ -15,6 +15,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useService, useWatched } from '../app_context';
 import type { CartItem } from '../models/cart_item';
@@ -52,6 +53,8 @@ import { useReceiptDialog } from './receipt_dialog';
 export interface CashierDashboardProps {
   /** Who sells: the receipt names them; their id stands in when the session has none. */
   user: User;
+  /** Shown when the station was opened over the admin console: a back arrow to return to it. */
+  onBack?: () => void;
 }
 
 const CART_TAB = 0;
@@ -62,7 +65,7 @@ function cashierDisplayName(user: User): string {
   return user.fullName ?? user.username;
 }
 
-export function CashierDashboard({ user }: CashierDashboardProps) {
+export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
   const productProvider = useWatched(ProductProvider);
   const salesProvider = useService(SalesProvider);
   const auth = useService(AuthProvider);
@@ -314,6 +317,15 @@ export function CashierDashboard({ user }: CashierDashboardProps) {
     >
       <AppleNavigationBar
         title="Cashier Dashboard"
+        leading={
+          onBack && (
+            <Tooltip title="Back to the admin console">
+              <IconButton aria-label="Back" onClick={onBack}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          )
+        }
         actions={
           <Tooltip title="Logout">
             <IconButton aria-label="Logout" onClick={() => void logout()}>
