@@ -89,3 +89,20 @@ for (const viewport of [
     expect(title && sync && title.x + title.width <= sync.x).toBe(true);
   });
 }
+
+test("the browser's Back closes the database admin page and stays in the console", async ({
+  page,
+  credentials,
+}) => {
+  await page.goto('/');
+  await loginThroughScreen(page, credentials.admin);
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Database Admin' }).click();
+  const layer = page.getByRole('dialog');
+  await expect(layer.getByText('Database Admin', { exact: true }).first()).toBeVisible();
+
+  await page.goBack();
+  await expect(layer).toBeHidden();
+  await expect(page).toHaveURL('/admin');
+  await expect(page.getByText('Switch to Cashier Mode')).toBeVisible();
+});

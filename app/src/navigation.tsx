@@ -121,3 +121,28 @@ export function SessionGuard({ access, children }: { access: RouteAccess; childr
   if (fits) return <>{children}</>;
   return <Navigate to={user ? dashboardPath(user) : ROUTES.login} replace />;
 }
+
+interface LayerState {
+  layer?: string;
+}
+
+/**
+ * A full-screen layer over the current screen (the database admin page, the sales history) that
+ * behaves as a pushed screen: opening it adds a browser history entry, so the browser's (or
+ * Android's) Back closes it rather than leaving the screen beneath.
+ */
+export function usePushedLayer(name: string): { isOpen: boolean; open(): void; close(): void } {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const state = location.state as LayerState | null;
+  const isOpen = state?.layer === name;
+  return {
+    isOpen,
+    open() {
+      if (!isOpen) void navigate(location.pathname + location.search, { state: { ...state, layer: name } });
+    },
+    close() {
+      if (isOpen) void navigate(-1);
+    },
+  };
+}

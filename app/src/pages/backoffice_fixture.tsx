@@ -21,6 +21,7 @@ import { SalesProvider } from '../services/sales_provider';
 import { SyncService } from '../services/sync_service';
 import { ScriptedApi } from '../services/test_support/scripted_api';
 import type { JsonMap } from '../utils/json_map';
+import { MemoryRouter } from 'react-router';
 
 /** The session fields the back-office screens read. */
 class SessionStandIn extends Observable {
@@ -73,7 +74,12 @@ export class BackofficeFixture {
   }
 
   async render(screen: ReactElement) {
-    const view = render(<ServicesProvider services={this.registry}>{screen}</ServicesProvider>);
+    // Screens live under the app's router: full-screen layers open as history entries.
+    const view = render(
+      <MemoryRouter>
+        <ServicesProvider services={this.registry}>{screen}</ServicesProvider>
+      </MemoryRouter>,
+    );
     await this.settle();
     return view;
   }

@@ -31,7 +31,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useService } from '../app_context';
-import { useAppNavigator } from '../navigation';
+import { useAppNavigator, usePushedLayer } from '../navigation';
 import { AdminOverviewPage } from '../pages/admin_overview_page';
 import { ComingSoonPage } from '../pages/coming_soon_page';
 import { DatabaseAdminPage } from '../pages/database_admin_page';
@@ -94,7 +94,7 @@ export function AdminDashboard({ clock = systemClock }: { clock?: Clock }) {
   const [isOnline, setIsOnlineState] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [loggingOut, setLoggingOut] = useState(false);
-  const [showDatabaseAdmin, setShowDatabaseAdmin] = useState(false);
+  const databaseAdmin = usePushedLayer('database-admin');
   const [snack, setSnack] = useState<string | null>(null);
 
   const shown = useRef(false);
@@ -225,7 +225,7 @@ export function AdminDashboard({ clock = systemClock }: { clock?: Clock }) {
             <MenuItem
               onClick={() => {
                 setMenuAnchor(null);
-                setShowDatabaseAdmin(true);
+                databaseAdmin.open();
               }}
             >
               <ListItemIcon>
@@ -286,8 +286,8 @@ export function AdminDashboard({ clock = systemClock }: { clock?: Clock }) {
       </Dialog>
 
       {/* Pushed over the console: the console (and its checks) stays underneath. */}
-      <Dialog fullScreen open={showDatabaseAdmin} onClose={() => setShowDatabaseAdmin(false)}>
-        <DatabaseAdminPage onBack={() => setShowDatabaseAdmin(false)} />
+      <Dialog fullScreen open={databaseAdmin.isOpen} onClose={databaseAdmin.close}>
+        <DatabaseAdminPage onBack={databaseAdmin.close} />
       </Dialog>
 
       <Snackbar

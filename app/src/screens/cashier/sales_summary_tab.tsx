@@ -33,6 +33,7 @@ import { calendarFields, localDateText, parseIsoDateTime } from '../../utils/dat
 import { formatMoney } from '../../utils/format';
 import { collectEndOfDayReport, displayName, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
 import { StatusSnack, type Snack } from '../../widgets/status_snack';
+import { usePushedLayer } from '../../navigation';
 
 /** The signed-in cashier's active sales: by id (two absent ids match) or by name. */
 export function cashierSales(sales: readonly Sale[], user: User): Sale[] {
@@ -88,7 +89,7 @@ export const SALES_PER_PAGE = 50;
 /** The cashier's totals, today's sales, the way into the sales history, and closing the day. */
 export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabProps) {
   const salesProvider = useWatched(SalesProvider);
-  const [historyOpen, setHistoryOpen] = useState(false);
+  const salesHistory = usePushedLayer('sales-history');
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [isClosingDay, setIsClosingDay] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -138,7 +139,7 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
   return (
     <Box sx={{ p: 2, display: 'grid', gap: 2, maxWidth: 720, mx: 'auto' }}>
       <ButtonBase
-        onClick={() => setHistoryOpen(true)}
+        onClick={salesHistory.open}
         aria-label="View All Sales History"
         sx={{
           borderRadius: 4,
@@ -297,8 +298,8 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
         <Typography sx={{ color: 'white' }}>Generating end of day report…</Typography>
       </Backdrop>
 
-      <Dialog fullScreen open={historyOpen} onClose={() => setHistoryOpen(false)} aria-label="Sales History">
-        <SalesHistoryPage onBack={() => setHistoryOpen(false)} />
+      <Dialog fullScreen open={salesHistory.isOpen} onClose={salesHistory.close} aria-label="Sales History">
+        <SalesHistoryPage onBack={salesHistory.close} />
       </Dialog>
 
       <StatusSnack snack={snack} onClose={() => setSnack(null)} />
