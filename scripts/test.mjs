@@ -31,19 +31,17 @@ const debian = {
   postgresql: 'pg_ctlcluster',
   'poppler-utils': 'pdftotext',
   ffmpeg: 'ffmpeg',
-  'fonts-noto-color-emoji': null,
 };
-const fontPresent = () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
-let missing = Object.entries(debian)
-  .filter(([, bin]) => (bin ? !hasTool(bin) : !fontPresent()))
-  .map(([name]) => name);
+const missingPackages = () =>
+  Object.entries(debian)
+    .filter(([, bin]) => !hasTool(bin))
+    .map(([name]) => name);
+let missing = missingPackages();
 if (missing.length > 0 && process.getuid?.() === 0) {
   console.log(`Installing Debian packages: ${missing.join(' ')}`);
   run('apt-get', ['update'], { stdio: 'ignore' });
-  run('apt-get', ['install', '-y', '--no-install-recommends', ...missing]);
-  missing = Object.entries(debian)
-    .filter(([, bin]) => (bin ? !hasTool(bin) : !fontPresent()))
-    .map(([name]) => name);
+  run('apt-get', ['install', '-y', ...missing]);
+  missing = missingPackages();
 }
 if (missing.length > 0) {
   console.log(`Missing Debian packages: ${missing.join(' ')}`);
