@@ -3,7 +3,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, loginThroughScreen, test, waitForServiceWorker, type ServerApi } from './fixtures';
+import {
+  expect,
+  loginThroughScreen,
+  printedFrames,
+  recordPrinting,
+  test,
+  waitForServiceWorker,
+  type ServerApi,
+} from './fixtures';
 import { hasTool, missingToolReason } from '../scripts/tools.mjs';
 
 interface ServerProduct {
@@ -185,6 +193,7 @@ test.describe('end of day', () => {
     ]);
     if (found === 'frame') {
       const name = (await frame.getAttribute('data-print-frame'))!;
+      await expect.poll(() => printedFrames(page)).toEqual([name]);
       const base64 = await frame.evaluate(async (element: HTMLIFrameElement) => {
         const blob = await (await fetch(element.src)).blob();
         const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -209,6 +218,7 @@ test.describe('end of day', () => {
     const [item] = await api.get<ServerProduct[]>('/products/');
     const known = new Set((await sales(api)).map((s) => s.id));
 
+    await recordPrinting(page);
     await page.goto('/');
     await loginThroughScreen(page, credentials.cashier);
     await waitForServiceWorker(page);

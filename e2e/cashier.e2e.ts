@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, waitForServiceWorker } from './fixtures';
+import { expect, printedFrames, recordPrinting, test, waitForServiceWorker } from './fixtures';
 import {
   checkoutButton,
   fillCart,
@@ -94,20 +94,7 @@ test('the receipt PDF is handed to printing, and downloaded where files cannot b
   credentials,
 }) => {
   test.skip(!hasTool('pdftotext'), missingToolReason('pdftotext', 'poppler-utils'));
-  // Headless Chromium has no print dialog (its page crashes when a PDF frame prints): the print
-  // frame's window records the call instead, and the test reads back the PDF the frame holds.
-  await page.addInitScript(() => {
-    const printed: string[] = [];
-    Object.assign(window, { printedFrames: printed });
-    const real = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
-    Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
-      get(this: HTMLIFrameElement) {
-        const name = this.getAttribute('data-print-frame');
-        if (name === null) return real.get!.call(this);
-        return { focus: () => {}, print: () => printed.push(name) };
-      },
-    });
-  });
+  await recordPrinting(page);
   await openCashierStation(page, credentials);
   await sellJuiceAndCroissant(page);
   const receipt = receiptDialog(page);
@@ -117,9 +104,7 @@ test('the receipt PDF is handed to printing, and downloaded where files cannot b
   await expect(frame).toHaveCount(1);
   const printName = await frame.getAttribute('data-print-frame');
   expect(printName).toMatch(/^receipt_\d{8}_\d{6}\.pdf$/);
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { printedFrames: string[] }).printedFrames))
-    .toEqual([printName]);
+  await expect.poll(() => printedFrames(page)).toEqual([printName]);
   const printed = await frame.evaluate(async (element: HTMLIFrameElement) => {
     const bytes = new Uint8Array(await (await fetch(element.src)).arrayBuffer());
     return Array.from(bytes);

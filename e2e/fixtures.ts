@@ -316,6 +316,31 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Headless Chromium has no print dialog, and its page crashes when a PDF frame prints: the print
+ * frame's window records the call instead (read back with `printedFrames`), and the test reads
+ * the PDF the frame holds.
+ */
+export async function recordPrinting(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const printed: string[] = [];
+    Object.assign(window, { printedFrames: printed });
+    const real = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
+    Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+      get(this: HTMLIFrameElement) {
+        const name = this.getAttribute('data-print-frame');
+        if (name === null) return real.get!.call(this);
+        return { focus: () => {}, print: () => printed.push(name) };
+      },
+    });
+  });
+}
+
+/** The names of the print frames the page has asked to print, in order. */
+export function printedFrames(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { printedFrames: string[] }).printedFrames);
+}
+
 interface TestFixtures {
   /** Give this test a server of its own (for tests that stop it, or need a fresh shop). */
   ownServer: boolean;
