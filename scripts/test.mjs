@@ -53,7 +53,8 @@ if (missing.includes('chromium')) console.log('Skipping the browser tests: chrom
 for (const name of missing) env[`POS_MISSING_${name.replace(/[^a-z]/gi, '_').toUpperCase()}`] = '1';
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
-let failedRun = false;
+/** Runs that failed without a failed test to show for it (a crash, a failed build). */
+const failedRuns = [];
 
 if (runUnit) {
   let postgres = null;
@@ -73,11 +74,16 @@ if (runUnit) {
     );
     if (existsSync(report)) {
       const result = JSON.parse(readFileSync(report, 'utf8'));
+      // A file whose set-up or tear-down throws fails with no failed test in it: count the file.
+      const brokenFiles = result.testResults.filter(
+        (file) => file.status === 'failed' && !file.assertionResults.some((test) => test.status === 'failed'),
+      ).length;
       totals.passed += result.numPassedTests;
-      totals.failed += result.numFailedTests;
+      totals.failed += result.numFailedTests + brokenFiles;
       totals.skipped += result.numPendingTests + (result.numTodoTests ?? 0);
-      if (status !== 0 && result.numFailedTests === 0) failedRun = true;
-    } else if (status !== 0) failedRun = true;
+      if (status !== 0 && result.numFailedTests + brokenFiles === 0)
+        failedRuns.push(`vitest exited with ${status}`);
+    } else if (status !== 0) failedRuns.push(`vitest exited with ${status} and no report`);
   } finally {
     postgres?.stop();
   }
@@ -85,7 +91,7 @@ if (runUnit) {
 
 if (runE2e && !missing.includes('chromium')) {
   if (run('npm', ['run', 'build'], { env }) !== 0) {
-    failedRun = true;
+    failedRuns.push('the build failed, so the browser tests did not run');
   } else {
     const report = path.join(tmp, 'playwright.json');
     rmSync(report, { force: true });
@@ -97,11 +103,12 @@ if (runE2e && !missing.includes('chromium')) {
       totals.passed += stats.expected + stats.flaky;
       totals.failed += stats.unexpected;
       totals.skipped += stats.skipped;
-      if (status !== 0 && stats.unexpected === 0) failedRun = true;
-    } else if (status !== 0) failedRun = true;
+      if (status !== 0 && stats.unexpected === 0) failedRuns.push(`playwright exited with ${status}`);
+    } else if (status !== 0) failedRuns.push(`playwright exited with ${status} and no report`);
   }
 }
 
 const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';
+for (const reason of failedRuns) console.log(`\nFAILED: ${reason}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
-process.exit(totals.failed > 0 || failedRun ? 1 : 0);
+process.exit(totals.failed > 0 || failedRuns.length > 0 ? 1 : 0);

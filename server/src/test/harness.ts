@@ -23,31 +23,57 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Kysely's migrator lists every schema of the database, and PostgreSQL fails that listing when
+ * another test file drops its schema in the middle of it. Migrations hold this advisory lock
+ * shared and drops hold it alone, so test files running side by side never meet that way.
+ */
+const SCHEMA_LIST_LOCK = 7_240_513;
+
+async function withSchemaListLock<T>(
+  mode: 'shared' | 'alone',
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    await client.query(
+      mode === 'shared' ? 'select pg_advisory_lock_shared($1)' : 'select pg_advisory_lock($1)',
+      [SCHEMA_LIST_LOCK],
+    );
+    return await work(client);
+  } finally {
+    // Ending the session releases the lock.
+    await client.end();
+  }
+}
+
 /** A fresh, migrated database: an in-memory SQLite file, or a new schema of the test PostgreSQL. */
 async function freshDatabase(engine: Engine): Promise<{ database: Database; drop: () => Promise<void> }> {
   if (engine === 'sqlite') {
-    return { database: openDatabase({ engine: 'sqlite', file: ':memory:' }), drop: async () => {} };
+    const database = openDatabase({ engine: 'sqlite', file: ':memory:' });
+    await migrateToLatest(database);
+    return { database, drop: async () => {} };
   }
   const url = process.env.TEST_DATABASE_URL!;
   const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  const database = await withSchemaListLock('shared', async (client) => {
+    await client.query(`create schema ${schema}`);
+    const opened = openDatabase({ engine: 'postgres', url, schema });
+    await migrateToLatest(opened);
+    return opened;
+  });
   return {
-    database: openDatabase({ engine: 'postgres', url, schema }),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    },
+    database,
+    drop: () =>
+      withSchemaListLock('alone', async (client) => {
+        await client.query(`drop schema ${schema} cascade`);
+      }),
   };
 }
 
 export async function startTestServer(engine: Engine): Promise<TestServer> {
   const { database, drop } = await freshDatabase(engine);
-  await migrateToLatest(database);
   const tokens = await TokenService.create(randomBytes(32).toString('hex'), 3600, 7 * 86400);
   const clock = { now: Date.now() };
   const app = await buildApp({ database, tokens, appDist: false, now: () => clock.now });
