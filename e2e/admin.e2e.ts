@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, loginThroughScreen, test } from './fixtures';
+import { expect, loginThroughScreen, switchToCashierMode, test } from './fixtures';
 
 // These tests stop and start the server.
 test.use({ ownServer: true });
@@ -37,7 +37,7 @@ test("today's figures count two sales made in cashier mode; the bar follows the 
   const transactionsBefore = await amountOf(figure(page, 'Transactions'));
   const salesBefore = await amountOf(figure(page, 'Total Sales'));
 
-  await page.getByText('Switch to Cashier Mode').click();
+  await switchToCashierMode(page);
   await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
   const first = await sellInCashierMode(page, 0);
   const second = await sellInCashierMode(page, 1);

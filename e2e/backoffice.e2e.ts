@@ -8,6 +8,7 @@ import {
   loginThroughScreen,
   printedFrames,
   recordPrinting,
+  switchToCashierMode,
   test,
   waitForServiceWorker,
   type ServerApi,
@@ -123,7 +124,7 @@ test.describe('refunds and voids from the sales history', () => {
     await page.goto('/');
     await loginThroughScreen(page, credentials.admin);
     await waitForServiceWorker(page);
-    await page.getByText('Switch to Cashier Mode').click();
+    await switchToCashierMode(page);
     await openSalesHistory(page);
 
     await refund(page, onlineRefund);

@@ -305,6 +305,15 @@ export async function logoutThroughScreen(page: Page): Promise<void> {
   await expect(page.getByLabel('Username')).toBeVisible();
 }
 
+/**
+ * Presses "Switch to Cashier Mode" on the admin overview once its figures are in: the stock
+ * summary grows as it loads and moves the button, so an earlier click can land on the summary.
+ */
+export async function switchToCashierMode(page: Page): Promise<void> {
+  await expect(page.getByRole('region', { name: 'Stock Summary' })).toBeVisible();
+  await page.getByText('Switch to Cashier Mode').click();
+}
+
 /** Resolves once the service worker controls the page, so a reload works with no network. */
 export async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {

@@ -2,6 +2,7 @@ import {
   expect,
   loginThroughScreen,
   logoutThroughScreen,
+  switchToCashierMode,
   test,
   waitForServiceWorker,
   type Login,
@@ -40,7 +41,7 @@ test('the cashier station pushed over the admin console: Back returns to the con
 }) => {
   await page.goto('/');
   await loginThroughScreen(page, credentials.admin);
-  await page.getByText('Switch to Cashier Mode').click();
+  await switchToCashierMode(page);
   await expect(page).toHaveURL('/admin/cashier');
   await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
 
@@ -52,7 +53,7 @@ test('the cashier station pushed over the admin console: Back returns to the con
   // The station's own back arrow returns to the console as the browser's Back does.
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL('/admin');
-  await page.getByText('Switch to Cashier Mode').click();
+  await switchToCashierMode(page);
   await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
 
   await logoutThroughScreen(page);
