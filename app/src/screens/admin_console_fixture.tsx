@@ -3,11 +3,10 @@
  * an in-memory local store, a scripted server whose reachability a test switches, a moved clock,
  * and the console's routes with stand-ins for the screens it leads to.
  */
-import { act, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MemoryRouter, Route, Routes } from 'react-router';
-import { ServiceRegistry, ServicesProvider } from '../app_context';
-import { NavigationSessionProvider, ROUTES } from '../navigation';
+import { ServiceRegistry } from '../app_context';
+import { ROUTES } from '../navigation';
 import { memoryBoxes } from '../platform/boxes_memory';
 import { flushPromises, ManualClock } from '../platform/clock';
 import { captureLog } from '../platform/log';
@@ -18,6 +17,7 @@ import { SalesProvider } from '../services/sales_provider';
 import type { SyncService } from '../services/sync_service';
 import { ScriptedApi } from '../services/test_support/scripted_api';
 import type { JsonMap } from '../utils/json_map';
+import { renderOnRoute } from './render_on_route';
 
 export class ConsoleFixture {
   readonly clock = new ManualClock(new Date(2024, 2, 5, 14, 30));
@@ -68,19 +68,10 @@ export class ConsoleFixture {
 
   /** Renders `screen` as the admin console's route; the login and cashier routes show stand-ins. */
   async render(screen: ReactElement) {
-    const view = render(
-      <ServicesProvider services={this.registry}>
-        <NavigationSessionProvider>
-          <MemoryRouter initialEntries={[ROUTES.admin]}>
-            <Routes>
-              <Route path={ROUTES.admin} element={screen} />
-              <Route path={ROUTES.login} element={<p>Login screen</p>} />
-              <Route path={ROUTES.adminCashier} element={<p>Cashier station</p>} />
-            </Routes>
-          </MemoryRouter>
-        </NavigationSessionProvider>
-      </ServicesProvider>,
-    );
+    const view = renderOnRoute(this.registry, ROUTES.admin, screen, {
+      [ROUTES.login]: 'Login screen',
+      [ROUTES.adminCashier]: 'Cashier station',
+    });
     await this.settle();
     return view;
   }

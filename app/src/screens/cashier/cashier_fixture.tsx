@@ -3,12 +3,11 @@
  * over an in-memory local store, a scripted server (unreachable unless a test says otherwise), a
  * session stand-in with the fields the station reads, and the station's route under a router.
  */
-import { act, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MemoryRouter, Route, Routes } from 'react-router';
-import { ServiceRegistry, ServicesProvider } from '../../app_context';
+import { ServiceRegistry } from '../../app_context';
 import { Product } from '../../models/product';
-import { NavigationSessionProvider, ROUTES } from '../../navigation';
+import { ROUTES } from '../../navigation';
 import { memoryBoxes } from '../../platform/boxes_memory';
 import { flushPromises } from '../../platform/clock';
 import { captureLog } from '../../platform/log';
@@ -19,6 +18,7 @@ import { ProductProvider } from '../../services/product_provider';
 import { SalesProvider } from '../../services/sales_provider';
 import { SyncService } from '../../services/sync_service';
 import { ScriptedApi } from '../../services/test_support/scripted_api';
+import { renderOnRoute } from '../render_on_route';
 
 export interface SessionFields {
   userId: number | null;
@@ -81,18 +81,7 @@ export class CashierFixture {
 
   /** Renders `screen` as the cashier route; the login route shows a stand-in. */
   async render(screen: ReactElement) {
-    const view = render(
-      <ServicesProvider services={this.registry}>
-        <NavigationSessionProvider>
-          <MemoryRouter initialEntries={[ROUTES.cashier]}>
-            <Routes>
-              <Route path={ROUTES.cashier} element={screen} />
-              <Route path={ROUTES.login} element={<p>Login screen</p>} />
-            </Routes>
-          </MemoryRouter>
-        </NavigationSessionProvider>
-      </ServicesProvider>,
-    );
+    const view = renderOnRoute(this.registry, ROUTES.cashier, screen, { [ROUTES.login]: 'Login screen' });
     await this.settle();
     return view;
   }
