@@ -6,7 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TokenService } from './auth/tokens.js';
 import type { Database } from './db/database.js';
+import { sendDataWarningsTo } from './data_warnings.js';
 import { ApiError } from './errors.js';
+import { strictNumberPlugin } from './routes/number_schemas.js';
 import { authenticate, tokenRoutes, type AuthDeps } from './routes/auth.js';
 import { expenseRoutes } from './routes/expenses.js';
 import { productRoutes } from './routes/products.js';
@@ -57,9 +59,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     // Several fields take a number or its text, or a server id or a temporary "temp_..." id.
-    ajv: { customOptions: { allowUnionTypes: true } },
+    ajv: { customOptions: { allowUnionTypes: true }, plugins: [strictNumberPlugin] },
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance;
+  sendDataWarningsTo(app.log);
 
   // Answers in flight while the server shuts down close their connection, so a keep-alive
   // client cannot hold the shutdown open.

@@ -1,10 +1,11 @@
 import cluster from 'node:cluster';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { resolveJwtSecret } from './auth/secret.js';
 import { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
+import { makeDataDir, secureSqliteFiles } from './data_dir.js';
 import { openDatabase, type Database, type DatabaseTarget } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seedDemo, type DemoLogins } from './services/seed.js';
@@ -13,8 +14,10 @@ const SQLITE_FILE = 'pos.sqlite3';
 
 function databaseTarget(config: Config): DatabaseTarget {
   if (config.databaseUrl) return { engine: 'postgres', url: config.databaseUrl };
-  mkdirSync(config.dataDir, { recursive: true });
-  return { engine: 'sqlite', file: path.join(config.dataDir, SQLITE_FILE) };
+  makeDataDir(config.dataDir);
+  const file = path.join(config.dataDir, SQLITE_FILE);
+  secureSqliteFiles(file);
+  return { engine: 'sqlite', file };
 }
 
 /** Opens the configured database with its schema up to date. */

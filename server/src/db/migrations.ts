@@ -1,5 +1,6 @@
 import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Database, Engine } from './database.js';
+import { repairNumbers } from './repair_numbers.js';
 
 type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
@@ -165,11 +166,16 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/** Every migration by name, in the order they run. */
+export function migrationsFor(engine: Engine): Record<string, Migration> {
+  return { '001_initial': initial(engine), '002_repair_numbers': repairNumbers };
+}
+
 /** Brings the schema up to date; safe to run on every start and from several processes. */
 export async function migrateToLatest({ db, engine, schema }: Database): Promise<string[]> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '001_initial': initial(engine) }) },
+    provider: { getMigrations: async () => migrationsFor(engine) },
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

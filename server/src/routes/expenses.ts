@@ -9,15 +9,18 @@ import {
   type ExpenseInput,
 } from '../services/expenses.js';
 import { calculateProfitLoss } from '../services/profit_loss.js';
-import { anyId, expenseView, idParams, listOf, money, nullableText, text, type IdParams } from './schemas.js';
+import { MONTH, SIGNED_MONEY, YEAR } from '../numbers.js';
+import { strictNumber } from './number_schemas.js';
+import { anyId, expenseView, idParams, listOf, nullableText, text, type IdParams } from './schemas.js';
 
 const expenseProperties = {
   // A till's temporary id ("temp_...") travels with the record and is ignored.
   id: anyId,
   category: nullableText(100),
-  amount: money,
+  amount: strictNumber(SIGNED_MONEY),
   description: nullableText(1000),
-  date: text(40),
+  // The till's local ISO text; the month must read from it (checked when stored).
+  date: text(64),
 } as const;
 
 const createBody = { type: 'object', required: ['amount', 'date'], properties: expenseProperties } as const;
@@ -27,8 +30,8 @@ const profitLossBody = {
   type: 'object',
   required: ['month', 'year'],
   properties: {
-    month: { type: 'integer', minimum: 1, maximum: 12 },
-    year: { type: 'integer', minimum: 1970, maximum: 9999 },
+    month: strictNumber(MONTH),
+    year: strictNumber(YEAR),
   },
 } as const;
 

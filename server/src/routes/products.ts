@@ -9,6 +9,8 @@ import {
   updateProduct,
   type ProductInput,
 } from '../services/products.js';
+import { STOCK } from '../numbers.js';
+import { strictNumber } from './number_schemas.js';
 import { anyId, idParams, listOf, money, nullableText, productView, type IdParams } from './schemas.js';
 
 const productBody = {
@@ -20,7 +22,7 @@ const productBody = {
     name: nullableText(200),
     price: money,
     cost: money,
-    stock: { type: 'integer' },
+    stock: strictNumber(STOCK, { nullable: true }),
     category: nullableText(100),
   },
 } as const;

@@ -9,6 +9,8 @@ import {
   type Reversal,
   type SaleInput,
 } from '../services/sales.js';
+import { QUANTITY } from '../numbers.js';
+import { strictNumber } from './number_schemas.js';
 import { anyId, idParams, listOf, money, nullableText, saleView, type IdParams } from './schemas.js';
 
 const lineId = { type: ['integer', 'string', 'null'], maxLength: 40 } as const;
@@ -22,7 +24,7 @@ const saleLine = {
     productId: lineId,
     product_name: nullableText(200),
     productName: nullableText(200),
-    quantity: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    quantity: strictNumber(QUANTITY),
     unit_price: money,
     price: money,
     unit_cost: money,

@@ -1,18 +1,17 @@
+import { idParams, optionalMoney } from './number_schemas.js';
+
 /**
- * JSON schemas shared by the routes. The validator coerces numbers sent as text ("3.0") and drops
- * keys it does not know (the tills send bookkeeping keys such as "_synced"), so both are accepted.
+ * JSON schemas shared by the routes. Numbers follow the strict rules of number_schemas.ts (decimal
+ * text such as "3.0" is taken, "Infinity" or ["5"] is not); the validator drops keys it does not
+ * know (the tills send bookkeeping keys such as "_synced").
  */
-export const money = { type: 'number' } as const;
+export const money = optionalMoney;
 export const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 /** A record id the till may send as a number, as text, or as a temporary "temp_..." text. */
 export const anyId = { type: ['integer', 'string', 'null'], maxLength: 40 } as const;
 
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+export { idParams };
 
 export interface IdParams {
   id: number;

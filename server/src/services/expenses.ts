@@ -2,6 +2,7 @@ import { monthKeyOf, nowIso } from '../calendar.js';
 import type { ExpenseTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import type { Caller, Db } from './context.js';
+import { servable } from './servable.js';
 
 export interface ExpenseView {
   id: number;
@@ -29,7 +30,7 @@ const DEFAULT_EXPENSE_CATEGORY = 'Other Operating Expenses';
 const view = (row: ExpenseRow): ExpenseView => ({
   id: row.id,
   category: row.category,
-  amount: row.amount,
+  amount: servable('expenses', row.id, row, { numbers: ['amount'] }).amount,
   description: row.description,
   date: row.date,
   client_account: row.shop_id,

@@ -4,6 +4,7 @@ import type { ProductTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { offlineIdOf, OFFLINE_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
+import { servable } from './servable.js';
 
 export interface ProductView {
   id: number;
@@ -34,7 +35,8 @@ type ProductRow = Pick<ProductTable, 'barcode' | 'name' | 'price' | 'cost' | 'st
 const columns = ['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
 const DEFAULT_CATEGORY = 'Uncategorized';
 
-export function view(row: ProductRow): ProductView {
+export function view(stored: ProductRow): ProductView {
+  const row = servable('products', stored.id, stored, { numbers: ['price', 'cost'], integers: ['stock'] });
   return {
     id: row.id,
     barcode: row.barcode ?? '',

@@ -3,9 +3,11 @@ import { monthKeyOf, nowIso } from '../calendar.js';
 import type { SaleItemTable, SaleStatus, SaleTable } from '../db/schema.js';
 import { isSqlite, writeTransaction } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
+import { inRange, MONEY, rangeMessage, STOCK } from '../numbers.js';
 import { offlineIdOf, offlineIdOfKey, OFFLINE_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
 import type { Created } from './products.js';
+import { servable } from './servable.js';
 
 export interface SaleItemView {
   product: number | null;
@@ -96,7 +98,11 @@ const itemColumns = [
   'subtotal',
 ] as const;
 
-function itemView(item: ItemRow): SaleItemView {
+function itemView(stored: ItemRow, saleId: number): SaleItemView {
+  const item = servable('sale_items of sale', saleId, stored, {
+    numbers: ['unit_price', 'unit_cost', 'subtotal'],
+    integers: ['quantity', 'product_ref', 'product_id'],
+  });
   // A line the server resolved names the server's product; any other keeps the id the till sent.
   const product = item.product_id ?? item.product_ref;
   return {
@@ -110,7 +116,11 @@ function itemView(item: ItemRow): SaleItemView {
   };
 }
 
-function saleView(sale: SaleRow, items: ItemRow[]): SaleView {
+function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
+  const sale = servable('sales', stored.id, stored, {
+    numbers: ['total_amount', 'total_cogs'],
+    integers: ['cashier_id', 'voided_by'],
+  });
   return {
     id: sale.id,
     total_amount: sale.total_amount,
@@ -125,7 +135,7 @@ function saleView(sale: SaleRow, items: ItemRow[]): SaleView {
     voided_by: sale.voided_by,
     voided_at: sale.voided_at,
     void_reason: sale.void_reason,
-    items: items.map(itemView),
+    items: items.map((item) => itemView(item, sale.id)),
   };
 }
 
@@ -237,6 +247,12 @@ async function resolveProducts(db: Db, shopId: number, refs: number[]): Promise<
   return found;
 }
 
+/** An amount the server worked out (a subtotal, a total) must fit the range a sent one must. */
+function checkedMoney(value: number, field: string): number {
+  if (!inRange(value, MONEY)) throw badRequest(rangeMessage(field, MONEY));
+  return value;
+}
+
 function buildLine(line: SaleLineInput, ref: number | null, product: KnownProduct | undefined) {
   const unitPrice = line.unit_price ?? line.price ?? product?.price ?? 0;
   const unitCost = line.unit_cost ?? line.cost ?? product?.cost ?? 0;
@@ -247,7 +263,7 @@ function buildLine(line: SaleLineInput, ref: number | null, product: KnownProduc
     quantity: line.quantity,
     unit_price: unitPrice,
     unit_cost: unitCost,
-    subtotal: line.subtotal ?? unitPrice * line.quantity,
+    subtotal: line.subtotal ?? checkedMoney(unitPrice * line.quantity, 'subtotal'),
   };
 }
 
@@ -297,9 +313,18 @@ export async function createSale(
         return buildLine(line, ref, ref === null ? undefined : known.get(ref));
       });
       const totalAmount =
-        input.total_amount ?? input.total ?? items.reduce((sum, item) => sum + item.subtotal, 0);
+        input.total_amount ??
+        input.total ??
+        checkedMoney(
+          items.reduce((sum, item) => sum + item.subtotal, 0),
+          'total_amount',
+        );
       const totalCogs =
-        input.total_cogs ?? items.reduce((sum, item) => sum + item.unit_cost * item.quantity, 0);
+        input.total_cogs ??
+        checkedMoney(
+          items.reduce((sum, item) => sum + item.unit_cost * item.quantity, 0),
+          'total_cogs',
+        );
       const sale = await trx
         .insertInto('sales')
         .values({
@@ -344,7 +369,8 @@ export async function createSale(
  * Adds (direction 1) or removes (-1) the lines' quantities to the stock of the products they moved,
  * in one statement. On PostgreSQL its subquery first locks the rows in ascending id order, so two
  * writes to the same products lock them in the same order and never deadlock, whatever order their
- * lines came in; SQLite has one writer at a time.
+ * lines came in; SQLite has one writer at a time. A stock pushed out of its range refuses the
+ * whole write (the caller's transaction rolls back).
  */
 async function moveStock(
   db: Db,
@@ -378,7 +404,9 @@ async function moveStock(
         .forUpdate(),
     );
   }
-  await update.execute();
+  const moved = await update.returning(['id', 'stock']).execute();
+  const crossing = moved.find(({ stock }) => !inRange(stock, STOCK));
+  if (crossing) throw badRequest(rangeMessage(`The stock of product ${crossing.id}`, STOCK));
 }
 
 export type Reversal = 'refunded' | 'voided';
