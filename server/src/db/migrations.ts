@@ -1,4 +1,4 @@
-import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Database, Engine } from './database.js';
 
 type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
@@ -165,11 +165,36 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/**
+ * Who uploaded a sale, apart from who sold it; and a per-user token version, so changing a
+ * password or a role ends the refresh tokens signed before.
+ */
+const usersAndUploader: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('sales').addColumn('uploaded_by', 'integer').execute();
+    // Until now the server took the uploader as the cashier.
+    await sql`update sales set uploaded_by = cashier_id`.execute(db);
+    await db.schema
+      .alterTable('users')
+      .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('users').dropColumn('token_version').execute();
+    await db.schema.alterTable('sales').dropColumn('uploaded_by').execute();
+  },
+};
+
 /** Brings the schema up to date; safe to run on every start and from several processes. */
 export async function migrateToLatest({ db, engine, schema }: Database): Promise<string[]> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '001_initial': initial(engine) }) },
+    provider: {
+      getMigrations: async () => ({
+        '001_initial': initial(engine),
+        '005_users_and_uploader': usersAndUploader,
+      }),
+    },
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
