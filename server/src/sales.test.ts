@@ -88,9 +88,11 @@ describe.each(engines)('sales on %s', (engine) => {
       total_amount: 12.5,
       total: 12.5,
       total_cogs: 5,
+      // 999 is no user of the shop, so the caller sold; the name is kept as the till sent it.
       cashier: shop.cashierId,
       cashier_id: shop.cashierId,
-      cashier_name: 'Corner Shop cashier',
+      cashier_name: 'Someone Else',
+      uploaded_by: shop.cashierId,
       client_account: shop.id,
       created_at: '2024-03-05T14:30:00.123',
       status: 'active',

@@ -9,6 +9,8 @@ export interface TokenClaims {
   userId: number;
   /** Expiry, seconds since 1970. */
   exp: number;
+  /** The user's token version when it was signed (0 for tokens signed before versions existed). */
+  version: number;
 }
 
 /** Verified access tokens kept until they expire, so a till's repeated requests skip the HMAC check. */
@@ -39,9 +41,9 @@ export class TokenService {
     return new TokenService(key, accessSeconds, refreshSeconds);
   }
 
-  async sign(userId: number, kind: TokenKind, nowMs = Date.now()): Promise<string> {
+  async sign(userId: number, kind: TokenKind, nowMs = Date.now(), version = 0): Promise<string> {
     const now = Math.floor(nowMs / 1000);
-    return new SignJWT({ user_id: userId, token_type: kind })
+    return new SignJWT({ user_id: userId, token_type: kind, ver: version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(now)
       .setExpirationTime(now + this.#lifetimes[kind])
@@ -64,7 +66,8 @@ export class TokenService {
       const userId = payload.user_id;
       if (payload.token_type !== kind || typeof userId !== 'number' || !Number.isInteger(userId)) return null;
       if (typeof payload.exp !== 'number') return null;
-      const claims = { userId, exp: payload.exp };
+      const version = Number.isInteger(payload.ver) ? (payload.ver as number) : 0;
+      const claims = { userId, exp: payload.exp, version };
       if (kind === 'access') {
         if (this.#verified.size >= VERIFIED_CACHE_LIMIT) this.#verified.clear();
         this.#verified.set(token, claims);

@@ -1,4 +1,4 @@
-import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Database, Engine } from './database.js';
 import { repairNumbers } from './repair_numbers.js';
 
@@ -166,9 +166,33 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/**
+ * Who uploaded a sale, apart from who sold it; and a per-user token version, so changing a
+ * password or a role ends the refresh tokens signed before.
+ */
+const usersAndUploader: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('sales').addColumn('uploaded_by', 'integer').execute();
+    // Until now the server took the uploader as the cashier.
+    await sql`update sales set uploaded_by = cashier_id`.execute(db);
+    await db.schema
+      .alterTable('users')
+      .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('users').dropColumn('token_version').execute();
+    await db.schema.alterTable('sales').dropColumn('uploaded_by').execute();
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
-  return { '001_initial': initial(engine), '002_repair_numbers': repairNumbers };
+  return {
+    '001_initial': initial(engine),
+    '002_repair_numbers': repairNumbers,
+    '005_users_and_uploader': usersAndUploader,
+  };
 }
 
 /** Brings the schema up to date; safe to run on every start and from several processes. */

@@ -20,6 +20,8 @@ export interface UserTable {
   /** scrypt parameters, salt and key; never leaves the server. */
   password_hash: string;
   created_at: string;
+  /** Signed into refresh tokens; raised by a password or role change, which ends the older ones. */
+  token_version: Generated<number>;
 }
 
 export interface ProductTable {
@@ -61,6 +63,8 @@ export interface SaleTable {
   idempotency_key: string | null;
   offline_id: number | null;
   recorded_at: string;
+  /** Who sent the sale to the server; a shared till uploads a colleague's offline sales. */
+  uploaded_by: number | null;
 }
 
 export interface SaleItemTable {

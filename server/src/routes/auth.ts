@@ -4,7 +4,7 @@ import { unknownUserHash, verifyPassword } from '../auth/passwords.js';
 import type { TokenService } from '../auth/tokens.js';
 import { ApiError } from '../errors.js';
 import type { Caller, Db } from '../services/context.js';
-import { findCaller, findLogin } from '../services/users.js';
+import { findCaller, findLogin, tokenVersionOf } from '../services/users.js';
 import { text } from './schemas.js';
 
 declare module 'fastify' {
@@ -59,7 +59,7 @@ export async function tokenRoutes(app: FastifyInstance, { db, tokens, now }: Aut
       const nowMs = now();
       return {
         access: await tokens.sign(user.id, 'access', nowMs),
-        refresh: await tokens.sign(user.id, 'refresh', nowMs),
+        refresh: await tokens.sign(user.id, 'refresh', nowMs, user.token_version),
       };
     },
   );
@@ -69,7 +69,9 @@ export async function tokenRoutes(app: FastifyInstance, { db, tokens, now }: Aut
     { schema: { body: refreshBody } },
     async (request, reply) => {
       const claims = await tokens.verify(request.body.refresh, 'refresh');
-      const caller = claims ? await findCaller(db, claims.userId) : null;
+      // A password or role change since the token was signed ends it.
+      const current = claims !== null && (await tokenVersionOf(db, claims.userId)) === claims.version;
+      const caller = claims && current ? await findCaller(db, claims.userId) : null;
       if (!caller) return reply.code(401).send({ error: 'Invalid or expired refresh token' });
       return { access: await tokens.sign(caller.id, 'access', now()) };
     },

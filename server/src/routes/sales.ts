@@ -43,6 +43,9 @@ const saleBody = {
     total_cogs: money,
     created_at: nullableText(64),
     createdAt: nullableText(64),
+    cashier: anyId,
+    cashier_id: anyId,
+    cashier_name: nullableText(200),
     items: { type: 'array', items: saleLine, maxItems: 1000 },
   },
 } as const;

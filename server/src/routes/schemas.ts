@@ -56,6 +56,7 @@ export const saleView = {
     cashier: nullableInteger,
     cashier_id: nullableInteger,
     cashier_name: { type: 'string' },
+    uploaded_by: nullableInteger,
     client_account: { type: 'integer' },
     created_at: { type: 'string' },
     status: { type: 'string' },

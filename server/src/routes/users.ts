@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Role } from '../db/schema.js';
 import { forbidden } from '../errors.js';
 import { isAdmin, type Db } from '../services/context.js';
-import { addUserToShop, deleteUser, listUsers } from '../services/users.js';
+import { addUserToShop, deleteUser, listUsers, updateUser } from '../services/users.js';
 import { idParams, listOf, nullableText, text, userView, type IdParams } from './schemas.js';
 
 const userBody = {
@@ -15,6 +15,23 @@ const userBody = {
     full_name: nullableText(200),
   },
 } as const;
+
+const userChangesBody = {
+  type: 'object',
+  properties: {
+    username: text(150),
+    password: text(1024),
+    role: { type: 'string', enum: ['admin', 'cashier'] },
+    full_name: nullableText(200),
+  },
+} as const;
+
+interface UserChangesBody {
+  username?: string;
+  password?: string;
+  role?: Role;
+  full_name?: string | null;
+}
 
 interface UserBody {
   username: string;
@@ -41,6 +58,21 @@ export async function userRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
         fullName: full_name ?? null,
       });
       return reply.code(201).send(user);
+    },
+  );
+
+  app.patch<{ Params: IdParams; Body: UserChangesBody }>(
+    '/users/:id/',
+    { schema: { params: idParams, body: userChangesBody, response: { 200: userView } } },
+    async (request) => {
+      if (!isAdmin(request.caller)) throw forbidden('Only admin users can change users');
+      const { username, password, role, full_name } = request.body;
+      return updateUser(db, request.caller, request.params.id, {
+        username,
+        password,
+        role,
+        fullName: full_name,
+      });
     },
   );
 

@@ -27,6 +27,7 @@ export interface SaleView {
   cashier: number | null;
   cashier_id: number | null;
   cashier_name: string;
+  uploaded_by: number | null;
   client_account: number;
   created_at: string;
   status: SaleStatus;
@@ -59,6 +60,10 @@ export interface SaleInput {
   total_cogs?: number;
   created_at?: string | null;
   createdAt?: string | null;
+  /** The seller's user id; a shared till uploads sales its earlier users made offline. */
+  cashier?: number | string | null;
+  cashier_id?: number | string | null;
+  cashier_name?: string | null;
   items?: SaleLineInput[];
 }
 
@@ -86,6 +91,7 @@ const saleColumns = [
   'voided_by',
   'voided_at',
   'void_reason',
+  'uploaded_by',
 ] as const;
 const itemColumns = [
   'sale_id',
@@ -129,6 +135,7 @@ function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
     cashier: sale.cashier_id,
     cashier_id: sale.cashier_id,
     cashier_name: sale.cashier_name,
+    uploaded_by: sale.uploaded_by,
     client_account: sale.shop_id,
     created_at: sale.created_at,
     status: sale.status,
@@ -277,6 +284,30 @@ async function findByKey(db: Db, shopId: number, key: string): Promise<SaleView 
   return row ? loadSale(db, shopId, row.id) : null;
 }
 
+/**
+ * Who sold: the user the body names when that user belongs to the caller's shop, else the caller.
+ * The name is kept as the till sent it, and defaults to the seller's.
+ */
+async function sellerOf(db: Db, caller: Caller, input: SaleInput): Promise<{ id: number; name: string }> {
+  const named = recordIdOf(input.cashier ?? input.cashier_id);
+  const sentName = input.cashier_name?.trim() ? input.cashier_name : null;
+  if (named !== null && named !== caller.id) {
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'username', 'full_name'])
+      .where('id', '=', named)
+      .where('shop_id', '=', caller.shopId)
+      .executeTakeFirst();
+    if (user) return { id: user.id, name: sentName ?? (user.full_name || user.username) };
+  }
+  return { id: caller.id, name: sentName ?? (caller.fullName || caller.username) };
+}
+
+function recordIdOf(value: number | string | null | undefined): number | null {
+  const id = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
 /** Thrown inside the transaction to roll it back when the key already has a sale. */
 class KeyAlreadyUsed extends Error {}
 
@@ -300,6 +331,7 @@ export async function createSale(
     (idempotencyKey !== null ? offlineIdOfKey(idempotencyKey) : null) ??
     offlineIdOf(input.id) ??
     offlineIdOf(input._temp_id);
+  const seller = await sellerOf(db, caller, input);
 
   try {
     const record = await writeTransaction(db, async (trx) => {
@@ -329,8 +361,8 @@ export async function createSale(
         .insertInto('sales')
         .values({
           shop_id: shopId,
-          cashier_id: caller.id,
-          cashier_name: caller.fullName || caller.username,
+          cashier_id: seller.id,
+          cashier_name: seller.name,
           total_amount: totalAmount,
           total_cogs: totalCogs,
           created_at: createdAt,
@@ -342,6 +374,7 @@ export async function createSale(
           idempotency_key: idempotencyKey,
           offline_id: offlineId,
           recorded_at: nowIso(),
+          uploaded_by: caller.id,
         })
         .onConflict((oc) => oc.columns(['shop_id', 'idempotency_key']).doNothing())
         .returning(saleColumns)

@@ -1,6 +1,6 @@
 import { hashPassword } from '../auth/passwords.js';
 import { nowIso } from '../calendar.js';
-import { isUniqueViolation } from '../db/database.js';
+import { isSqlite, isUniqueViolation } from '../db/database.js';
 import type { Role, UserTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { isAdmin, type Caller, type Db } from './context.js';
@@ -81,12 +81,89 @@ export async function addUserToShop(db: Db, caller: Caller, user: NewUser): Prom
 
 export async function deleteUser(db: Db, caller: Caller, id: number): Promise<void> {
   if (id === caller.id) throw badRequest('You cannot delete your own account');
-  const result = await db
-    .deleteFrom('users')
+  await withShopLocked(db, caller.shopId, async (trx) => {
+    const user = await findShopUser(trx, caller.shopId, id);
+    if (user.role === 'admin') await requireAnotherAdmin(trx, caller.shopId, id, 'deleted');
+    await trx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+  });
+}
+
+export interface UserChanges {
+  username?: string;
+  fullName?: string | null;
+  role?: Role;
+  /** A new password; absent keeps the current one. */
+  password?: string;
+}
+
+/**
+ * Changes a user's name, role or password (never the user name). A new password or role ends the
+ * user's refresh tokens, so a login that was shared or stolen stops at its next refresh.
+ */
+export async function updateUser(
+  db: Db,
+  caller: Caller,
+  id: number,
+  changes: UserChanges,
+): Promise<UserView> {
+  if (changes.password === '') throw badRequest('A new password cannot be empty');
+  const passwordHash = changes.password === undefined ? null : await hashPassword(changes.password);
+  await withShopLocked(db, caller.shopId, async (trx) => {
+    const user = await findShopUser(trx, caller.shopId, id);
+    if (changes.username !== undefined && changes.username !== user.username) {
+      throw badRequest('The user name cannot be changed');
+    }
+    const demoted = user.role === 'admin' && changes.role !== undefined && changes.role !== 'admin';
+    if (demoted) await requireAnotherAdmin(trx, caller.shopId, id, 'made a cashier');
+    const roleChanged = changes.role !== undefined && changes.role !== user.role;
+    await trx
+      .updateTable('users')
+      .set((eb) => ({
+        ...(changes.fullName !== undefined ? { full_name: changes.fullName?.trim() || null } : {}),
+        ...(changes.role !== undefined ? { role: changes.role } : {}),
+        ...(passwordHash !== null ? { password_hash: passwordHash } : {}),
+        ...(passwordHash !== null || roleChanged ? { token_version: eb('token_version', '+', 1) } : {}),
+      }))
+      .where('id', '=', id)
+      .execute();
+  });
+  const row = await db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirstOrThrow();
+  return view(row, caller.shopName);
+}
+
+/**
+ * Runs user changes of one shop one at a time: on PostgreSQL the shop's row is locked, so two
+ * admins demoting each other at once cannot leave the shop without one; SQLite has one writer.
+ */
+async function withShopLocked(db: Db, shopId: number, work: (trx: Db) => Promise<void>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (!isSqlite(trx)) {
+      await trx.selectFrom('shops').select('id').where('id', '=', shopId).forUpdate().execute();
+    }
+    await work(trx);
+  });
+}
+
+async function findShopUser(db: Db, shopId: number, id: number) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'role'])
     .where('id', '=', id)
-    .where('shop_id', '=', caller.shopId)
+    .where('shop_id', '=', shopId)
     .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound('User');
+  if (!user) throw notFound('User');
+  return user;
+}
+
+async function requireAnotherAdmin(db: Db, shopId: number, id: number, outcome: string): Promise<void> {
+  const other = await db
+    .selectFrom('users')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('role', '=', 'admin')
+    .where('id', '!=', id)
+    .executeTakeFirst();
+  if (!other) throw badRequest(`The shop's last admin cannot be ${outcome}`);
 }
 
 /** The user behind a token, with its shop, or null when it no longer exists. */
@@ -118,9 +195,19 @@ export async function findCaller(db: Db, userId: number): Promise<Caller | null>
 export async function findLogin(db: Db, username: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'password_hash'])
+    .select(['id', 'password_hash', 'token_version'])
     .where('username', '=', username)
     .executeTakeFirst();
+}
+
+/** The user's current token version, or null when the user no longer exists. */
+export async function tokenVersionOf(db: Db, userId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('users')
+    .select('token_version')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.token_version ?? null;
 }
 
 export async function createShop(db: Db, name: string): Promise<number> {
