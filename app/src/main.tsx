@@ -22,6 +22,7 @@ import { ProfitLossProvider } from './services/profit_loss_provider';
 import { SalesProvider } from './services/sales_provider';
 import { SyncService } from './services/sync_service';
 import { UserProvider } from './services/user_provider';
+import { removeDeadQueueItems } from './services/sync_queue_cleanup';
 import { TavikPOSTheme } from './tavik_pos_theme';
 import { UpdatePrompt, announceUpdate } from './widgets/update_prompt';
 
@@ -31,6 +32,7 @@ export const APP_TITLE = 'ZE zuzivud ERA Diviva';
 export async function createServices(): Promise<ServiceRegistry> {
   await LocalStoreService.init();
   requestPersistentStorage();
+  await removeDeadQueueItems();
 
   const connectivity = ConnectivityService.instance;
   await connectivity.init();

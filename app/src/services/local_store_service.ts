@@ -295,6 +295,21 @@ export class LocalStoreService {
     await LocalStoreService._deleteRecord(LocalStoreService._productsBox, 'product', id);
   }
 
+  /** The stored product under that key, or null. */
+  static async getProductRecord(id: string): Promise<JsonMap | null> {
+    return LocalStoreService._readMap(LocalStoreService._productsBox, id);
+  }
+
+  /** Stores a product record as it is: markers untouched, nothing queued. */
+  static async putProductRecord(id: string, record: JsonMap): Promise<void> {
+    await LocalStoreService._productsBox.put(id, JSON.stringify(record));
+  }
+
+  /** Removes a product record without queueing a delete (the server never had it, or already has the change). */
+  static async removeProductRecord(id: string): Promise<void> {
+    await LocalStoreService._productsBox.delete(id);
+  }
+
   // ---- Sales ----
 
   static async getSales(): Promise<JsonMap[]> {
@@ -476,6 +491,24 @@ export class LocalStoreService {
   static async removeSyncQueueItems(storeKeys: readonly number[]): Promise<void> {
     await LocalStoreService._syncQueueBox.deleteAll(storeKeys);
     log('🗑️ Removed ' + storeKeys.length + ' sync queue items');
+  }
+
+  /** Appends one item for the given client account, carrying `data` as it is. */
+  static async queueChange(
+    entity: SyncEntity,
+    operation: string,
+    data: JsonMap,
+    clientAccountId: number | null,
+  ): Promise<void> {
+    await LocalStoreService._addToSyncQueue(entity, operation, {
+      ...data,
+      client_account_id: clientAccountId,
+    });
+  }
+
+  /** Rewrites the queue item under that store key, keeping its place in the queue. */
+  static async replaceSyncQueueItem(storeKey: number, item: JsonMap): Promise<void> {
+    await LocalStoreService._syncQueueBox.put(storeKey, JSON.stringify(item));
   }
 
   private static async _addToSyncQueue(

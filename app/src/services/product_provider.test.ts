@@ -187,15 +187,16 @@ describe('updating, deleting and looking up', () => {
     expect((await LocalStoreService.getProducts())[0]).toMatchObject({ id: 5, stock: 8 });
   });
 
-  it('offline, stores and queues the update without asking the server', async () => {
+  it('offline, stores and queues the update once, for the shop, without asking the server', async () => {
     await loadWith('unreachable', [{ id: 5, name: 'Tea', stock: 10 }]);
     expect(await provider.updateProduct(5, { name: 'Tea', stock: 7 })).toBe(true);
     expect(provider.products[0].stock).toBe(7);
     expect((await LocalStoreService.getProducts())[0]).toMatchObject({ id: 5, stock: 7, _synced: false });
-    expect(await queued()).toEqual([
-      ['product', 'update'],
-      ['product', 'update'],
-    ]);
+    expect(await queued()).toEqual([['product', 'update']]);
+    expect((await LocalStoreService.getSyncQueue())[0]).toMatchObject({
+      client_account_id: SHOP,
+      data: { id: 5, name: 'Tea', stock: 7 },
+    });
     expect(api.callsOf('updateProduct')).toEqual([]);
   });
 

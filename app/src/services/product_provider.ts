@@ -11,6 +11,7 @@ import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
 import { offlineId as newOfflineId } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
+import { readCount } from '../utils/map_fields';
 import type { ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
 import { LocalStoreService } from './local_store_service';
@@ -145,18 +146,23 @@ export class ProductProvider extends Observable {
         return false;
       }
 
-      let stored: JsonMap;
-      if (this._isOnline) {
-        // The answer is not needed: the catalogue shows what was sent, and the next load the server's.
-        await this.api.updateProduct(id, data);
-        stored = { ...data, id };
-        await LocalStoreService.updateProduct(String(id), stored);
+      const current = this._products.find((p) => p.id === id);
+      let updated: Product;
+      if (this._isOnline && id < FIRST_OFFLINE_PRODUCT_ID) {
+        const answer = await this.api.updateProduct(id, { ...data });
+        // Refused (a duplicate barcode, a product gone) or never answered: nothing changed.
+        if ('error' in answer || !('id' in answer)) throw new Error(describeAnswer(answer));
+        updated = Product.fromMap(answer);
+        await LocalStoreService.putProductRecord(String(id), updated.toMap());
       } else {
-        stored = { ...data, id };
-        await LocalStoreService.updateProduct(String(id), stored);
-        await this._syncService.savePendingProductUpdate(id, data);
+        // Offline, or a product made offline that the server may not know yet: the queue sends it.
+        await this._syncService.savePendingProductUpdate(
+          id,
+          data,
+          this._authProvider.clientAccountId ?? null,
+        );
+        updated = Product.fromMap({ ...(current?.toMap() ?? {}), ...data, id });
       }
-      const updated = Product.fromMap(stored);
       this._products = this._products.map((p) => (p.id === id ? updated : p));
       this.notifyListeners();
       return true;
@@ -168,19 +174,37 @@ export class ProductProvider extends Observable {
 
   async deleteProduct(id: number): Promise<boolean> {
     try {
-      if (this._isOnline) {
-        await this.api.deleteProduct(id);
+      if (this._isOnline && id < FIRST_OFFLINE_PRODUCT_ID) {
+        if (!(await this.api.deleteProduct(id))) throw new Error(`the server did not delete product ${id}`);
+        await LocalStoreService.removeProductRecord(String(id));
       } else {
-        await this._syncService.savePendingProductDelete(id);
+        await this._syncService.savePendingProductDelete(id, this._authProvider.clientAccountId ?? null);
       }
       this._products = this._products.filter((p) => p.id !== id);
-      await LocalStoreService.deleteProduct(String(id));
       this.notifyListeners();
       return true;
     } catch (error) {
       log(`❌ Error deleting product: ${describeError(error)}`);
       return false;
     }
+  }
+
+  /**
+   * Moves a product's stock on this device only, after a sale, refund or void: the server moves
+   * its own figure when it records them, and the next load brings that figure here.
+   */
+  async adjustStock(productId: number, delta: number): Promise<void> {
+    const product = this._products.find((p) => p.id === productId);
+    if (product) {
+      const moved = Product.fromMap({ ...product.toMap(), stock: product.stock + delta });
+      this._products = this._products.map((p) => (p.id === productId ? moved : p));
+    }
+    const key = String(productId);
+    const stored = await LocalStoreService.getProductRecord(key);
+    if (stored)
+      await LocalStoreService.putProductRecord(key, { ...stored, stock: readCount(stored.stock) + delta });
+    log(`📦 Stock of product ${productId} ${delta >= 0 ? '+' : ''}${delta} (on this device)`);
+    this.notifyListeners();
   }
 
   /** The catalogue's product with that id; online, the server's when the catalogue lacks it. */

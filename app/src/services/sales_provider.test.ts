@@ -121,6 +121,7 @@ describe('loading sales again', () => {
 
 describe('posting a sale', () => {
   it('offline, stores the sale under its offline id, queues it once and lowers each line’s stock', async () => {
+    await LocalStoreService.saveProducts([tea.toMap(), jam.toMap()]);
     await goOnline(false);
     expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
 
@@ -163,10 +164,13 @@ describe('posting a sale', () => {
     });
     const stock = Object.fromEntries((await LocalStoreService.getProducts()).map((p) => [p.id, p.stock]));
     expect(stock).toEqual({ 5: 8, 6: 0 });
+    // The stock moved on this device only: the server lowers its own when it records the sale.
+    expect((await LocalStoreService.getSyncQueue()).map((i) => i.entity_type)).toEqual(['sale']);
     expect(api.callsOf('addSale')).toEqual([]);
   });
 
   it('online, files the server copy in place of the offline one, with the idempotency key', async () => {
+    api.getProducts = () => [tea.toMap(), jam.toMap()];
     await goOnline(true);
     api.addSale = (sale) => ({ ...sale, id: 42, _temp_id: sale._temp_id });
     expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
@@ -177,9 +181,11 @@ describe('posting a sale', () => {
     const stored = await LocalStoreService.getSales();
     expect(stored.map((s) => s.id)).toEqual([42]);
     expect(await saleItems()).toEqual([]);
-    expect(api.callsOf('updateProduct').map(([id, map]) => [id, (map as JsonMap).stock])).toEqual([
-      [5, 8],
+    // No stock PUT: it would overwrite what other tills sold meanwhile.
+    expect(api.callsOf('updateProduct')).toEqual([]);
+    expect(products.products.map((p) => [p.id, p.stock])).toEqual([
       [6, 0],
+      [5, 8],
     ]);
   });
 

@@ -6,7 +6,6 @@
  * last load (`isOnline`), not by a fresh check.
  */
 import type { CartItem } from '../models/cart_item';
-import { Product } from '../models/product';
 import { Sale, type SaleFields } from '../models/sale';
 import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
@@ -161,14 +160,7 @@ export class SalesProvider extends Observable {
         await queueSale(offlineId, saleMap);
       }
 
-      log('📦 Updating product stock...');
-      for (const line of cartItems) {
-        const lowered = Product.fromMap({
-          ...line.product.toMap(),
-          stock: line.product.stock - line.quantity,
-        });
-        await productProvider.updateProduct(lowered);
-      }
+      await lowerStockForSale(productProvider, cartItems);
 
       await this.loadSales();
       return true;
@@ -287,11 +279,8 @@ export class SalesProvider extends Observable {
       log(`📦 Restoring: ${name} (ID: ${String(productId)}, Qty: ${quantity})`);
       try {
         const id = readOptionalInt(productId);
-        const product = id === null ? null : await productProvider.getProductById(id);
-        if (!product) throw new Error('product not found');
-        if (!(await productProvider.updateProduct(withStock(product, product.stock + quantity)))) {
-          throw new Error('update refused');
-        }
+        if (id === null || !(await productProvider.getProductById(id))) throw new Error('product not found');
+        await productProvider.adjustStock(id, quantity);
         log(`📦  ✅ ${name}: +${quantity} units restored to inventory`);
         restored++;
       } catch (error) {
@@ -299,7 +288,6 @@ export class SalesProvider extends Observable {
       }
     }
 
-    await LocalStoreService.updateSale(saleId, refunded.toMap());
     await this._syncService.savePendingSale({ ...refunded.toMap(), _operation: 'refund' });
     log('🔄  ✅ Refund queued for sync when online');
 
@@ -367,8 +355,8 @@ export class SalesProvider extends Observable {
           }
           const stock = product.stock + quantity;
           log(`📦  ✅ ${product.name}: ${product.stock} → ${stock} (+${quantity} units)`);
-          await productProvider.updateProduct(withStock(product, stock));
-          log('📦  ✅ Stock updated in database');
+          await productProvider.adjustStock(productId, quantity);
+          log('📦  ✅ Stock updated on this device');
         }
       }
 
@@ -406,6 +394,20 @@ export class SalesProvider extends Observable {
   private _replaceSale(updated: Sale): void {
     const index = this._sales.findIndex((sale) => sale.id === updated.id);
     if (index >= 0) this._sales = this._sales.with(index, updated);
+  }
+}
+
+/**
+ * Lowers the sold products' stock in this till's catalogue only: the server lowers its own figure
+ * when it records the sale, so a stock write from here would undo other tills' sales.
+ */
+async function lowerStockForSale(
+  productProvider: ProductProvider,
+  cartItems: readonly CartItem[],
+): Promise<void> {
+  log('📦 Updating product stock...');
+  for (const line of cartItems) {
+    if (line.product.id !== null) await productProvider.adjustStock(line.product.id, -line.quantity);
   }
 }
 
@@ -508,10 +510,6 @@ function saleFields(sale: Sale): SaleFields {
     items: sale.items,
     cashierName: sale.cashierName,
   };
-}
-
-function withStock(product: Product, stock: number): Product {
-  return Product.fromMap({ ...product.toMap(), stock });
 }
 
 function requireInteger(value: unknown, what: string): number {

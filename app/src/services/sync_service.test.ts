@@ -221,8 +221,6 @@ describe('upload of the queue', () => {
     ).toEqual([
       ['sale', OTHER_SHOP, OFFLINE_ID + 1],
       ['sale', null, OFFLINE_ID + 2],
-      // Removing the uploaded product's temporary copy queues a delete without an account: never sent.
-      ['product', null, undefined],
       ['expense', null, undefined],
     ]);
   });
@@ -367,26 +365,26 @@ describe('product, expense and unknown items', () => {
     expect(product.id).toMatch(/^temp_/);
   });
 
-  it.each<[string, JsonMap, string[], string]>([
-    // Dropping the temporary copy queues a delete without an account, which is never sent.
+  it.each<[string, JsonMap, string[], string[]]>([
+    // Dropping the temporary copy queues nothing: the server never had that key.
     [
       'a duplicate-barcode refusal drops the local copy',
       { error: 'A product with this barcode already exists' },
       [],
-      'delete',
+      [],
     ],
     [
       'another refusal keeps the item and the local copy',
       { error: 'Failed to add product', status: 500 },
       ['temp'],
-      'create',
+      ['create'],
     ],
-  ])('%s', async (_case, answer, keysLeft, itemLeft) => {
+  ])('%s', async (_case, answer, keysLeft, itemsLeft) => {
     await queueProduct({ barcode: '5000' });
     api.addProduct = () => answer;
     expect(await engine().syncAll()).toBe(true);
     expect((await productKeys()).map((key) => key.slice(0, 4))).toEqual(keysLeft);
-    expect((await queue()).map((item) => item.operation)).toEqual([itemLeft]);
+    expect((await queue()).map((item) => item.operation)).toEqual(itemsLeft);
   });
 
   it.each(['product', 'expense'] as const)('sends a %s update by its real id', async (entity) => {
@@ -395,7 +393,12 @@ describe('product, expense and unknown items', () => {
     else await LocalStoreService.updateExpense('12', record);
     expect(await engine().syncAll()).toBe(true);
     const method = entity === 'product' ? 'updateProduct' : 'updateExpense';
-    expect(api.callsOf(method)).toEqual([[12, expect.objectContaining({ name: 'Tea', _synced: false })]]);
+    // A product update goes without the device's bookkeeping keys.
+    const sent =
+      entity === 'product'
+        ? { id: '12', name: 'Tea' }
+        : expect.objectContaining({ name: 'Tea', _synced: false });
+    expect(api.callsOf(method)).toEqual([[12, sent]]);
     expect(await queue()).toEqual([]);
   });
 

@@ -23,11 +23,12 @@ import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { log } from '../platform/log';
 import { withLockIfAvailable, type LockManagerLike } from '../platform/web_lock';
 import { describeError } from '../platform/errors';
+import { localIsoString } from '../utils/dates';
 import { isTemporaryId } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import type { ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
-import { LocalStoreService } from './local_store_service';
+import { LocalStoreService, type SyncQueueEntry } from './local_store_service';
 
 /** Ids above this are offline ids (milliseconds since 1970) given on a device, never server ids. */
 export const SERVER_ID_LIMIT = 1_000_000_000_000;
@@ -145,13 +146,54 @@ export class SyncService {
     log('📋 Product queued for sync');
   }
 
-  async savePendingProductUpdate(productId: number, product: JsonMap): Promise<void> {
-    await LocalStoreService.updateProduct(String(productId), { ...product, id: productId });
+  /**
+   * Stores an edit and queues the changed fields for the shop. A product made on this device that
+   * has not reached the server yet takes the edit into its queued creation, so it is sent once.
+   */
+  async savePendingProductUpdate(
+    productId: number,
+    changes: JsonMap,
+    clientAccountId: number | null = null,
+  ): Promise<void> {
+    const key = String(productId);
+    const creation = this._inProgress ? undefined : await pendingProductCreation(key);
+    if (creation) {
+      const data = isJsonMap(creation.item.data) ? creation.item.data : {};
+      await LocalStoreService.replaceSyncQueueItem(creation.storeKey, {
+        ...creation.item,
+        data: { ...data, ...changes },
+      });
+    } else {
+      await LocalStoreService.queueChange(
+        'product',
+        'update',
+        { ...changes, id: productId },
+        clientAccountId,
+      );
+    }
+    const stored = await LocalStoreService.getProductRecord(key);
+    if (stored) {
+      await LocalStoreService.putProductRecord(key, {
+        ...stored,
+        ...changes,
+        id: stored.id ?? productId,
+        _synced: false,
+        _updated_at: localIsoString(this.clock.now()),
+      });
+    }
     log('📋 Product update queued for sync');
   }
 
-  async savePendingProductDelete(productId: number): Promise<void> {
-    await LocalStoreService.deleteProduct(String(productId));
+  /** Removes the product and queues its delete; one the server never had only leaves the queue. */
+  async savePendingProductDelete(productId: number, clientAccountId: number | null = null): Promise<void> {
+    const key = String(productId);
+    const creation = this._inProgress ? undefined : await pendingProductCreation(key);
+    if (creation) {
+      await LocalStoreService.removeSyncQueueItems([creation.storeKey]);
+    } else {
+      await LocalStoreService.queueChange('product', 'delete', { id: productId }, clientAccountId);
+    }
+    await LocalStoreService.removeProductRecord(key);
     log('📋 Product delete queued for sync');
   }
 
@@ -334,17 +376,18 @@ export class SyncService {
           }
           const answer = await this._apiService.addProduct(data);
           const tempKey = String(data._temp_id ?? data.id);
+          // The temporary record goes without a queued delete: the server never had that key.
           if ('error' in answer) {
             const error = textOf(answer.error).toLowerCase();
             if (error.includes('barcode') && error.includes('exists')) {
               log('⚠️ Product already exists on server (duplicate barcode)');
-              await LocalStoreService.deleteProduct(tempKey);
+              await LocalStoreService.removeProductRecord(tempKey);
               return;
             }
             throw new Error(textOf(answer.error));
           }
           if ('id' in answer) {
-            await LocalStoreService.deleteProduct(tempKey);
+            await LocalStoreService.removeProductRecord(tempKey);
             answer._synced = true;
             delete answer._temp_id;
             await LocalStoreService.addProduct(answer);
@@ -355,16 +398,29 @@ export class SyncService {
         case 'update': {
           const id = serverSideId(data.id);
           if (id === null) return;
-          await this._apiService.updateProduct(id, data);
-          data._synced = true;
-          await LocalStoreService.updateProduct(String(id), data);
+          const answer = await this._apiService.updateProduct(id, withoutMarkers(data));
+          if ('error' in answer || !('id' in answer)) {
+            // Deleted on the server meanwhile: nothing is left to change.
+            if ((await this._apiService.getProduct(id)).status === 404) {
+              log(`⚠️ Product ${id} no longer exists on server - update dropped`);
+              return;
+            }
+            throw new Error(textOf(answer.error ?? answer));
+          }
+          // The server's copy, with the stock its own arithmetic keeps.
+          if (String(answer.id) !== String(id)) await LocalStoreService.removeProductRecord(String(id));
+          await LocalStoreService.putProductRecord(String(answer.id), { ...answer, _synced: true });
           log(`✅ Product updated on server: ${id}`);
           return;
         }
         case 'delete': {
           const id = serverSideId(data.id);
           if (id === null) return;
-          await this._apiService.deleteProduct(id);
+          if (!(await this._apiService.deleteProduct(id))) {
+            const known = await this._apiService.getProduct(id);
+            if (known.status !== 404) throw new Error(`Product ${id} could not be deleted`);
+            log(`⚠️ Product ${id} was already gone from server`);
+          }
           log(`✅ Product deleted on server: ${id}`);
           return;
         }
@@ -559,6 +615,24 @@ function serverSideId(id: unknown): number | null {
   if (text === null || text === '' || isTemporaryId(text)) return null;
   if (!/^[+-]?\d+$/.test(text)) throw new Error(`Invalid id: ${text}`);
   return Number(text);
+}
+
+/** The unsynced "product"/"create" item of the product filed under that key, if any. */
+async function pendingProductCreation(key: string): Promise<SyncQueueEntry | undefined> {
+  return (await LocalStoreService.getSyncQueueEntries()).find(({ item }) => {
+    if (item.synced === true || item.entity_type !== 'product' || item.operation !== 'create') return false;
+    const data = isJsonMap(item.data) ? item.data : {};
+    return idText(data.id) === key || idText(data._temp_id) === key;
+  });
+}
+
+/** A record without the device's bookkeeping keys, as the server is sent it. */
+function withoutMarkers(record: JsonMap): JsonMap {
+  const sent: JsonMap = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (!key.startsWith('_') && key !== 'client_account_id') sent[key] = value;
+  }
+  return sent;
 }
 
 function textOf(value: unknown): string {

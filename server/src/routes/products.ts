@@ -11,6 +11,7 @@ import {
 } from '../services/products.js';
 import { STOCK } from '../numbers.js';
 import { strictNumber } from './number_schemas.js';
+import { importProducts, MAX_IMPORT_ROWS, type OnDuplicate } from '../services/product_import.js';
 import { anyId, idParams, listOf, money, nullableText, productView, type IdParams } from './schemas.js';
 
 const productBody = {
@@ -29,6 +30,19 @@ const productBody = {
 
 const createBody = { ...productBody, required: ['name'] } as const;
 
+/** Rows are checked one by one by the import, so that each row's problem can be answered. */
+const importBody = {
+  type: 'object',
+  required: ['rows'],
+  properties: {
+    rows: { type: 'array', maxItems: MAX_IMPORT_ROWS },
+    on_duplicate: { type: 'string', enum: ['update', 'skip'] },
+  },
+} as const;
+
+/** 5,000 rows of long names and categories fit; the other routes keep the 1 MiB limit. */
+const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
+
 function requireAdmin(isAllowed: boolean, action: string): void {
   if (!isAllowed) throw forbidden(`Only admin users can ${action} products`);
 }
@@ -45,6 +59,18 @@ export async function productRoutes(app: FastifyInstance, { db }: { db: Db }): P
       requireAdmin(isAdmin(request.caller), 'create');
       const { created, record } = await createProduct(db, request.caller, request.body);
       return reply.code(created ? 201 : 200).send(record);
+    },
+  );
+
+  app.post<{ Body: { rows: unknown[]; on_duplicate?: OnDuplicate } }>(
+    '/products/import/',
+    { schema: { body: importBody }, bodyLimit: IMPORT_BODY_LIMIT },
+    async (request) => {
+      requireAdmin(isAdmin(request.caller), 'import');
+      const { rows, on_duplicate: onDuplicate = 'skip' } = request.body;
+      const results = await importProducts(db, request.caller, rows, onDuplicate);
+      const count = (status: string) => results.filter((r) => r.status === status).length;
+      return { created: count('created'), updated: count('updated'), skipped: count('skipped'), results };
     },
   );
 

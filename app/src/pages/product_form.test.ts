@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { Product } from '../models/product';
+import {
+  changedFields,
+  checkProductForm,
+  EMPTY_FORM,
+  formFieldsOf,
+  type FormCheck,
+  type ProductFormFields,
+} from './product_form';
+
+const form = (fields: Partial<ProductFormFields>) =>
+  checkProductForm({ ...EMPTY_FORM, name: 'Tea', price: '4', ...fields });
+
+describe('the product form', () => {
+  it.each<[string, Partial<ProductFormFields>, FormCheck]>([
+    [
+      'a full form',
+      {
+        barcode: ' 4006381333931 ',
+        name: ' Tea ',
+        cost: '2.50',
+        price: '12.50',
+        stock: ' 7 ',
+        category: ' Drinks ',
+      },
+      {
+        kind: 'ok',
+        product: {
+          barcode: '4006381333931',
+          name: 'Tea',
+          price: '12.5',
+          cost: '2.5',
+          stock: 7,
+          category: 'Drinks',
+        },
+      },
+    ],
+    [
+      'empty cost, stock, barcode and category',
+      { price: '3' },
+      {
+        kind: 'ok',
+        product: { barcode: null, name: 'Tea', price: '3.0', cost: '0.0', stock: 0, category: 'General' },
+      },
+    ],
+    ['a negative stock count', { stock: '-3' }, expect.objectContaining({ kind: 'ok' }) as FormCheck],
+    [
+      'cost equal to the price',
+      { cost: '4', price: '4.0' },
+      expect.objectContaining({ kind: 'ok' }) as FormCheck,
+    ],
+    ['cost above the price', { cost: '5', price: '4' }, { kind: 'cost_exceeds_price' }],
+  ])('%s', (_case, fields, expected) => {
+    expect(form(fields)).toEqual(expected);
+  });
+
+  it.each<[string, Partial<ProductFormFields>]>([
+    ['a name of spaces only', { name: '   ' }],
+    ['an empty price', { price: '' }],
+    ['stock 1.5', { stock: '1.5' }],
+    ['stock as a word', { stock: 'ten' }],
+    ['stock beyond a billion', { stock: '1000000001' }],
+    ['a price with letters', { price: '12abc' }],
+    ['a price of NaN', { price: 'NaN' }],
+    ['a price of Infinity', { price: 'Infinity' }],
+    ['an exponent', { price: '1e400' }],
+    ['a hex price', { price: '0x10' }],
+    ['a negative price', { price: '-1' }],
+    ['a price beyond a billion', { price: '1000000000.01' }],
+    ['a cost with letters', { cost: '1,5' }],
+    ['a negative cost', { cost: '-0.5' }],
+  ])('refuses %s', (_case, fields) => {
+    expect(form(fields)).toEqual({ kind: 'invalid' });
+  });
+});
+
+describe('the fields an edit changed', () => {
+  const tea = new Product({
+    id: 5,
+    barcode: '123',
+    name: 'Tea',
+    price: 12.5,
+    cost: 3,
+    stock: 10,
+    category: 'Drinks',
+  });
+  const edit = (fields: Partial<ProductFormFields>) => {
+    const check = checkProductForm({ ...formFieldsOf(tea), ...fields });
+    if (check.kind !== 'ok') throw new Error(check.kind);
+    return changedFields(tea, check.product);
+  };
+
+  it.each<[string, Partial<ProductFormFields>, object]>([
+    ['nothing', {}, {}],
+    ['a rename alone', { name: 'Green Tea' }, { name: 'Green Tea' }],
+    ['a price typed differently but equal', { price: '12.50' }, {}],
+    ['a new price', { price: '13' }, { price: '13.0' }],
+    ['the stock count', { stock: '4' }, { stock: 4 }],
+    ['the same stock with a leading zero', { stock: '010' }, {}],
+    ['a cleared barcode and category', { barcode: '', category: '' }, { barcode: null, category: 'General' }],
+  ])('%s', (_case, fields, expected) => {
+    expect(edit(fields)).toEqual(expected);
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * The add and edit dialogs' rules: what the six fields must hold, the product map they make, and
+ * which of its fields an edit changed (only those are sent, so a rename never resets the stock).
+ */
+import type { Product } from '../models/product';
+import { formatDecimal } from '../utils/format';
+import type { JsonMap } from '../utils/json_map';
+import { parseDecimalInput, parseWholeInput } from '../utils/number_input';
+
+export interface ProductFormFields {
+  barcode: string;
+  name: string;
+  cost: string;
+  price: string;
+  stock: string;
+  category: string;
+}
+
+export const EMPTY_FORM: ProductFormFields = {
+  barcode: '',
+  name: '',
+  cost: '',
+  price: '',
+  stock: '',
+  category: '',
+};
+
+export const DEFAULT_CATEGORY = 'General';
+
+export type FormCheck =
+  { kind: 'ok'; product: JsonMap } | { kind: 'cost_exceeds_price' } | { kind: 'invalid' };
+
+export function checkProductForm(fields: ProductFormFields): FormCheck {
+  const price = parseDecimalInput(fields.price);
+  const costText = fields.cost.trim();
+  const cost = costText === '' ? 0 : parseDecimalInput(costText);
+  const stockText = fields.stock.trim();
+  const stock = parseWholeInput(stockText === '' ? '0' : stockText);
+  if (price !== null && cost !== null && cost > price) return { kind: 'cost_exceeds_price' };
+  const name = fields.name.trim();
+  if (name === '' || price === null || cost === null || stock === null) return { kind: 'invalid' };
+  const barcode = fields.barcode.trim();
+  const category = fields.category.trim();
+  return {
+    kind: 'ok',
+    product: {
+      barcode: barcode === '' ? null : barcode,
+      name,
+      price: formatDecimal(price),
+      cost: formatDecimal(cost),
+      stock,
+      category: category === '' ? DEFAULT_CATEGORY : category,
+    },
+  };
+}
+
+/** The edit dialog's fields, filled from the product as the map writes them. */
+export function formFieldsOf(product: Product): ProductFormFields {
+  return {
+    barcode: product.barcode,
+    name: product.name,
+    cost: formatDecimal(product.cost),
+    price: formatDecimal(product.price),
+    stock: String(product.stock),
+    category: product.category,
+  };
+}
+
+/**
+ * The keys of `edited` whose value differs from the product the dialog opened with. Stock is
+ * among them only when the admin typed another count: then it is a deliberate count.
+ */
+export function changedFields(before: Product, edited: JsonMap): JsonMap {
+  const original: JsonMap = {
+    barcode: before.barcode.trim() === '' ? null : before.barcode,
+    name: before.name,
+    price: formatDecimal(before.price),
+    cost: formatDecimal(before.cost),
+    stock: before.stock,
+    category: before.category,
+  };
+  const changes: JsonMap = {};
+  for (const [key, value] of Object.entries(edited)) {
+    if (original[key] !== value) changes[key] = value;
+  }
+  return changes;
+}

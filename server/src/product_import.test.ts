@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  createTestShop,
+  engines,
+  startTestServer,
+  type TestServer,
+  type TestShop,
+} from './test/harness.js';
+
+describe.each(engines)('product import on %s', (engine) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+  });
+  afterAll(() => server.close());
+
+  const importRows = (shop: TestShop, rows: unknown[], onDuplicate?: string, token = shop.admin) =>
+    call(server.app, 'POST', '/api/products/import/', {
+      token,
+      body: { rows, ...(onDuplicate ? { on_duplicate: onDuplicate } : {}) },
+    });
+  const catalogue = async (shop: TestShop) =>
+    (await call(server.app, 'GET', '/api/products/', { token: shop.admin })).body as Record<
+      string,
+      unknown
+    >[];
+
+  it('is for admins only', async () => {
+    const shop = await createTestShop(server);
+    const rows = [{ name: 'Tea', price: 2 }];
+    expect((await importRows(shop, rows, 'skip', shop.cashier)).status).toBe(403);
+    expect((await call(server.app, 'POST', '/api/products/import/', { body: { rows } })).status).toBe(401);
+    expect(await catalogue(shop)).toEqual([]);
+  });
+
+  it('creates new products and updates or skips the barcodes the shop has, answering each row', async () => {
+    const shop = await createTestShop(server);
+    const other = await createTestShop(server);
+    await importRows(shop, [
+      { barcode: '111', name: 'Tea', price: 2, cost: 1, stock: 10, category: 'Drinks' },
+    ]);
+    await importRows(other, [{ barcode: '222', name: 'Their Jam', price: 9 }]);
+
+    const rows = [
+      // Empty cells keep what the product has; the stock is a count, set as given.
+      { barcode: ' 111 ', name: 'Green Tea', price: '2.5', cost: '', stock: 4, category: null },
+      { barcode: '222', name: 'Jam', price: 3, stock: '7' },
+      { barcode: null, name: 'Loose Apples', price: 0.5 },
+    ];
+    const skipped = await importRows(shop, rows, 'skip');
+    expect(skipped.status).toBe(200);
+    expect(skipped.body).toMatchObject({ created: 2, updated: 0, skipped: 1 });
+    expect(skipped.body.results.map((r: { row: number; status: string }) => [r.row, r.status])).toEqual([
+      [0, 'skipped'],
+      [1, 'created'],
+      [2, 'created'],
+    ]);
+    expect((await catalogue(shop)).find((p) => p.barcode === '111')).toMatchObject({
+      name: 'Tea',
+      stock: 10,
+    });
+
+    const updated = await importRows(shop, rows.slice(0, 1), 'update');
+    expect(updated.body).toMatchObject({ created: 0, updated: 1, skipped: 0 });
+    const list = await catalogue(shop);
+    expect(list.find((p) => p.barcode === '111')).toMatchObject({
+      name: 'Green Tea',
+      price: 2.5,
+      cost: 1,
+      stock: 4,
+      category: 'Drinks',
+    });
+    expect(list.find((p) => p.name === 'Loose Apples')).toMatchObject({
+      barcode: '',
+      cost: 0,
+      stock: 0,
+      category: 'General',
+    });
+    // The other shop's barcode is no duplicate here, and its product is untouched.
+    expect(await catalogue(other)).toEqual([expect.objectContaining({ name: 'Their Jam', price: 9 })]);
+  });
+
+  it('writes nothing when any row has a problem, and says which rows and why', async () => {
+    const shop = await createTestShop(server);
+    const good = { name: 'Tea', price: 1 };
+    const bad: [unknown, RegExp][] = [
+      [{ name: '   ', price: 1 }, /name/i],
+      [{ name: 'A', price: '12abc' }, /price/i],
+      [{ name: 'A', price: 'NaN' }, /price/i],
+      [{ name: 'A', price: 'Infinity' }, /price/i],
+      [{ name: 'A', price: '1e400' }, /price/i],
+      [{ name: 'A', price: -1 }, /price/i],
+      [{ name: 'A', price: 1_000_000_001 }, /price/i],
+      [{ name: 'A', price: 1, cost: '0x10' }, /cost/i],
+      [{ name: 'A', price: 1, stock: 1.5 }, /stock/i],
+      [{ name: 'A', price: 1, stock: '1000000001' }, /stock/i],
+      [{ name: 'A', price: 1, barcode: ['9'] }, /barcode/i],
+      ['not a row', /not a product/i],
+      [{ name: 'x'.repeat(201), price: 1 }, /name/i],
+    ];
+    const rows = [
+      good,
+      { ...good, barcode: '55' },
+      ...bad.map(([row]) => row),
+      { name: 'Again', price: 1, barcode: '55' },
+    ];
+    const reply = await importRows(shop, rows, 'update');
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toBe(
+      `${bad.length + 1} of ${rows.length} rows have problems; nothing was imported`,
+    );
+    const problems = reply.body.results as { row: number; error: string }[];
+    expect(problems.map((p) => p.row)).toEqual([...bad.map((_, i) => i + 2), rows.length - 1]);
+    bad.forEach(([, pattern], i) => expect(problems[i].error).toMatch(pattern));
+    expect(problems.at(-1)?.error).toBe('Barcode 55 is also on row 2');
+    expect(await catalogue(shop)).toEqual([]);
+  });
+
+  it('takes up to 5,000 rows in one request, and refuses more', async () => {
+    const shop = await createTestShop(server);
+    const rows = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        barcode: `29${String(i).padStart(10, '0')}`,
+        name: `Imported product ${i} with a long descriptive name for the shelf label`,
+        price: 1 + (i % 50) / 10,
+        cost: 0.5,
+        stock: 100,
+        category: 'Imported goods of the week',
+      }));
+    const tooMany = await importRows(shop, rows(5_001));
+    expect(tooMany.status).toBe(400);
+    expect(await catalogue(shop)).toEqual([]);
+
+    const reply = await importRows(shop, rows(5_000));
+    expect(reply.status).toBe(200);
+    expect(reply.body.created).toBe(5_000);
+    expect(reply.body.results).toHaveLength(5_000);
+    expect(await catalogue(shop)).toHaveLength(5_000);
+  }, 60_000);
+});

@@ -1,0 +1,180 @@
+/**
+ * A whole stock list at once, from a spreadsheet: every row is checked first; if any row has a
+ * problem nothing is written and each row's problem is answered, else all rows are written in one
+ * transaction (a failure there rolls everything back). A barcode the shop already has either
+ * updates that product or is skipped, as the admin chose.
+ */
+import { nowIso } from '../calendar.js';
+import { isUniqueViolation } from '../db/database.js';
+import { ApiError } from '../errors.js';
+import type { Caller, Db } from './context.js';
+
+export const MAX_IMPORT_ROWS = 5_000;
+const MAX_MONEY = 1_000_000_000;
+const MAX_STOCK = 1_000_000_000;
+const DEFAULT_CATEGORY = 'General';
+const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
+const WHOLE_TEXT = /^\s*[+-]?\d+\s*$/;
+
+export type OnDuplicate = 'update' | 'skip';
+
+export interface RowResult {
+  row: number;
+  status: 'created' | 'updated' | 'skipped' | 'error';
+  id?: number;
+  barcode?: string | null;
+  error?: string;
+}
+
+/** Cost, stock and category are null when the row leaves them empty. */
+interface CheckedRow {
+  barcode: string | null;
+  name: string;
+  price: number;
+  cost: number | null;
+  stock: number | null;
+  category: string | null;
+}
+
+const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
+
+/** A number, or finite decimal text; anything else (NaN, Infinity, exponents, hex) is no number. */
+function readNumber(value: unknown, whole: boolean): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || !(whole ? WHOLE_TEXT : DECIMAL_TEXT).test(value)) return null;
+  return Number(value);
+}
+
+function readText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value.trim() : null;
+}
+
+/** The row's problem in words, or the product it describes. */
+function checkRow(raw: unknown): CheckedRow | string {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'Row is not a product';
+  const row = raw as Record<string, unknown>;
+  const name = readText(row.name);
+  if (!name) return 'Name is required';
+  if (name.length > 200) return 'Name is longer than 200 characters';
+  const barcode = readText(row.barcode);
+  if (barcode === null && row.barcode !== undefined && row.barcode !== null) return 'Barcode must be text';
+  if (barcode !== null && barcode.length > 64) return 'Barcode is longer than 64 characters';
+  const price = readNumber(row.price, false);
+  if (price === null || price < 0 || price > MAX_MONEY) return 'Price must be a number from 0 to 1000000000';
+  const cost = isEmpty(row.cost) ? null : readNumber(row.cost, false);
+  if (!isEmpty(row.cost) && (cost === null || cost < 0 || cost > MAX_MONEY))
+    return 'Cost must be a number from 0 to 1000000000';
+  const stock = isEmpty(row.stock) ? null : readNumber(row.stock, true);
+  if (!isEmpty(row.stock) && (stock === null || !Number.isSafeInteger(stock) || Math.abs(stock) > MAX_STOCK))
+    return 'Stock must be a whole number from -1000000000 to 1000000000';
+  const category = readText(row.category);
+  if (category === null && !isEmpty(row.category)) return 'Category must be text';
+  if (category !== null && category.length > 100) return 'Category is longer than 100 characters';
+  return { barcode: barcode || null, name, price, cost, stock, category: category || null };
+}
+
+/** Checks every row; throws an answer listing the problems when any row has one. */
+function checkRows(rows: unknown[]): CheckedRow[] {
+  const checked: CheckedRow[] = [];
+  const problems: RowResult[] = [];
+  const firstRowOf = new Map<string, number>();
+  rows.forEach((raw, index) => {
+    const result = checkRow(raw);
+    if (typeof result === 'string') {
+      problems.push({ row: index, status: 'error', error: result });
+      return;
+    }
+    if (result.barcode !== null) {
+      const first = firstRowOf.get(result.barcode);
+      if (first !== undefined) {
+        problems.push({
+          row: index,
+          status: 'error',
+          barcode: result.barcode,
+          error: `Barcode ${result.barcode} is also on row ${first + 1}`,
+        });
+        return;
+      }
+      firstRowOf.set(result.barcode, index);
+    }
+    checked.push(result);
+  });
+  if (problems.length > 0) {
+    const message = `${problems.length} of ${rows.length} rows have problems; nothing was imported`;
+    throw new ApiError(400, message, { error: message, results: problems });
+  }
+  return checked;
+}
+
+export async function importProducts(
+  db: Db,
+  caller: Caller,
+  rows: unknown[],
+  onDuplicate: OnDuplicate,
+): Promise<RowResult[]> {
+  if (rows.length > MAX_IMPORT_ROWS) {
+    throw new ApiError(400, `At most ${MAX_IMPORT_ROWS} rows can be imported at once`);
+  }
+  const checked = checkRows(rows);
+  const shopId = caller.shopId;
+  const now = nowIso();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const existing = await trx
+        .selectFrom('products')
+        .select(['id', 'barcode'])
+        .where('shop_id', '=', shopId)
+        .where('barcode', 'is not', null)
+        .execute();
+      const idOfBarcode = new Map(existing.map((p) => [p.barcode as string, p.id]));
+      const results: RowResult[] = [];
+      for (const [index, row] of checked.entries()) {
+        const known = row.barcode === null ? undefined : idOfBarcode.get(row.barcode);
+        if (known !== undefined && onDuplicate === 'skip') {
+          results.push({ row: index, status: 'skipped', id: known, barcode: row.barcode });
+        } else if (known !== undefined) {
+          // The list's stock is a count the owner made: it is set, not added. Empty cells keep
+          // what the product has.
+          const changes = {
+            name: row.name,
+            price: row.price,
+            updated_at: now,
+            ...(row.cost === null ? {} : { cost: row.cost }),
+            ...(row.stock === null ? {} : { stock: row.stock }),
+            ...(row.category === null ? {} : { category: row.category }),
+          };
+          await trx
+            .updateTable('products')
+            .set(changes)
+            .where('shop_id', '=', shopId)
+            .where('id', '=', known)
+            .execute();
+          results.push({ row: index, status: 'updated', id: known, barcode: row.barcode });
+        } else {
+          const inserted = await trx
+            .insertInto('products')
+            .values({
+              ...row,
+              cost: row.cost ?? 0,
+              stock: row.stock ?? 0,
+              category: row.category ?? DEFAULT_CATEGORY,
+              shop_id: shopId,
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          results.push({ row: index, status: 'created', id: inserted.id, barcode: row.barcode });
+        }
+      }
+      return results;
+    });
+  } catch (error) {
+    // Another request took a barcode meanwhile: the transaction is rolled back whole.
+    if (isUniqueViolation(error)) {
+      throw new ApiError(409, 'A barcode of the list was taken meanwhile; nothing was imported. Try again.');
+    }
+    throw error;
+  }
+}
