@@ -165,11 +165,33 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/** A till's expense upload carries an idempotency key, as a sale's does: one expense per key and shop. */
+const expenseIdempotency: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('expenses').addColumn('idempotency_key', 'text').execute();
+    await db.schema
+      .createIndex('expenses_shop_idempotency_key')
+      .on('expenses')
+      .columns(['shop_id', 'idempotency_key'])
+      .unique()
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropIndex('expenses_shop_idempotency_key').execute();
+    await db.schema.alterTable('expenses').dropColumn('idempotency_key').execute();
+  },
+};
+
 /** Brings the schema up to date; safe to run on every start and from several processes. */
 export async function migrateToLatest({ db, engine, schema }: Database): Promise<string[]> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '001_initial': initial(engine) }) },
+    provider: {
+      getMigrations: async () => ({
+        '001_initial': initial(engine),
+        '004_expense_idempotency': expenseIdempotency,
+      }),
+    },
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -9,6 +9,7 @@ import {
   type ExpenseInput,
 } from '../services/expenses.js';
 import { calculateProfitLoss } from '../services/profit_loss.js';
+import { idempotencyKeyOf } from './sales.js';
 import { anyId, expenseView, idParams, listOf, money, nullableText, text, type IdParams } from './schemas.js';
 
 const expenseProperties = {
@@ -43,8 +44,12 @@ export async function expenseRoutes(app: FastifyInstance, { db }: { db: Db }): P
 
   app.post<{ Body: ExpenseInput & { amount: number; date: string } }>(
     '/expenses/',
-    { schema: { body: createBody, response: { 201: expenseView } } },
-    async (request, reply) => reply.code(201).send(await createExpense(db, request.caller, request.body)),
+    { schema: { body: createBody, response: { 200: expenseView, 201: expenseView } } },
+    async (request, reply) => {
+      const key = idempotencyKeyOf(request.headers['idempotency-key']);
+      const { created, record } = await createExpense(db, request.caller, request.body, key);
+      return reply.code(created ? 201 : 200).send(record);
+    },
   );
 
   app.put<{ Params: IdParams; Body: ExpenseInput }>(
