@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createExpense } from './services/expenses.js';
+import { findCaller } from './services/users.js';
 import {
   call,
   createTestShop,
   engines,
+  openConnections,
   startTestServer,
   type TestServer,
   type TestShop,
@@ -70,6 +73,58 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
     expect((await call(server.app, 'DELETE', url, { token: shop.admin })).status).toBe(204);
     const list = await call(server.app, 'GET', '/api/expenses/', { token: shop.admin });
     expect(list.body.map((e: { id: number }) => e.id)).not.toContain(expense.id);
+  });
+
+  it('records one expense per idempotency key and shop: a repeat answers the expense already made', async () => {
+    const body = { category: 'Utilities', amount: 9.5, description: 'Water', date: '2024-03-12' };
+    const key = 'install-a:temp_1710000000001';
+    const send = (extra: object, k: string, token = shop.admin) =>
+      call(server.app, 'POST', '/api/expenses/', {
+        token,
+        body: { ...body, ...extra },
+        headers: { 'idempotency-key': k },
+      });
+    const first = await send({}, key);
+    const repeat = await send({ amount: 99 }, key);
+    expect([first.status, repeat.status]).toEqual([201, 200]);
+    expect(repeat.body).toEqual(first.body);
+    // Another till's temporary id, and another shop's same key, are other expenses.
+    expect((await send({}, 'install-b:temp_1710000000001')).status).toBe(201);
+    const theirs = await send({}, key, other.admin);
+    expect([theirs.status, theirs.body.client_account]).toEqual([201, other.id]);
+    const mine = (await call(server.app, 'GET', '/api/expenses/', { token: shop.admin })).body;
+    expect(mine.filter((e: { id: number }) => e.id === first.body.id)).toHaveLength(1);
+    expect(mine.filter((e: { description: string }) => e.description === 'Water')).toHaveLength(2);
+
+    const tooLong = await send({}, 'x'.repeat(201));
+    expect(tooLong.status).toBe(400);
+  });
+
+  it('records one expense when requests with one key race each other', async () => {
+    const fresh = await createTestShop(server, 'Race Shop');
+    const caller = (await findCaller(server.database.db, fresh.adminId))!;
+    const body = { category: 'Taxes', amount: 3, description: 'race', date: '2024-03-13' };
+    const key = 'install-race:temp_1710000000002';
+    await openConnections(server, 4);
+    const outcomes = await Promise.all(
+      Array.from({ length: 4 }, () => createExpense(server.database.db, caller, body, key)),
+    );
+    expect(outcomes.filter((o) => o.created)).toHaveLength(1);
+    expect(new Set(outcomes.map((o) => o.record.id)).size).toBe(1);
+
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        call(server.app, 'POST', '/api/expenses/', {
+          token: fresh.admin,
+          body,
+          headers: { 'idempotency-key': key },
+        }),
+      ),
+    );
+    expect(replies.map((r) => [r.status, r.body.id])).toEqual(
+      replies.map(() => [200, outcomes[0].record.id]),
+    );
+    expect((await call(server.app, 'GET', '/api/expenses/', { token: fresh.admin })).body).toHaveLength(1);
   });
 
   it.each([

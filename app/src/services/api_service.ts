@@ -51,7 +51,7 @@ interface ListLogTexts {
   failure: string;
 }
 
-const LIST_LOGS: Record<'products' | 'sales' | 'users', ListLogTexts> = {
+const LIST_LOGS: Record<'products' | 'sales' | 'users' | 'expenses', ListLogTexts> = {
   products: {
     noun: 'products',
     statusFailure: '❌ API returned ',
@@ -69,6 +69,12 @@ const LIST_LOGS: Record<'products' | 'sales' | 'users', ListLogTexts> = {
     statusFailure: '❌ Users API returned ',
     emptyBody: '⚠️ WARNING: Empty users response body',
     failure: '❌ Users API ERROR: ',
+  },
+  expenses: {
+    noun: 'expenses',
+    statusFailure: '❌ Expenses API returned ',
+    emptyBody: '⚠️ WARNING: Empty expenses response body',
+    failure: '❌ Expenses API ERROR: ',
   },
 };
 
@@ -190,8 +196,19 @@ export class ApiService {
 
   // ---- expenses and profit and loss -----------------------------------------------------------
 
-  addExpense(expense: JsonMap): Promise<JsonMap> {
-    return this.sendMap('POST', '/expenses/', expense, [200, 201], 'Failed to add expense');
+  /** The shop's expenses, for the download of the sync. */
+  getExpenses(): Promise<JsonMap[]> {
+    return this.getList('/expenses/', LIST_LOGS.expenses);
+  }
+
+  /**
+   * Posts an expense. `idempotencyKey` ("<installId>:<temporary id>") makes a repeat answer the
+   * expense already made. A failing answer always carries "status", so the queue can tell a
+   * refusal from a server that could not answer (which carries none).
+   */
+  async addExpense(expense: JsonMap, idempotencyKey?: string): Promise<JsonMap> {
+    const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
+    return this.sendMap('POST', '/expenses/', expense, [200, 201], 'Failed to add expense', headers, true);
   }
 
   updateExpense(id: RecordId, expense: JsonMap): Promise<JsonMap> {
@@ -335,12 +352,14 @@ export class ApiService {
     successStatuses: number[],
     failureText: string,
     extraHeaders?: Record<string, string>,
+    withStatus = false,
   ): Promise<JsonMap> {
     try {
       const response = await this.send(method, this.url(path), body, extraHeaders);
       if (successStatuses.includes(response.status)) return decodeMap(response.text);
       log(`❌ ${failureText}: ${response.status} ${response.text}`);
       const serverBody = tryDecodeMap(response.text);
+      if (serverBody && withStatus) return { error: failureText, ...serverBody, status: response.status };
       return serverBody ?? { error: failureText, status: response.status };
     } catch (error) {
       log(`❌ ${failureText}: ${describeError(error)}`);

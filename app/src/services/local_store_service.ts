@@ -405,6 +405,27 @@ export class LocalStoreService {
     return tempId;
   }
 
+  /**
+   * Files the server's copy of an expense under its id, marked synced, in place of the local
+   * record it confirms (`replacesKey`, a temporary id). Nothing is queued.
+   */
+  static async saveSyncedExpense(record: JsonMap, replacesKey?: string): Promise<void> {
+    const key = String(record.id);
+    await LocalStoreService._expensesBox.put(key, JSON.stringify({ ...record, _synced: true }));
+    if (replacesKey !== undefined && replacesKey !== key)
+      await LocalStoreService._expensesBox.delete(replacesKey);
+  }
+
+  /** Rewrites the whole box (a merged download), each expense under its id; nothing is queued. */
+  static async saveExpenses(expenses: readonly JsonMap[]): Promise<void> {
+    const entries = expenses.map((expense) => ({
+      key: keyText(expense.id) ?? temporaryId(LocalStoreService._clock),
+      value: JSON.stringify(expense),
+    }));
+    await LocalStoreService._expensesBox.replaceAll(entries);
+    log(`💾 Saved ${expenses.length} expenses locally`);
+  }
+
   static async updateExpense(id: string, record: JsonMap): Promise<void> {
     await LocalStoreService._updateRecord(LocalStoreService._expensesBox, 'expense', id, record);
   }

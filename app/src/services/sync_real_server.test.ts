@@ -347,3 +347,42 @@ describe('faults lose nothing and double nothing', () => {
     expect(await pendingSaleItems()).toEqual([]);
   });
 });
+
+describe('expenses', () => {
+  it('an expense whose answer is lost is sent again and recorded once, then reaches a second device', async () => {
+    const till = await openTill('admin');
+    const description = `Boiler repair ${Date.now()}`;
+    const mine = async () =>
+      (await office.getExpenses()).filter((expense) => expense.description === description);
+    const tempId = await LocalStoreService.addExpense({
+      category: 'Maintenance & Repairs',
+      amount: 120.5,
+      description,
+      date: '2024-03-05',
+      client_account_id: till.auth.clientAccountId,
+    });
+    let posts = 0;
+    proxy.rule = (request) =>
+      request.method === 'POST' && request.path.startsWith('/api/expenses/') && ++posts === 1
+        ? 'lose-answer'
+        : 'forward';
+
+    expect(await till.sync.postExpenseNow(tempId)).toBe(false);
+    expect(await mine()).toHaveLength(1);
+    expect(await till.sync.syncAll()).toBe(true);
+    expect(posts).toBe(2);
+    const [recorded] = await mine();
+    expect(await mine()).toHaveLength(1);
+    expect(await LocalStoreService.getSyncQueue()).toEqual([]);
+    expect((await LocalStoreService.getExpenses()).filter((e) => e.description === description)).toEqual([
+      { ...recorded, _synced: true },
+    ]);
+
+    // Another device, with an empty store, finds it after its own sync.
+    logged.stop();
+    LocalStoreService.close();
+    const other = await openTill('admin');
+    expect(await other.sync.syncAll()).toBe(true);
+    expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toContain(recorded.id);
+  });
+});

@@ -221,7 +221,6 @@ describe('upload of the queue', () => {
     ).toEqual([
       ['sale', OTHER_SHOP, OFFLINE_ID + 1],
       ['sale', null, OFFLINE_ID + 2],
-      ['expense', null, undefined],
     ]);
   });
 
@@ -426,6 +425,97 @@ describe('product, expense and unknown items', () => {
     expect(await engine().syncAll()).toBe(true);
     expect((await LocalStoreService.getExpenses()).map((e) => e.category)).toEqual(['Utilities', 'Taxes']);
     expect((await queue()).filter((item) => item.operation === 'create')).toEqual([]);
+  });
+});
+
+describe('expenses', () => {
+  async function addExpense(extra: JsonMap = {}) {
+    return LocalStoreService.addExpense({
+      category: 'Utilities',
+      amount: 80,
+      description: 'Power',
+      date: '2024-03-05',
+      client_account_id: SHOP,
+      ...extra,
+    });
+  }
+  const createItems = async () => (await queue()).filter((i) => i.entity_type === 'expense');
+
+  it.each<[string, JsonMap, boolean]>([
+    ['no answer', { error: 'Failed to fetch' }, true],
+    ['a time-out', { error: 'The operation timed out' }, true],
+    ['a 500', { error: 'Failed to add expense', status: 500 }, true],
+    ['a 503', { error: 'Failed to add expense', status: 503 }, true],
+    ['a 401', { error: 'Failed to add expense', status: 401 }, true],
+    ['a 429', { error: 'Too many requests', status: 429 }, true],
+    ['a 400', { error: 'amount must be a number', status: 400 }, false],
+    ['a 403', { error: 'Only admins', status: 403 }, false],
+  ])('after %s the expense stays queued: %s', async (_c, answer, kept) => {
+    const tempId = await addExpense();
+    api.addExpense = () => answer;
+    expect(await engine().syncAll()).toBe(true);
+    expect((await createItems()).length).toBe(kept ? 1 : 0);
+    // Either way the record stays on the device.
+    expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toEqual([tempId]);
+    if (!kept)
+      expect(logged.lines).toContain(
+        `❌ Expense refused by server (${String(answer.status)}): ${String(answer.error)}`,
+      );
+  });
+
+  it('retries with the same key, and files the answer in place of the temporary record', async () => {
+    const tempId = await addExpense();
+    api.addExpense = () => ({ error: 'Failed to fetch' });
+    await engine().syncAll();
+    api.addExpense = (sent) => ({ id: 41, category: sent.category, amount: sent.amount, date: sent.date });
+    await engine().syncAll();
+    const keys = api.callsOf('addExpense').map((args) => args[1]);
+    expect(keys).toEqual([`${await LocalStoreService.getInstallId()}:${tempId}`, keys[0]]);
+    expect(await LocalStoreService.getExpenses()).toEqual([
+      { id: 41, category: 'Utilities', amount: 80, date: '2024-03-05', _synced: true },
+    ]);
+    expect(await queue()).toEqual([]);
+  });
+
+  it('posts a new expense at once when online, and leaves it queued when the server cannot answer', async () => {
+    const sync = engine();
+    const first = await addExpense();
+    api.addExpense = () => ({ error: 'Failed to fetch' });
+    expect(await sync.postExpenseNow(first)).toBe(false);
+    expect(await createItems()).toHaveLength(1);
+    api.addExpense = (sent) => ({ ...sent, id: 7 });
+    expect(await sync.postExpenseNow(first)).toBe(true);
+    expect(await queue()).toEqual([]);
+    expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toEqual([7]);
+
+    link.set(false);
+    const second = await addExpense();
+    expect(await sync.postExpenseNow(second)).toBe(false);
+    expect(api.callsOf('addExpense')).toHaveLength(2);
+  });
+
+  it("downloads the shop's expenses into the box, keeping what the server has not confirmed", async () => {
+    const unsent = await addExpense({ description: 'not sent yet' });
+    await LocalStoreService.saveSyncedExpense({ id: 3, amount: 1, description: 'old copy' });
+    // The server copy has what another device changed; 4 is new here.
+    api.getExpenses = () => [
+      { id: 3, amount: 2, description: 'changed' },
+      { id: 4, amount: 5, description: 'from the phone' },
+      { id: 'temp_9', amount: 9 },
+      { id: 2_000_000_000_000, amount: 9 },
+    ];
+    api.addExpense = () => ({ error: 'Failed to fetch' });
+    expect(await engine().syncAll()).toBe(true);
+    const stored = await LocalStoreService.getExpenses();
+    expect(stored.map((e) => [String(e.id), e.description, e._synced])).toEqual([
+      ['3', 'changed', true],
+      ['4', 'from the phone', true],
+      [unsent, 'not sent yet', false],
+    ]);
+    // After "Clear All Data" the next download brings them back.
+    await LocalStoreService.clearAllData();
+    await engine().syncAll();
+    expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toEqual([3, 4]);
   });
 });
 

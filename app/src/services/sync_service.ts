@@ -18,6 +18,8 @@
  *
  * A sale's creation carries "Idempotency-Key: <installId>:<offlineId>", so re-sending one whose
  * answer was lost makes the server answer with the sale it already recorded, never a second one.
+ * An expense's creation does the same with its temporary id; it stays queued while the server
+ * cannot answer, and leaves the queue only when created or refused with a 4xx.
  */
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { log } from '../platform/log';
@@ -56,6 +58,11 @@ export interface SyncServiceOptions {
  */
 export async function saleIdempotencyKey(offlineId: number | string): Promise<string> {
   return `${await LocalStoreService.getInstallId()}:${offlineId}`;
+}
+
+/** The header value that makes an expense's creation happen once: this install's id and its temporary id. */
+export async function expenseIdempotencyKey(tempId: string): Promise<string> {
+  return `${await LocalStoreService.getInstallId()}:${tempId}`;
 }
 
 type SyncHandler = (operation: string, data: JsonMap) => Promise<void>;
@@ -195,6 +202,32 @@ export class SyncService {
     }
     await LocalStoreService.removeProductRecord(key);
     log('📋 Product delete queued for sync');
+  }
+
+  /**
+   * Sends a just-stored expense at once when the link is up, instead of waiting for the next run:
+   * its queue item goes out only when the expense was created or refused. Safe alongside a run,
+   * which would send the same key. True when the expense left the queue.
+   */
+  async postExpenseNow(tempId: string): Promise<boolean> {
+    if (!this._connectivity.isOnline) return false;
+    const entry = (await LocalStoreService.getSyncQueueEntries()).find(
+      ({ item }) =>
+        item.entity_type === 'expense' &&
+        item.operation === 'create' &&
+        item.synced !== true &&
+        isJsonMap(item.data) &&
+        item.data._temp_id === tempId,
+    );
+    if (!entry) return false;
+    try {
+      await this._syncExpense('create', { ...(entry.item.data as JsonMap) });
+      await LocalStoreService.removeSyncQueueItems([entry.storeKey]);
+      return true;
+    } catch (error) {
+      log(`📋 Expense stays queued: ${describeError(error)}`);
+      return false;
+    }
   }
 
   // ---- the run -----------------------------------------------------------------------------------
@@ -436,11 +469,19 @@ export class SyncService {
   private async _syncExpense(operation: string, data: JsonMap): Promise<void> {
     switch (operation) {
       case 'create': {
-        const answer = await this._apiService.addExpense(data);
-        if (!('id' in answer) || 'error' in answer) return;
-        await LocalStoreService.deleteExpense(String(data._temp_id ?? data.id));
-        answer._synced = true;
-        await LocalStoreService.updateExpense(String(answer.id), answer);
+        const tempKey = String(data._temp_id ?? data.id);
+        const answer = await this._apiService.addExpense(data, await expenseIdempotencyKey(tempKey));
+        if ('error' in answer) {
+          // Thrown: the item stays queued and the same key goes again next time.
+          if (isTransportFailure(answer)) throw new Error(`Expense not sent: ${textOf(answer.error)}`);
+          log(`❌ Expense refused by server (${String(answer.status)}): ${textOf(answer.error)}`);
+          return;
+        }
+        if (!('id' in answer)) {
+          log(`⚠️ Unexpected response format: ${JSON.stringify(answer)}`);
+          return;
+        }
+        await LocalStoreService.saveSyncedExpense(answer, tempKey);
         log(`✅ Expense created on server: ${String(answer.id)}`);
         return;
       }
@@ -495,6 +536,21 @@ export class SyncService {
       log('✅ Download complete - local data preserved');
     } catch (error) {
       log(`❌ Download error: ${describeError(error)}`);
+    }
+    await this._downloadExpenses();
+  }
+
+  /** The shop's expenses, merged into the local box; unsynced local records are kept. */
+  private async _downloadExpenses(): Promise<void> {
+    try {
+      const serverExpenses = await this._apiService.getExpenses();
+      if (serverExpenses.length === 0) return;
+      const localExpenses = await LocalStoreService.getExpenses();
+      const merged = mergeExpenses(localExpenses, serverExpenses);
+      await LocalStoreService.saveExpenses(merged);
+      log(`✅ Downloaded ${merged.length} expenses (safely merged)`);
+    } catch (error) {
+      log(`❌ Expense download error: ${describeError(error)}`);
     }
   }
 
@@ -553,6 +609,28 @@ export class SyncService {
       }
     }
   }
+}
+
+/**
+ * Local expenses first, then the server's new ones. A server copy replaces a local one only when
+ * the local one is a synced server copy itself; a record the server has not confirmed is kept.
+ * Downloaded copies are marked synced, so the next download may replace them in turn.
+ */
+export function mergeExpenses(local: JsonMap[], server: JsonMap[]): JsonMap[] {
+  return safelyMerge(
+    local,
+    server.map((expense) => ({ ...expense, _synced: true })),
+    {
+      serverWins: (kept) => kept._synced === true && (kept._temp_id === undefined || kept._temp_id === null),
+      onKeptLocal: (id) => log(`📤 Keeping local unsynced expense: ${id}`),
+    },
+  );
+}
+
+/** No answer, a time-out, or an answer that says "later": worth sending again. */
+function isTransportFailure(answer: JsonMap): boolean {
+  const status = typeof answer.status === 'number' ? answer.status : null;
+  return status === null || status >= 500 || status === 401 || status === 408 || status === 429;
 }
 
 interface MergeRules {

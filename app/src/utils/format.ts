@@ -19,3 +19,12 @@ export function formatDecimal(value: number): string {
   const text = String(value);
   return /^-?\d+$/.test(text) ? text + '.0' : text;
 }
+
+/**
+ * Money with its sign before the dollar: -500 → "-$500.00". Rounded to the cent first, so a
+ * difference that is zero but for floating-point dust shows as "$0.00", never "-$0.00".
+ */
+export function formatSignedMoney(amount: number): string {
+  const cents = Math.round(amount * 100);
+  return (cents < 0 ? '-$' : '$') + (Math.abs(cents) / 100).toFixed(2);
+}

@@ -166,6 +166,23 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/** A till's expense upload carries an idempotency key, as a sale's does: one expense per key and shop. */
+const expenseIdempotency: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('expenses').addColumn('idempotency_key', 'text').execute();
+    await db.schema
+      .createIndex('expenses_shop_idempotency_key')
+      .on('expenses')
+      .columns(['shop_id', 'idempotency_key'])
+      .unique()
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropIndex('expenses_shop_idempotency_key').execute();
+    await db.schema.alterTable('expenses').dropColumn('idempotency_key').execute();
+  },
+};
+
 /**
  * Who uploaded a sale, apart from who sold it; and a per-user token version, so changing a
  * password or a role ends the refresh tokens signed before.
@@ -191,6 +208,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '001_initial': initial(engine),
     '002_repair_numbers': repairNumbers,
+    '004_expense_idempotency': expenseIdempotency,
     '005_users_and_uploader': usersAndUploader,
   };
 }

@@ -93,6 +93,8 @@ export interface ExpenseTable {
   expense_month: string | null;
   created_by: number | null;
   created_at: string;
+  /** "<installId>:<temporary id>" of the till's upload; unique within a shop. */
+  idempotency_key: string | null;
 }
 
 /** Failed logins per user name or per address, shared by every server process. */

@@ -12,6 +12,7 @@ import { calculateProfitLoss } from '../services/profit_loss.js';
 import { MONTH, SIGNED_MONEY, YEAR } from '../numbers.js';
 import { strictNumber } from './number_schemas.js';
 import { anyId, expenseView, idParams, listOf, nullableText, text, type IdParams } from './schemas.js';
+import { idempotencyKeyOf } from './sales.js';
 
 const expenseProperties = {
   // A till's temporary id ("temp_...") travels with the record and is ignored.
@@ -46,8 +47,12 @@ export async function expenseRoutes(app: FastifyInstance, { db }: { db: Db }): P
 
   app.post<{ Body: ExpenseInput & { amount: number; date: string } }>(
     '/expenses/',
-    { schema: { body: createBody, response: { 201: expenseView } } },
-    async (request, reply) => reply.code(201).send(await createExpense(db, request.caller, request.body)),
+    { schema: { body: createBody, response: { 200: expenseView, 201: expenseView } } },
+    async (request, reply) => {
+      const key = idempotencyKeyOf(request.headers['idempotency-key']);
+      const { created, record } = await createExpense(db, request.caller, request.body, key);
+      return reply.code(created ? 201 : 200).send(record);
+    },
   );
 
   app.put<{ Params: IdParams; Body: ExpenseInput }>(

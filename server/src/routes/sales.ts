@@ -67,7 +67,7 @@ const reversalAnswer = {
 
 const MAX_KEY_LENGTH = 200;
 
-function idempotencyKeyOf(header: string | string[] | undefined): string | null {
+export function idempotencyKeyOf(header: string | string[] | undefined): string | null {
   if (Array.isArray(header)) throw badRequest('Send one Idempotency-Key header');
   const key = header?.trim();
   if (!key) return null;

@@ -52,11 +52,17 @@ export async function listExpenses(db: Db, caller: Caller): Promise<ExpenseView[
   return rows.map(view);
 }
 
+/**
+ * Records an expense. A repeat of an idempotency key answers the expense already made: the insert
+ * skips a key the shop already holds (on PostgreSQL a racing second insert waits for the first to
+ * commit, then skips), and the earlier row is read back.
+ */
 export async function createExpense(
   db: Db,
   caller: Caller,
   input: Required<Pick<ExpenseInput, 'amount' | 'date'>> & ExpenseInput,
-): Promise<ExpenseView> {
+  idempotencyKey: string | null = null,
+): Promise<{ created: boolean; record: ExpenseView }> {
   const row = await db
     .insertInto('expenses')
     .values({
@@ -67,10 +73,19 @@ export async function createExpense(
       ...checkedDate(input.date),
       created_by: caller.id,
       created_at: nowIso(),
+      idempotency_key: idempotencyKey,
     })
+    .onConflict((oc) => oc.columns(['shop_id', 'idempotency_key']).doNothing())
     .returning(columns)
+    .executeTakeFirst();
+  if (row) return { created: true, record: view(row) };
+  const earlier = await db
+    .selectFrom('expenses')
+    .select(columns)
+    .where('shop_id', '=', caller.shopId)
+    .where('idempotency_key', '=', idempotencyKey)
     .executeTakeFirstOrThrow();
-  return view(row);
+  return { created: false, record: view(earlier) };
 }
 
 export async function updateExpense(

@@ -27,7 +27,11 @@ export class ScriptedApi {
   updateSale: Answer<[number, JsonMap], JsonMap> = (id, sale) => ({ ...sale, id });
   refundSale: Answer<[number, string], JsonMap> = (id) => ({ id, status: 'refunded' });
   voidSale: Answer<[number, string], JsonMap> = (id) => ({ id, status: 'voided' });
-  addExpense: Answer<[JsonMap], JsonMap> = (expense) => ({ ...expense, id: this.nextId++ });
+  getExpenses: Answer<[], JsonMap[]> = () => [];
+  addExpense: Answer<[JsonMap, string | undefined], JsonMap> = (expense) => ({
+    ...expense,
+    id: this.nextId++,
+  });
   updateExpense: Answer<[number, JsonMap], JsonMap> = (id, expense) => ({ ...expense, id });
   deleteExpense: Answer<[number], boolean> = () => true;
 
@@ -57,6 +61,7 @@ export class ScriptedApi {
       updateSale: record('updateSale', () => this.updateSale),
       refundSale: record('refundSale', () => this.refundSale),
       voidSale: record('voidSale', () => this.voidSale),
+      getExpenses: record('getExpenses', () => this.getExpenses),
       addExpense: record('addExpense', () => this.addExpense),
       updateExpense: record('updateExpense', () => this.updateExpense),
       deleteExpense: record('deleteExpense', () => this.deleteExpense),

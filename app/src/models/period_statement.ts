@@ -1,0 +1,117 @@
+/**
+ * The profit-and-loss page's arithmetic: a period's income statement from the device's sales,
+ * products and expenses, and the profit trend over six periods of the same kind.
+ *
+ * Cost of goods sold is what the till recorded for the period's active sales (their `totalCogs`).
+ * Ending inventory is today's stock valuation; beginning inventory is ending + COGS − purchases,
+ * so the statement's six lines still add up to that cost.
+ */
+import type { JsonMap } from '../utils/json_map';
+import { parseIsoDateTime } from '../utils/dates';
+import { expenseAmountOf } from './expense';
+import type { Product } from './product';
+import { ProfitLossStatement } from './profit_loss_statement';
+import { isInPeriod, trendPeriods, type Period } from './profit_loss_period';
+import type { Sale } from './sale';
+
+export const INVENTORY_PURCHASE = 'Inventory Purchase';
+export const TAXES = 'Taxes';
+export const DEFAULT_EXPENSE_CATEGORY = 'Other Operating Expenses';
+
+/** A product without a cost is valued at this share of its price. */
+const COST_FROM_PRICE = 0.6;
+
+export interface StatementSources {
+  sales: readonly Sale[];
+  products: readonly Product[];
+  /** The expense records of the local store. */
+  expenses: readonly JsonMap[];
+}
+
+export interface PeriodStatement {
+  statement: ProfitLossStatement;
+  /** Active sales whose creation time does not parse: left out, for the caller to report. */
+  skippedSales: Sale[];
+}
+
+/** Whether stored time text (a date alone is its local midnight) lies in the period. */
+export function isTextInPeriod(text: string | null | undefined, period: Period): boolean {
+  const parsed = text ? parseIsoDateTime(text) : null;
+  return parsed !== null && isInPeriod(parsed.instant, period);
+}
+
+/** The expense records dated in the period, in store order. */
+export function expensesInPeriod(expenses: readonly JsonMap[], period: Period): JsonMap[] {
+  return expenses.filter((expense) =>
+    isTextInPeriod(expense['date'] == null ? '' : String(expense['date']), period),
+  );
+}
+
+/** The stock's worth at cost: cost × stock, with 60% of the price standing in for a missing cost. */
+export function stockValuation(products: readonly Product[]): number {
+  let total = 0.0;
+  for (const product of products) {
+    const unitCost = product.cost > 0 ? product.cost : COST_FROM_PRICE * product.price;
+    total += unitCost * product.stock;
+  }
+  return total;
+}
+
+/** The period's statement; `expenses` are the ones already found in the period. */
+export function computePeriodStatement(
+  sources: StatementSources,
+  period: Period,
+  expenses: readonly JsonMap[] = expensesInPeriod(sources.expenses, period),
+): PeriodStatement {
+  let revenue = 0.0;
+  let cogs = 0.0;
+  const skippedSales: Sale[] = [];
+  for (const sale of sources.sales) {
+    if (sale.status !== 'active' || sale.createdAt === null) continue;
+    const created = parseIsoDateTime(sale.createdAt);
+    if (created === null) {
+      skippedSales.push(sale);
+      continue;
+    }
+    if (!isInPeriod(created.instant, period)) continue;
+    revenue += sale.total;
+    cogs += sale.totalCogs;
+  }
+
+  let purchases = 0.0;
+  let taxes = 0.0;
+  const operatingExpenses = new Map<string, number>();
+  for (const expense of expenses) {
+    const amount = expenseAmountOf(expense['amount']);
+    const category = expense['category'] == null ? DEFAULT_EXPENSE_CATEGORY : String(expense['category']);
+    if (category === INVENTORY_PURCHASE) purchases += amount;
+    else if (category === TAXES) taxes += amount;
+    else operatingExpenses.set(category, (operatingExpenses.get(category) ?? 0) + amount);
+  }
+
+  const endingInventory = stockValuation(sources.products);
+  return {
+    statement: new ProfitLossStatement({
+      revenue,
+      beginningInventory: endingInventory + cogs - purchases,
+      purchases,
+      endingInventory,
+      operatingExpenses,
+      taxes,
+    }),
+    skippedSales,
+  };
+}
+
+export interface TrendPoint {
+  name: string;
+  netProfit: number;
+}
+
+/** Net profit of the label's period and of the five before it, oldest first, by the same rules. */
+export function computeProfitTrend(sources: StatementSources, label: string, now: Date): TrendPoint[] {
+  return trendPeriods(label, now).map(({ name, period }) => ({
+    name,
+    netProfit: computePeriodStatement(sources, period).statement.netProfit,
+  }));
+}
