@@ -198,7 +198,7 @@ describe('checkout', () => {
       total: 8.5,
       total_cogs: 2.5,
       cashier: 7,
-      cashier_name: 'cashier',
+      cashier_name: 'Casey Cashier',
       client_account: 1,
     });
     const queue = await LocalStoreService.getSyncQueue();
@@ -259,6 +259,29 @@ describe('checkout', () => {
     await fixture.settle();
     const [stored] = await LocalStoreService.getSales();
     expect(stored.cashier).toBe(expected);
+  });
+
+  it('an administrator at the station sells under their own id and name: receipt, sale and summary agree', async () => {
+    const admin = new User({ id: 1, username: 'admin', role: 'admin', fullName: 'Demo Admin' });
+    await open(numberedProducts(1), admin);
+    fixture.session.userId = 1;
+    fixture.session.username = 'admin';
+    await addToCart('Item 1');
+    await pay('1');
+    await userEvent.click(checkoutButton());
+    await fixture.settle();
+
+    const receipt = await screen.findByRole('dialog', { name: 'Corner Shop' });
+    expect(within(receipt).getByText('Cashier: Demo Admin')).toBeTruthy();
+    const [stored] = await LocalStoreService.getSales();
+    expect(stored).toMatchObject({ cashier: 1, cashier_name: 'Demo Admin' });
+    await userEvent.click(within(receipt).getByRole('button', { name: 'Close' }));
+    expect(screen.getByText('Total Sales (You)').nextElementSibling?.textContent).toBe('$1.00');
+    expect(within(screen.getByRole('list', { name: "Today's sales" })).getByText('Demo Admin')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'End of Day - Reset & Export PDF' })).toHaveProperty(
+      'disabled',
+      false,
+    );
   });
 
   it('names the receipt "VO ROZ Store" when the session knows no shop name', async () => {

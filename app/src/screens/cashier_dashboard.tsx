@@ -71,7 +71,7 @@ function looksLikeBarcode(text: string): boolean {
   return text.length >= MIN_SCAN_LENGTH && /^\d+$/.test(text);
 }
 
-/** The receipt names the cashier by full name, else by user name. */
+/** The seller is named by full name, else by user name, everywhere a sale shows. */
 function cashierDisplayName(user: User): string {
   return user.fullName ?? user.username;
 }
@@ -236,7 +236,8 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
         cashierId: auth.userId ?? user.id ?? 1,
         createdAt: localIsoString(now),
         items: [],
-        cashierName: auth.username ?? 'Cashier',
+        // The name the receipt, the summary and the history all show.
+        cashierName: cashierDisplayName(user),
         status: 'active',
       });
       log(`💰 Creating sale with ${cart.length} items, total: $${cartTotalNow.toFixed(2)}`);
