@@ -52,7 +52,7 @@ describe.each(engines)('user edits on %s', (engine) => {
       is_staff: true,
     });
 
-    const refusals: [string, number, object, number, RegExp][] = [
+    const refusals: [string, string, object, number, RegExp][] = [
       ['a cashier', shop.cashier, { full_name: 'X' }, 403, /admin/],
       ["another shop's admin", other.admin, { full_name: 'X' }, 404, /not found/],
       ['a new user name', shop.admin, { username: 'renamed' }, 400, /user name cannot be changed/],

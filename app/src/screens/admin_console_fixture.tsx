@@ -15,6 +15,7 @@ import { LocalStoreService } from '../services/local_store_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import type { SyncService } from '../services/sync_service';
+import { UserProvider } from '../services/user_provider';
 import { ScriptedApi } from '../services/test_support/scripted_api';
 import type { JsonMap } from '../utils/json_map';
 import { renderOnRoute } from './render_on_route';
@@ -52,7 +53,8 @@ export class ConsoleFixture {
     this.registry
       .register(AuthProvider, auth)
       .register(ProductProvider, this.products)
-      .register(SalesProvider, this.sales);
+      .register(SalesProvider, this.sales)
+      .register(UserProvider, new UserProvider(auth));
   }
 
   static async create(): Promise<ConsoleFixture> {

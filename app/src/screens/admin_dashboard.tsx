@@ -35,6 +35,7 @@ import { useAppNavigator, usePushedLayer } from '../navigation';
 import { AdminOverviewPage } from '../pages/admin_overview_page';
 import { ComingSoonPage } from '../pages/coming_soon_page';
 import { DatabaseAdminPage } from '../pages/database_admin_page';
+import { UserManagementPage } from '../pages/user_management_page';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -71,7 +72,7 @@ const PAGES: readonly ConsolePage[] = [
   { label: 'Products', icon: <InventoryIcon />, render: () => <ComingSoonPage title="Products" /> },
   { label: 'Analytics', icon: <AnalyticsIcon />, render: () => <ComingSoonPage title="Analytics" /> },
   { label: 'Insights', icon: <InsightsIcon />, render: () => <ComingSoonPage title="Insights" /> },
-  { label: 'Users', icon: <PeopleIcon />, render: () => <ComingSoonPage title="Users" /> },
+  { label: 'Users', icon: <PeopleIcon />, render: () => <UserManagementPage /> },
   {
     label: 'Profit & Loss',
     icon: <AccountBalanceWalletIcon />,

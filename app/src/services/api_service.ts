@@ -190,6 +190,11 @@ export class ApiService {
     return this.sendMap('POST', '/users/', user, [200, 201], 'Failed to add user');
   }
 
+  /** Changes "full_name", "role" and, when given, "password"; the answer is the user as stored. */
+  updateUser(id: RecordId, changes: JsonMap): Promise<JsonMap> {
+    return this.sendMap('PATCH', `/users/${id}/`, changes, [200], 'Failed to update user');
+  }
+
   deleteUser(id: RecordId): Promise<boolean> {
     return this.delete(`/users/${id}/`);
   }

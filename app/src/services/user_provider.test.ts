@@ -246,6 +246,18 @@ describe('against the real server', () => {
     expect(provider.users).toHaveLength(3);
 
     const id = provider.users.find((u) => u.username === newcomer.username)!.id!;
+    expect(await provider.updateUser(String(id), { full_name: 'Nia Renamed', role: 'admin' })).toBe(true);
+    expect(provider.users.find((u) => u.id === id)).toMatchObject({ fullName: 'Nia Renamed', role: 'admin' });
+    expect(await provider.updateUser(String(id), { password: 'pass-word-2' })).toBe(true);
+    const relogin = (password: string) =>
+      call(server.app, 'POST', '/api/token/', { body: { username: newcomer.username, password } });
+    expect((await relogin('pass-word-1')).status).toBe(401);
+    expect((await relogin('pass-word-2')).status).toBe(200);
+    // The last admin of the shop stays one: the server's reason reaches the page.
+    expect(await provider.updateUser(String(id), { role: 'cashier' })).toBe(true);
+    expect(await provider.updateUser(String(shop.adminId), { role: 'cashier' })).toBe(false);
+    expect(provider.error).toBe("The shop's last admin cannot be made a cashier");
+
     expect(await provider.deleteUser(String(id))).toBe(true);
     expect(provider.users).toHaveLength(2);
   });

@@ -123,6 +123,21 @@ export class UserProvider extends Observable {
     });
   }
 
+  /** Changes a user's "full_name", "role" and, when present, "password" on the server. */
+  async updateUser(id: string, changes: JsonMap): Promise<boolean> {
+    if (!/^\d+$/.test(id.trim())) return this.fail('Invalid user ID');
+    return this.change('updateUser', 'user update', UPDATE_NEEDS_SERVER, async () => {
+      const refusal = refusalOf(await this.api.updateUser(id.trim(), changes));
+      if (refusal !== null) {
+        log(`⚠️ Server error updating user: ${refusal}`);
+        return refusal;
+      }
+      log('✅ User updated on server successfully');
+      await this.loadUsers();
+      return null;
+    });
+  }
+
   /** The cached maps carry the shop, so another shop's admin on this device never sees them. */
   private async _cacheUsersLocally(users: readonly User[], accountId: number | null): Promise<void> {
     try {

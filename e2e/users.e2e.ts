@@ -1,0 +1,166 @@
+import type { Page } from '@playwright/test';
+import { expect, loginThroughScreen, logoutThroughScreen, test, type Login } from './fixtures';
+import { checkoutButton, fillCart, receiptDialog } from './cashier_support';
+
+interface ServerUser {
+  id: number;
+  username: string;
+  full_name: string | null;
+  role: string;
+}
+
+interface ServerSaleWithSeller {
+  id: number;
+  cashier: number | null;
+  cashier_name: string;
+  uploaded_by: number | null;
+}
+
+async function openUsersPage(page: Page, admin: Login) {
+  await page.goto('/');
+  await loginThroughScreen(page, admin);
+  await page.getByRole('navigation', { name: 'Admin pages' }).getByRole('button', { name: 'Users' }).click();
+  await expect(page.getByRole('heading', { name: 'User Management' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Users' })).toBeVisible();
+}
+
+async function sellOneCroissant(page: Page) {
+  await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
+  await expect(page.getByRole('group').first()).toBeVisible();
+  await fillCart(page, [['Croissant', 1]], '5');
+  await checkoutButton(page).click();
+  await expect(receiptDialog(page)).toBeVisible();
+  await receiptDialog(page).getByRole('button', { name: 'Close' }).click();
+}
+
+for (const viewport of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 768 },
+]) {
+  test(`on a ${viewport.name}: the owner adds a cashier who sells elsewhere, then resets the password`, async ({
+    page,
+    browser,
+    credentials,
+    api,
+  }) => {
+    await page.setViewportSize(viewport);
+    const newcomer = { username: `nia-${viewport.name}`, password: 'Nia-first-pass-1' };
+    await openUsersPage(page, credentials.admin);
+
+    await page.getByRole('button', { name: 'Add User' }).click();
+    const add = page.getByRole('dialog', { name: 'Add User' });
+    await add.getByLabel('Username').fill(newcomer.username);
+    await add.getByLabel('Password').fill(newcomer.password);
+    await add.getByLabel('Full Name').fill('Nia Newcomer');
+    await add.getByRole('button', { name: 'Add' }).click();
+    await expect(page.getByText('✅ User added successfully!')).toBeVisible();
+    await expect(add).toBeHidden();
+    const row = page.getByRole('listitem').filter({ hasText: 'Nia Newcomer' });
+    await expect(row).toContainText('CASHIER');
+    const created = (await api.get<ServerUser[]>('/users/')).find((u) => u.username === newcomer.username)!;
+    expect(created).toMatchObject({ full_name: 'Nia Newcomer', role: 'cashier' });
+
+    // The new cashier, on a till of their own.
+    const till = await browser.newContext({ viewport });
+    const tillPage = await till.newPage();
+    await tillPage.goto('/');
+    await loginThroughScreen(tillPage, newcomer);
+    await sellOneCroissant(tillPage);
+    await expect
+      .poll(async () =>
+        (await api.get<ServerSaleWithSeller[]>('/sales/')).find((s) => s.cashier === created.id),
+      )
+      .toMatchObject({ uploaded_by: created.id });
+
+    // The owner resets the forgotten password.
+    await page.getByRole('button', { name: 'Edit Nia Newcomer' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit User' });
+    await expect(edit.getByText('Leave empty to keep the current password')).toBeVisible();
+    await edit.getByLabel('Password').fill('Nia-second-pass-2');
+    await edit.getByRole('button', { name: 'Update' }).click();
+    await expect(page.getByText('✅ User updated successfully!')).toBeVisible();
+
+    await logoutThroughScreen(tillPage);
+    await loginThroughScreen(tillPage, newcomer, { expectSuccess: false });
+    await expect(tillPage.getByRole('form', { name: 'Login' }).getByRole('alert')).toHaveText(
+      'Incorrect username or password. Please try again.',
+    );
+    await loginThroughScreen(tillPage, { ...newcomer, password: 'Nia-second-pass-2' });
+    await expect(tillPage.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
+    await till.close();
+  });
+}
+
+test('offline, adding and deleting users say they need the server and send nothing', async ({
+  page,
+  context,
+  credentials,
+  api,
+}) => {
+  const before = await api.get<ServerUser[]>('/users/');
+  await openUsersPage(page, credentials.admin);
+  await expect(page.getByRole('img', { name: 'Users from the server' })).toBeVisible();
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/users/') && request.method() !== 'GET') sent.push(request.method());
+  });
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Add User' }).click();
+  const add = page.getByRole('dialog', { name: 'Add User' });
+  await add.getByLabel('Username').fill('offline-olly');
+  await add.getByLabel('Password').fill('Olly-pass-1');
+  await add.getByRole('button', { name: 'Add' }).click();
+  await expect(
+    page.getByText('❌ Failed to add user: Adding users needs a connection to the server'),
+  ).toBeVisible();
+  await expect(add).toBeVisible();
+  await add.getByRole('button', { name: 'Cancel' }).click();
+
+  await page
+    .getByRole('button', { name: /^Delete / })
+    .last()
+    .click();
+  await expect(page.getByText('❌ Failed to delete user')).toBeVisible();
+
+  await context.setOffline(false);
+  expect(sent).toEqual([]);
+  expect(await api.get<ServerUser[]>('/users/')).toEqual(before);
+});
+
+test("a shared till uploads a colleague's offline sale under the colleague's name", async ({
+  page,
+  context,
+  credentials,
+  api,
+}) => {
+  const colleague = { username: 'bo-late-shift', password: 'Bo-late-pass-1' };
+  const added = await api.request<ServerUser>('/users/', {
+    method: 'POST',
+    body: { ...colleague, role: 'cashier', full_name: 'Bo Late' },
+  });
+  expect(added.status).toBe(201);
+  const seller = (await api.get<ServerUser[]>('/users/')).find(
+    (u) => u.username === credentials.cashier.username,
+  )!;
+
+  // The early cashier sells with the network down and leaves.
+  await page.goto('/');
+  await loginThroughScreen(page, credentials.cashier);
+  await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
+  await context.setOffline(true);
+  await sellOneCroissant(page);
+  await logoutThroughScreen(page);
+  await context.setOffline(false);
+
+  // The colleague signs in on the same till; the queue goes up as the link comes back.
+  await loginThroughScreen(page, colleague);
+  await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect
+    .poll(async () =>
+      (await api.get<ServerSaleWithSeller[]>('/sales/')).filter((s) => s.uploaded_by === added.body.id),
+    )
+    .toEqual([expect.objectContaining({ cashier: seller.id, cashier_name: credentials.cashier.username })]);
+});
