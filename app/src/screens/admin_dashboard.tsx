@@ -35,6 +35,7 @@ import { useAppNavigator, usePushedLayer } from '../navigation';
 import { AdminOverviewPage } from '../pages/admin_overview_page';
 import { ComingSoonPage } from '../pages/coming_soon_page';
 import { DatabaseAdminPage } from '../pages/database_admin_page';
+import { ProductsManagementPage } from '../pages/products_management_page';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -68,7 +69,7 @@ interface ConsolePage {
 /** The six pages, in navigation order; each is built afresh when shown. */
 const PAGES: readonly ConsolePage[] = [
   { label: 'Overview', icon: <DashboardIcon />, render: (clock) => <AdminOverviewPage clock={clock} /> },
-  { label: 'Products', icon: <InventoryIcon />, render: () => <ComingSoonPage title="Products" /> },
+  { label: 'Products', icon: <InventoryIcon />, render: () => <ProductsManagementPage /> },
   { label: 'Analytics', icon: <AnalyticsIcon />, render: () => <ComingSoonPage title="Analytics" /> },
   { label: 'Insights', icon: <InsightsIcon />, render: () => <ComingSoonPage title="Insights" /> },
   { label: 'Users', icon: <PeopleIcon />, render: () => <ComingSoonPage title="Users" /> },
