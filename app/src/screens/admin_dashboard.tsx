@@ -36,6 +36,7 @@ import { AdminOverviewPage } from '../pages/admin_overview_page';
 import { ComingSoonPage } from '../pages/coming_soon_page';
 import { DatabaseAdminPage } from '../pages/database_admin_page';
 import { UserManagementPage } from '../pages/user_management_page';
+import { ProductsManagementPage } from '../pages/products_management_page';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -69,7 +70,7 @@ interface ConsolePage {
 /** The six pages, in navigation order; each is built afresh when shown. */
 const PAGES: readonly ConsolePage[] = [
   { label: 'Overview', icon: <DashboardIcon />, render: (clock) => <AdminOverviewPage clock={clock} /> },
-  { label: 'Products', icon: <InventoryIcon />, render: () => <ComingSoonPage title="Products" /> },
+  { label: 'Products', icon: <InventoryIcon />, render: () => <ProductsManagementPage /> },
   { label: 'Analytics', icon: <AnalyticsIcon />, render: () => <ComingSoonPage title="Analytics" /> },
   { label: 'Insights', icon: <InsightsIcon />, render: () => <ComingSoonPage title="Insights" /> },
   { label: 'Users', icon: <PeopleIcon />, render: () => <UserManagementPage /> },

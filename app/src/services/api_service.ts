@@ -139,6 +139,17 @@ export class ApiService {
     return this.delete(`/products/${id}/`);
   }
 
+  /** Many products in one request, all or none; the answer has a result for each row. */
+  importProducts(rows: JsonMap[], onDuplicate: 'update' | 'skip'): Promise<JsonMap> {
+    return this.sendMap(
+      'POST',
+      '/products/import/',
+      { rows, on_duplicate: onDuplicate },
+      [200],
+      'Failed to import products',
+    );
+  }
+
   // ---- sales ----------------------------------------------------------------------------------
 
   getSales(): Promise<JsonMap[]> {

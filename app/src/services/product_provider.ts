@@ -207,6 +207,25 @@ export class ProductProvider extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Imports rows from a stock list on the server, all or none, then reloads the catalogue. The
+   * server's answer is returned; an "error" key means nothing was imported.
+   */
+  async importProducts(rows: JsonMap[], onDuplicate: 'update' | 'skip'): Promise<JsonMap> {
+    if (!this._isOnline) return { error: 'Importing needs the server. Connect and try again.' };
+    try {
+      const answer = await this.api.importProducts(rows, onDuplicate);
+      if (!('error' in answer)) {
+        log(`✅ Imported products: ${String(answer.created)} new, ${String(answer.updated)} updated`);
+        await this.loadProducts();
+      }
+      return answer;
+    } catch (error) {
+      log(`❌ Error importing products: ${describeError(error)}`);
+      return { error: describeError(error) };
+    }
+  }
+
   /** The catalogue's product with that id; online, the server's when the catalogue lacks it. */
   async getProductById(id: number): Promise<Product | null> {
     try {

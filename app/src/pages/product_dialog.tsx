@@ -1,0 +1,185 @@
+/**
+ * The add and edit dialogs of the products page: six fields, checked by the product form's rules;
+ * an edit sends only what changed. "Add" and "Save" stay disabled while their save runs.
+ */
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import type { Product } from '../models/product';
+import type { ProductProvider } from '../services/product_provider';
+import { AppleButton } from '../tavik_pos_theme';
+import { BarcodeScanDialog } from './barcode_scan_dialog';
+import {
+  changedFields,
+  checkProductForm,
+  EMPTY_FORM,
+  formFieldsOf,
+  type ProductFormFields,
+} from './product_form';
+
+export type SnackTone = 'info' | 'warning';
+export type ShowSnack = (text: string, tone?: SnackTone) => void;
+
+export interface ProductDialogProps {
+  /** The product to edit; absent: a new product. */
+  product?: Product;
+  provider: ProductProvider;
+  showSnack: ShowSnack;
+  onClose: () => void;
+}
+
+export function ProductDialog({ product, provider, showSnack, onClose }: ProductDialogProps) {
+  const isEdit = product !== undefined;
+  const [fields, setFields] = useState<ProductFormFields>(() =>
+    product ? formFieldsOf(product) : EMPTY_FORM,
+  );
+  const [saving, setSaving] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const set = (key: keyof ProductFormFields) => (value: string) =>
+    setFields((before) => ({ ...before, [key]: value }));
+
+  async function save() {
+    const check = checkProductForm(fields);
+    if (check.kind === 'cost_exceeds_price') {
+      showSnack('⚠️ Cost price cannot exceed selling price!', 'warning');
+      return;
+    }
+    if (check.kind === 'invalid') {
+      showSnack('Please enter valid price and stock values.');
+      return;
+    }
+    setSaving(true);
+    let ok: boolean;
+    if (product) {
+      const changes = changedFields(product, check.product);
+      ok =
+        Object.keys(changes).length === 0 ||
+        (product.id !== null && (await provider.updateProduct(product.id, changes)));
+    } else {
+      ok = await provider.addProduct(check.product);
+    }
+    if (!shown.current) return;
+    setSaving(false);
+    if (ok) {
+      onClose();
+      showSnack(isEdit ? '✅ Product updated successfully!' : '✅ Product added successfully!');
+    } else {
+      showSnack(isEdit ? '❌ Failed to update product' : '❌ Failed to add product');
+    }
+  }
+
+  // A USB scanner types the code and presses Enter: go on to the name instead of saving.
+  function onBarcodeKeyDown(event: KeyboardEvent<HTMLInputElement>) {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      nameRef.current?.focus();
+    }
+  }
+
+  const titleId = isEdit ? 'edit-product-title' : 'add-product-title';
+  return (
+    <>
+      <Dialog open onClose={onClose} scroll="paper" fullWidth maxWidth="sm" aria-labelledby={titleId}>
+        <DialogTitle id={titleId}>{isEdit ? 'Edit Product' : 'Add New Product'}</DialogTitle>
+        <DialogContent>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!saving) void save();
+            }}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <TextField
+                label="Barcode"
+                fullWidth
+                value={fields.barcode}
+                onChange={(e) => set('barcode')(e.target.value)}
+                onKeyDown={onBarcodeKeyDown}
+                autoFocus={!isEdit}
+              />
+              {!isEdit && (
+                <Tooltip title="Scan Barcode">
+                  <IconButton aria-label="Scan Barcode" size="large" onClick={() => setScanning(true)}>
+                    <QrCodeScannerIcon />
+                  </IconButton>
+                </Tooltip>
+              )}
+            </Box>
+            <TextField
+              label="Product Name"
+              fullWidth
+              value={fields.name}
+              onChange={(e) => set('name')(e.target.value)}
+              inputRef={nameRef}
+            />
+            <Box sx={{ display: 'flex', gap: 2 }}>
+              <TextField
+                label="Cost Price"
+                helperText="What you pay"
+                fullWidth
+                value={fields.cost}
+                onChange={(e) => set('cost')(e.target.value)}
+                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+              />
+              <TextField
+                label="Selling Price"
+                helperText="What customer pays"
+                fullWidth
+                value={fields.price}
+                onChange={(e) => set('price')(e.target.value)}
+                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+              />
+            </Box>
+            <TextField
+              label="Stock Quantity"
+              fullWidth
+              value={fields.stock}
+              onChange={(e) => set('stock')(e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+            <TextField
+              label="Category"
+              fullWidth
+              value={fields.category}
+              onChange={(e) => set('category')(e.target.value)}
+            />
+            {/* Enter in any field saves, as the button does. */}
+            <button type="submit" hidden aria-hidden tabIndex={-1} />
+          </Box>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+          <AppleButton text="Cancel" isPrimary={false} onPressed={onClose} />
+          <AppleButton text={isEdit ? 'Save' : 'Add'} onPressed={saving ? undefined : () => void save()} />
+        </DialogActions>
+      </Dialog>
+      {scanning && (
+        <BarcodeScanDialog
+          onCancel={() => setScanning(false)}
+          onScanned={(code) => {
+            set('barcode')(code);
+            setScanning(false);
+          }}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,329 @@
+/**
+ * The console's products page: the catalogue with a search, low stock marked, add (with a camera
+ * scan for the barcode), edit, delete, and the catalogue to and from a CSV file.
+ *
+ * The list draws only the cards on screen, so 10,000 products stay quick; the search filters on a
+ * deferred copy of the text, so typing never waits for the list.
+ */
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { List, type RowComponentProps } from 'react-window';
+import { format } from 'date-fns';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import FileUploadIcon from '@mui/icons-material/FileUpload';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
+import { useWatched } from '../app_context';
+import type { Product } from '../models/product';
+import { describeError } from '../platform/errors';
+import { log } from '../platform/log';
+import { downloadFile } from '../platform/print_share';
+import { ProductProvider } from '../services/product_provider';
+import { AppleButton, AppleCard } from '../tavik_pos_theme';
+import { formatMoney } from '../utils/format';
+import { catalogueToCsv, previewImport, type ImportPreview } from './product_csv';
+import { ProductDialog, type SnackTone } from './product_dialog';
+import { ProductImportDialog } from './product_import_dialog';
+
+/** A card 76 high with 4 above and below. */
+const ROW_HEIGHT = 84;
+const LOW_STOCK = 10;
+const SNACK_MS = 4_000;
+const RED = '#D32F2F';
+const GREEN = '#2E7D32';
+const BLUE = '#1976D2';
+const ORANGE = '#F57C00';
+
+interface Snack {
+  key: number;
+  text: string;
+  tone: SnackTone;
+}
+
+type OpenDialog =
+  | { kind: 'add' }
+  | { kind: 'edit'; product: Product }
+  | { kind: 'import'; fileName: string; preview: ImportPreview };
+
+export function ProductsManagementPage() {
+  const provider = useWatched(ProductProvider);
+  const [searchText, setSearchText] = useState('');
+  const query = useDeferredValue(searchText.toLowerCase());
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; product: Product } | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const showSnack = useCallback((text: string, tone: SnackTone = 'info') => {
+    if (shown.current) setSnack({ key: Date.now(), text, tone });
+  }, []);
+
+  const _loadProducts = useCallback(async () => {
+    try {
+      await provider.loadProducts();
+    } catch (error) {
+      log(`Error loading products: ${describeError(error)}`);
+    }
+  }, [provider]);
+
+  useEffect(() => {
+    void _loadProducts();
+  }, [_loadProducts]);
+
+  const products = provider.products;
+  // Lower-cased once per catalogue, not once per keystroke.
+  const searchIndex = useMemo(
+    () => products.map((p) => [p.name.toLowerCase(), p.barcode.toLowerCase()] as const),
+    [products],
+  );
+  const filtered = useMemo(() => {
+    if (query === '') return products;
+    return products.filter((_, i) => searchIndex[i][0].includes(query) || searchIndex[i][1].includes(query));
+  }, [products, searchIndex, query]);
+  log(`🎨 ProductsManagementPage rebuild: ${products.length} products`);
+
+  const openMenu = useCallback((anchor: HTMLElement, product: Product) => setMenu({ anchor, product }), []);
+
+  async function deleteProduct(product: Product) {
+    setMenu(null);
+    const ok = product.id !== null && (await provider.deleteProduct(product.id));
+    showSnack(ok ? '✅ Product deleted successfully!' : '❌ Failed to delete product');
+  }
+
+  function exportCsv() {
+    const bytes = new TextEncoder().encode(catalogueToCsv(products));
+    downloadFile(bytes, `products_${format(new Date(), 'yyyyMMdd_HHmmss')}.csv`, 'text/csv;charset=utf-8');
+    showSnack(`✅ Exported ${products.length} products`);
+  }
+
+  async function onFileChosen(event: ChangeEvent<HTMLInputElement>) {
+    const file = event.target.files?.[0];
+    event.target.value = ''; // the same file may be chosen again after a fix
+    if (!file) return;
+    try {
+      const preview = previewImport(await file.text(), provider.products);
+      if (shown.current) setDialog({ kind: 'import', fileName: file.name, preview });
+    } catch (error) {
+      showSnack(`❌ Could not read ${file.name}: ${describeError(error)}`);
+    }
+  }
+
+  if (provider.isLoading && products.length === 0) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading products" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1 }}>
+        <TextField
+          label="Search products..."
+          type="search"
+          size="small"
+          value={searchText}
+          onChange={(event) => setSearchText(event.target.value)}
+          sx={{ flex: 1, minWidth: 0 }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Tooltip title={provider.isOnline ? 'Online' : 'Offline'}>
+          {provider.isOnline ? (
+            <CloudDoneIcon sx={{ color: BLUE }} aria-label="Online" role="img" />
+          ) : (
+            <CloudOffIcon sx={{ color: ORANGE }} aria-label="Offline" role="img" />
+          )}
+        </Tooltip>
+        <AppleButton
+          text="Add Product"
+          icon={<AddIcon />}
+          width={140}
+          height={44}
+          onPressed={() => setDialog({ kind: 'add' })}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 1 }}>
+        <Button
+          startIcon={<FileUploadIcon />}
+          onClick={() => fileInput.current?.click()}
+          sx={{ minHeight: 44 }}
+        >
+          Import CSV
+        </Button>
+        <Button startIcon={<FileDownloadIcon />} onClick={exportCsv} sx={{ minHeight: 44 }}>
+          Export CSV
+        </Button>
+        <input
+          ref={fileInput}
+          type="file"
+          accept=".csv,text/csv"
+          hidden
+          aria-label="CSV file to import"
+          onChange={(event) => void onFileChosen(event)}
+        />
+      </Box>
+
+      {filtered.length === 0 ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          <InventoryIcon sx={{ fontSize: 64, color: 'grey.500' }} aria-hidden />
+          <Typography sx={{ color: 'grey.700', fontSize: 16 }}>
+            {products.length === 0
+              ? 'No products yet. Add your first product!'
+              : 'No products match your search.'}
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <List
+            aria-label="Products"
+            rowComponent={ProductRow}
+            rowCount={filtered.length}
+            rowHeight={ROW_HEIGHT}
+            rowProps={{ products: filtered, onMenu: openMenu }}
+            defaultHeight={600}
+            style={{ height: '100%' }}
+          />
+        </Box>
+      )}
+
+      <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
+        <MenuItem
+          onClick={() => {
+            if (menu) setDialog({ kind: 'edit', product: menu.product });
+            setMenu(null);
+          }}
+        >
+          Edit
+        </MenuItem>
+        <MenuItem onClick={() => menu && void deleteProduct(menu.product)}>Delete</MenuItem>
+      </Menu>
+
+      {dialog?.kind === 'add' && (
+        <ProductDialog provider={provider} showSnack={showSnack} onClose={() => setDialog(null)} />
+      )}
+      {dialog?.kind === 'edit' && (
+        <ProductDialog
+          product={dialog.product}
+          provider={provider}
+          showSnack={showSnack}
+          onClose={() => setDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'import' && (
+        <ProductImportDialog
+          fileName={dialog.fileName}
+          preview={dialog.preview}
+          provider={provider}
+          showSnack={showSnack}
+          onClose={() => setDialog(null)}
+        />
+      )}
+
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        autoHideDuration={SNACK_MS}
+        onClose={(_event, reason) => reason !== 'clickaway' && setSnack(null)}
+        sx={{ bottom: { xs: 72, sm: 80 } }}
+      >
+        <SnackbarContent
+          message={snack?.text}
+          sx={snack?.tone === 'warning' ? { bgcolor: ORANGE, color: '#fff' } : undefined}
+        />
+      </Snackbar>
+    </Box>
+  );
+}
+
+interface ProductRowProps {
+  products: readonly Product[];
+  onMenu: (anchor: HTMLElement, product: Product) => void;
+}
+
+function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowComponentProps<ProductRowProps>) {
+  const product = products[index];
+  const low = product.stock <= LOW_STOCK;
+  const subtitle =
+    `${product.category} • Unit: ${formatMoney(product.price)} • ` +
+    `Total: ${formatMoney(product.price * product.stock)}`;
+  return (
+    <div style={style} {...ariaAttributes} aria-label={product.name}>
+      <AppleCard margin="4px 16px">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, height: 44 }}>
+          <Avatar
+            sx={{
+              bgcolor: low ? RED : GREEN,
+              color: '#fff',
+              fontSize: 14,
+              fontWeight: 700,
+              width: 'auto',
+              minWidth: 40,
+              px: 1,
+              borderRadius: 20,
+            }}
+            aria-label={`Stock ${product.stock}${low ? ', low' : ''}`}
+          >
+            {product.stock}
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 600 }}>
+              {product.name}
+            </Typography>
+            <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
+              {subtitle}
+            </Typography>
+          </Box>
+          <IconButton
+            aria-label={`Actions for ${product.name}`}
+            aria-haspopup="menu"
+            onClick={(event) => onMenu(event.currentTarget, product)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </Box>
+      </AppleCard>
+    </div>
+  );
+}
