@@ -35,6 +35,7 @@ import { useAppNavigator, usePushedLayer } from '../navigation';
 import { AdminOverviewPage } from '../pages/admin_overview_page';
 import { ComingSoonPage } from '../pages/coming_soon_page';
 import { DatabaseAdminPage } from '../pages/database_admin_page';
+import { ProfitLossPage } from '../pages/profit_loss_page';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -75,7 +76,7 @@ const PAGES: readonly ConsolePage[] = [
   {
     label: 'Profit & Loss',
     icon: <AccountBalanceWalletIcon />,
-    render: () => <ComingSoonPage title="Profit & Loss" />,
+    render: (clock) => <ProfitLossPage clock={clock} />,
   },
 ];
 
