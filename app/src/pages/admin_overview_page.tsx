@@ -250,7 +250,7 @@ function StockSummary({ figures }: { figures: OverviewFigures }) {
  * A scrolling column that refreshes when pulled down from its top on a touch screen. It keeps the
  * pull to itself (`overscroll-behavior`), so the browser does not reload the whole app instead.
  */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
+export function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const [pulled, setPulled] = useState(0);

@@ -37,6 +37,7 @@ import { ComingSoonPage } from '../pages/coming_soon_page';
 import { DatabaseAdminPage } from '../pages/database_admin_page';
 import { UserManagementPage } from '../pages/user_management_page';
 import { ProductsManagementPage } from '../pages/products_management_page';
+import { ProfitLossPage } from '../pages/profit_loss_page';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -77,7 +78,7 @@ const PAGES: readonly ConsolePage[] = [
   {
     label: 'Profit & Loss',
     icon: <AccountBalanceWalletIcon />,
-    render: () => <ComingSoonPage title="Profit & Loss" />,
+    render: (clock) => <ProfitLossPage clock={clock} />,
   },
 ];
 

@@ -1,0 +1,207 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { hasTool, missingToolReason } from '../scripts/tools.mjs';
+import { readPdf } from './cashier_support';
+import { expect, loginThroughScreen, printedFrames, recordPrinting, test } from './fixtures';
+
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1024, height: 768 };
+
+interface ServerExpense {
+  id: number;
+  description: string;
+  amount: number;
+}
+
+/** Local ISO time without zone, as the till writes it. */
+function localNow(): string {
+  const d = new Date();
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+async function openProfitLoss(page: Page) {
+  await page
+    .getByRole('navigation', { name: 'Admin pages' })
+    .getByRole('button', { name: 'Profit & Loss' })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Profit & Loss Statement' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'NET PROFIT' })).toBeVisible();
+}
+
+/** The amount a statement line, card or indicator shows. */
+const figure = (page: Page, section: string, line: string) =>
+  page.getByRole('region', { name: section }).getByRole('group', { name: line, exact: true });
+
+/** The link drops and returns: the till runs a sync on the way back. */
+async function syncByLinkReturn(page: Page) {
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+}
+
+/**
+ * Serious and critical axe findings, by rule. Colour contrast is left out: the theme's primary
+ * blue is the whole app's, and its contrast is mended there, not page by page.
+ */
+async function seriousAxeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function noSidewaysScroll(page: Page) {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+}
+
+test.describe('profit and loss', () => {
+  test.use({ ownServer: true });
+
+  test('an expense added on the phone reaches the server once and the tablet after its sync', async ({
+    browser,
+    server,
+    api,
+    credentials,
+  }) => {
+    const phone = await browser.newContext({ baseURL: server.baseURL, viewport: PHONE });
+    const tablet = await browser.newContext({ baseURL: server.baseURL, viewport: TABLET });
+    const description = `Shop rent ${Date.now()}`;
+    try {
+      const page = await phone.newPage();
+      await page.goto('/');
+      await loginThroughScreen(page, credentials.admin);
+      await openProfitLoss(page);
+      await noSidewaysScroll(page);
+
+      await page.getByRole('button', { name: 'Add Expense' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Add Expense' });
+      await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect(dialog.getByText('Please enter amount')).toBeVisible();
+      await expect(dialog.getByText('Please enter description')).toBeVisible();
+
+      await dialog.getByRole('combobox', { name: 'Category' }).click();
+      await page.getByRole('option', { name: 'Rent & Lease' }).click();
+      await dialog.getByRole('textbox', { name: 'Amount' }).fill('1e400');
+      await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect(dialog.getByText('Please enter valid amount')).toBeVisible();
+      await dialog.getByRole('textbox', { name: 'Amount' }).fill('750.25');
+      await dialog.getByRole('textbox', { name: 'Description' }).fill(description);
+      // The calendar loads on first use and offers no day after today.
+      await dialog.getByRole('button', { name: /^Date: / }).click();
+      const calendar = page.getByRole('dialog', { name: 'Choose the expense date' });
+      await expect(calendar.getByRole('grid')).toBeVisible();
+      // No day after today can be picked.
+      await expect(calendar.getByRole('button', { name: 'Next month' })).toBeDisabled();
+      expect(await seriousAxeFindings(page)).toEqual([]);
+      await calendar.getByRole('button', { name: 'OK' }).click();
+      await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect(page.getByText('Expense added successfully')).toBeVisible();
+      await expect(dialog).toHaveCount(0);
+      await expect(figure(page, 'OPERATING EXPENSES', 'Rent & Lease')).toContainText('$750.25');
+      await expect(figure(page, 'NET PROFIT', 'NET PROFIT')).toContainText('-$750.25');
+
+      // The online post made it at once, and only once.
+      const onServer = async () =>
+        (await api.get<ServerExpense[]>('/expenses/')).filter((e) => e.description === description);
+      await expect.poll(async () => (await onServer()).length).toBe(1);
+
+      const other = await tablet.newPage();
+      await other.goto('/');
+      await loginThroughScreen(other, credentials.admin);
+      await syncByLinkReturn(other);
+      await openProfitLoss(other);
+      await noSidewaysScroll(other);
+      await expect(async () => {
+        await other.getByRole('button', { name: 'Refresh', exact: true }).click();
+        await expect(figure(other, 'OPERATING EXPENSES', 'Rent & Lease')).toContainText('$750.25', {
+          timeout: 1_000,
+        });
+      }).toPass({ timeout: 20_000 });
+      expect(await seriousAxeFindings(other)).toEqual([]);
+    } finally {
+      await phone.close();
+      await tablet.close();
+    }
+  });
+
+  test("a month's statement takes COGS from the sales, agrees with the server and exports to one A4 page", async ({
+    page,
+    api,
+    credentials,
+  }) => {
+    test.skip(!hasTool('pdftotext'), missingToolReason('pdftotext', 'poppler-utils'));
+    const sell = async (total: number, cogs: number) => {
+      const answer = await api.request<{ id: number }>('/sales/', {
+        method: 'POST',
+        body: { total_amount: total, total, total_cogs: cogs, created_at: localNow(), items: [] },
+      });
+      expect(answer.status).toBe(201);
+      return answer.body.id;
+    };
+    await sell(120, 45.5);
+    await sell(80, 30.25);
+    const voided = await sell(999, 500);
+    await api.request(`/sales/${voided}/void/`, { method: 'POST', body: { reason: 'test' } });
+    const today = localNow().slice(0, 10);
+    for (const [category, amount] of [
+      ['Inventory Purchase', 300],
+      ['Utilities', 40],
+      ['Taxes', 10],
+    ] as const) {
+      const answer = await api.request('/expenses/', {
+        method: 'POST',
+        body: { category, amount, description: category, date: today },
+      });
+      expect(answer.status).toBe(201);
+    }
+    const now = new Date();
+    const calculated = await api.request<{ data: { total_revenue: number; total_cogs: number } }>(
+      '/profit-loss/calculate/',
+      { method: 'POST', body: { month: now.getMonth() + 1, year: now.getFullYear() } },
+    );
+    expect(calculated.body.data).toMatchObject({ total_revenue: 200, total_cogs: 75.75 });
+
+    await recordPrinting(page);
+    await page.setViewportSize(TABLET);
+    await page.goto('/');
+    await loginThroughScreen(page, credentials.admin);
+    await syncByLinkReturn(page);
+    await openProfitLoss(page);
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+      await expect(figure(page, 'COST OF GOODS SOLD', '+ Purchases')).toContainText('$300.00', {
+        timeout: 1_000,
+      });
+    }).toPass({ timeout: 20_000 });
+
+    await expect(figure(page, 'REVENUE', 'Net Sales')).toContainText('$200.00');
+    await expect(figure(page, 'COST OF GOODS SOLD', 'Total COGS')).toContainText('$75.75');
+    await expect(figure(page, 'GROSS PROFIT', 'Gross Profit')).toContainText('$124.25');
+    await expect(figure(page, 'OPERATING EXPENSES', 'Utilities')).toContainText('$40.00');
+    // 200 − 75.75 − 40 − 10
+    await expect(figure(page, 'NET PROFIT', 'NET PROFIT')).toContainText('$74.25');
+    await expect(page.getByRole('region', { name: 'Profit Trend' })).toContainText('$74.25');
+
+    await page.getByRole('button', { name: 'Export PDF' }).click();
+    await page.getByRole('menuitem', { name: 'Print' }).click();
+    const frame = page.locator('iframe[data-print-frame]');
+    await frame.waitFor({ state: 'attached', timeout: 30_000 });
+    const name = (await frame.getAttribute('data-print-frame'))!;
+    expect(name).toMatch(/^profit_loss_this_month_\d{8}\.pdf$/);
+    await expect.poll(() => printedFrames(page)).toEqual([name]);
+    const base64 = await frame.evaluate(async (element: HTMLIFrameElement) => {
+      const bytes = new Uint8Array(await (await fetch(element.src)).arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    });
+    const pdf = readPdf(Buffer.from(base64, 'base64'));
+    const text = pdf.text.replace(/[ \t]+/g, ' ');
+    expect(pdf.pages).toBe(1);
+    expect(pdf.pageSize).toContain('595.28 x 841.89');
+    expect(text).toMatch(/Period: This Month \(\w{3} 01, \d{4} - \w{3} \d{2}, \d{4}\)/);
+    expect(text).toContain('Total COGS $75.75');
+    expect(text).toContain('NET PROFIT $74.25');
+  });
+});
