@@ -21,6 +21,7 @@ import { ProductProvider } from './services/product_provider';
 import { ProfitLossProvider } from './services/profit_loss_provider';
 import { SalesProvider } from './services/sales_provider';
 import { SyncService } from './services/sync_service';
+import { UserProvider } from './services/user_provider';
 import { TavikPOSTheme } from './tavik_pos_theme';
 import { UpdatePrompt, announceUpdate } from './widgets/update_prompt';
 
@@ -40,7 +41,7 @@ export async function createServices(): Promise<ServiceRegistry> {
 
   const products = new ProductProvider(auth, sync);
   const sales = new SalesProvider(auth, sync);
-  // The user list (given `auth`) is created here, between the sales and the profit-and-loss state.
+  const users = new UserProvider(auth);
   const profitLoss = new ProfitLossProvider(auth, sales);
 
   sync.addSyncCompleteListener(async () => {
@@ -58,6 +59,7 @@ export async function createServices(): Promise<ServiceRegistry> {
     .register(AuthProvider, auth)
     .register(ProductProvider, products)
     .register(SalesProvider, sales)
+    .register(UserProvider, users)
     .register(ProfitLossProvider, profitLoss)
     .register(SyncService, sync)
     .register(ConnectivityService, connectivity);
