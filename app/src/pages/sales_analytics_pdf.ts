@@ -3,6 +3,7 @@
  * the total. The table repeats its header and continues on further pages when it runs long.
  */
 import { createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
+import type { TableCell } from 'pdfmake/interfaces';
 import { formatMoney } from '../utils/format';
 import type { SpanReport } from './sales_analytics_figures';
 
@@ -11,7 +12,7 @@ export function generateSpanReportPdf(report: SpanReport): PdfDocument {
 }
 
 export function buildSpanReportDefinition(report: SpanReport): PdfDefinition {
-  const header = ['Time', 'Cashier', 'Items', 'Total'].map((text) => ({ text, bold: true }));
+  const header: TableCell[] = ['Time', 'Cashier', 'Items', 'Total'].map((text) => ({ text, bold: true }));
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',
@@ -26,7 +27,7 @@ export function buildSpanReportDefinition(report: SpanReport): PdfDefinition {
           widths: ['auto', 'auto', '*', 'auto'],
           body: [
             header,
-            ...report.rows.map((row) => [
+            ...report.rows.map((row): TableCell[] => [
               row.time,
               row.cashier,
               row.items,

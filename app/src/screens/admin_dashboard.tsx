@@ -35,6 +35,7 @@ import { useAppNavigator, usePushedLayer } from '../navigation';
 import { AdminOverviewPage } from '../pages/admin_overview_page';
 import { ComingSoonPage } from '../pages/coming_soon_page';
 import { DatabaseAdminPage } from '../pages/database_admin_page';
+import { LazyProductSalesInsightsPage, LazySalesAnalyticsPage } from '../pages/report_pages';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -69,8 +70,16 @@ interface ConsolePage {
 const PAGES: readonly ConsolePage[] = [
   { label: 'Overview', icon: <DashboardIcon />, render: (clock) => <AdminOverviewPage clock={clock} /> },
   { label: 'Products', icon: <InventoryIcon />, render: () => <ComingSoonPage title="Products" /> },
-  { label: 'Analytics', icon: <AnalyticsIcon />, render: () => <ComingSoonPage title="Analytics" /> },
-  { label: 'Insights', icon: <InsightsIcon />, render: () => <ComingSoonPage title="Insights" /> },
+  {
+    label: 'Analytics',
+    icon: <AnalyticsIcon />,
+    render: (clock) => <LazySalesAnalyticsPage clock={clock} />,
+  },
+  {
+    label: 'Insights',
+    icon: <InsightsIcon />,
+    render: (clock) => <LazyProductSalesInsightsPage clock={clock} />,
+  },
   { label: 'Users', icon: <PeopleIcon />, render: () => <ComingSoonPage title="Users" /> },
   {
     label: 'Profit & Loss',
