@@ -38,6 +38,7 @@ import { DatabaseAdminPage } from '../pages/database_admin_page';
 import { UserManagementPage } from '../pages/user_management_page';
 import { ProductsManagementPage } from '../pages/products_management_page';
 import { ProfitLossPage } from '../pages/profit_loss_page';
+import { LazyProductSalesInsightsPage, LazySalesAnalyticsPage } from '../pages/report_pages';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -75,6 +76,18 @@ const PAGES: readonly ConsolePage[] = [
   { label: 'Analytics', icon: <AnalyticsIcon />, render: () => <ComingSoonPage title="Analytics" /> },
   { label: 'Insights', icon: <InsightsIcon />, render: () => <ComingSoonPage title="Insights" /> },
   { label: 'Users', icon: <PeopleIcon />, render: () => <UserManagementPage /> },
+  { label: 'Products', icon: <InventoryIcon />, render: () => <ComingSoonPage title="Products" /> },
+  {
+    label: 'Analytics',
+    icon: <AnalyticsIcon />,
+    render: (clock) => <LazySalesAnalyticsPage clock={clock} />,
+  },
+  {
+    label: 'Insights',
+    icon: <InsightsIcon />,
+    render: (clock) => <LazyProductSalesInsightsPage clock={clock} />,
+  },
+  { label: 'Users', icon: <PeopleIcon />, render: () => <ComingSoonPage title="Users" /> },
   {
     label: 'Profit & Loss',
     icon: <AccountBalanceWalletIcon />,

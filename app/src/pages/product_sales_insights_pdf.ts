@@ -1,0 +1,29 @@
+/** The product insights summary as an A4 document: the totals and the top and lowest five. */
+import { createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
+import type { Content } from 'pdfmake/interfaces';
+import type { InsightsReport } from './product_sales_insights_figures';
+
+export function generateInsightsPdf(report: InsightsReport): PdfDocument {
+  return createPdfDocument(() => buildInsightsDefinition(report));
+}
+
+export function buildInsightsDefinition(report: InsightsReport): PdfDefinition {
+  const content: Content[] = [
+    { text: report.title, fontSize: 22, bold: true, margin: [0, 0, 0, 12] },
+    { text: report.totalSales },
+    { text: report.totalRevenue, margin: [0, 0, 0, 12] },
+  ];
+  if (report.top.length > 0) {
+    content.push({ text: 'Top 5 Products:' }, { ul: [report.top.join('\n')], margin: [0, 0, 0, 8] });
+  }
+  if (report.lowest.length > 0) {
+    content.push({ text: 'Lowest 5 Products:' }, { ul: [report.lowest.join('\n')] });
+  }
+  return {
+    pageSize: 'A4',
+    pageOrientation: 'portrait',
+    pageMargins: TWO_CM,
+    info: { title: report.title },
+    content,
+  };
+}

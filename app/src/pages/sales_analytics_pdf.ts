@@ -1,0 +1,47 @@
+/**
+ * The sales report of the chosen span as an A4 document: its title, one table row per sale, and
+ * the total. The table repeats its header and continues on further pages when it runs long.
+ */
+import { createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
+import type { TableCell } from 'pdfmake/interfaces';
+import { formatMoney } from '../utils/format';
+import type { SpanReport } from './sales_analytics_figures';
+
+export function generateSpanReportPdf(report: SpanReport): PdfDocument {
+  return createPdfDocument(() => buildSpanReportDefinition(report));
+}
+
+export function buildSpanReportDefinition(report: SpanReport): PdfDefinition {
+  const header: TableCell[] = ['Time', 'Cashier', 'Items', 'Total'].map((text) => ({ text, bold: true }));
+  return {
+    pageSize: 'A4',
+    pageOrientation: 'portrait',
+    pageMargins: TWO_CM,
+    info: { title: report.title },
+    content: [
+      { text: report.title, fontSize: 22, bold: true },
+      {
+        margin: [0, 12, 0, 0],
+        table: {
+          headerRows: 1,
+          widths: ['auto', 'auto', '*', 'auto'],
+          body: [
+            header,
+            ...report.rows.map((row): TableCell[] => [
+              row.time,
+              row.cashier,
+              row.items,
+              { text: row.total, alignment: 'right' },
+            ]),
+          ],
+        },
+        layout: 'lightHorizontalLines',
+      },
+      { text: `Total Sales: ${formatMoney(report.total)}`, fontSize: 18, bold: true, margin: [0, 24, 0, 0] },
+    ],
+    footer: (page: number, pages: number) =>
+      pages > 1
+        ? { text: `Page ${page} of ${pages}`, alignment: 'right', fontSize: 8, margin: [0, 20, TWO_CM, 0] }
+        : null,
+  };
+}
