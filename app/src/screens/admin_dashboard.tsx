@@ -33,7 +33,6 @@ import { useCallback, useEffect, useRef, useState, type ReactElement, type React
 import { useService } from '../app_context';
 import { useAppNavigator, usePushedLayer } from '../navigation';
 import { AdminOverviewPage } from '../pages/admin_overview_page';
-import { ComingSoonPage } from '../pages/coming_soon_page';
 import { DatabaseAdminPage } from '../pages/database_admin_page';
 import { UserManagementPage } from '../pages/user_management_page';
 import { ProductsManagementPage } from '../pages/products_management_page';
@@ -73,10 +72,6 @@ interface ConsolePage {
 const PAGES: readonly ConsolePage[] = [
   { label: 'Overview', icon: <DashboardIcon />, render: (clock) => <AdminOverviewPage clock={clock} /> },
   { label: 'Products', icon: <InventoryIcon />, render: () => <ProductsManagementPage /> },
-  { label: 'Analytics', icon: <AnalyticsIcon />, render: () => <ComingSoonPage title="Analytics" /> },
-  { label: 'Insights', icon: <InsightsIcon />, render: () => <ComingSoonPage title="Insights" /> },
-  { label: 'Users', icon: <PeopleIcon />, render: () => <UserManagementPage /> },
-  { label: 'Products', icon: <InventoryIcon />, render: () => <ComingSoonPage title="Products" /> },
   {
     label: 'Analytics',
     icon: <AnalyticsIcon />,
@@ -87,7 +82,7 @@ const PAGES: readonly ConsolePage[] = [
     icon: <InsightsIcon />,
     render: (clock) => <LazyProductSalesInsightsPage clock={clock} />,
   },
-  { label: 'Users', icon: <PeopleIcon />, render: () => <ComingSoonPage title="Users" /> },
+  { label: 'Users', icon: <PeopleIcon />, render: () => <UserManagementPage /> },
   {
     label: 'Profit & Loss',
     icon: <AccountBalanceWalletIcon />,
