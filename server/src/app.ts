@@ -1,6 +1,11 @@
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +31,8 @@ export interface AppOptions {
   https?: { cert: Buffer; key: Buffer };
   /** The clock of the login throttle and of token issue times. */
   now?: () => number;
+  /** Told of each route as it is added (the robustness tests walk every endpoint). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -63,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance;
   sendDataWarningsTo(app.log);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   // Answers in flight while the server shuts down close their connection, so a keep-alive
   // client cannot hold the shutdown open.

@@ -1,6 +1,7 @@
 import { monthKeyOf, nowIso } from '../calendar.js';
 import type { ExpenseTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
+import { SERVER_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
 import { servable } from './servable.js';
 
@@ -79,6 +80,7 @@ export async function updateExpense(
   id: number,
   input: ExpenseInput,
 ): Promise<ExpenseView> {
+  if (id > SERVER_ID_LIMIT) throw notFound('Expense');
   const changes: Partial<Omit<ExpenseTable, 'id'>> = {};
   if (input.category !== undefined) changes.category = input.category?.trim() || DEFAULT_EXPENSE_CATEGORY;
   if (input.amount !== undefined) changes.amount = input.amount;
@@ -99,6 +101,7 @@ export async function updateExpense(
 }
 
 export async function deleteExpense(db: Db, caller: Caller, id: number): Promise<void> {
+  if (id > SERVER_ID_LIMIT) throw notFound('Expense');
   const result = await db
     .deleteFrom('expenses')
     .where('shop_id', '=', caller.shopId)

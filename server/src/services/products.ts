@@ -2,7 +2,7 @@ import { nowIso } from '../calendar.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { ProductTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
-import { offlineIdOf, OFFLINE_ID_LIMIT } from '../offline_ids.js';
+import { offlineIdOf, OFFLINE_ID_LIMIT, SERVER_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
 import { servable } from './servable.js';
 
@@ -75,6 +75,7 @@ export async function resolveProductId(db: Db, shopId: number, id: number): Prom
       .executeTakeFirst();
     return row?.product_id ?? null;
   }
+  if (id > SERVER_ID_LIMIT) return null;
   const row = await db
     .selectFrom('products')
     .select('id')

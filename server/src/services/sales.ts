@@ -4,7 +4,7 @@ import type { SaleItemTable, SaleStatus, SaleTable } from '../db/schema.js';
 import { isSqlite, writeTransaction } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
 import { inRange, MONEY, rangeMessage, STOCK } from '../numbers.js';
-import { offlineIdOf, offlineIdOfKey, OFFLINE_ID_LIMIT } from '../offline_ids.js';
+import { offlineIdOf, offlineIdOfKey, OFFLINE_ID_LIMIT, SERVER_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
 import type { Created } from './products.js';
 import { servable } from './servable.js';
@@ -183,6 +183,7 @@ export async function listSales(db: Db, caller: Caller): Promise<SaleView[]> {
 
 /** A sale of the shop by its server id, or by an offline id it was created under (the latest such). */
 async function resolveSaleId(db: Db, shopId: number, id: number): Promise<number | null> {
+  if (id > SERVER_ID_LIMIT && id <= OFFLINE_ID_LIMIT) return null;
   const query = db.selectFrom('sales').select('id').where('shop_id', '=', shopId);
   const row =
     id > OFFLINE_ID_LIMIT
@@ -217,7 +218,7 @@ interface KnownProduct {
 /** Maps each id the lines name (server ids and remembered offline ids) to the shop's product. */
 async function resolveProducts(db: Db, shopId: number, refs: number[]): Promise<Map<number, KnownProduct>> {
   const found = new Map<number, KnownProduct>();
-  const serverIds = refs.filter((ref) => ref <= OFFLINE_ID_LIMIT);
+  const serverIds = refs.filter((ref) => ref <= SERVER_ID_LIMIT);
   const offlineIds = refs.filter((ref) => ref > OFFLINE_ID_LIMIT);
   if (serverIds.length > 0) {
     const rows = await db
