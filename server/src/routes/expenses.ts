@@ -10,6 +10,7 @@ import {
 } from '../services/expenses.js';
 import { calculateProfitLoss } from '../services/profit_loss.js';
 import { anyId, expenseView, idParams, listOf, money, nullableText, text, type IdParams } from './schemas.js';
+import { orDeleted, sendRevision, sinceQuery, type SinceQuery } from './revisions.js';
 
 const expenseProperties = {
   // A till's temporary id ("temp_...") travels with the record and is ignored.
@@ -37,8 +38,13 @@ function requireAdmin(allowed: boolean, action: string): void {
 }
 
 export async function expenseRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
-  app.get('/expenses/', { schema: { response: { 200: listOf(expenseView) } } }, (request) =>
-    listExpenses(db, request.caller),
+  app.get<{ Querystring: SinceQuery }>(
+    '/expenses/',
+    { schema: { querystring: sinceQuery, response: { 200: listOf(orDeleted(expenseView)) } } },
+    async (request, reply) => {
+      await sendRevision(reply, db, request.caller.shopId);
+      return listExpenses(db, request.caller, request.query.since);
+    },
   );
 
   app.post<{ Body: ExpenseInput & { amount: number; date: string } }>(
