@@ -17,6 +17,7 @@ import { strictNumberPlugin } from './routes/number_schemas.js';
 import { authenticate, tokenRoutes, type AuthDeps } from './routes/auth.js';
 import { expenseRoutes } from './routes/expenses.js';
 import { productRoutes } from './routes/products.js';
+import { REVISION_HEADER } from './routes/revisions.js';
 import { saleRoutes } from './routes/sales.js';
 import { userRoutes } from './routes/users.js';
 
@@ -107,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+      exposedHeaders: [REVISION_HEADER],
     });
   }
 

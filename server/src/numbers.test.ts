@@ -345,7 +345,7 @@ describe.each(engines)('rows earlier versions stored, on %s', (engine) => {
         })
         .execute();
       collect();
-      expect(await migrateToLatest(database)).toEqual(['002_repair_numbers']);
+      expect(await migrateToLatest(database)).toContain('002_repair_numbers');
       const products = await db
         .selectFrom('products')
         .select(['id', 'price', 'stock'])

@@ -192,6 +192,7 @@ interface Request {
   who: Who;
   id: unknown;
   body: unknown;
+  query: Record<string, unknown> | undefined;
   contentType: string | null;
   idempotencyKey: string | null;
 }
@@ -261,7 +262,7 @@ describe.each(engines)('every endpoint under hostile requests on %s', (engine) =
       fc.constantFrom(...otherIds, 1_750_000_000_000, 1_760_000_000_000, 0, -1, 'temp_123', '3', '1e3'),
     );
     return fc.constantFrom(...routes).chain((route) => {
-      const schema = (route.schema ?? {}) as { body?: Schema };
+      const schema = (route.schema ?? {}) as { body?: Schema; querystring?: Schema };
       const body = schema.body
         ? fc.oneof(
             { weight: 8, arbitrary: fittingValue(schema.body, 'body', ids, false) },
@@ -269,8 +270,17 @@ describe.each(engines)('every endpoint under hostile requests on %s', (engine) =
             fc.constantFrom(...HOSTILE_BODIES),
           )
         : fc.oneof({ weight: 4, arbitrary: fc.constant(undefined) }, fc.constantFrom(...HOSTILE_BODIES));
+      const query = schema.querystring
+        ? fc.option(
+            fc.boolean().chain((hostile) => fittingValue(schema.querystring, 'query', ids, hostile)),
+            {
+              nil: undefined,
+            },
+          )
+        : fc.constant(undefined);
       return fc.record({
         route: fc.constant(route),
+        query: query as fc.Arbitrary<Record<string, unknown> | undefined>,
         who: fc.oneof(
           { weight: 10, arbitrary: fc.constantFrom<Who>('admin', 'cashier') },
           fc.constantFrom<Who>('none', 'forged', 'stale', 'refresh', 'garbage'),
@@ -293,7 +303,17 @@ describe.each(engines)('every endpoint under hostile requests on %s', (engine) =
 
   async function send(request: Request) {
     const id = request.id instanceof NotANumber ? request.id.value : request.id;
-    const url = request.route.url.replace(':id', encodeURIComponent(String(id)));
+    const search = new URLSearchParams();
+    for (const [key, value] of Object.entries(request.query ?? {})) {
+      const plain = value instanceof NotANumber ? value.value : value;
+      // A list repeats the key (twice for one item, or it would read as a plain value).
+      const items = Array.isArray(plain) ? (plain.length === 1 ? [plain[0], plain[0]] : plain) : [plain];
+      for (const item of items) {
+        search.append(key, item instanceof Raw ? item.text : typeof item === 'string' ? item : toJson(item));
+      }
+    }
+    const url =
+      request.route.url.replace(':id', encodeURIComponent(String(id))) + (request.query ? `?${search}` : '');
     const token = tokens[request.who];
     const headers: Record<string, string> = {};
     if (request.contentType) headers['content-type'] = request.contentType;
@@ -373,6 +393,7 @@ describe.each(engines)('every endpoint under hostile requests on %s', (engine) =
           expect(reply.status, context).toBeLessThan(500);
           const refusable =
             holdsNotANumber(request.body) ||
+            holdsNotANumber(request.query) ||
             (request.route.url.includes(':id') && request.id instanceof NotANumber);
           if (refusable)
             expect(reply.status, `not a number, yet accepted: ${context}`).toBeGreaterThanOrEqual(400);

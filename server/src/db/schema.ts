@@ -8,6 +8,8 @@ export interface ShopTable {
   id: Generated<number>;
   name: string;
   created_at: string;
+  /** The last revision a change of the shop's products, sales or expenses took. */
+  revision: Generated<number>;
 }
 
 export interface UserTable {
@@ -34,6 +36,8 @@ export interface ProductTable {
   category: string;
   created_at: string;
   updated_at: string;
+  /** The shop revision of the last change (0 for rows older than revisions). */
+  revision: Generated<number>;
 }
 
 /** Ids a till gave a product before the server knew it, so later sales can name them. */
@@ -61,6 +65,7 @@ export interface SaleTable {
   idempotency_key: string | null;
   offline_id: number | null;
   recorded_at: string;
+  revision: Generated<number>;
 }
 
 export interface SaleItemTable {
@@ -89,6 +94,17 @@ export interface ExpenseTable {
   expense_month: string | null;
   created_by: number | null;
   created_at: string;
+  revision: Generated<number>;
+}
+
+export type DeletedKind = 'product' | 'expense';
+
+/** A deleted row's id, so an incremental list can tell tills to drop it. */
+export interface DeletedRowTable {
+  shop_id: number;
+  kind: DeletedKind;
+  row_id: number;
+  revision: number;
 }
 
 /** Failed logins per user name or per address, shared by every server process. */
@@ -110,4 +126,5 @@ export interface Schema {
   sale_items: SaleItemTable;
   expenses: ExpenseTable;
   login_throttle: LoginThrottleTable;
+  deleted_rows: DeletedRowTable;
 }
