@@ -1,6 +1,11 @@
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +17,7 @@ import { strictNumberPlugin } from './routes/number_schemas.js';
 import { authenticate, tokenRoutes, type AuthDeps } from './routes/auth.js';
 import { expenseRoutes } from './routes/expenses.js';
 import { productRoutes } from './routes/products.js';
+import { REVISION_HEADER } from './routes/revisions.js';
 import { saleRoutes } from './routes/sales.js';
 import { userRoutes } from './routes/users.js';
 
@@ -26,6 +32,8 @@ export interface AppOptions {
   https?: { cert: Buffer; key: Buffer };
   /** The clock of the login throttle and of token issue times. */
   now?: () => number;
+  /** Told of each route as it is added (the robustness tests walk every endpoint). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -63,6 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance;
   sendDataWarningsTo(app.log);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   // Answers in flight while the server shuts down close their connection, so a keep-alive
   // client cannot hold the shutdown open.
@@ -99,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+      exposedHeaders: [REVISION_HEADER],
     });
   }
 

@@ -190,9 +190,19 @@ describe.each(engines)('strict numbers on %s', (engine) => {
       expect({ id, status: reply.status }).toEqual({ id, status: 400 });
       expect(reply.body.error).toMatch(/^id must be/);
     }
-    expect(
-      (await call(server.app, 'GET', '/api/products/1710000000123/', { token: shop.admin })).status,
-    ).toBe(404);
+    // Above the 32-bit server ids and below the offline ids: no record, on either engine.
+    for (const id of [1710000000123, 5_000_000_000]) {
+      for (const [method, url] of [
+        ['GET', `/api/products/${id}/`],
+        ['DELETE', `/api/expenses/${id}/`],
+        ['PUT', `/api/expenses/${id}/`],
+        ['DELETE', `/api/users/${id}/`],
+        ['POST', `/api/sales/${id}/void/`],
+      ] as const) {
+        const reply = await call(server.app, method, url, { token: shop.admin, body: {} });
+        expect({ url, method, status: reply.status }).toEqual({ url, method, status: 404 });
+      }
+    }
   });
 
   it('refuses a sale or refund that would take a stock past its range, moving nothing', async () => {
@@ -276,7 +286,7 @@ describe.each(engines)('rows earlier versions stored, on %s', (engine) => {
       const list = (url: string) => call(server.app, 'GET', url, { token: shop.cashier });
       const products = await list('/api/products/');
       expect(products.status).toBe(200);
-      expect(products.body[0]).toMatchObject({ price: 0, stock: engine === 'sqlite' ? 0 : 5 });
+      expect(products.body[0]).toMatchObject({ price: 0, stock: engine === 'sqlite' ? 0 : 4 });
       const sales = await list('/api/sales/');
       expect(sales.status).toBe(200);
       expect(sales.body[0]).toMatchObject({
@@ -335,7 +345,7 @@ describe.each(engines)('rows earlier versions stored, on %s', (engine) => {
         })
         .execute();
       collect();
-      expect(await migrateToLatest(database)).toEqual(['002_repair_numbers']);
+      expect(await migrateToLatest(database)).toContain('002_repair_numbers');
       const products = await db
         .selectFrom('products')
         .select(['id', 'price', 'stock'])

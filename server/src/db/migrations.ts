@@ -166,6 +166,54 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/**
+ * Per-shop revisions for incremental lists: the shop's counter, the revision each row last changed
+ * at, and the ids of deleted rows with the revision of their deletion.
+ */
+function shopRevisions(engine: Engine): Migration {
+  const { wide } = columnKinds(engine);
+  const tables = ['products', 'sales', 'expenses'] as const;
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('shops')
+        .addColumn('revision', wide, (c) => c.notNull().defaultTo(0))
+        .execute();
+      for (const table of tables) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('revision', wide, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex(`${table}_shop_revision`)
+          .on(table)
+          .columns(['shop_id', 'revision'])
+          .execute();
+      }
+      await db.schema
+        .createTable('deleted_rows')
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('row_id', 'integer', (c) => c.notNull())
+        .addColumn('revision', wide, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('deleted_rows_shop_kind_revision')
+        .on('deleted_rows')
+        .columns(['shop_id', 'kind', 'revision'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('deleted_rows').execute();
+      for (const table of tables) {
+        await db.schema.dropIndex(`${table}_shop_revision`).execute();
+        await db.schema.alterTable(table).dropColumn('revision').execute();
+      }
+      await db.schema.alterTable('shops').dropColumn('revision').execute();
+    },
+  };
+}
+
 /** A till's expense upload carries an idempotency key, as a sale's does: one expense per key and shop. */
 const expenseIdempotency: Migration = {
   async up(db: Kysely<unknown>) {
@@ -208,6 +256,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '001_initial': initial(engine),
     '002_repair_numbers': repairNumbers,
+    '003_shop_revisions': shopRevisions(engine),
     '004_expense_idempotency': expenseIdempotency,
     '005_users_and_uploader': usersAndUploader,
   };

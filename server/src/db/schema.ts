@@ -8,6 +8,8 @@ export interface ShopTable {
   id: Generated<number>;
   name: string;
   created_at: string;
+  /** The last revision a change of the shop's products, sales or expenses took. */
+  revision: Generated<number>;
 }
 
 export interface UserTable {
@@ -36,6 +38,8 @@ export interface ProductTable {
   category: string;
   created_at: string;
   updated_at: string;
+  /** The shop revision of the last change (0 for rows older than revisions). */
+  revision: Generated<number>;
 }
 
 /** Ids a till gave a product before the server knew it, so later sales can name them. */
@@ -65,6 +69,7 @@ export interface SaleTable {
   recorded_at: string;
   /** Who sent the sale to the server; a shared till uploads a colleague's offline sales. */
   uploaded_by: number | null;
+  revision: Generated<number>;
 }
 
 export interface SaleItemTable {
@@ -95,6 +100,17 @@ export interface ExpenseTable {
   created_at: string;
   /** "<installId>:<temporary id>" of the till's upload; unique within a shop. */
   idempotency_key: string | null;
+  revision: Generated<number>;
+}
+
+export type DeletedKind = 'product' | 'expense';
+
+/** A deleted row's id, so an incremental list can tell tills to drop it. */
+export interface DeletedRowTable {
+  shop_id: number;
+  kind: DeletedKind;
+  row_id: number;
+  revision: number;
 }
 
 /** Failed logins per user name or per address, shared by every server process. */
@@ -116,4 +132,5 @@ export interface Schema {
   sale_items: SaleItemTable;
   expenses: ExpenseTable;
   login_throttle: LoginThrottleTable;
+  deleted_rows: DeletedRowTable;
 }

@@ -13,6 +13,7 @@ import { MONTH, SIGNED_MONEY, YEAR } from '../numbers.js';
 import { strictNumber } from './number_schemas.js';
 import { anyId, expenseView, idParams, listOf, nullableText, text, type IdParams } from './schemas.js';
 import { idempotencyKeyOf } from './sales.js';
+import { orDeleted, sendRevision, sinceQuery, type SinceQuery } from './revisions.js';
 
 const expenseProperties = {
   // A till's temporary id ("temp_...") travels with the record and is ignored.
@@ -41,8 +42,13 @@ function requireAdmin(allowed: boolean, action: string): void {
 }
 
 export async function expenseRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
-  app.get('/expenses/', { schema: { response: { 200: listOf(expenseView) } } }, (request) =>
-    listExpenses(db, request.caller),
+  app.get<{ Querystring: SinceQuery }>(
+    '/expenses/',
+    { schema: { querystring: sinceQuery, response: { 200: listOf(orDeleted(expenseView)) } } },
+    async (request, reply) => {
+      await sendRevision(reply, db, request.caller.shopId);
+      return listExpenses(db, request.caller, request.query.since);
+    },
   );
 
   app.post<{ Body: ExpenseInput & { amount: number; date: string } }>(

@@ -13,6 +13,7 @@ import { STOCK } from '../numbers.js';
 import { strictNumber } from './number_schemas.js';
 import { importProducts, MAX_IMPORT_ROWS, type OnDuplicate } from '../services/product_import.js';
 import { anyId, idParams, listOf, money, nullableText, productView, type IdParams } from './schemas.js';
+import { orDeleted, sendRevision, sinceQuery, type SinceQuery } from './revisions.js';
 
 const productBody = {
   type: 'object',
@@ -48,8 +49,13 @@ function requireAdmin(isAllowed: boolean, action: string): void {
 }
 
 export async function productRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
-  app.get('/products/', { schema: { response: { 200: listOf(productView) } } }, (request) =>
-    listProducts(db, request.caller),
+  app.get<{ Querystring: SinceQuery }>(
+    '/products/',
+    { schema: { querystring: sinceQuery, response: { 200: listOf(orDeleted(productView)) } } },
+    async (request, reply) => {
+      await sendRevision(reply, db, request.caller.shopId);
+      return listProducts(db, request.caller, request.query.since);
+    },
   );
 
   app.post<{ Body: ProductInput }>(

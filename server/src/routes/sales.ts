@@ -12,6 +12,7 @@ import {
 import { QUANTITY } from '../numbers.js';
 import { strictNumber } from './number_schemas.js';
 import { anyId, idParams, listOf, money, nullableText, saleView, type IdParams } from './schemas.js';
+import { sendRevision, sinceQuery, type SinceQuery } from './revisions.js';
 
 const lineId = { type: ['integer', 'string', 'null'], maxLength: 40 } as const;
 
@@ -87,8 +88,13 @@ const reversals: { path: string; target: Reversal; verb: string; defaultReason: 
 ];
 
 export async function saleRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
-  app.get('/sales/', { schema: { response: { 200: listOf(saleView) } } }, (request) =>
-    listSales(db, request.caller),
+  app.get<{ Querystring: SinceQuery }>(
+    '/sales/',
+    { schema: { querystring: sinceQuery, response: { 200: listOf(saleView) } } },
+    async (request, reply) => {
+      await sendRevision(reply, db, request.caller.shopId);
+      return listSales(db, request.caller, request.query.since);
+    },
   );
 
   app.post<{ Body: SaleInput }>(

@@ -1,8 +1,10 @@
 import { monthKeyOf, nowIso } from '../calendar.js';
 import type { ExpenseTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
+import { SERVER_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
 import { servable } from './servable.js';
+import { deletedSince, nextRevision, recordDeletion, type DeletedView } from './revisions.js';
 
 export interface ExpenseView {
   id: number;
@@ -42,14 +44,17 @@ function checkedDate(date: string): { date: string; expense_month: string } {
   return { date: date.trim(), expense_month: month };
 }
 
-export async function listExpenses(db: Db, caller: Caller): Promise<ExpenseView[]> {
-  const rows = await db
-    .selectFrom('expenses')
-    .select(columns)
-    .where('shop_id', '=', caller.shopId)
-    .orderBy('id')
-    .execute();
-  return rows.map(view);
+/** The shop's expenses; with `since`, only those changed after that revision, then those deleted. */
+export async function listExpenses(
+  db: Db,
+  caller: Caller,
+  since?: number,
+): Promise<(ExpenseView | DeletedView)[]> {
+  let query = db.selectFrom('expenses').select(columns).where('shop_id', '=', caller.shopId);
+  if (since !== undefined) query = query.where('revision', '>', since);
+  const rows = (await query.orderBy('id').execute()).map(view);
+  if (since === undefined) return rows;
+  return [...rows, ...(await deletedSince(db, caller.shopId, 'expense', since))];
 }
 
 /**
@@ -63,21 +68,24 @@ export async function createExpense(
   input: Required<Pick<ExpenseInput, 'amount' | 'date'>> & ExpenseInput,
   idempotencyKey: string | null = null,
 ): Promise<{ created: boolean; record: ExpenseView }> {
-  const row = await db
-    .insertInto('expenses')
-    .values({
-      shop_id: caller.shopId,
-      category: input.category?.trim() || DEFAULT_EXPENSE_CATEGORY,
-      amount: input.amount,
-      description: input.description ?? '',
-      ...checkedDate(input.date),
-      created_by: caller.id,
-      created_at: nowIso(),
-      idempotency_key: idempotencyKey,
-    })
-    .onConflict((oc) => oc.columns(['shop_id', 'idempotency_key']).doNothing())
-    .returning(columns)
-    .executeTakeFirst();
+  const values = {
+    shop_id: caller.shopId,
+    category: input.category?.trim() || DEFAULT_EXPENSE_CATEGORY,
+    amount: input.amount,
+    description: input.description ?? '',
+    ...checkedDate(input.date),
+    created_by: caller.id,
+    created_at: nowIso(),
+    idempotency_key: idempotencyKey,
+  };
+  const row = await db.transaction().execute(async (trx) =>
+    trx
+      .insertInto('expenses')
+      .values({ ...values, revision: await nextRevision(trx, caller.shopId) })
+      .onConflict((oc) => oc.columns(['shop_id', 'idempotency_key']).doNothing())
+      .returning(columns)
+      .executeTakeFirst(),
+  );
   if (row) return { created: true, record: view(row) };
   const earlier = await db
     .selectFrom('expenses')
@@ -94,30 +102,46 @@ export async function updateExpense(
   id: number,
   input: ExpenseInput,
 ): Promise<ExpenseView> {
+  if (id > SERVER_ID_LIMIT) throw notFound('Expense');
   const changes: Partial<Omit<ExpenseTable, 'id'>> = {};
   if (input.category !== undefined) changes.category = input.category?.trim() || DEFAULT_EXPENSE_CATEGORY;
   if (input.amount !== undefined) changes.amount = input.amount;
   if (input.description !== undefined) changes.description = input.description ?? '';
   if (input.date !== undefined) Object.assign(changes, checkedDate(input.date));
-  const query =
+  const row =
     Object.keys(changes).length > 0
-      ? db
-          .updateTable('expenses')
-          .set(changes)
+      ? await db.transaction().execute(async (trx) => {
+          const updated = await trx
+            .updateTable('expenses')
+            .set({ ...changes, revision: await nextRevision(trx, caller.shopId) })
+            .where('shop_id', '=', caller.shopId)
+            .where('id', '=', id)
+            .returning(columns)
+            .executeTakeFirst();
+          // Thrown inside, so a missing expense takes no revision.
+          if (!updated) throw notFound('Expense');
+          return updated;
+        })
+      : await db
+          .selectFrom('expenses')
+          .select(columns)
           .where('shop_id', '=', caller.shopId)
           .where('id', '=', id)
-          .returning(columns)
-      : db.selectFrom('expenses').select(columns).where('shop_id', '=', caller.shopId).where('id', '=', id);
-  const row = await query.executeTakeFirst();
+          .executeTakeFirst();
   if (!row) throw notFound('Expense');
   return view(row);
 }
 
 export async function deleteExpense(db: Db, caller: Caller, id: number): Promise<void> {
-  const result = await db
-    .deleteFrom('expenses')
-    .where('shop_id', '=', caller.shopId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound('Expense');
+  if (id > SERVER_ID_LIMIT) throw notFound('Expense');
+  await db.transaction().execute(async (trx) => {
+    const revision = await nextRevision(trx, caller.shopId);
+    const result = await trx
+      .deleteFrom('expenses')
+      .where('shop_id', '=', caller.shopId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound('Expense');
+    await recordDeletion(trx, caller.shopId, 'expense', id, revision);
+  });
 }

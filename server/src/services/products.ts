@@ -2,9 +2,10 @@ import { nowIso } from '../calendar.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { ProductTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
-import { offlineIdOf, OFFLINE_ID_LIMIT } from '../offline_ids.js';
+import { offlineIdOf, OFFLINE_ID_LIMIT, SERVER_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
 import { servable } from './servable.js';
+import { deletedSince, nextRevision, recordDeletion, type DeletedView } from './revisions.js';
 
 export interface ProductView {
   id: number;
@@ -54,14 +55,17 @@ const normaliseCategory = (category: string | null | undefined) => category?.tri
 const duplicateBarcode = (barcode: string | null) =>
   badRequest(`A product with barcode "${barcode}" already exists in this shop`);
 
-export async function listProducts(db: Db, caller: Caller): Promise<ProductView[]> {
-  const rows = await db
-    .selectFrom('products')
-    .select(columns)
-    .where('shop_id', '=', caller.shopId)
-    .orderBy('id')
-    .execute();
-  return rows.map(view);
+/** The shop's products; with `since`, only those changed after that revision, then those deleted. */
+export async function listProducts(
+  db: Db,
+  caller: Caller,
+  since?: number,
+): Promise<(ProductView | DeletedView)[]> {
+  let query = db.selectFrom('products').select(columns).where('shop_id', '=', caller.shopId);
+  if (since !== undefined) query = query.where('revision', '>', since);
+  const rows = (await query.orderBy('id').execute()).map(view);
+  if (since === undefined) return rows;
+  return [...rows, ...(await deletedSince(db, caller.shopId, 'product', since))];
 }
 
 /** The server id a till's product id stands for: a server id of this shop, or an offline id it remembers. */
@@ -75,6 +79,7 @@ export async function resolveProductId(db: Db, shopId: number, id: number): Prom
       .executeTakeFirst();
     return row?.product_id ?? null;
   }
+  if (id > SERVER_ID_LIMIT) return null;
   const row = await db
     .selectFrom('products')
     .select('id')
@@ -151,9 +156,10 @@ export async function createProduct(
   };
   try {
     const row = await db.transaction().execute(async (trx) => {
+      const revision = await nextRevision(trx, shopId);
       const inserted = await trx
         .insertInto('products')
-        .values(values)
+        .values({ ...values, revision })
         .returning(columns)
         .executeTakeFirstOrThrow();
       if (offlineId !== null) {
@@ -200,14 +206,17 @@ export async function updateProduct(
   if (input.stock !== undefined) changes.stock = input.stock;
   if (input.category !== undefined) changes.category = normaliseCategory(input.category);
   try {
-    const row = await db
-      .updateTable('products')
-      .set(changes)
-      .where('shop_id', '=', caller.shopId)
-      .where('id', '=', productId)
-      .returning(columns)
-      .executeTakeFirst();
-    if (!row) throw notFound('Product');
+    const row = await db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('products')
+        .set({ ...changes, revision: await nextRevision(trx, caller.shopId) })
+        .where('shop_id', '=', caller.shopId)
+        .where('id', '=', productId)
+        .returning(columns)
+        .executeTakeFirst();
+      if (!updated) throw notFound('Product');
+      return updated;
+    });
     return view(row);
   } catch (error) {
     if (isUniqueViolation(error)) throw duplicateBarcode(changes.barcode ?? null);
@@ -219,11 +228,14 @@ export async function deleteProduct(db: Db, caller: Caller, id: number): Promise
   const productId = await resolveProductId(db, caller.shopId, id);
   if (productId === null) throw notFound('Product');
   await db.transaction().execute(async (trx) => {
+    const revision = await nextRevision(trx, caller.shopId);
     await trx.deleteFrom('product_offline_ids').where('product_id', '=', productId).execute();
-    await trx
+    const result = await trx
       .deleteFrom('products')
       .where('shop_id', '=', caller.shopId)
       .where('id', '=', productId)
-      .execute();
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) > 0)
+      await recordDeletion(trx, caller.shopId, 'product', productId, revision);
   });
 }

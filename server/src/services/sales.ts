@@ -4,10 +4,11 @@ import type { SaleItemTable, SaleStatus, SaleTable } from '../db/schema.js';
 import { isSqlite, writeTransaction } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
 import { inRange, MONEY, rangeMessage, STOCK } from '../numbers.js';
-import { offlineIdOf, offlineIdOfKey, OFFLINE_ID_LIMIT } from '../offline_ids.js';
+import { offlineIdOf, offlineIdOfKey, OFFLINE_ID_LIMIT, SERVER_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
 import type { Created } from './products.js';
 import { servable } from './servable.js';
+import { nextRevision } from './revisions.js';
 
 export interface SaleItemView {
   product: number | null;
@@ -69,7 +70,7 @@ export interface SaleInput {
 
 type SaleRow = Omit<
   SaleTable,
-  'id' | 'shop_id' | 'idempotency_key' | 'offline_id' | 'recorded_at' | 'created_month'
+  'id' | 'shop_id' | 'idempotency_key' | 'offline_id' | 'recorded_at' | 'created_month' | 'revision'
 > & {
   id: number;
   shop_id: number;
@@ -163,22 +164,21 @@ async function loadSale(db: Db, shopId: number, saleId: number): Promise<SaleVie
   return saleView(sale, items);
 }
 
-/** The shop's sales, newest first, each with its lines. */
-export async function listSales(db: Db, caller: Caller): Promise<SaleView[]> {
-  const sales = await db
-    .selectFrom('sales')
-    .select(saleColumns)
-    .where('shop_id', '=', caller.shopId)
-    .orderBy('id', 'desc')
-    .execute();
-  const items = await db
+/** The shop's sales, newest first, each with its lines; with `since`, only those changed after it. */
+export async function listSales(db: Db, caller: Caller, since?: number): Promise<SaleView[]> {
+  let salesQuery = db.selectFrom('sales').select(saleColumns).where('shop_id', '=', caller.shopId);
+  let itemsQuery = db
     .selectFrom('sale_items')
     .innerJoin('sales', 'sales.id', 'sale_items.sale_id')
     .select(itemColumns.map((column) => `sale_items.${column}` as const))
-    .where('sales.shop_id', '=', caller.shopId)
-    .orderBy('sale_items.sale_id')
-    .orderBy('sale_items.position')
-    .execute();
+    .where('sales.shop_id', '=', caller.shopId);
+  if (since !== undefined) {
+    salesQuery = salesQuery.where('revision', '>', since);
+    itemsQuery = itemsQuery.where('sales.revision', '>', since);
+  }
+  const sales = await salesQuery.orderBy('id', 'desc').execute();
+  // Read after the sales: a sale changed in between brings its lines along, which are never rewritten.
+  const items = await itemsQuery.orderBy('sale_items.sale_id').orderBy('sale_items.position').execute();
   const bySale = new Map<number, ItemRow[]>();
   for (const item of items) {
     const lines = bySale.get(item.sale_id);
@@ -190,6 +190,7 @@ export async function listSales(db: Db, caller: Caller): Promise<SaleView[]> {
 
 /** A sale of the shop by its server id, or by an offline id it was created under (the latest such). */
 async function resolveSaleId(db: Db, shopId: number, id: number): Promise<number | null> {
+  if (id > SERVER_ID_LIMIT && id <= OFFLINE_ID_LIMIT) return null;
   const query = db.selectFrom('sales').select('id').where('shop_id', '=', shopId);
   const row =
     id > OFFLINE_ID_LIMIT
@@ -224,7 +225,7 @@ interface KnownProduct {
 /** Maps each id the lines name (server ids and remembered offline ids) to the shop's product. */
 async function resolveProducts(db: Db, shopId: number, refs: number[]): Promise<Map<number, KnownProduct>> {
   const found = new Map<number, KnownProduct>();
-  const serverIds = refs.filter((ref) => ref <= OFFLINE_ID_LIMIT);
+  const serverIds = refs.filter((ref) => ref <= SERVER_ID_LIMIT);
   const offlineIds = refs.filter((ref) => ref > OFFLINE_ID_LIMIT);
   if (serverIds.length > 0) {
     const rows = await db
@@ -335,6 +336,7 @@ export async function createSale(
 
   try {
     const record = await writeTransaction(db, async (trx) => {
+      const revision = await nextRevision(trx, shopId);
       const known = await resolveProducts(
         trx,
         shopId,
@@ -375,6 +377,7 @@ export async function createSale(
           offline_id: offlineId,
           recorded_at: nowIso(),
           uploaded_by: caller.id,
+          revision,
         })
         .onConflict((oc) => oc.columns(['shop_id', 'idempotency_key']).doNothing())
         .returning(saleColumns)
@@ -386,7 +389,7 @@ export async function createSale(
           .values(items.map((item, position) => ({ ...item, sale_id: sale.id, position })))
           .execute();
       }
-      await moveStock(trx, shopId, items, -1);
+      await moveStock(trx, shopId, items, -1, revision);
       return saleView(sale, items);
     });
     return { created: true, record };
@@ -410,6 +413,7 @@ async function moveStock(
   shopId: number,
   items: { product_id: number | null; quantity: number }[],
   direction: 1 | -1,
+  revision: number,
 ): Promise<void> {
   const byProduct = new Map<number, number>();
   for (const { product_id, quantity } of items) {
@@ -423,7 +427,7 @@ async function moveStock(
   );
   let update = db
     .updateTable('products')
-    .set((eb) => ({ stock: eb('stock', '+', sql<number>`case id ${change} end`) }))
+    .set((eb) => ({ stock: eb('stock', '+', sql<number>`case id ${change} end`), revision }))
     .where('shop_id', '=', shopId)
     .where('id', 'in', ids);
   if (!isSqlite(db)) {
@@ -469,9 +473,10 @@ export async function reverseSale(
   if (sale.status !== 'active') return settled(sale);
 
   const changed = await db.transaction().execute(async (trx) => {
+    const revision = await nextRevision(trx, caller.shopId);
     const result = await trx
       .updateTable('sales')
-      .set({ status: target, voided_by: caller.id, voided_at: nowIso(), void_reason: reason })
+      .set({ status: target, voided_by: caller.id, voided_at: nowIso(), void_reason: reason, revision })
       .where('shop_id', '=', caller.shopId)
       .where('id', '=', sale.id)
       .where('status', '=', 'active')
@@ -482,7 +487,7 @@ export async function reverseSale(
       .select(['product_id', 'quantity'])
       .where('sale_id', '=', sale.id)
       .execute();
-    await moveStock(trx, caller.shopId, items, 1);
+    await moveStock(trx, caller.shopId, items, 1, revision);
     return true;
   });
   const current = (await loadSale(db, caller.shopId, sale.id))!;
@@ -504,11 +509,13 @@ export async function patchSale(
   const reason = changes.void_reason?.trim();
   if (caller.role !== 'admin' || sale.status === 'active' || !reason || reason === sale.void_reason)
     return sale;
-  await db
-    .updateTable('sales')
-    .set({ void_reason: reason })
-    .where('shop_id', '=', caller.shopId)
-    .where('id', '=', sale.id)
-    .execute();
+  await db.transaction().execute(async (trx) =>
+    trx
+      .updateTable('sales')
+      .set({ void_reason: reason, revision: await nextRevision(trx, caller.shopId) })
+      .where('shop_id', '=', caller.shopId)
+      .where('id', '=', sale.id)
+      .execute(),
+  );
   return { ...sale, void_reason: reason };
 }

@@ -3,6 +3,7 @@ import { nowIso } from '../calendar.js';
 import { isSqlite, isUniqueViolation } from '../db/database.js';
 import type { Role, UserTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
+import { SERVER_ID_LIMIT } from '../offline_ids.js';
 import { isAdmin, type Caller, type Db } from './context.js';
 
 export interface UserView {
@@ -81,6 +82,7 @@ export async function addUserToShop(db: Db, caller: Caller, user: NewUser): Prom
 
 export async function deleteUser(db: Db, caller: Caller, id: number): Promise<void> {
   if (id === caller.id) throw badRequest('You cannot delete your own account');
+  if (id > SERVER_ID_LIMIT) throw notFound('User');
   await withShopLocked(db, caller.shopId, async (trx) => {
     const user = await findShopUser(trx, caller.shopId, id);
     if (user.role === 'admin') await requireAnotherAdmin(trx, caller.shopId, id, 'deleted');

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -20,6 +20,8 @@ export interface TestServer {
   tokens: TokenService;
   /** The login throttle's clock; tests move it by hand. */
   clock: { now: number };
+  /** Every route the app serves, with its schemas. */
+  routes: RouteOptions[];
   close(): Promise<void>;
 }
 
@@ -76,13 +78,21 @@ export async function startTestServer(engine: Engine): Promise<TestServer> {
   const { database, drop } = await freshDatabase(engine);
   const tokens = await TokenService.create(randomBytes(32).toString('hex'), 3600, 7 * 86400);
   const clock = { now: Date.now() };
-  const app = await buildApp({ database, tokens, appDist: false, now: () => clock.now });
+  const routes: RouteOptions[] = [];
+  const app = await buildApp({
+    database,
+    tokens,
+    appDist: false,
+    now: () => clock.now,
+    onRoute: (route) => routes.push(route),
+  });
   await app.ready();
   return {
     app,
     database,
     tokens,
     clock,
+    routes,
     async close() {
       await app.close();
       await database.close();
