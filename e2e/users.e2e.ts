@@ -164,3 +164,38 @@ test("a shared till uploads a colleague's offline sale under the colleague's nam
     )
     .toEqual([expect.objectContaining({ cashier: seller.id, cashier_name: credentials.cashier.username })]);
 });
+
+test('a till whose user was deleted returns to the login screen and keeps the queued sale for the next user', async ({
+  page,
+  context,
+  credentials,
+  api,
+}) => {
+  const leaver = { username: 'lee-leaving', password: 'Lee-leaving-pass-1' };
+  const added = await api.request<ServerUser>('/users/', {
+    method: 'POST',
+    body: { ...leaver, role: 'cashier' },
+  });
+  const admin = (await api.get<ServerUser[]>('/users/')).find(
+    (u) => u.username === credentials.admin.username,
+  )!;
+  await page.goto('/');
+  await loginThroughScreen(page, leaver);
+  await context.setOffline(true);
+  await sellOneCroissant(page);
+
+  expect((await api.request(`/users/${added.body.id}/`, { method: 'DELETE' })).status).toBe(204);
+  await context.setOffline(false);
+  await expect(page.getByRole('form', { name: 'Login' }).getByRole('alert')).toHaveText(
+    'Your session has ended. Please log in again.',
+  );
+  const mine = async () =>
+    (await api.get<ServerSaleWithSeller[]>('/sales/')).filter((s) => s.cashier_name === leaver.username);
+  expect(await mine()).toEqual([]);
+
+  // The next user of the shop on this till uploads it; the seller's name stays on the sale.
+  await loginThroughScreen(page, credentials.admin);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect.poll(mine).toEqual([expect.objectContaining({ cashier: admin.id, uploaded_by: admin.id })]);
+});

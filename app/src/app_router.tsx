@@ -2,7 +2,7 @@
  * The routes of the screen stack, each behind the session guard. The dashboards load on first
  * use, so the login screen comes up fast on a phone; the service worker keeps them for offline use.
  */
-import { Component, lazy, Suspense, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,6 +19,8 @@ import {
 import { describeError } from './platform/errors';
 import { log } from './platform/log';
 import { LoginScreen } from './screens/login_screen';
+import { useWatched } from './app_context';
+import { AuthProvider } from './services/auth_provider';
 
 const AdminDashboard = lazy(() =>
   import('./screens/admin_dashboard').then((module) => ({ default: module.AdminDashboard })),
@@ -97,10 +99,23 @@ function CashierStation() {
   return user && <CashierDashboard user={user} />;
 }
 
+/** Back to the login screen, which says why, once the server has ended the session. */
+function SessionEndedRedirect() {
+  const auth = useWatched(AuthProvider);
+  const user = useSignedInUser();
+  const navigator = useAppNavigator();
+  const ended = auth.sessionEnded;
+  useEffect(() => {
+    if (ended && user) navigator.replaceWithLogin();
+  }, [ended, user, navigator]);
+  return null;
+}
+
 export function AppRouter() {
   return (
     <BrowserRouter>
       <NavigationSessionProvider>
+        <SessionEndedRedirect />
         <Routes>
           <Route
             path={ROUTES.login}

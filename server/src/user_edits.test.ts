@@ -3,6 +3,7 @@ import {
   call,
   createTestShop,
   engines,
+  openConnections,
   PASSWORD,
   startTestServer,
   type TestServer,
@@ -86,6 +87,7 @@ describe.each(engines)('user edits on %s', (engine) => {
       body: { username: `second-${engine}`, password: PASSWORD, role: 'admin' },
     });
     const secondToken = (await login(`second-${engine}`, PASSWORD)).body.access;
+    await openConnections(server, 2);
     const both = await Promise.all([
       patch(solo.admin, second.body.id, { role: 'cashier' }),
       patch(secondToken, solo.adminId, { role: 'cashier' }),

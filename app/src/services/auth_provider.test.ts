@@ -3,7 +3,13 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { captureLog } from '../platform/log';
-import { AuthProvider, INCORRECT_CREDENTIALS, UNABLE_TO_CONNECT, UNABLE_TO_LOGIN } from './auth_provider';
+import {
+  AuthProvider,
+  INCORRECT_CREDENTIALS,
+  SESSION_ENDED,
+  UNABLE_TO_CONNECT,
+  UNABLE_TO_LOGIN,
+} from './auth_provider';
 import { LocalStoreService } from './local_store_service';
 import {
   DEMO_ADMIN_PASSWORD,
@@ -441,8 +447,14 @@ describe('with a scripted server', () => {
     expect(auth).toMatchObject({ accessToken: null, username: 'ann', clientAccountId: 5, isAdmin: true });
     expect(await prefs().getString('access_token')).toBeNull();
     expect(await prefs().getString('refresh_token')).toBeNull();
-    expect(await LocalStoreService.getUser()).toMatchObject({ access_token: expired });
-    expect(await LocalStoreService.getUserCredentials('ann')).not.toBeNull();
+    // Refused outright: the session has ended, and its tokens cannot restore it at the next start.
+    expect(await LocalStoreService.getUser()).toMatchObject({
+      username: 'ann',
+      access_token: null,
+      refresh_token: null,
+    });
+    expect(auth).toMatchObject({ sessionEnded: true, errorMessage: SESSION_ENDED });
+    expect(await LocalStoreService.getUserCredentials('ann')).toMatchObject({ password_hash: 'h' });
     expect(stub.requests.at(-1)).toMatchObject({
       method: 'POST',
       path: '/api/token/refresh/',

@@ -24,6 +24,7 @@ export const UNABLE_TO_CONNECT =
   'Unable to connect to the server. Please check your internet connection or try again later.';
 export const INCORRECT_CREDENTIALS = 'Incorrect username or password. Please try again.';
 export const UNABLE_TO_LOGIN = 'Unable to login. Please check your connection and try again.';
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
 const LOGIN_TIME_LIMIT_MS = 30_000;
 const USER_LOOKUP_TIME_LIMIT_MS = 30_000;
@@ -70,6 +71,7 @@ export class AuthProvider extends Observable {
   private _fullName: string | null = null;
   private _clientAccountName: string | null = null;
   private _isAdmin = false;
+  private _sessionEnded = false;
   private readonly _apiService: ApiService;
 
   private readonly http: HttpClient;
@@ -119,6 +121,10 @@ export class AuthProvider extends Observable {
   get apiService(): ApiService {
     return this._apiService;
   }
+  /** The server refused to renew the session (user deleted, password or role changed, or too old). */
+  get sessionEnded(): boolean {
+    return this._sessionEnded;
+  }
 
   /** Signed in with an access token that has not expired (a token of unknown expiry counts). */
   get isAuthenticated(): boolean {
@@ -131,6 +137,7 @@ export class AuthProvider extends Observable {
   async login(username: string, password: string): Promise<boolean> {
     this._isLoading = true;
     this._errorMessage = null;
+    this._sessionEnded = false;
     this.notifyListeners();
     log(`🔐 Login attempt for user: ${username} (password given: ${password !== ''})`);
 
@@ -199,6 +206,9 @@ export class AuthProvider extends Observable {
         this._tokenExpiry = null;
         for (const key of ['access_token', 'refresh_token', 'token_expiry'])
           await this.preferences.remove(key);
+        // Refused outright (user deleted, password or role changed, token too old): the session
+        // is over, and its tokens must not restore it at the next start. The queue stays.
+        if (answer.status === 401) await this._endSession();
         this.notifyListeners();
         return false;
       }
@@ -257,6 +267,20 @@ export class AuthProvider extends Observable {
       log(`❌ Logout error: ${describeError(error)}`);
     }
     this.notifyListeners();
+  }
+
+  private async _endSession(): Promise<void> {
+    const record = await LocalStoreService.getUser();
+    if (record?.access_token || record?.refresh_token) {
+      await LocalStoreService.saveUser({
+        ...record,
+        access_token: null,
+        refresh_token: null,
+        token_expiry: null,
+      });
+    }
+    this._errorMessage = SESSION_ENDED;
+    this._sessionEnded = true;
   }
 
   // ---- login steps ----------------------------------------------------------------------------

@@ -140,7 +140,8 @@ export async function updateUser(
 async function withShopLocked(db: Db, shopId: number, work: (trx: Db) => Promise<void>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (!isSqlite(trx)) {
-      await trx.selectFrom('shops').select('id').where('id', '=', shopId).forUpdate().execute();
+      // "No key": sales and products referencing the shop need not wait for it.
+      await trx.selectFrom('shops').select('id').where('id', '=', shopId).forNoKeyUpdate().execute();
     }
     await work(trx);
   });
