@@ -162,9 +162,9 @@ export function ProductsManagementPage() {
         />
         <Tooltip title={provider.isOnline ? 'Online' : 'Offline'}>
           {provider.isOnline ? (
-            <CloudDoneIcon sx={{ color: BLUE }} aria-label="Online" role="img" />
+            <CloudDoneIcon sx={{ color: BLUE }} titleAccess="Online" />
           ) : (
-            <CloudOffIcon sx={{ color: ORANGE }} aria-label="Offline" role="img" />
+            <CloudOffIcon sx={{ color: ORANGE }} titleAccess="Offline" />
           )}
         </Tooltip>
         <AppleButton

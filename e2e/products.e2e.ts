@@ -1,0 +1,229 @@
+/**
+ * The console's products page against the real server: a product added by a camera scan, edited
+ * and another deleted; an offline rename while another till sells; a CSV round trip.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import bwipjs from 'bwip-js/node';
+import type { Page } from '@playwright/test';
+import { expect, loginThroughScreen, test } from './fixtures';
+import { checkoutButton, fillCart, openCashierStation, serverProducts } from './cashier_support';
+import { hasTool } from '../scripts/tools.mjs';
+
+// Each test changes the catalogue.
+test.use({ ownServer: true });
+
+let workDir: string;
+test.beforeAll(() => {
+  workDir = mkdtempSync(path.join(tmpdir(), 'pos-products-'));
+});
+test.afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+async function openProductsPage(page: Page, login: { username: string; password: string }) {
+  await page.goto('/');
+  await loginThroughScreen(page, login);
+  await page
+    .getByRole('navigation', { name: 'Admin pages' })
+    .getByRole('button', { name: 'Products' })
+    .click();
+  await expect(page.getByRole('list', { name: 'Products' })).toBeVisible();
+}
+
+const productRow = (page: Page, name: string) =>
+  page.getByRole('list', { name: 'Products' }).getByRole('listitem', { name, exact: true });
+
+async function openMenuOf(page: Page, name: string, action: 'Edit' | 'Delete') {
+  await page.getByLabel('Search products...').fill(name);
+  await productRow(page, name)
+    .getByRole('button', { name: `Actions for ${name}` })
+    .click();
+  await page.getByRole('menuitem', { name: action }).click();
+}
+
+/** A looping video of the barcode, as Chromium's fake camera plays it. */
+async function barcodeVideo(code: string): Promise<string> {
+  const png = await bwipjs.toBuffer({
+    bcid: 'ean13',
+    text: code,
+    scale: 3,
+    height: 22,
+    includetext: true,
+    backgroundcolor: 'FFFFFF',
+    paddingwidth: 12,
+    paddingheight: 12,
+  });
+  const image = path.join(workDir, `${code}.png`);
+  const video = path.join(workDir, `${code}.y4m`);
+  writeFileSync(image, png);
+  execFileSync('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-loop', '1', '-i', image, '-t', '2', '-r', '15'],
+    ...[
+      '-vf',
+      'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
+    ],
+    video,
+  ]);
+  return video;
+}
+
+test('adds a product by camera scan, edits its price and deletes another', async ({
+  playwright,
+  server,
+  api,
+  credentials,
+}) => {
+  test.skip(!hasTool('ffmpeg'), 'needs ffmpeg for the camera video');
+  const code = '4006381333931';
+  const browser = await playwright.chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${await barcodeVideo(code)}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({ baseURL: server.baseURL, permissions: ['camera'] });
+    const page = await context.newPage();
+    await openProductsPage(page, credentials.admin);
+
+    await page.getByRole('button', { name: 'Add Product' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add New Product' });
+    await dialog.getByRole('button', { name: 'Scan Barcode' }).click();
+    const scanner = page.getByRole('dialog', { name: 'Scan Barcode' });
+    await expect(scanner.getByLabel('Camera preview')).toBeVisible();
+    await expect(dialog.getByLabel('Barcode', { exact: true })).toHaveValue(code, { timeout: 15_000 });
+    await expect(scanner).toBeHidden();
+    await dialog.getByLabel('Product Name').fill('Sparkling Water 1L');
+    await dialog.getByLabel('Cost Price').fill('0.40');
+    await dialog.getByLabel('Selling Price').fill('1.20');
+    await dialog.getByLabel('Stock Quantity').fill('24');
+    await dialog.getByRole('button', { name: 'Add' }).click();
+    await expect(page.getByText('✅ Product added successfully!')).toBeVisible();
+    await expect(dialog).toBeHidden();
+    const added = (await serverProducts(api)).find((p) => p.barcode === code);
+    expect(added).toMatchObject({ name: 'Sparkling Water 1L', price: 1.2, stock: 24 });
+
+    await openMenuOf(page, 'Sparkling Water 1L', 'Edit');
+    const edit = page.getByRole('dialog', { name: 'Edit Product' });
+    await edit.getByLabel('Selling Price').fill('1.35');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('✅ Product updated successfully!')).toBeVisible();
+    await expect(productRow(page, 'Sparkling Water 1L')).toContainText('Unit: $1.35');
+
+    await openMenuOf(page, 'Dish Soap 500ml', 'Delete');
+    await expect(page.getByText('✅ Product deleted successfully!')).toBeVisible();
+    const after = await serverProducts(api);
+    expect(after.find((p) => p.barcode === code)).toMatchObject({ price: 1.35, stock: 24 });
+    expect(after.map((p) => p.name)).not.toContain('Dish Soap 500ml');
+  } finally {
+    await browser.close();
+  }
+});
+
+test('an offline rename while another till sells: after the sync the server has both, and nothing is pending', async ({
+  browser,
+  server,
+  api,
+  credentials,
+}) => {
+  const cheese = (await serverProducts(api)).find((p) => p.name === 'Cheddar Cheese 200g')!;
+  const office = await browser.newContext({ baseURL: server.baseURL });
+  const counter = await browser.newContext({ baseURL: server.baseURL });
+  try {
+    const admin = await office.newPage();
+    await openProductsPage(admin, credentials.admin);
+    await office.setOffline(true);
+    await admin.getByRole('button', { name: 'Refresh Dashboard' }).click();
+    await expect(admin.getByRole('img', { name: 'Offline' })).toBeVisible();
+
+    await openMenuOf(admin, cheese.name, 'Edit');
+    const edit = admin.getByRole('dialog', { name: 'Edit Product' });
+    await edit.getByLabel('Product Name').fill('Mature Cheddar 200g');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect(admin.getByText('✅ Product updated successfully!')).toBeVisible();
+
+    const till = await counter.newPage();
+    await openCashierStation(till, credentials);
+    await fillCart(till, [[cheese.name, 2]], '20');
+    await checkoutButton(till).click();
+    await expect(till.getByText('Checkout successful!')).toBeVisible();
+    await expect
+      .poll(async () => (await serverProducts(api)).find((p) => p.id === cheese.id)?.stock)
+      .toBe(cheese.stock - 2);
+
+    await office.setOffline(false);
+    await expect
+      .poll(async () => (await serverProducts(api)).find((p) => p.id === cheese.id), { timeout: 20_000 })
+      .toMatchObject({ name: 'Mature Cheddar 200g', stock: cheese.stock - 2 });
+
+    await admin.getByRole('button', { name: 'Show menu' }).click();
+    await admin.getByRole('menuitem', { name: 'Database Admin' }).click();
+    const queueRow = admin.getByRole('dialog').getByText('Sync Queue', { exact: true }).locator('..');
+    await expect(queueRow).toHaveText(/Sync Queue\s*0$/);
+  } finally {
+    await office.close();
+    await counter.close();
+  }
+});
+
+for (const viewport of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 768 },
+]) {
+  test(`a CSV round trip on a ${viewport.name}: export, change a price in the file, import`, async ({
+    page,
+    api,
+    credentials,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openProductsPage(page, credentials.admin);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    const before = await serverProducts(api);
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
+    const exported = readFileSync(await download.path(), 'utf8');
+    const lines = exported
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    expect(lines[0]).toBe('barcode,name,price,cost,stock,category');
+    expect(lines).toHaveLength(before.length + 1);
+    const changed = lines.map((line) =>
+      line.includes(',Orange Juice 1L,2.5,') ? line.replace(',2.5,', ',2.75,') : line,
+    );
+    expect(changed).not.toEqual(lines);
+    const file = path.join(workDir, `products-${viewport.name}.csv`);
+    writeFileSync(file, [...changed, ',Line Without Price,,,,'].join('\r\n') + '\r\n');
+
+    await page.getByLabel('CSV file to import').setInputFiles(file);
+    const preview = page.getByRole('dialog', { name: 'Import CSV' });
+    await expect(preview.getByLabel('Import summary')).toHaveText(
+      `${before.length + 1} rows: 0 new, ${before.length} already in the catalogue, 1 with problems (not imported).`,
+    );
+    await expect(preview.getByRole('region', { name: 'Rows with problems' })).toContainText(
+      `Line ${before.length + 2} (Line Without Price): Price is not a number`,
+    );
+    // Contrast comes from the theme's colours, which are settled for every screen at once.
+    const axe = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+    await preview.getByRole('button', { name: `Import ${before.length} products` }).click();
+    await expect(page.getByText(`✅ Imported: 0 new, ${before.length} updated, 0 skipped`)).toBeVisible();
+    const after = await serverProducts(api);
+    expect(after.find((p) => p.name === 'Orange Juice 1L')?.price).toBe(2.75);
+    // Everything else came back as it went out.
+    expect(after.filter((p) => p.name !== 'Orange Juice 1L')).toEqual(
+      before.filter((p) => p.name !== 'Orange Juice 1L'),
+    );
+    await page.getByLabel('Search products...').fill('orange');
+    await expect(productRow(page, 'Orange Juice 1L')).toContainText('Unit: $2.75');
+  });
+}
