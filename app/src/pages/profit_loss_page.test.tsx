@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '../models/product';
@@ -27,6 +27,9 @@ async function open(sales: JsonMap[] = SALES, expenses: JsonMap[] = []) {
   await screen.findByRole('region', { name: 'NET PROFIT' });
   return view;
 }
+
+/** Typing key by key is slow in jsdom under MUI; the field's change is what the form reads. */
+const fill = (field: HTMLElement, text: string) => fireEvent.change(field, { target: { value: text } });
 
 const line = (section: string, label: string) =>
   within(screen.getByRole('region', { name: section })).getByRole('group', { name: label });
@@ -68,14 +71,13 @@ describe('ProfitLossPage', () => {
     expect(within(dialog).getByText('Please enter amount')).toBeTruthy();
     expect(within(dialog).getByText('Please enter description')).toBeTruthy();
 
-    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Amount' }), '12,50');
-    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Description' }), 'Paper rolls');
+    fill(within(dialog).getByRole('textbox', { name: 'Amount' }), '12,50');
+    fill(within(dialog).getByRole('textbox', { name: 'Description' }), 'Paper rolls');
     await userEvent.click(add);
     expect(within(dialog).getByText('Please enter valid amount')).toBeTruthy();
     expect(await LocalStoreService.getExpenses()).toEqual([]);
 
-    await userEvent.clear(within(dialog).getByRole('textbox', { name: 'Amount' }));
-    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Amount' }), ' 12.50 ');
+    fill(within(dialog).getByRole('textbox', { name: 'Amount' }), ' 12.50 ');
     await userEvent.click(add);
     await screen.findByText('Expense added successfully');
     expect(screen.queryByRole('dialog', { name: 'Add Expense' })).toBeNull();
@@ -104,8 +106,8 @@ describe('ProfitLossPage', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: 'Add Expense' }));
     const dialog = screen.getByRole('dialog', { name: 'Add Expense' });
-    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Amount' }), '3');
-    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Description' }), 'Mop');
+    fill(within(dialog).getByRole('textbox', { name: 'Amount' }), '3');
+    fill(within(dialog).getByRole('textbox', { name: 'Description' }), 'Mop');
     const add = within(dialog).getByRole('button', { name: 'Add' });
     await userEvent.click(add);
     // A second tap cannot store it twice.
