@@ -50,6 +50,18 @@ async function seriousAxeFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/** The scripts this page has loaded whose address matches. */
+function loadedScripts(page: Page, pattern: RegExp): Promise<string[]> {
+  return page.evaluate(
+    (source) =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => new RegExp(source).test(name)),
+    pattern.source,
+  );
+}
+
 async function noSidewaysScroll(page: Page) {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
@@ -71,8 +83,12 @@ test.describe('profit and loss', () => {
       const page = await phone.newPage();
       await page.goto('/');
       await loginThroughScreen(page, credentials.admin);
+      // The charts and the calendar are loaded by the page and the dialog that use them, not before.
+      expect(await loadedScripts(page, /profit_loss_charts|expense_date_picker/)).toEqual([]);
       await openProfitLoss(page);
       await noSidewaysScroll(page);
+      await expect.poll(() => loadedScripts(page, /profit_loss_charts/)).toHaveLength(1);
+      expect(await loadedScripts(page, /expense_date_picker/)).toEqual([]);
 
       await page.getByRole('button', { name: 'Add Expense' }).click();
       const dialog = page.getByRole('dialog', { name: 'Add Expense' });
@@ -90,6 +106,7 @@ test.describe('profit and loss', () => {
       // The calendar loads on first use and offers no day after today.
       await dialog.getByRole('button', { name: /^Date: / }).click();
       const calendar = page.getByRole('dialog', { name: 'Choose the expense date' });
+      await expect.poll(() => loadedScripts(page, /expense_date_picker/)).toHaveLength(1);
       await expect(calendar.getByRole('grid')).toBeVisible();
       // No day after today can be picked.
       await expect(calendar.getByRole('button', { name: 'Next month' })).toBeDisabled();

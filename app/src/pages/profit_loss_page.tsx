@@ -217,24 +217,23 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
       </Toolbar>
 
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        {isLoading ? (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading profit and loss" />
+        {/* The selector stays usable during a load: a newer choice overtakes the running one. */}
+        <PullToRefresh onRefresh={refresh}>
+          <Box sx={{ maxWidth: 960, mx: 'auto', p: 2 }}>
+            <PeriodSelector value={selectedPeriod} onChange={choosePeriod} />
+            {isLoading ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+                <CircularProgress aria-label="Loading profit and loss" />
+              </Box>
+            ) : loaded === null ? (
+              <Typography sx={{ textAlign: 'center', py: 4 }}>
+                No data available for selected period
+              </Typography>
+            ) : (
+              <Statement loaded={loaded} />
+            )}
           </Box>
-        ) : (
-          <PullToRefresh onRefresh={refresh}>
-            <Box sx={{ maxWidth: 960, mx: 'auto', p: 2 }}>
-              <PeriodSelector value={selectedPeriod} onChange={choosePeriod} />
-              {loaded === null ? (
-                <Typography sx={{ textAlign: 'center', py: 4 }}>
-                  No data available for selected period
-                </Typography>
-              ) : (
-                <Statement loaded={loaded} />
-              )}
-            </Box>
-          </PullToRefresh>
-        )}
+        </PullToRefresh>
       </Box>
 
       {dialogKey !== null && (
