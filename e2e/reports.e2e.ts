@@ -189,6 +189,54 @@ test.describe('reports over sales by two cashiers', () => {
     ]);
   });
 
+  test('the cards grow in, unless the device asks for reduced motion', async ({ page, api, credentials }) => {
+    await seed(api);
+    const animation = (name: string) =>
+      page.getByRole('group', { name }).evaluate((card) => getComputedStyle(card).animationName);
+    await openConsolePage(page, credentials, 'Insights');
+    expect(await animation('Total Sales: 3')).not.toBe('none');
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page
+      .getByRole('navigation', { name: 'Admin pages' })
+      .getByRole('button', { name: 'Overview' })
+      .click();
+    await page
+      .getByRole('navigation', { name: 'Admin pages' })
+      .getByRole('button', { name: 'Insights' })
+      .click();
+    await expect(page.getByRole('group', { name: 'Total Sales: 3' })).toHaveCount(1);
+    expect(await animation('Total Sales: 3')).toBe('none');
+    const tile = page.getByRole('region', { name: 'Peak Sales Hours' }).getByRole('listitem').first();
+    expect(await tile.evaluate((element) => getComputedStyle(element).animationName)).toBe('none');
+  });
+
+  test.describe('when a PDF cannot be made', () => {
+    // The fonts come from the network here, not from the service worker's cache.
+    test.use({ serviceWorkers: 'block' });
+
+    test('both pages say so and print nothing', async ({ page, api, credentials }) => {
+      await seed(api);
+      await recordPrinting(page);
+      await page.route('**/*.ttf', (route) => route.abort());
+      await openConsolePage(page, credentials, 'Analytics');
+      await expect(page.locator('.MuiLineChart-line').first()).toBeVisible();
+      await page.getByRole('button', { name: 'Export sales report PDF' }).click();
+      await expect(page.getByText('❌ Failed to generate PDF')).toBeVisible();
+      await expect(page.getByText('PDF generated successfully!')).toHaveCount(0);
+
+      await page
+        .getByRole('navigation', { name: 'Admin pages' })
+        .getByRole('button', { name: 'Insights' })
+        .click();
+      await expect(page.getByRole('region', { name: 'Top 5 Selling Products' })).toBeVisible();
+      await expect(page.getByText('❌ Failed to generate PDF')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Export PDF' }).click();
+      await expect(page.getByText('❌ Failed to generate PDF')).toBeVisible();
+      expect(await printedFrames(page)).toEqual([]);
+    });
+  });
+
   for (const viewport of [
     { width: 390, height: 844 },
     { width: 1024, height: 768 },

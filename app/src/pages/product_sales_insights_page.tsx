@@ -5,6 +5,10 @@
  *
  * The figures come from `product_sales_insights_figures`; this page only draws them. Its cards
  * grow in, unless the device asks for reduced motion.
+ *
+ * The page first draws the sales the device already holds, so it opens at once on a long history
+ * (a full reload of two years of sales takes seconds); its one load then redraws it. The spinner
+ * shows only while there is nothing to draw yet.
  */
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
@@ -75,8 +79,12 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
   const productProvider = useService(ProductProvider);
   const salesProvider = useService(SalesProvider);
   const animate = !useMediaQuery('(prefers-reduced-motion: reduce)');
-  const [figures, setFigures] = useState<InsightsFigures>(NO_FIGURES);
-  const [isLoading, setIsLoading] = useState(true);
+  // Drawn at once from the sales already on the device; the load that starts with the page redraws.
+  const [figures, setFigures] = useState<InsightsFigures>(() =>
+    salesProvider.sales.length > 0 ? computeInsights(salesProvider.sales) : NO_FIGURES,
+  );
+  const [isLoading, setIsLoading] = useState(() => salesProvider.sales.length === 0);
+  const [isRefreshing, setIsRefreshing] = useState(true);
   const [snack, setSnack] = useState<Snack | null>(null);
   const shown = useRef(false);
 
@@ -95,7 +103,10 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
       } catch (error) {
         log(`Error loading insights: ${describeError(error)}`);
       } finally {
-        if (shown.current) setIsLoading(false);
+        if (shown.current) {
+          setIsLoading(false);
+          setIsRefreshing(false);
+        }
       }
     };
     void loadInsights();
@@ -127,7 +138,11 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
     >
       <AppleNavigationBar title="Product Sales Insights" />
       {/* Focusable, so the figures scroll from the keyboard too. */}
-      <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+      <Box
+        tabIndex={0}
+        aria-busy={isRefreshing}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+      >
         {isLoading ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading insights" />

@@ -7,6 +7,9 @@
  * sales state's own notifications during a load never start another one; a change made elsewhere
  * (a sync, the console's refresh) starts one right after the frame. Changing tabs re-sums the
  * series already held, without reloading.
+ *
+ * The page first draws the sales the device already holds, so it opens at once on a long history
+ * (a full reload of two years of sales takes seconds); the load it starts then redraws it.
  */
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
@@ -66,7 +69,13 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
   const userList: UserList = useService(UserProvider);
   const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
 
-  const [figures, setFigures] = useState<AnalyticsFigures | null>(null);
+  // Drawn at once from the sales already on the device; the load that starts with the page redraws.
+  const [figures, setFigures] = useState<AnalyticsFigures | null>(() =>
+    salesProvider.sales.length > 0
+      ? computeAnalytics(salesProvider.sales, clock.now(), userList.users)
+      : null,
+  );
+  const [isRefreshing, setIsRefreshing] = useState(true);
   const [selectedTab, setSelectedTab] = useState<AnalyticsTab>(MONTHLY);
   const [snack, setSnack] = useState<Snack | null>(null);
 
@@ -79,7 +88,9 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
   const show = useCallback((load: number, next: AnalyticsFigures | null) => {
     if (load !== latestLoad.current) return; // overtaken by a newer load
     isLoading.current = false;
-    if (next && shown.current) setFigures(next);
+    if (!shown.current) return;
+    if (next) setFigures(next);
+    setIsRefreshing(false);
   }, []);
 
   const loadAnalytics = useCallback(() => {
@@ -98,7 +109,9 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
       if (isLoading.current || pending !== null || salesProvider.sales.length === 0) return;
       pending = clock.setTimeout(() => {
         pending = null;
-        if (shown.current && !isLoading.current) void loadAnalytics();
+        if (!shown.current || isLoading.current) return;
+        setIsRefreshing(true);
+        void loadAnalytics();
       }, 0);
     };
     salesProvider.addListener(onSalesChange);
@@ -134,7 +147,13 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
         actions={
           <>
             <Tooltip title="Refresh">
-              <IconButton aria-label="Refresh analytics" onClick={() => void loadAnalytics()}>
+              <IconButton
+                aria-label="Refresh analytics"
+                onClick={() => {
+                  setIsRefreshing(true);
+                  void loadAnalytics();
+                }}
+              >
                 <RefreshIcon />
               </IconButton>
             </Tooltip>
@@ -146,7 +165,7 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
           </>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+      <Box aria-busy={isRefreshing} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <Box sx={{ maxWidth: 960, mx: 'auto', p: 2, display: 'grid', gap: 2 }}>
           <Card component="section" aria-label="Summary" sx={{ display: 'flex', p: 2, gap: 2 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
