@@ -323,7 +323,8 @@ describe('isServerReachable', () => {
   ])('answer %j gives %s', async (reply, expected) => {
     stub.reply = () => reply;
     expect(await new ApiService(stub.baseUrl).isServerReachable()).toBe(expected);
-    expect(stub.requests[0]).toMatchObject({ method: 'GET', path: '/api/products/' });
+    // The catalogue's list, asked for no rows: only the status matters.
+    expect(stub.requests[0]).toMatchObject({ method: 'GET', path: '/api/products/?since=9007199254740991' });
     expect(logged.lines.slice(0, 3)).toEqual([
       `🔍 Checking server at: ${stub.baseUrl}/products/`,
       `📱 Using IP: 127.0.0.1:${new URL(stub.origin).port}`,

@@ -42,7 +42,22 @@ type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 interface RawResponse {
   status: number;
   text: string;
+  /** The shop's revision the server answered with (lists only), or null. */
+  revision: string | null;
 }
+
+/** The header every list answers with: the shop's revision the rows are current to. */
+export const REVISION_HEADER = 'X-Shop-Revision';
+
+/** A list as the server answered it: changed (or all) records, and the revision they are current to. */
+export interface ListChanges {
+  records: JsonMap[];
+  /** Null when the server sends no revision (an older server): the records are then the whole list. */
+  revision: number | null;
+}
+
+/** Asks for no rows at all: the reachability check needs the status only. */
+const NO_ROWS_SINCE = Number.MAX_SAFE_INTEGER;
 
 interface ListLogTexts {
   noun: string;
@@ -157,6 +172,30 @@ export class ApiService {
   }
 
   /**
+   * The records of a list changed after `since` (all of them when null), with the revision they
+   * are current to; deleted ones come as `{id, deleted: true}`. Null when the request failed.
+   */
+  async getListChanges(list: 'products' | 'sales', since: number | null): Promise<ListChanges | null> {
+    const query = since === null ? '' : `?since=${since}`;
+    try {
+      const response = await this.send('GET', this.url(`/${list}/${query}`));
+      if (response.status !== 200) {
+        log(`❌ ${list} changes answered ${response.status}: ${response.text}`);
+        return null;
+      }
+      const decoded: unknown = JSON.parse(response.text);
+      if (!Array.isArray(decoded)) throw new Error(`expected a list of ${list}`);
+      const revision = response.revision === null ? NaN : Number(response.revision);
+      const records = decoded.filter(isJsonMap);
+      log(`✅ Decoded ${records.length} changed ${list} (revision ${response.revision ?? 'none'})`);
+      return { records, revision: Number.isSafeInteger(revision) ? revision : null };
+    } catch (error) {
+      log(`❌ ${list} changes failed: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /**
    * Posts a sale. `idempotencyKey` ("<installId>:<offlineId>") lets the server answer a repeated
    * upload with the sale it already recorded instead of recording it twice.
    */
@@ -257,7 +296,11 @@ export class ApiService {
     log(`📱 Using IP: ${hostAndPort(this.baseUrl)}`);
     try {
       const status = await withTimeLimit(this.clock, REACHABILITY_TIME_LIMIT_MS, async (signal) => {
-        const response = await this.http(url, { method: 'GET', headers: this._defaultHeaders, signal });
+        const response = await this.http(`${url}?since=${NO_ROWS_SINCE}`, {
+          method: 'GET',
+          headers: this._defaultHeaders,
+          signal,
+        });
         // Only the status matters; do not download the whole catalogue to learn it.
         await response.body?.cancel().catch(() => undefined);
         return response.status;
@@ -322,7 +365,11 @@ export class ApiService {
           body: body === undefined ? undefined : JSON.stringify(body),
           signal,
         });
-        return { status: answer.status, text: await readResponseText(answer) };
+        return {
+          status: answer.status,
+          text: await readResponseText(answer),
+          revision: answer.headers.get(REVISION_HEADER),
+        };
       }),
     );
     log(`📡 Response status: ${response.status}`);

@@ -41,6 +41,14 @@ export interface SyncQueueEntry {
 }
 
 export type SyncEntity = 'product' | 'sale' | 'expense';
+/** The server lists the device downloads by revision. */
+export type ServerList = 'products' | 'sales';
+
+/** The shop and revision a list's box is current to. */
+export interface ListRevision {
+  shop: number;
+  revision: number;
+}
 
 const DATABASE_NAME = 'tavik_pos';
 
@@ -65,6 +73,11 @@ const CURRENT_USER = 'current_user';
 const ALL_USERS = 'all_users';
 const CREDENTIALS_PREFIX = 'credentials_';
 const LAST_SYNC = 'last_sync';
+/** Config keys of the shop revision each list's box is current to. */
+const LIST_REVISION: Record<ServerList, string> = {
+  products: 'products_revision',
+  sales: 'sales_revision',
+};
 const INSTALL_ID = 'install_id';
 
 /** Stands in for every box until `init` has opened them, so an early call fails with a clear message. */
@@ -260,6 +273,8 @@ export class LocalStoreService {
       key: keyText(product.id ?? product.barcode) ?? temporaryId(LocalStoreService._clock),
       value: JSON.stringify(product),
     }));
+    // Whatever the box held before is gone, so the next download must be a whole one.
+    await LocalStoreService.forgetListRevision('products');
     await LocalStoreService._productsBox.replaceAll(entries);
     log(`💾 Saved ${products.length} products locally`);
   }
@@ -324,6 +339,7 @@ export class LocalStoreService {
       key: keyText(sale.id) ?? temporaryId(LocalStoreService._clock),
       value: JSON.stringify(sale),
     }));
+    await LocalStoreService.forgetListRevision('sales');
     await LocalStoreService._salesBox.replaceAll(entries);
     log(`💾 Saved ${sales.length} sales locally`);
   }
@@ -564,8 +580,61 @@ export class LocalStoreService {
     return (await LocalStoreService._configBox.get(LAST_SYNC)) ?? null;
   }
 
+  /** The shop and revision the list's box is current to; null when a whole download is due. */
+  static async getListRevision(list: ServerList): Promise<ListRevision | null> {
+    const stored = await LocalStoreService._configBox.get(LIST_REVISION[list]);
+    if (stored === undefined) return null;
+    try {
+      const { shop, revision } = decodeJsonMap(stored, `Stored ${list} revision`);
+      return Number.isSafeInteger(shop) && Number.isSafeInteger(revision)
+        ? { shop: shop as number, revision: revision as number }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async saveListRevision(list: ServerList, value: ListRevision): Promise<void> {
+    await LocalStoreService._configBox.put(LIST_REVISION[list], JSON.stringify(value));
+  }
+
+  static async forgetListRevision(list: ServerList): Promise<void> {
+    await LocalStoreService._configBox.delete(LIST_REVISION[list]);
+  }
+
+  /** The stored record of a list under its id, or null. */
+  static async getStoredRecord(list: ServerList, id: string): Promise<JsonMap | null> {
+    try {
+      return await LocalStoreService._readMap(LocalStoreService._listBox(list), id);
+    } catch {
+      return null; // A damaged copy is replaced by the server's.
+    }
+  }
+
+  /** Stores server copies under their ids, marked synced; nothing is queued. */
+  static async putServerRecords(list: ServerList, records: readonly JsonMap[]): Promise<void> {
+    const box = LocalStoreService._listBox(list);
+    for (const record of records) {
+      await box.put(String(record.id), JSON.stringify({ ...record, _synced: true }));
+    }
+    if (records.length > 0) log(`💾 Stored ${records.length} ${list} from the server`);
+  }
+
+  /** Removes records the server deleted; nothing is queued. */
+  static async removeServerRecords(list: ServerList, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await LocalStoreService._listBox(list).deleteAll(ids);
+    log(`🗑️ Removed ${ids.length} ${list} the server deleted`);
+  }
+
+  private static _listBox(list: ServerList): Box {
+    return list === 'products' ? LocalStoreService._productsBox : LocalStoreService._salesBox;
+  }
+
   /** Empties the cached business data; the sync queue, the session, credentials and config survive. */
   static async clearAllData(): Promise<void> {
+    await LocalStoreService.forgetListRevision('products');
+    await LocalStoreService.forgetListRevision('sales');
     await LocalStoreService._productsBox.clear();
     await LocalStoreService._salesBox.clear();
     await LocalStoreService._expensesBox.clear();

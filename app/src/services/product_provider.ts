@@ -14,6 +14,7 @@ import type { JsonMap } from '../utils/json_map';
 import { readCount } from '../utils/map_fields';
 import type { ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
+import { downloadList, storeProductChanges } from './list_downloads';
 import { LocalStoreService } from './local_store_service';
 import { Observable } from './observable';
 import type { SyncService } from './sync_service';
@@ -62,13 +63,28 @@ export class ProductProvider extends Observable {
         log('🌐 ONLINE - Merging local + API data...');
         const local = (await LocalStoreService.getProducts()).map((map) => Product.fromMap(map));
         log(`  💾 Local: ${local.length} products`);
-        const server = (await this.api.getProducts()).map((map) => Product.fromMap(map));
-        log(`  🌐 API: ${server.length} products`);
-        catalogue = mergeCatalogue(local, server);
-        log(
-          `✅ Merged ${catalogue.length} products (${server.length} API + ${catalogue.length - server.length} local)`,
+        // Only what changed since the last download, unless a whole list is due.
+        const loaded = await downloadList(
+          this.api,
+          'products',
+          this._authProvider.clientAccountId,
+          async (update) => {
+            if (!update.full) {
+              await storeProductChanges(update);
+              const stored = (await LocalStoreService.getProducts()).map((map) => Product.fromMap(map));
+              return { current: true, value: stored };
+            }
+            const server = update.records.map((map) => Product.fromMap(map));
+            log(`  🌐 API: ${server.length} products`);
+            const merged = mergeCatalogue(local, server);
+            log(
+              `✅ Merged ${merged.length} products (${server.length} API + ${merged.length - server.length} local)`,
+            );
+            await LocalStoreService.saveProducts(merged.map((product) => product.toMap()));
+            return { current: true, value: merged };
+          },
         );
-        await LocalStoreService.saveProducts(catalogue.map((product) => product.toMap()));
+        catalogue = loaded ?? local;
       } else {
         catalogue = (await LocalStoreService.getProducts()).map((map) => Product.fromMap(map));
         log(`📴 OFFLINE - ${catalogue.length} products from local storage`);

@@ -16,6 +16,7 @@ import type { JsonMap } from '../utils/json_map';
 import { firstPresent, readCount, readOptionalInt } from '../utils/map_fields';
 import type { ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
+import { downloadList, storeSaleChanges } from './list_downloads';
 import { LocalStoreService } from './local_store_service';
 import { Observable } from './observable';
 import type { ProductProvider } from './product_provider';
@@ -86,12 +87,28 @@ export class SalesProvider extends Observable {
       this._isOnline = await this.api.isServerReachable();
       let list: Sale[];
       if (this._isOnline) {
-        const local = (await LocalStoreService.getSales()).map((map) => Sale.fromMap(map));
-        const server = (await this.api.getSales()).map((map) => Sale.fromMap(map));
-        log(`  🌐 API: ${server.length} sales`);
-        list = mergeSales(local, server);
-        log(`✅ Merged ${list.length} sales (${server.length} API + ${list.length - server.length} local)`);
-        await LocalStoreService.saveSales(list.map((sale) => sale.toMap()));
+        // Only what changed since the last download, unless a whole list is due.
+        const loaded = await downloadList(
+          this.api,
+          'sales',
+          this._authProvider.clientAccountId,
+          async (update) => {
+            if (!update.full) {
+              await storeSaleChanges(update);
+              return { current: true, value: await readLocalSales() };
+            }
+            const local = await readLocalSales();
+            const server = update.records.map((map) => Sale.fromMap(map));
+            log(`  🌐 API: ${server.length} sales`);
+            const merged = mergeSales(local, server);
+            log(
+              `✅ Merged ${merged.length} sales (${server.length} API + ${merged.length - server.length} local)`,
+            );
+            await LocalStoreService.saveSales(merged.map((sale) => sale.toMap()));
+            return { current: true, value: merged };
+          },
+        );
+        list = loaded ?? (await readLocalSales());
       } else {
         list = (await LocalStoreService.getSales()).map((map) => Sale.fromMap(map));
       }
@@ -479,6 +496,10 @@ class CreationTimes {
 
 function sumTotals(sales: Sale[]): number {
   return sales.reduce((sum, sale) => sum + sale.total, 0.0);
+}
+
+async function readLocalSales(): Promise<Sale[]> {
+  return (await LocalStoreService.getSales()).map((map) => Sale.fromMap(map));
 }
 
 async function readLocalSalesOrNothing(): Promise<Sale[]> {

@@ -30,6 +30,7 @@ import { isTemporaryId } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import type { ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
+import { downloadList, storeProductChanges, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, type SyncQueueEntry } from './local_store_service';
 
 /** Ids above this are offline ids (milliseconds since 1970) given on a device, never server ids. */
@@ -506,33 +507,54 @@ export class SyncService {
     }
   }
 
+  /**
+   * Only what changed since the revision the boxes hold comes down (see list_downloads); a whole
+   * list, when one is due, is merged as before. A whole-list merge that leaves server copies out
+   * keeps no revision, so the next load takes the whole list again.
+   */
   private async _downloadFromServer(): Promise<void> {
     log('⬇️ Downloading new data from server (SAFE MERGE)...');
     try {
-      const serverProducts = await this._apiService.getProducts();
-      if (serverProducts.length > 0) {
+      const session = await LocalStoreService.getUser();
+      const account = session?.client_account_id;
+      const shop = typeof account === 'number' ? account : null;
+
+      await downloadList(this._apiService, 'products', shop, async (update) => {
+        if (!update.full) {
+          await storeProductChanges(update);
+          return { current: true, value: undefined };
+        }
+        const serverProducts = update.records;
+        if (serverProducts.length === 0) return { current: false, value: undefined };
         const localProducts = await LocalStoreService.getProducts();
         const merged = this._safelyMergeProducts(localProducts, serverProducts);
         if (merged.length !== localProducts.length || this._hasProductChanges(localProducts, merged)) {
           await LocalStoreService.saveProducts(merged);
           log(`✅ Downloaded ${merged.length} products (safely merged)`);
-        } else {
-          log('✅ Products up-to-date, no changes');
+          return { current: true, value: undefined };
         }
-      }
+        log('✅ Products up-to-date, no changes');
+        return { current: false, value: undefined };
+      });
 
-      const serverSales = await this._apiService.getSales();
-      if (serverSales.length > 0) {
+      await downloadList(this._apiService, 'sales', shop, async (update) => {
+        if (!update.full) {
+          await storeSaleChanges(update);
+          return { current: true, value: undefined };
+        }
+        const serverSales = update.records;
+        if (serverSales.length === 0) return { current: false, value: undefined };
         const localSales = await LocalStoreService.getSales();
         const merged = this._safelyMergeSales(localSales, serverSales);
         // Sales are not compared field by field: the sales state's own load rewrites them.
         if (merged.length === localSales.length) {
           log('✅ Sales up-to-date, no changes');
-        } else {
-          await LocalStoreService.saveSales(merged);
-          log(`✅ Downloaded ${merged.length} sales (safely merged)`);
+          return { current: false, value: undefined };
         }
-      }
+        await LocalStoreService.saveSales(merged);
+        log(`✅ Downloaded ${merged.length} sales (safely merged)`);
+        return { current: true, value: undefined };
+      });
       log('✅ Download complete - local data preserved');
     } catch (error) {
       log(`❌ Download error: ${describeError(error)}`);

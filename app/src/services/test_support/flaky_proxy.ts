@@ -68,8 +68,10 @@ export class FlakyProxy {
       request.socket.destroy();
       return;
     }
+    const revision = answer.headers.get('x-shop-revision');
     response.writeHead(answer.status, {
       'content-type': answer.headers.get('content-type') ?? 'application/json',
+      ...(revision === null ? {} : { 'x-shop-revision': revision }),
     });
     response.end(body);
   }

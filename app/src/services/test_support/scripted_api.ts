@@ -65,6 +65,11 @@ export class ScriptedApi {
       addExpense: record('addExpense', () => this.addExpense),
       updateExpense: record('updateExpense', () => this.updateExpense),
       deleteExpense: record('deleteExpense', () => this.deleteExpense),
+      // A server without revisions: every list answer is the whole list, as `getProducts`/`getSales` script it.
+      getListChanges: async (list: 'products' | 'sales') => ({
+        records: await (list === 'products' ? api.getProducts() : api.getSales()),
+        revision: null,
+      }),
     };
     return api as unknown as ApiService;
   }

@@ -42,10 +42,12 @@ export class StubServer {
     return `${this.origin}/api`;
   }
 
-  /** Replies by method and path ("GET /api/users/"); anything else answers 404. */
+  /** Replies by method and path ("GET /api/users/", with its query or without); anything else answers 404. */
   route(routes: Record<string, StubReply | ((request: RecordedRequest) => StubReply)>): void {
     this.reply = (request) => {
-      const found = routes[`${request.method} ${request.path}`];
+      const found =
+        routes[`${request.method} ${request.path}`] ??
+        routes[`${request.method} ${request.path.replace(/\?.*$/, '')}`];
       if (found === undefined) return { status: 404, json: { error: 'Not found' } };
       return typeof found === 'function' ? found(request) : found;
     };
