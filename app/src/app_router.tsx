@@ -2,7 +2,7 @@
  * The routes of the screen stack, each behind the session guard. The dashboards load on first
  * use, so the login screen comes up fast on a phone; the service worker keeps them for offline use.
  */
-import { Component, lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
