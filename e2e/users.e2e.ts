@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, loginThroughScreen, logoutThroughScreen, test, type Login } from './fixtures';
 import { checkoutButton, fillCart, receiptDialog } from './cashier_support';
@@ -24,6 +25,14 @@ async function openUsersPage(page: Page, admin: Login) {
   await expect(page.getByRole('list', { name: 'Users' })).toBeVisible();
 }
 
+/** What axe-core ranks serious or critical within `selector` (the console around it is not ours here). */
+async function seriousAxeFindings(page: Page, selector: string, skipRules: string[] = []): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include(selector).disableRules(skipRules).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`));
+}
+
 async function sellOneCroissant(page: Page) {
   await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
   await expect(page.getByRole('group').first()).toBeVisible();
@@ -47,8 +56,15 @@ for (const viewport of [
     const newcomer = { username: `nia-${viewport.name}`, password: 'Nia-first-pass-1' };
     await openUsersPage(page, credentials.admin);
 
+    expect(await seriousAxeFindings(page, 'section[aria-label="Users"]')).toEqual([]);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+
     await page.getByRole('button', { name: 'Add User' }).click();
     const add = page.getByRole('dialog', { name: 'Add User' });
+    await expect(add.getByLabel('Username')).toBeVisible();
+    // The field labels' and buttons' colours are the shared theme's, not this dialog's own.
+    expect(await seriousAxeFindings(page, '[role="dialog"]', ['color-contrast'])).toEqual([]);
     await add.getByLabel('Username').fill(newcomer.username);
     await add.getByLabel('Password').fill(newcomer.password);
     await add.getByLabel('Full Name').fill('Nia Newcomer');

@@ -4,8 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceRegistry } from '../app_context';
 import { memoryBoxes } from '../platform/boxes_memory';
+import { platformFetch, type HttpClient } from '../platform/http';
 import { captureLog } from '../platform/log';
 import { ApiService } from '../services/api_service';
+import { deferred } from '../services/test_support/test_link';
 import { LocalStoreService } from '../services/local_store_service';
 import { UserProvider } from '../services/user_provider';
 import { renderOnRoute } from '../screens/render_on_route';
@@ -41,8 +43,15 @@ afterEach(() => {
   LocalStoreService.close();
 });
 
+/** Lets a test hold the server's answer to a change (POST, PATCH) until it releases it. */
+let holdChanges: Promise<void> = Promise.resolve();
+const heldHttp: HttpClient = async (input, init) => {
+  if (init?.method === 'POST' || init?.method === 'PATCH') await holdChanges;
+  return platformFetch(input, init);
+};
+
 async function openPage() {
-  const apiService = new ApiService(baseUrl);
+  const apiService = new ApiService(baseUrl, { http: heldHttp });
   apiService.token = shop.admin;
   const users = new UserProvider({ accessToken: shop.admin, clientAccountId: shop.id, apiService });
   renderOnRoute(new ServiceRegistry().register(UserProvider, users), '/admin', <UserManagementPage />, {});
@@ -74,6 +83,24 @@ describe('UserManagementPage', () => {
     expect(await screen.findByText('Please fill all required fields')).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Add User' })).toBeTruthy();
     expect(await serverUsers()).toEqual(before);
+  });
+
+  it('disables "Add" while the server has not answered, and closes once it has', async () => {
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: 'Add User' }));
+    const dialog = screen.getByRole('dialog', { name: 'Add User' });
+    await userEvent.type(within(dialog).getByLabelText(/Username/), 'held-hal');
+    await userEvent.type(within(dialog).getByLabelText(/Password/), 'secret-1');
+    const answer = deferred<void>();
+    holdChanges = answer.promise;
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+    await waitFor(() =>
+      expect(within(dialog).getByRole('button', { name: 'Add' })).toHaveProperty('disabled', true),
+    );
+    answer.resolve();
+    expect(await screen.findByText('✅ User added successfully!')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('held-hal')).toBeTruthy();
   });
 
   it('edits a name, keeping the password when the field is left empty', async () => {

@@ -3,7 +3,7 @@
  * editing and deleting users. All data work is the UserProvider's; the page shows its state and
  * reports each outcome in a snack bar.
  */
-import { Fragment, useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
@@ -18,7 +18,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -40,6 +39,8 @@ const BLUE = '#1565C0';
 const GREEN = '#2E7D32';
 const ORANGE = '#E65100';
 const RED = '#C62828';
+/** Secondary text dark enough for 4.5:1 on white. */
+const GREY = '#5C5C61';
 
 /** Icon buttons at least 48 px, for fingers. */
 const TOUCH = { minWidth: 48, minHeight: 48 } as const;
@@ -80,15 +81,14 @@ export function UserManagementPage() {
       <AppleCard margin={0}>
         <List disablePadding aria-label="Users">
           {users.map((user, index) => (
-            <Fragment key={user.id ?? user.username}>
-              {index > 0 && <Divider component="li" />}
-              <UserRow
-                user={user}
-                busy={deleting === user.id}
-                onEdit={() => _showUserDialog({ user })}
-                onDelete={() => void _deleteUser(user)}
-              />
-            </Fragment>
+            <UserRow
+              key={user.id ?? user.username}
+              user={user}
+              divider={index < users.length - 1}
+              busy={deleting === user.id}
+              onEdit={() => _showUserDialog({ user })}
+              onDelete={() => void _deleteUser(user)}
+            />
           ))}
         </List>
       </AppleCard>
@@ -150,11 +150,14 @@ export function UserManagementPage() {
 
 function UserRow({
   user,
+  divider,
   busy,
   onEdit,
   onDelete,
 }: {
   user: User;
+  /** A thin line under the row, between it and the next. */
+  divider: boolean;
   busy: boolean;
   onEdit: () => void;
   onDelete: () => void;
@@ -164,6 +167,7 @@ function UserRow({
   return (
     <ListItem
       disableGutters
+      divider={divider}
       secondaryAction={
         <Box sx={{ display: 'flex' }}>
           <IconButton aria-label={`Edit ${name}`} onClick={onEdit} sx={{ ...TOUCH, color: ORANGE }}>
@@ -189,7 +193,7 @@ function UserRow({
       <ListItemText
         primary={name}
         secondary={user.role.toUpperCase()}
-        slotProps={{ primary: { noWrap: true } }}
+        slotProps={{ primary: { noWrap: true }, secondary: { sx: { color: GREY } } }}
       />
     </ListItem>
   );
