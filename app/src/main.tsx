@@ -6,9 +6,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
 import { registerSW } from 'virtual:pwa-register';
 import { ServiceRegistry, ServicesProvider } from './app_context';
 import { AppRouter } from './app_router';
@@ -88,10 +85,8 @@ export function POSApp() {
   return (
     <ThemeProvider theme={TavikPOSTheme.themeData}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <AppRouter />
-        <UpdatePrompt />
-      </LocalizationProvider>
+      <AppRouter />
+      <UpdatePrompt />
     </ThemeProvider>
   );
 }

@@ -6,7 +6,7 @@
  * A checkout is guarded twice against double taps: by a ref, which a second tap in the same frame
  * already sees, and by the disabled button, which the next render shows.
  */
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +14,6 @@ import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import Tooltip from '@mui/material/Tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useService, useWatched } from '../app_context';
@@ -30,7 +29,7 @@ import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
 import { localIsoString } from '../utils/dates';
-import { useBarcodeScanner } from './barcode_scanner_screen';
+import { useBarcodeScanner } from './barcode_scanner_opener';
 import { CartSection } from './cashier/cart_section';
 import {
   addToCart,
@@ -47,8 +46,7 @@ import {
   updateCartQuantity,
 } from './cashier/cart_rules';
 import { CatalogueSection } from './cashier/catalogue_section';
-import { SalesSummaryTab } from './cashier/sales_summary_tab';
-import { useReceiptDialog } from './receipt_dialog';
+import { useReceiptDialog } from './receipt_dialog_opener';
 
 export interface CashierDashboardProps {
   /** Who sells: the receipt names them; their id stands in when the session has none. */
@@ -56,6 +54,12 @@ export interface CashierDashboardProps {
   /** Shown when the station was opened over the admin console: a back arrow to return to it. */
   onBack?: () => void;
 }
+
+// The second tab (with the sales history and the end-of-day report) loads on first use, so the
+// cart comes up fast on a phone.
+const SalesSummaryTab = lazy(() =>
+  import('./cashier/sales_summary_tab').then((module) => ({ default: module.SalesSummaryTab })),
+);
 
 const CART_TAB = 0;
 const SUMMARY_TAB = 1;
@@ -319,19 +323,16 @@ export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
         title="Cashier Dashboard"
         leading={
           onBack && (
-            <Tooltip title="Back to the admin console">
-              <IconButton aria-label="Back" onClick={onBack}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
+            // A native tooltip: MUI's would bring its popper code into the cart's first load.
+            <IconButton aria-label="Back" title="Back to the admin console" onClick={onBack}>
+              <ArrowBackIcon />
+            </IconButton>
           )
         }
         actions={
-          <Tooltip title="Logout">
-            <IconButton aria-label="Logout" onClick={() => void logout()}>
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
+          <IconButton aria-label="Logout" title="Logout" onClick={() => void logout()}>
+            <LogoutIcon />
+          </IconButton>
         }
       />
       <Box
@@ -358,7 +359,15 @@ export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
         aria-label={_selectedTab === CART_TAB ? 'Cart' : 'Sales Summary'}
         sx={{ flex: 1, p: 2, maxWidth: 1200, mx: 'auto', width: '100%', boxSizing: 'border-box' }}
       >
-        {_selectedTab !== CART_TAB ? <SalesSummaryTab user={user} /> : _buildCartTab()}
+        {_selectedTab !== CART_TAB ? (
+          <Suspense
+            fallback={<CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />}
+          >
+            <SalesSummaryTab user={user} />
+          </Suspense>
+        ) : (
+          _buildCartTab()
+        )}
       </Box>
 
       {barcodeScanner}

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -72,7 +72,7 @@ export function CartSection(props: CartSectionProps) {
         Payment
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <TextField
+        <OutlinedInput
           id="payment-field"
           fullWidth
           value={props.paymentText}
@@ -80,7 +80,7 @@ export function CartSection(props: CartSectionProps) {
           onKeyDown={onPaymentKeyDown}
           placeholder="Amount paid"
           autoComplete="off"
-          slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' } }}
+          inputProps={{ inputMode: 'decimal', enterKeyHint: 'done' }}
         />
         <Box sx={{ minWidth: 96, textAlign: 'right' }} aria-live="polite">
           <Typography variant="body2">Change</Typography>
