@@ -97,7 +97,7 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
   root.replaceChildren();
   const message = document.createElement('p');
   message.setAttribute('role', 'alert');
-  message.style.cssText = 'font-family: system-ui, sans-serif; padding: 24px; color: #FF3B30';
+  message.style.cssText = 'font-family: system-ui, sans-serif; padding: 24px; color: #DD0C00';
   message.textContent = `The app could not start: ${describeError(error)}. Reload the page to try again.`;
   root.append(message);
 }

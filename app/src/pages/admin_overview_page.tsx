@@ -92,7 +92,7 @@ export function AdminOverviewPage({ clock = systemClock }: { clock?: Clock }) {
           ) : (
             <WifiOffIcon sx={{ color: '#F57C00' }} aria-hidden />
           )}
-          <Typography sx={{ fontWeight: 700, fontSize: 16, color: isOnline ? '#1976D2' : '#F57C00' }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 16, color: isOnline ? '#1870C7' : '#AB5700' }}>
             {isOnline ? 'Online' : 'Offline'}
           </Typography>
           <Tooltip title="Refresh summary">

@@ -286,7 +286,12 @@ export function AdminDashboard({ clock = systemClock }: { clock?: Clock }) {
       </Dialog>
 
       {/* Pushed over the console: the console (and its checks) stays underneath. */}
-      <Dialog fullScreen open={databaseAdmin.isOpen} onClose={databaseAdmin.close}>
+      <Dialog
+        fullScreen
+        open={databaseAdmin.isOpen}
+        onClose={databaseAdmin.close}
+        slotProps={{ paper: { 'aria-label': 'Database Admin' } }}
+      >
         <DatabaseAdminPage onBack={databaseAdmin.close} />
       </Dialog>
 

@@ -335,39 +335,42 @@ export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
           </IconButton>
         }
       />
-      <Box
-        role="tablist"
-        aria-label="Cashier sections"
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
-          gap: 1,
-          px: 2,
-          pt: 1.5,
-          maxWidth: 1200,
-          mx: 'auto',
-          width: '100%',
-          boxSizing: 'border-box',
-        }}
-      >
-        {_buildTab('Cart', CART_TAB)}
-        {_buildTab('Sales Summary', SUMMARY_TAB)}
-      </Box>
-      <Box
-        component="main"
-        role="tabpanel"
-        aria-label={_selectedTab === CART_TAB ? 'Cart' : 'Sales Summary'}
-        sx={{ flex: 1, p: 2, maxWidth: 1200, mx: 'auto', width: '100%', boxSizing: 'border-box' }}
-      >
-        {_selectedTab !== CART_TAB ? (
-          <Suspense
-            fallback={<CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />}
-          >
-            <SalesSummaryTab user={user} />
-          </Suspense>
-        ) : (
-          _buildCartTab()
-        )}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          role="tablist"
+          aria-label="Cashier sections"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: '1fr 1fr',
+            gap: 1,
+            px: 2,
+            pt: 1.5,
+            maxWidth: 1200,
+            mx: 'auto',
+            width: '100%',
+            boxSizing: 'border-box',
+          }}
+        >
+          {_buildTab('Cart', CART_TAB)}
+          {_buildTab('Sales Summary', SUMMARY_TAB)}
+        </Box>
+        <Box
+          role="tabpanel"
+          aria-label={_selectedTab === CART_TAB ? 'Cart' : 'Sales Summary'}
+          sx={{ flex: 1, p: 2, maxWidth: 1200, mx: 'auto', width: '100%', boxSizing: 'border-box' }}
+        >
+          {_selectedTab !== CART_TAB ? (
+            <Suspense
+              fallback={
+                <CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />
+              }
+            >
+              <SalesSummaryTab user={user} />
+            </Suspense>
+          ) : (
+            _buildCartTab()
+          )}
+        </Box>
       </Box>
 
       {barcodeScanner}
@@ -403,6 +406,7 @@ export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
         sx={{
           borderRadius: '12px',
           py: 1.25,
+          minHeight: 44,
           fontSize: 15,
           fontWeight: 600,
           fontFamily: 'inherit',
