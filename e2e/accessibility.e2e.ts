@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations, seriousViolations } from './axe';
 import { checkoutButton, fillCart, receiptDialog } from './cashier_support';
-import { expect, loginThroughScreen, logoutThroughScreen, switchToCashierMode, test } from './fixtures';
+import { expect, loginThroughScreen, switchToCashierMode, test } from './fixtures';
 
 const VIEWPORTS = [
   { name: 'phone', width: 390, height: 844 },
