@@ -163,8 +163,8 @@ async function loadOverview(
 ): Promise<LoadedSummary | null> {
   try {
     const reachable = await productProvider.api.isServerReachable();
-    await productProvider.loadProducts();
-    await salesProvider.loadSales();
+    // Together, so that opening the console (whose frame loads both too) sends each request once.
+    await Promise.all([productProvider.loadProducts(), salesProvider.loadSales()]);
     const figures = computeOverviewFigures(productProvider.products, salesProvider.sales, clock.now());
     logSummary(salesProvider.sales, figures);
     return { reachable, figures };
