@@ -36,7 +36,7 @@ function expectReceiptText(text: string) {
     expect.arrayContaining([
       'Demo Shop',
       'RECEIPT',
-      'Cashier: cashier',
+      'Cashier: Demo Cashier',
       'Items:',
       'Orange Juice 1L x3 $7.50',
       'Croissant x1 $0.90',

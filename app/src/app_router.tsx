@@ -2,7 +2,7 @@
  * The routes of the screen stack, each behind the session guard. The dashboards load on first
  * use, so the login screen comes up fast on a phone; the service worker keeps them for offline use.
  */
-import { Component, lazy, Suspense, useMemo, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,7 +13,6 @@ import {
   ROUTES,
   useAppNavigator,
   SessionGuard,
-  standAloneCashier,
   useSignedInUser,
   type RouteAccess,
 } from './navigation';
@@ -86,11 +85,11 @@ function Guarded({ access, children }: { access: RouteAccess; children: ReactNod
   );
 }
 
-/** The cashier station over the admin console sells as a stand-alone cashier. */
+/** The cashier station over the admin console: the administrator sells under their own name. */
 function AdminCashierStation() {
-  const cashier = useMemo(() => standAloneCashier(), []);
+  const user = useSignedInUser();
   const navigator = useAppNavigator();
-  return <CashierDashboard user={cashier} onBack={() => navigator.back()} />;
+  return user && <CashierDashboard user={user} onBack={() => navigator.back()} />;
 }
 
 function CashierStation() {

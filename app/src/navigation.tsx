@@ -68,11 +68,6 @@ export function dashboardPath(user: User): string {
   return isAdminUser(user) ? ROUTES.admin : ROUTES.cashier;
 }
 
-/** The stand-alone cashier an administrator sells as after "Switch to Cashier Mode". */
-export function standAloneCashier(): User {
-  return User.fromMap({ username: 'cashier', role: 'cashier', full_name: 'Cashier' });
-}
-
 export function useAppNavigator(): AppNavigator {
   const navigate = useNavigate();
   const location = useLocation();

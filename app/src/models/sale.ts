@@ -63,7 +63,8 @@ export class Sale {
       id: readRecordId(map.id),
       total: readMoney(firstPresent(map, 'total_amount', 'total')),
       totalCogs: readMoney(map.total_cogs),
-      cashierId: readOptionalInt(firstPresent(map, 'cashier_id', 'cashierId')),
+      // A till's own posted and queued maps name the seller under "cashier".
+      cashierId: readOptionalInt(firstPresent(map, 'cashier_id', 'cashierId') ?? map.cashier),
       createdAt: readText(firstPresent(map, 'created_at', 'createdAt'), null),
       items: readItems(map.items),
       cashierName: readText(map.cashier_name, ''),

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '../models/product';
 import { User } from '../models/user';
+import { ManualClock } from '../platform/clock';
 import { LocalStoreService } from '../services/local_store_service';
 import { CashierFixture, numberedProducts } from './cashier/cashier_fixture';
 import { CashierDashboard } from './cashier_dashboard';
@@ -33,10 +34,13 @@ Object.defineProperty(HTMLVideoElement.prototype, 'videoWidth', { get: () => 640
 const cashier = new User({ id: 3, username: 'cashier', fullName: 'Casey Cashier' });
 
 let fixture: CashierFixture;
+// Still unless a test moves it: keys typed by userEvent arrive together, as a scanner's do.
+let clock: ManualClock;
 
 async function open(products: Product[], user = cashier) {
+  clock = new ManualClock();
   fixture = await CashierFixture.create(products);
-  await fixture.render(<CashierDashboard user={user} />);
+  await fixture.render(<CashierDashboard user={user} clock={clock} />);
 }
 
 afterEach(() => fixture.close());
@@ -123,17 +127,41 @@ describe('cart', () => {
   });
 
   it.each([
-    // price, payment typed, change shown, checkout enabled
-    [999.99, '1,000', '$0.01', true],
-    [20, '20', '$0.00', true],
-    [20, '19.99', '$0.00', false],
-    [20, 'ten', '$0.00', false],
-  ])('a cart of $%d paid with %j shows change %s', async (price, payment, change, enabled) => {
+    // price, payment typed, change or amount owed shown, message under the field, checkout enabled
+    [999.99, '1,000', '$0.01', null, true],
+    [20, '20', '$0.00', null, true],
+    [20, '19.99', 'Still owed: $0.01', null, false],
+    [20, 'ten', 'Still owed: $20.00', 'Enter the amount paid, e.g. 20.00', false],
+    [20, '4,20', 'Still owed: $20.00', 'Enter the amount paid, e.g. 20.00', false],
+    [20, '1e3', 'Still owed: $20.00', 'Enter the amount paid, e.g. 20.00', false],
+    [20, '99999999999999', 'Still owed: $20.00', 'Enter the amount paid, e.g. 20.00', false],
+  ])('a cart of $%d paid with %j shows %s', async (price, payment, shown, message, enabled) => {
     await open([new Product({ id: 1, name: 'Thing', price, stock: 5 })]);
     await addToCart('Thing');
     await pay(payment);
-    expect(screen.getByTestId('change-due').textContent).toBe(change);
+    const outcome = screen.queryByTestId('change-due') ?? screen.getByTestId('still-owed');
+    expect(outcome.textContent).toBe(shown);
+    const hint = screen.queryByText('Enter the amount paid, e.g. 20.00');
+    expect(hint?.textContent ?? null).toBe(message);
     expect(checkoutButton()).toHaveProperty('disabled', !enabled);
+  });
+
+  it('offers the exact amount and the next round notes, each filling the payment in one tap', async () => {
+    await open([new Product({ id: 1, name: 'Thing', price: 3.05, stock: 5 })]);
+    await addToCart('Thing', 2);
+    const quick = within(screen.getByRole('group', { name: 'Quick cash' }));
+    expect(quick.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      '$6.10',
+      '$10.00',
+      '$20.00',
+      '$50.00',
+    ]);
+    await userEvent.click(quick.getByRole('button', { name: 'Pay $20.00' }));
+    expect(screen.getByRole('textbox', { name: 'Payment' })).toHaveProperty('value', '20.00');
+    expect(screen.getByTestId('change-due').textContent).toBe('$13.90');
+    await userEvent.click(quick.getByRole('button', { name: 'Pay exact $6.10' }));
+    expect(screen.getByTestId('change-due').textContent).toBe('$0.00');
+    expect(checkoutButton()).toHaveProperty('disabled', false);
   });
 
   it('cannot check out an empty cart', async () => {
@@ -170,7 +198,7 @@ describe('checkout', () => {
       total: 8.5,
       total_cogs: 2.5,
       cashier: 7,
-      cashier_name: 'cashier',
+      cashier_name: 'Casey Cashier',
       client_account: 1,
     });
     const queue = await LocalStoreService.getSyncQueue();
@@ -233,6 +261,29 @@ describe('checkout', () => {
     expect(stored.cashier).toBe(expected);
   });
 
+  it('an administrator at the station sells under their own id and name: receipt, sale and summary agree', async () => {
+    const admin = new User({ id: 1, username: 'admin', role: 'admin', fullName: 'Demo Admin' });
+    await open(numberedProducts(1), admin);
+    fixture.session.userId = 1;
+    fixture.session.username = 'admin';
+    await addToCart('Item 1');
+    await pay('1');
+    await userEvent.click(checkoutButton());
+    await fixture.settle();
+
+    const receipt = await screen.findByRole('dialog', { name: 'Corner Shop' });
+    expect(within(receipt).getByText('Cashier: Demo Admin')).toBeTruthy();
+    const [stored] = await LocalStoreService.getSales();
+    expect(stored).toMatchObject({ cashier: 1, cashier_name: 'Demo Admin' });
+    await userEvent.click(within(receipt).getByRole('button', { name: 'Close' }));
+    expect(screen.getByText('Total Sales (You)').nextElementSibling?.textContent).toBe('$1.00');
+    expect(within(screen.getByRole('list', { name: "Today's sales" })).getByText('Demo Admin')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'End of Day - Reset & Export PDF' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+  });
+
   it('names the receipt "VO ROZ Store" when the session knows no shop name', async () => {
     await open(numberedProducts(1), new User({ id: 3, username: 'till' }));
     fixture.session.clientAccountName = null;
@@ -252,9 +303,9 @@ describe('barcodes', () => {
 
   it.each([
     ['a known code adds the product', '20000000002', 'Added Item 2 to cart', ['Item 2']],
-    ['an unknown code adds nothing', '999', 'Product not found for barcode', []],
+    ['an unknown code adds nothing', '999', 'Product not found for barcode 999', []],
     // Barcodes are compared exactly: a part of one is no match.
-    ['part of a code is no match', '2000000000', 'Product not found for barcode', []],
+    ['part of a code is no match', '2000000000', 'Product not found for barcode 2000000000', []],
   ])('camera: %s', async (_, code, message, lines) => {
     await open(numberedProducts(3));
     camera.nextCode = code;
@@ -296,6 +347,53 @@ describe('barcodes', () => {
     // Enter after a name is just a search.
     await userEvent.type(screen.getByRole('searchbox'), 'Item{Enter}');
     expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('Item');
+  });
+});
+
+describe('a keyboard-wedge scanner, wherever the focus is', () => {
+  /** What a person types: a key at a time, with pauses no scanner makes. */
+  async function typeByHand(keys: string[]) {
+    for (const key of keys) {
+      await clock.advance(150);
+      await userEvent.keyboard(key);
+    }
+    await clock.advance(150);
+  }
+
+  it('a scan into the focused payment field adds the product and leaves the payment and the sale alone', async () => {
+    await open(numberedProducts(3));
+    await addToCart('Item 1');
+    await userEvent.click(screen.getByRole('textbox', { name: 'Payment' }));
+    await typeByHand(['5']);
+    // The scanner types at once, under a still clock.
+    await userEvent.keyboard('20000000002{Enter}');
+    await fixture.settle();
+
+    expect((await snack()).textContent).toBe('Added Item 2 to cart');
+    expect(cartLine('Item 2')).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Payment' })).toHaveProperty('value', '5');
+    expect(await LocalStoreService.getSales()).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    // Enter after an amount typed by hand does check out: $1 + $2 paid with $5.
+    await typeByHand(['{Enter}']);
+    await fixture.settle();
+    expect(await screen.findByRole('dialog', { name: 'Corner Shop' })).toBeTruthy();
+    expect(await LocalStoreService.getSales()).toHaveLength(1);
+  });
+
+  it('an unknown code says so and clears the search, so the next scan finds its product', async () => {
+    await open(numberedProducts(3));
+    await userEvent.click(screen.getByRole('searchbox'));
+    await userEvent.keyboard('9999999999999{Enter}');
+    expect((await snack()).textContent).toBe('Product not found for barcode 9999999999999');
+    expect(screen.getByRole('searchbox')).toHaveProperty('value', '');
+
+    await clock.advance(500);
+    await userEvent.keyboard('20000000003{Enter}');
+    await waitFor(async () => expect((await snack()).textContent).toBe('Added Item 3 to cart'));
+    expect(cartLine('Item 3')).toBeTruthy();
+    expect(screen.getByRole('searchbox')).toHaveProperty('value', '');
   });
 });
 

@@ -22,6 +22,7 @@ import type { Product } from '../models/product';
 import { Sale } from '../models/sale';
 import type { User } from '../models/user';
 import { useAppNavigator } from '../navigation';
+import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { AuthProvider } from '../services/auth_provider';
@@ -45,14 +46,19 @@ import {
   removeFromCart,
   updateCartQuantity,
 } from './cashier/cart_rules';
-import { CatalogueSection } from './cashier/catalogue_section';
+import { CatalogueSection, SEARCH_FIELD_ID } from './cashier/catalogue_section';
+import { PAYMENT_FIELD_ID } from './cashier/payment_field';
+import { useKeyboardWedgeScanner } from './cashier/use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
+import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
 
 export interface CashierDashboardProps {
   /** Who sells: the receipt names them; their id stands in when the session has none. */
   user: User;
   /** Shown when the station was opened over the admin console: a back arrow to return to it. */
   onBack?: () => void;
+  /** Tells a scanner's burst of keys from typing. */
+  clock?: Clock;
 }
 
 // The second tab (with the sales history and the end-of-day report) loads on first use, so the
@@ -64,12 +70,17 @@ const SalesSummaryTab = lazy(() =>
 const CART_TAB = 0;
 const SUMMARY_TAB = 1;
 
-/** The receipt names the cashier by full name, else by user name. */
+/** Digits only, as long as the shortest barcode: typed as a code, not as a name. */
+function looksLikeBarcode(text: string): boolean {
+  return text.length >= MIN_SCAN_LENGTH && /^\d+$/.test(text);
+}
+
+/** The seller is named by full name, else by user name, everywhere a sale shows. */
 function cashierDisplayName(user: User): string {
   return user.fullName ?? user.username;
 }
 
-export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
+export function CashierDashboard({ user, onBack, clock = systemClock }: CashierDashboardProps) {
   const productProvider = useWatched(ProductProvider);
   const salesProvider = useService(SalesProvider);
   const auth = useService(AuthProvider);
@@ -120,7 +131,6 @@ export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
   const page = clampPage(_currentPage, filtered.length);
   const total = cartTotal(_cart);
   const payment = paymentAmount(paymentText);
-  const change = changeDue(payment, total);
   const checkoutAllowed = canCheckout(_cart, payment);
 
   function onSearchChange(text: string) {
@@ -153,7 +163,7 @@ export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
     (code: string): boolean => {
       const product = productProvider.products.find((p) => p.barcode === code);
       if (!product) {
-        _showSnack('Product not found for barcode');
+        _showSnack(`Product not found for barcode ${code}`);
         return false;
       }
       if (_addToCart(product)) _showSnack(`Added ${product.name} to cart`);
@@ -161,6 +171,14 @@ export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
     },
     [productProvider, _addToCart, _showSnack],
   );
+
+  // A keyboard-wedge scan, wherever the focus was: the code goes to the cart, never into a field.
+  useKeyboardWedgeScanner((code, typedInto) => {
+    if (typedInto?.field.id === PAYMENT_FIELD_ID) setPaymentText(typedInto.before);
+    if (typedInto?.field.id === SEARCH_FIELD_ID) onSearchChange(typedInto.before);
+    setSelectedTab(CART_TAB);
+    addByBarcode(code);
+  }, clock);
 
   async function _scanBarcode() {
     try {
@@ -172,11 +190,12 @@ export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
     }
   }
 
-  // A keyboard-wedge scanner types the code and Enter. Only an exact barcode counts, so Enter
-  // after a typed name leaves the search as it is.
+  // Enter after a typed code adds its product; after a typed name the search stays as it is.
   function onSearchSubmit() {
     const code = searchText.trim();
-    if (code === '' || !productProvider.products.some((p) => p.barcode === code)) return;
+    if (code === '') return;
+    const known = productProvider.products.some((p) => p.barcode === code);
+    if (!known && !looksLikeBarcode(code)) return;
     addByBarcode(code);
     onSearchChange('');
   }
@@ -221,7 +240,8 @@ export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
         cashierId: auth.userId ?? user.id ?? 1,
         createdAt: localIsoString(now),
         items: [],
-        cashierName: auth.username ?? 'Cashier',
+        // The name the receipt, the summary and the history all show.
+        cashierName: cashierDisplayName(user),
         status: 'active',
       });
       log(`💰 Creating sale with ${cart.length} items, total: $${cartTotalNow.toFixed(2)}`);
@@ -306,7 +326,6 @@ export function CashierDashboard({ user, onBack }: CashierDashboardProps) {
           total={total}
           paymentText={paymentText}
           onPaymentChange={setPaymentText}
-          change={change}
           checkoutEnabled={checkoutAllowed}
           isCheckingOut={_isCheckingOut}
           onCheckout={() => void _checkout()}

@@ -65,6 +65,7 @@ export function LoginScreen() {
       username: session.username ?? typedUsername,
       password: '',
       role: session.isAdmin ? 'admin' : 'cashier',
+      fullName: session.fullName,
     });
     navigator.replaceWithDashboard(user);
   }

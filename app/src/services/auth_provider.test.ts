@@ -124,6 +124,7 @@ describe('with the real server', () => {
       [
         'client_account_id',
         'client_account_name',
+        'full_name',
         'is_admin',
         'password_hash',
         'password_iterations',
@@ -132,7 +133,14 @@ describe('with the real server', () => {
         'username',
       ].sort(),
     );
-    for (const key of ['access_token', 'refresh_token', 'token_expiry', 'username', 'client_account_name']) {
+    for (const key of [
+      'access_token',
+      'refresh_token',
+      'token_expiry',
+      'username',
+      'client_account_name',
+      'full_name',
+    ]) {
       expect(await prefs().getString(key)).toBeNull();
     }
     for (const key of ['user_id', 'client_account_id']) expect(await prefs().getInt(key)).toBeNull();
@@ -150,6 +158,7 @@ describe('with the real server', () => {
       isAdmin: true,
       clientAccountId: accountId,
       username: 'admin',
+      fullName: 'Demo Admin',
     });
     expect(offline.apiService.token).toBeNull();
   });

@@ -39,6 +39,7 @@ export const SESSION_PREFERENCE_KEYS = [
   'client_account_name',
   'user_id',
   'is_admin',
+  'full_name',
 ] as const;
 
 export interface AuthProviderOptions {
@@ -66,6 +67,7 @@ export class AuthProvider extends Observable {
   private _userId: number | null = null;
   private _clientAccountId: number | null = null;
   private _username: string | null = null;
+  private _fullName: string | null = null;
   private _clientAccountName: string | null = null;
   private _isAdmin = false;
   private readonly _apiService: ApiService;
@@ -103,6 +105,10 @@ export class AuthProvider extends Observable {
   }
   get username(): string | null {
     return this._username;
+  }
+  /** The signed-in user's full name, when the server has one: what sales and receipts name them by. */
+  get fullName(): string | null {
+    return this._fullName;
   }
   get clientAccountName(): string | null {
     return this._clientAccountName;
@@ -236,6 +242,7 @@ export class AuthProvider extends Observable {
           user_id: session.user_id ?? null,
           client_account_id: session.client_account_id ?? null,
           client_account_name: session.client_account_name ?? null,
+          full_name: session.full_name ?? null,
         });
         log(`✅ Offline credentials saved for user: ${name}`);
       } else {
@@ -290,6 +297,7 @@ export class AuthProvider extends Observable {
       client_account_id: this._clientAccountId,
       client_account_name: this._clientAccountName,
       is_admin: this._isAdmin,
+      full_name: this._fullName,
     });
     const stored = await LocalStoreService.getUser();
     log(`💾 Session record stored: ${stored !== null}, token present: ${Boolean(stored?.access_token)}`);
@@ -305,6 +313,7 @@ export class AuthProvider extends Observable {
     if (this._clientAccountName !== null)
       await preferences.setString('client_account_name', this._clientAccountName);
     await preferences.setBool('is_admin', this._isAdmin);
+    if (this._fullName !== null) await preferences.setString('full_name', this._fullName);
   }
 
   /** Learns the account and role from the server's user list. Never fails the login. */
@@ -343,6 +352,7 @@ export class AuthProvider extends Observable {
         isTrue(user.is_superuser) ||
         isTrue(user.is_admin) ||
         ['admin', 'ADMIN'].includes(String(user.role));
+      this._fullName = field(user, 'full_name', isText) || null;
       log(`✅ User info: account ${this._clientAccountId}, admin: ${this._isAdmin}`);
     } catch (error) {
       log(`❌ FAILED TO FETCH USER INFO: ${describeError(error)}`);
@@ -396,6 +406,7 @@ export class AuthProvider extends Observable {
     this._clientAccountName = textOrNull(record.client_account_name);
     this._userId = integerOrNull(record.user_id);
     this._isAdmin = record.is_admin === true;
+    this._fullName = textOrNull(record.full_name);
     if (this._accessToken) this._apiService.token = this._accessToken;
   }
 
@@ -410,6 +421,7 @@ export class AuthProvider extends Observable {
     this._username = await preferences.getString('username');
     this._clientAccountName = await preferences.getString('client_account_name');
     this._isAdmin = (await preferences.getBool('is_admin')) ?? false;
+    this._fullName = await preferences.getString('full_name');
     if (this._accessToken) this._apiService.token = this._accessToken;
   }
 
@@ -423,6 +435,7 @@ export class AuthProvider extends Observable {
     this._clientAccountName = null;
     this._userId = null;
     this._isAdmin = false;
+    this._fullName = null;
   }
 
   // ---- HTTP -----------------------------------------------------------------------------------

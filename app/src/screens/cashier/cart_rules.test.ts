@@ -5,6 +5,7 @@ import {
   ABOVE_STOCK,
   OUT_OF_STOCK,
   addToCart,
+  amountOwed,
   canCheckout,
   cartTotal,
   changeDue,
@@ -127,6 +128,9 @@ describe('payment, change and checkout', () => {
     ['12abc', 0],
     ['Infinity', 0],
     ['0x10', 0],
+    ['4,20', 0],
+    ['1e3', 0],
+    ['1000001', 0],
   ])('payment %j reads as %d', (text, amount) => {
     expect(paymentAmount(text)).toBe(amount);
   });
@@ -142,6 +146,16 @@ describe('payment, change and checkout', () => {
     const payment = paymentAmount(text);
     expect(changeDue(payment, cartTotal(cart)).toFixed(2)).toBe(change);
     expect(canCheckout(cart, payment)).toBe(allowed);
+  });
+
+  it('takes the exact cash for a total whose float sum is a hair above it', () => {
+    // Salted Butter 3.25 + Rye Bread 4.15 × 3: the float sum is 15.700000000000001.
+    const cart = [new CartItem(product(1, { price: 3.25 }), 1), new CartItem(product(2, { price: 4.15 }), 3)];
+    expect(cartTotal(cart)).toBe(15.7);
+    expect(canCheckout(cart, paymentAmount('15.70'))).toBe(true);
+    expect(changeDue(paymentAmount('15.70'), cartTotal(cart))).toBe(0);
+    expect(amountOwed(paymentAmount('15.69'), cartTotal(cart))).toBe(0.01);
+    expect(canCheckout(cart, paymentAmount('15.69'))).toBe(false);
   });
 
   it('needs a cart, but no payment for a cart worth nothing', () => {

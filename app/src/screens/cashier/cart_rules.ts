@@ -7,6 +7,8 @@
  */
 import { CartItem } from '../../models/cart_item';
 import type { Product } from '../../models/product';
+import { cashEntryAmount, parseCashEntry } from '../../utils/cash_entry';
+import { compareMoney, moneyTimes, subtractMoney, sumMoneyOf } from '../../utils/money';
 
 export const CATALOGUE_PAGE_SIZE = 5;
 
@@ -83,35 +85,28 @@ function replaceLine(cart: readonly CartItem[], index: number, quantity: number)
 }
 
 export function cartTotal(cart: readonly CartItem[]): number {
-  return cart.reduce((sum, line) => sum + line.product.price * line.quantity, 0.0);
+  return sumMoneyOf(cart, (line) => moneyTimes(line.product.price, line.quantity));
 }
 
 export function cartCost(cart: readonly CartItem[]): number {
-  return cart.reduce((sum, line) => sum + line.product.cost * line.quantity, 0.0);
+  return sumMoneyOf(cart, (line) => moneyTimes(line.product.cost, line.quantity));
 }
 
-/** Commas are dropped (so "1,000" is a thousand); empty or unreadable text counts as 0. */
+/** The amount typed as paid; empty or refused text (see `parseCashEntry`) counts as 0. */
 export function paymentAmount(text: string): number {
-  const trimmed = text.trim();
-  if (trimmed === '') return 0;
-  return parseDecimal(trimmed.replaceAll(',', '')) ?? 0;
+  return cashEntryAmount(parseCashEntry(text));
 }
 
 export function changeDue(payment: number, total: number): number {
-  return Math.max(0, payment - total);
+  return compareMoney(payment, total) > 0 ? subtractMoney(payment, total) : 0;
 }
 
-/** A cart that is not empty and a payment that covers it; a total of 0 needs no payment. */
+/** What the payment leaves unpaid of the total; 0 once it covers it. */
+export function amountOwed(payment: number, total: number): number {
+  return compareMoney(total, payment) > 0 ? subtractMoney(total, payment) : 0;
+}
+
+/** A cart that is not empty and a payment that covers it, on cents; a total of 0 needs no payment. */
 export function canCheckout(cart: readonly CartItem[], payment: number): boolean {
-  return cart.length > 0 && payment >= cartTotal(cart);
-}
-
-/**
- * A plain decimal number, sign and exponent allowed ("12", "-3.5", ".5", "1e3"), the whole text and
- * nothing else: unlike parseFloat, "12abc" is not 12, and unlike Number, "" and "0x10" are not numbers.
- */
-function parseDecimal(text: string): number | null {
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
+  return cart.length > 0 && compareMoney(payment, cartTotal(cart)) >= 0;
 }

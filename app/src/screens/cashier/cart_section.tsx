@@ -1,17 +1,16 @@
-/** The cart of the cashier's "Cart" tab: its lines, the total, the payment with change, checkout. */
-import type { KeyboardEvent } from 'react';
+/** The cart of the cashier's "Cart" tab: its lines, the total, the payment, checkout. */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RemoveIcon from '@mui/icons-material/Remove';
 import type { CartItem } from '../../models/cart_item';
 import { formatMoney } from '../../utils/format';
+import { PaymentField } from './payment_field';
 
 export interface CartSectionProps {
   cart: readonly CartItem[];
@@ -20,7 +19,6 @@ export interface CartSectionProps {
   total: number;
   paymentText: string;
   onPaymentChange: (text: string) => void;
-  change: number;
   checkoutEnabled: boolean;
   isCheckingOut: boolean;
   onCheckout: () => void;
@@ -28,13 +26,6 @@ export interface CartSectionProps {
 
 export function CartSection(props: CartSectionProps) {
   const { cart } = props;
-
-  function onPaymentKeyDown(event: KeyboardEvent<HTMLInputElement>) {
-    if (event.key === 'Enter' && props.checkoutEnabled) {
-      event.preventDefault();
-      props.onCheckout();
-    }
-  }
 
   return (
     <Box component="section" aria-labelledby="cart-heading">
@@ -64,31 +55,13 @@ export function CartSection(props: CartSectionProps) {
         </Typography>
       </Box>
 
-      <Typography
-        component="label"
-        htmlFor="payment-field"
-        sx={{ display: 'block', mt: 2, mb: 0.5, fontWeight: 600 }}
-      >
-        Payment
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <OutlinedInput
-          id="payment-field"
-          fullWidth
-          value={props.paymentText}
-          onChange={(event) => props.onPaymentChange(event.target.value)}
-          onKeyDown={onPaymentKeyDown}
-          placeholder="Amount paid"
-          autoComplete="off"
-          inputProps={{ inputMode: 'decimal', enterKeyHint: 'done' }}
-        />
-        <Box sx={{ minWidth: 96, textAlign: 'right' }} aria-live="polite">
-          <Typography variant="body2">Change</Typography>
-          <Typography sx={{ fontSize: 20, fontWeight: 700 }} data-testid="change-due">
-            {formatMoney(props.change)}
-          </Typography>
-        </Box>
-      </Box>
+      <PaymentField
+        total={props.total}
+        paymentText={props.paymentText}
+        onPaymentChange={props.onPaymentChange}
+        checkoutEnabled={props.checkoutEnabled}
+        onCheckout={props.onCheckout}
+      />
 
       <Box sx={{ pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
         <Button

@@ -14,6 +14,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { Product } from '../../models/product';
 import { formatMoney } from '../../utils/format';
 
+export const SEARCH_FIELD_ID = 'product-search';
+
 export interface CatalogueSectionProps {
   searchText: string;
   onSearchChange: (text: string) => void;
@@ -42,6 +44,7 @@ export function CatalogueSection(props: CatalogueSectionProps) {
     <Box component="section" aria-label="Products">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <OutlinedInput
+          id={SEARCH_FIELD_ID}
           fullWidth
           type="search"
           value={props.searchText}
