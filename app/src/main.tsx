@@ -6,9 +6,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
 import { registerSW } from 'virtual:pwa-register';
 import { ServiceRegistry, ServicesProvider } from './app_context';
 import { AppRouter } from './app_router';
@@ -92,10 +89,8 @@ export function POSApp() {
   return (
     <ThemeProvider theme={TavikPOSTheme.themeData}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <AppRouter />
-        <UpdatePrompt />
-      </LocalizationProvider>
+      <AppRouter />
+      <UpdatePrompt />
     </ThemeProvider>
   );
 }
@@ -106,7 +101,7 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
   root.replaceChildren();
   const message = document.createElement('p');
   message.setAttribute('role', 'alert');
-  message.style.cssText = 'font-family: system-ui, sans-serif; padding: 24px; color: #FF3B30';
+  message.style.cssText = 'font-family: system-ui, sans-serif; padding: 24px; color: #DD0C00';
   message.textContent = `The app could not start: ${describeError(error)}. Reload the page to try again.`;
   root.append(message);
 }

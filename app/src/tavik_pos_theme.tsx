@@ -11,14 +11,17 @@ import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import { createTheme, type Theme } from '@mui/material/styles';
 
-/** Colours by role. */
+/**
+ * Colours by role. Text colours are the design's hues darkened just enough to read at 4.5:1 on
+ * every background they are drawn on (white, the screen's grey, the bars).
+ */
 export const TavikColors = {
-  primary: '#007AFF',
+  primary: '#0068D9',
   secondary: '#5AC8FA',
-  error: '#FF3B30',
+  error: '#DD0C00',
   screenBackground: '#F2F2F7',
   text: '#1C1C1E',
-  secondaryText: '#8E8E93',
+  secondaryText: '#6E6E73',
   bar: '#F9F9F9',
   card: '#FFFFFF',
   border: '#E5E5EA',
@@ -106,9 +109,10 @@ function buildTheme(): Theme {
           input: { padding: '12px 16px' },
         },
       },
+      // Every control is at least 44 × 44, a fingertip's size.
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: FIELD_RADIUS },
+          root: { borderRadius: FIELD_RADIUS, minHeight: 44 },
           contained: {
             padding: '14px 24px',
             fontSize: 17,
@@ -127,7 +131,11 @@ function buildTheme(): Theme {
           },
         },
       },
-      MuiIconButton: { defaultProps: { color: 'primary' } },
+      MuiIconButton: {
+        defaultProps: { color: 'primary' },
+        styleOverrides: { root: { minWidth: 44, minHeight: 44 } },
+      },
+      MuiChip: { styleOverrides: { clickable: { height: 44, minWidth: 44, borderRadius: 22 } } },
       MuiListItemIcon: { styleOverrides: { root: { color: TavikColors.primary } } },
       MuiDivider: { styleOverrides: { root: { borderColor: TavikColors.border } } },
       MuiBottomNavigation: {

@@ -92,7 +92,7 @@ export function AdminOverviewPage({ clock = systemClock }: { clock?: Clock }) {
           ) : (
             <WifiOffIcon sx={{ color: '#F57C00' }} aria-hidden />
           )}
-          <Typography sx={{ fontWeight: 700, fontSize: 16, color: isOnline ? '#1976D2' : '#F57C00' }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 16, color: isOnline ? '#1870C7' : '#AB5700' }}>
             {isOnline ? 'Online' : 'Offline'}
           </Typography>
           <Tooltip title="Refresh summary">
@@ -163,8 +163,8 @@ async function loadOverview(
 ): Promise<LoadedSummary | null> {
   try {
     const reachable = await productProvider.api.isServerReachable();
-    await productProvider.loadProducts();
-    await salesProvider.loadSales();
+    // Together, so that opening the console (whose frame loads both too) sends each request once.
+    await Promise.all([productProvider.loadProducts(), salesProvider.loadSales()]);
     const figures = computeOverviewFigures(productProvider.products, salesProvider.sales, clock.now());
     logSummary(salesProvider.sales, figures);
     return { reachable, figures };

@@ -25,8 +25,9 @@ import { SalesProvider } from '../services/sales_provider';
 import { DatabaseReset, STAT_KEYS, type DatabaseStats } from '../utils/database_reset';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 
-const ORANGE = '#EF6C00';
-const RED = '#D32F2F';
+// Darkened from the design's orange and red so white and grey-backed text reads at 4.5:1.
+const ORANGE = '#C15700';
+const RED = '#D12C2C';
 /** The local store's name, as the statistics rows show it. */
 const STORE_NAME = 'IndexedDB';
 

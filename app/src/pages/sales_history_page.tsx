@@ -51,8 +51,9 @@ const FILTERS: { label: string; value: SalesFilter }[] = [
 ];
 
 const GREEN = '#2E7D32';
-const RED = '#D32F2F';
-const ORANGE = '#EF6C00';
+// Darkened from the design's red and orange so white and grey-backed text reads at 4.5:1.
+const RED = '#D12C2C';
+const ORANGE = '#C15700';
 
 /**
  * The sales that pass the status filter and the search: the query (lower-cased) found in the

@@ -255,13 +255,16 @@ export function AdminDashboard({ clock = systemClock }: { clock?: Clock }) {
       </AppBar>
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {isLoading ? (
+        {isLoading && (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading dashboard" />
           </Box>
-        ) : (
-          <CrossFade pageKey={selectedIndex}>{page.render(clock)}</CrossFade>
         )}
+        {/* Mounted under the spinner, so the page's own first load joins the shell's (one
+            request each) instead of following it; a refresh keeps the page as it is. */}
+        <Box sx={{ display: isLoading ? 'none' : 'block', position: 'absolute', inset: 0 }}>
+          <CrossFade pageKey={selectedIndex}>{page.render(clock)}</CrossFade>
+        </Box>
       </Box>
 
       <BottomNavigation
@@ -297,7 +300,12 @@ export function AdminDashboard({ clock = systemClock }: { clock?: Clock }) {
       </Dialog>
 
       {/* Pushed over the console: the console (and its checks) stays underneath. */}
-      <Dialog fullScreen open={databaseAdmin.isOpen} onClose={databaseAdmin.close}>
+      <Dialog
+        fullScreen
+        open={databaseAdmin.isOpen}
+        onClose={databaseAdmin.close}
+        slotProps={{ paper: { 'aria-label': 'Database Admin' } }}
+      >
         <DatabaseAdminPage onBack={databaseAdmin.close} />
       </Dialog>
 

@@ -6,7 +6,7 @@
  * A checkout is guarded twice against double taps: by a ref, which a second tap in the same frame
  * already sees, and by the disabled button, which the next render shows.
  */
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +14,6 @@ import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import Tooltip from '@mui/material/Tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useService, useWatched } from '../app_context';
@@ -31,7 +30,7 @@ import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
 import { localIsoString } from '../utils/dates';
-import { useBarcodeScanner } from './barcode_scanner_screen';
+import { useBarcodeScanner } from './barcode_scanner_opener';
 import { CartSection } from './cashier/cart_section';
 import {
   addToCart,
@@ -49,9 +48,8 @@ import {
 } from './cashier/cart_rules';
 import { CatalogueSection, SEARCH_FIELD_ID } from './cashier/catalogue_section';
 import { PAYMENT_FIELD_ID } from './cashier/payment_field';
-import { SalesSummaryTab } from './cashier/sales_summary_tab';
 import { useKeyboardWedgeScanner } from './cashier/use_keyboard_wedge';
-import { useReceiptDialog } from './receipt_dialog';
+import { useReceiptDialog } from './receipt_dialog_opener';
 import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
 
 export interface CashierDashboardProps {
@@ -62,6 +60,12 @@ export interface CashierDashboardProps {
   /** Tells a scanner's burst of keys from typing. */
   clock?: Clock;
 }
+
+// The second tab (with the sales history and the end-of-day report) loads on first use, so the
+// cart comes up fast on a phone.
+const SalesSummaryTab = lazy(() =>
+  import('./cashier/sales_summary_tab').then((module) => ({ default: module.SalesSummaryTab })),
+);
 
 const CART_TAB = 0;
 const SUMMARY_TAB = 1;
@@ -338,46 +342,54 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
         title="Cashier Dashboard"
         leading={
           onBack && (
-            <Tooltip title="Back to the admin console">
-              <IconButton aria-label="Back" onClick={onBack}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
+            // A native tooltip: MUI's would bring its popper code into the cart's first load.
+            <IconButton aria-label="Back" title="Back to the admin console" onClick={onBack}>
+              <ArrowBackIcon />
+            </IconButton>
           )
         }
         actions={
-          <Tooltip title="Logout">
-            <IconButton aria-label="Logout" onClick={() => void logout()}>
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
+          <IconButton aria-label="Logout" title="Logout" onClick={() => void logout()}>
+            <LogoutIcon />
+          </IconButton>
         }
       />
-      <Box
-        role="tablist"
-        aria-label="Cashier sections"
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
-          gap: 1,
-          px: 2,
-          pt: 1.5,
-          maxWidth: 1200,
-          mx: 'auto',
-          width: '100%',
-          boxSizing: 'border-box',
-        }}
-      >
-        {_buildTab('Cart', CART_TAB)}
-        {_buildTab('Sales Summary', SUMMARY_TAB)}
-      </Box>
-      <Box
-        component="main"
-        role="tabpanel"
-        aria-label={_selectedTab === CART_TAB ? 'Cart' : 'Sales Summary'}
-        sx={{ flex: 1, p: 2, maxWidth: 1200, mx: 'auto', width: '100%', boxSizing: 'border-box' }}
-      >
-        {_selectedTab !== CART_TAB ? <SalesSummaryTab user={user} /> : _buildCartTab()}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          role="tablist"
+          aria-label="Cashier sections"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: '1fr 1fr',
+            gap: 1,
+            px: 2,
+            pt: 1.5,
+            maxWidth: 1200,
+            mx: 'auto',
+            width: '100%',
+            boxSizing: 'border-box',
+          }}
+        >
+          {_buildTab('Cart', CART_TAB)}
+          {_buildTab('Sales Summary', SUMMARY_TAB)}
+        </Box>
+        <Box
+          role="tabpanel"
+          aria-label={_selectedTab === CART_TAB ? 'Cart' : 'Sales Summary'}
+          sx={{ flex: 1, p: 2, maxWidth: 1200, mx: 'auto', width: '100%', boxSizing: 'border-box' }}
+        >
+          {_selectedTab !== CART_TAB ? (
+            <Suspense
+              fallback={
+                <CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />
+              }
+            >
+              <SalesSummaryTab user={user} />
+            </Suspense>
+          ) : (
+            _buildCartTab()
+          )}
+        </Box>
       </Box>
 
       {barcodeScanner}
@@ -413,6 +425,7 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
         sx={{
           borderRadius: '12px',
           py: 1.25,
+          minHeight: 44,
           fontSize: 15,
           fontWeight: 600,
           fontFamily: 'inherit',

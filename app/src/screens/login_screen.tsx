@@ -2,7 +2,16 @@
  * The home screen: restores a saved session by itself, otherwise asks for user name and password,
  * then hands over to the admin console or the cashier station by role.
  */
-import { useEffect, useEffectEvent, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,7 +19,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Snackbar from '@mui/material/Snackbar';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -22,7 +30,12 @@ import { User } from '../models/user';
 import { useAppNavigator } from '../navigation';
 import { AuthProvider } from '../services/auth_provider';
 import { AppleNavigationBar } from '../tavik_pos_theme';
-import { ServerSettingsDialog } from './server_settings_dialog';
+import { LabeledInput } from '../widgets/labeled_input';
+
+// Opened rarely, so it loads on first use rather than with the login screen.
+const ServerSettingsDialog = lazy(() =>
+  import('./server_settings_dialog').then((module) => ({ default: module.ServerSettingsDialog })),
+);
 
 const GENERIC_FAILURE = 'Unable to login. Please try again.';
 const SNACK_MS = 4000;
@@ -145,26 +158,24 @@ export function LoginScreen() {
           }}
         >
           <LockOutlinedIcon color="primary" sx={{ fontSize: 80, alignSelf: 'center' }} aria-hidden />
-          <TextField
+          <LabeledInput
+            id="login-username"
             label="Username"
             value={_usernameController}
             onChange={(event) => setUsername(event.target.value)}
             onKeyDown={onUsernameKeyDown}
             disabled={busy}
             autoComplete="username"
-            autoCapitalize="none"
+            inputProps={{ autoCapitalize: 'none' }}
             fullWidth
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonIcon color="primary" />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            startAdornment={
+              <InputAdornment position="start">
+                <PersonIcon color="primary" />
+              </InputAdornment>
+            }
           />
-          <TextField
+          <LabeledInput
+            id="login-password"
             label="Password"
             type="password"
             value={_passwordController}
@@ -173,15 +184,11 @@ export function LoginScreen() {
             autoComplete="current-password"
             inputRef={passwordField}
             fullWidth
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon color="primary" />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            startAdornment={
+              <InputAdornment position="start">
+                <LockIcon color="primary" />
+              </InputAdornment>
+            }
           />
           {busy ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
@@ -211,7 +218,11 @@ export function LoginScreen() {
         onClose={(_event, reason) => reason !== 'clickaway' && setSnack(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       />
-      {settingsOpen && <ServerSettingsDialog onClose={() => setSettingsOpen(false)} />}
+      {settingsOpen && (
+        <Suspense fallback={null}>
+          <ServerSettingsDialog onClose={() => setSettingsOpen(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 }

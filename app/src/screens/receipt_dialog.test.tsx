@@ -96,7 +96,7 @@ function pdfTexts(pdf: PdfDefinition | null): string[] {
 describe('receipt dialog', () => {
   it('lists the sale with its line amounts and totals', async () => {
     void openReceipt(sale);
-    const dialog = screen.getByRole('dialog', { name: 'Corner Shop' });
+    const dialog = await screen.findByRole('dialog', { name: 'Corner Shop' });
     expect(within(dialog).getByText('Date: 2025-03-05 14:07')).toBeTruthy();
     expect(within(dialog).getByText('Cashier: Casey')).toBeTruthy();
     const rows = within(within(dialog).getByRole('list', { name: 'Receipt items' })).getAllByRole('listitem');
@@ -118,7 +118,7 @@ describe('receipt dialog', () => {
     ['no one does', null, null, 'VO ROZ Store'],
   ])('is headed by the shop name when %s, on screen and in the PDF', async (_, caller, session, heading) => {
     void openReceipt({ ...sale, storeName: caller }, session);
-    const dialog = screen.getByRole('dialog', { name: heading });
+    const dialog = await screen.findByRole('dialog', { name: heading });
     await userEvent.click(within(dialog).getByRole('button', { name: 'Share' }));
     await waitFor(() => expect(lastPdf).not.toBeNull());
     expect(pdfTexts(lastPdf)[0]).toBe(heading);

@@ -3,7 +3,7 @@
  * Nothing is stored; everything is built from the values handed in. The date is taken once, when
  * the dialog opens, so every Print and Share of one receipt carries the same date and file name.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,7 +15,6 @@ import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useService } from '../app_context';
 import type { CartItem } from '../models/cart_item';
 import { log } from '../platform/log';
 import {
@@ -28,27 +27,18 @@ import {
 } from '../platform/pdf';
 import { printPdf, sharePdf } from '../platform/print_share';
 import { describeError } from '../platform/errors';
-import { AuthProvider } from '../services/auth_provider';
 import { formatMoney } from '../utils/format';
+import type { Receipt } from './receipt_dialog_opener';
 
-export const FALLBACK_STORE_NAME = 'VO ROZ Store';
+// The opener lives apart so that screens load the dialog and its PDF code only when a receipt opens.
+export {
+  FALLBACK_STORE_NAME,
+  useReceiptDialog,
+  type Receipt,
+  type ReceiptRequest,
+} from './receipt_dialog_opener';
+
 const THANK_YOU = 'Thank you for your purchase!';
-
-/** What the caller hands over; the date and the resolved store name are added when it opens. */
-export interface ReceiptRequest {
-  cashierName: string;
-  items: readonly CartItem[];
-  /** Absent: the session's shop name, else "VO ROZ Store". */
-  storeName?: string | null;
-  change: number;
-  paid: number;
-  total: number;
-}
-
-export interface Receipt extends ReceiptRequest {
-  storeName: string;
-  date: Date;
-}
 
 /** "receipt_20250305_140709.pdf" for 5 March 2025, 14:07:09. */
 export function receiptFileName(date: Date): string {
@@ -60,44 +50,6 @@ function receiptDateText(date: Date): string {
 }
 
 const lineAmount = (item: CartItem) => item.product.price * item.quantity;
-
-/**
- * The dialog's opener for a screen: `showReceiptDialog` opens it and resolves when it is closed;
- * `receiptDialog` must be rendered by that screen.
- */
-export function useReceiptDialog(): {
-  showReceiptDialog: (request: ReceiptRequest) => Promise<void>;
-  receiptDialog: ReactNode;
-} {
-  const auth = useService(AuthProvider);
-  const [receipt, setReceipt] = useState<Receipt | null>(null);
-  const whenClosed = useRef<(() => void) | null>(null);
-
-  const showReceiptDialog = useCallback(
-    (request: ReceiptRequest) =>
-      new Promise<void>((resolve) => {
-        whenClosed.current?.(); // a receipt still open is replaced
-        whenClosed.current = resolve;
-        setReceipt({
-          ...request,
-          storeName: request.storeName ?? auth.clientAccountName ?? FALLBACK_STORE_NAME,
-          date: new Date(),
-        });
-      }),
-    [auth],
-  );
-
-  const close = () => {
-    setReceipt(null);
-    whenClosed.current?.();
-    whenClosed.current = null;
-  };
-
-  return {
-    showReceiptDialog,
-    receiptDialog: receipt && <ReceiptDialog receipt={receipt} onClose={close} />,
-  };
-}
 
 type Action = 'print' | 'share';
 

@@ -14,6 +14,7 @@ import { log } from '../platform/log';
 import { withTimeLimit } from '../platform/time_limit';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import type { AuthProvider } from './auth_provider';
+import { SharedRun } from './shared_run';
 
 export { describeError, isJsonMap, type JsonMap };
 
@@ -289,8 +290,17 @@ export class ApiService {
 
   // ---- reachability ---------------------------------------------------------------------------
 
-  /** True when the server answers at all (401 included: it is up, only the token is stale). */
-  async isServerReachable(): Promise<boolean> {
+  private readonly _reachability = new SharedRun(() => this._probeServer());
+
+  /**
+   * True when the server answers at all (401 included: it is up, only the token is stale).
+   * Callers asking while a probe is under way share its answer.
+   */
+  isServerReachable(): Promise<boolean> {
+    return this._reachability.run();
+  }
+
+  private async _probeServer(): Promise<boolean> {
     const url = this.url('/products/');
     log(`🔍 Checking server at: ${url}`);
     log(`📱 Using IP: ${hostAndPort(this.baseUrl)}`);

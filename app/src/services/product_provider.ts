@@ -17,6 +17,7 @@ import type { AuthProvider } from './auth_provider';
 import { downloadList, storeProductChanges } from './list_downloads';
 import { LocalStoreService } from './local_store_service';
 import { Observable } from './observable';
+import { SharedRun } from './shared_run';
 import type { SyncService } from './sync_service';
 
 /** Product ids from this value up are offline ids (milliseconds since 1970), never server ids. */
@@ -26,6 +27,7 @@ export class ProductProvider extends Observable {
   private _products: Product[] = [];
   private _isLoading = false;
   private _isOnline = false;
+  private readonly _load = new SharedRun(() => this._loadProducts());
 
   constructor(
     private readonly _authProvider: AuthProvider,
@@ -52,7 +54,12 @@ export class ProductProvider extends Observable {
     return this._authProvider.apiService;
   }
 
-  async loadProducts(): Promise<void> {
+  /** Callers arriving while a load runs share it (and its requests). */
+  loadProducts(): Promise<void> {
+    return this._load.run();
+  }
+
+  private async _loadProducts(): Promise<void> {
     log('🔵 Loading products...');
     this._isLoading = true;
     this.notifyListeners();

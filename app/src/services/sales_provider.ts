@@ -19,6 +19,7 @@ import type { AuthProvider } from './auth_provider';
 import { downloadList, storeSaleChanges } from './list_downloads';
 import { LocalStoreService } from './local_store_service';
 import { Observable } from './observable';
+import { SharedRun } from './shared_run';
 import type { ProductProvider } from './product_provider';
 import type { ProfitLossProvider } from './profit_loss_provider';
 import { saleIdempotencyKey, type SyncService } from './sync_service';
@@ -47,6 +48,7 @@ export class SalesProvider extends Observable {
   private _isOnline = false;
   private _error: string | null = null;
   private readonly _creationTimes = new CreationTimes();
+  private readonly _load = new SharedRun(() => this._loadSales());
 
   constructor(
     private readonly _authProvider: AuthProvider,
@@ -78,7 +80,12 @@ export class SalesProvider extends Observable {
     return this._authProvider.apiService;
   }
 
-  async loadSales(): Promise<void> {
+  /** Callers arriving while a load runs share it (and its requests). */
+  loadSales(): Promise<void> {
+    return this._load.run();
+  }
+
+  private async _loadSales(): Promise<void> {
     log('🟢 Loading sales...');
     this._isLoading = true;
     this._error = null;
@@ -179,7 +186,8 @@ export class SalesProvider extends Observable {
 
       await lowerStockForSale(productProvider, cartItems);
 
-      await this.loadSales();
+      // A load that began before the sale was stored would not list it.
+      await this._load.fresh();
       return true;
     } catch (error) {
       log(`❌ Error posting sale: ${describeError(error)}`);

@@ -5,8 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -44,7 +43,7 @@ export function CatalogueSection(props: CatalogueSectionProps) {
   return (
     <Box component="section" aria-label="Products">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <TextField
+        <OutlinedInput
           id={SEARCH_FIELD_ID}
           fullWidth
           type="search"
@@ -57,22 +56,16 @@ export function CatalogueSection(props: CatalogueSectionProps) {
             '& .MuiInputBase-input': { pl: 0.5, pr: 1 },
             '& input::placeholder': { fontSize: { xs: 14, sm: 15 } },
           }}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search products by name or barcode', enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          inputProps={{ 'aria-label': 'Search products by name or barcode', enterKeyHint: 'search' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          }
         />
-        <Tooltip title="Scan barcode">
-          <IconButton aria-label="Scan barcode" onClick={props.onScan} size="large">
-            <QrCodeScannerIcon />
-          </IconButton>
-        </Tooltip>
+        <IconButton aria-label="Scan barcode" title="Scan barcode" onClick={props.onScan} size="large">
+          <QrCodeScannerIcon />
+        </IconButton>
       </Box>
 
       <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1 }}>

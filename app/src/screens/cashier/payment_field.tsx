@@ -6,7 +6,9 @@
 import type { KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { parseCashEntry, quickCashAmounts } from '../../utils/cash_entry';
 import { formatMoney } from '../../utils/format';
@@ -51,18 +53,25 @@ export function PaymentField({
         Payment
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
-        <TextField
-          id={PAYMENT_FIELD_ID}
-          fullWidth
-          value={paymentText}
-          onChange={(event) => onPaymentChange(event.target.value)}
-          onKeyDown={onKeyDown}
-          placeholder="Amount paid"
-          autoComplete="off"
-          error={entry.kind === 'invalid'}
-          helperText={entry.kind === 'invalid' ? entry.message : undefined}
-          slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' } }}
-        />
+        {/* TextField's parts, without the Select it would bring into the cart's first load. */}
+        <FormControl fullWidth error={entry.kind === 'invalid'}>
+          <OutlinedInput
+            id={PAYMENT_FIELD_ID}
+            value={paymentText}
+            onChange={(event) => onPaymentChange(event.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder="Amount paid"
+            autoComplete="off"
+            inputProps={{
+              inputMode: 'decimal',
+              enterKeyHint: 'done',
+              'aria-describedby': entry.kind === 'invalid' ? `${PAYMENT_FIELD_ID}-error` : undefined,
+            }}
+          />
+          {entry.kind === 'invalid' && (
+            <FormHelperText id={`${PAYMENT_FIELD_ID}-error`}>{entry.message}</FormHelperText>
+          )}
+        </FormControl>
         <Box sx={{ minWidth: 112, textAlign: 'right', pt: 0.5 }} aria-live="polite">
           {owed > 0 ? (
             <Typography

@@ -140,7 +140,6 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
     <Box sx={{ p: 2, display: 'grid', gap: 2, maxWidth: 720, mx: 'auto' }}>
       <ButtonBase
         onClick={salesHistory.open}
-        aria-label="View All Sales History"
         sx={{
           borderRadius: 4,
           p: 2,
@@ -194,7 +193,7 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
         startIcon={isClosingDay ? <CircularProgress size={18} color="inherit" /> : <RestartAltIcon />}
         disabled={today.length === 0 || isClosingDay}
         onClick={() => setConfirmOpen(true)}
-        sx={{ minHeight: 48, bgcolor: '#EF6C00', '&:hover': { bgcolor: '#E65100' } }}
+        sx={{ minHeight: 48, bgcolor: '#C15700', '&:hover': { bgcolor: '#A34A00' } }}
       >
         End of Day - Reset & Export PDF
       </Button>
@@ -298,7 +297,12 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
         <Typography sx={{ color: 'white' }}>Generating end of day report…</Typography>
       </Backdrop>
 
-      <Dialog fullScreen open={salesHistory.isOpen} onClose={salesHistory.close} aria-label="Sales History">
+      <Dialog
+        fullScreen
+        open={salesHistory.isOpen}
+        onClose={salesHistory.close}
+        slotProps={{ paper: { 'aria-label': 'Sales History' } }}
+      >
         <SalesHistoryPage onBack={salesHistory.close} />
       </Dialog>
 

@@ -1,0 +1,23 @@
+/**
+ * One run of an asynchronous job for every caller that asks while it is under way: a screen and
+ * its frame opening together load the catalogue once, not once each.
+ */
+export class SharedRun<T> {
+  private inFlight: Promise<T> | null = null;
+
+  constructor(private readonly job: () => Promise<T>) {}
+
+  /** Joins the run under way, or starts one. */
+  run(): Promise<T> {
+    this.inFlight ??= this.job().finally(() => {
+      this.inFlight = null;
+    });
+    return this.inFlight;
+  }
+
+  /** A run that starts after this call: for a caller that has just changed what the job reads. */
+  async fresh(): Promise<T> {
+    await this.inFlight?.catch(() => undefined);
+    return this.run();
+  }
+}

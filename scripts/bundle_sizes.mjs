@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// How much JavaScript a phone downloads before a screen can draw, gzipped: the entry chunk with
+// everything it imports statically (the login screen), and that plus the cashier station's chunk
+// with its static imports (the cart). Lazy chunks (PDF, charts, scanner, date pickers) are not
+// counted: they load only when used. Each run builds the app afresh into a scratch folder, so the
+// figures are those of the sources as they are, never of a stale dist/.
+//
+//   node scripts/bundle_sizes.mjs          prints the table
+//   node scripts/bundle_sizes.mjs --json   prints the figures as JSON
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const vite = path.join(appDir, 'node_modules', 'vite', 'bin', 'vite.js');
+
+/** The most each route may weigh, in KB (1024 bytes) of gzipped JavaScript. */
+export const ROUTE_BUDGETS_KB = { login: 165, cart: 178 };
+
+/** The cashier station's module, as the manifest names it. */
+const CASHIER_MODULE = 'src/screens/cashier_dashboard.tsx';
+
+/**
+ * The chunk files a route needs: from each start key of the manifest, every static import,
+ * transitively. Throws when a start key is missing, so a renamed module cannot pass as 0 bytes.
+ */
+export function routeFiles(manifest, startKeys) {
+  const files = new Set();
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`The build manifest has no chunk for ${key}`);
+    if (files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const key of startKeys) visit(key);
+  return [...files].filter((file) => file.endsWith('.js'));
+}
+
+function entryKey(manifest) {
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+  if (entries.length !== 1) throw new Error(`Expected one entry chunk, found ${entries.length}`);
+  return entries[0];
+}
+
+/** Builds the app into a scratch folder and measures both routes. */
+export function measureRoutes() {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'pos-bundle-'));
+  try {
+    const build = spawnSync(
+      process.execPath,
+      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'],
+      // Under a test runner NODE_ENV is "test", which would build React's development code.
+      { cwd: appDir, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
+    );
+    if (build.status !== 0) throw new Error(`The app build failed:\n${build.stdout}\n${build.stderr}`);
+    const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
+    const gzipped = (file) => gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length;
+    const measure = (files) => ({ files, bytes: files.reduce((sum, file) => sum + gzipped(file), 0) });
+    const entry = entryKey(manifest);
+    return {
+      login: measure(routeFiles(manifest, [entry])),
+      cart: measure(routeFiles(manifest, [entry, CASHIER_MODULE])),
+    };
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+export const KB = (bytes) => (bytes / 1024).toFixed(1);
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const routes = measureRoutes();
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(routes));
+  } else {
+    for (const [name, { bytes, files }] of Object.entries(routes)) {
+      const budget = ROUTE_BUDGETS_KB[name];
+      console.log(
+        `${name.padEnd(6)} ${KB(bytes).padStart(6)} KB gzip of JavaScript (budget ${budget} KB, ${files.length} chunks)`,
+      );
+    }
+  }
+}
