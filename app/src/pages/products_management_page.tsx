@@ -5,7 +5,16 @@
  * The list draws only the cards on screen, so 10,000 products stay quick; the search filters on a
  * deferred copy of the text, so typing never waits for the list.
  */
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+} from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import { format } from 'date-fns';
 import Avatar from '@mui/material/Avatar';
@@ -95,15 +104,6 @@ export function ProductsManagementPage() {
   }, [_loadProducts]);
 
   const products = provider.products;
-  // Lower-cased once per catalogue, not once per keystroke.
-  const searchIndex = useMemo(
-    () => products.map((p) => [p.name.toLowerCase(), p.barcode.toLowerCase()] as const),
-    [products],
-  );
-  const filtered = useMemo(() => {
-    if (query === '') return products;
-    return products.filter((_, i) => searchIndex[i][0].includes(query) || searchIndex[i][1].includes(query));
-  }, [products, searchIndex, query]);
   log(`🎨 ProductsManagementPage rebuild: ${products.length} products`);
 
   const openMenu = useCallback((anchor: HTMLElement, product: Product) => setMenu({ anchor, product }), []);
@@ -196,37 +196,7 @@ export function ProductsManagementPage() {
         />
       </Box>
 
-      {filtered.length === 0 ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-          }}
-        >
-          <InventoryIcon sx={{ fontSize: 64, color: 'grey.500' }} aria-hidden />
-          <Typography sx={{ color: 'grey.700', fontSize: 16 }}>
-            {products.length === 0
-              ? 'No products yet. Add your first product!'
-              : 'No products match your search.'}
-          </Typography>
-        </Box>
-      ) : (
-        <Box sx={{ flex: 1, minHeight: 0 }}>
-          <List
-            aria-label="Products"
-            rowComponent={ProductRow}
-            rowCount={filtered.length}
-            rowHeight={ROW_HEIGHT}
-            rowProps={{ products: filtered, onMenu: openMenu }}
-            defaultHeight={600}
-            style={{ height: '100%' }}
-          />
-        </Box>
-      )}
+      <CatalogueList products={products} query={query} onMenu={openMenu} />
 
       <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
@@ -276,6 +246,66 @@ export function ProductsManagementPage() {
     </Box>
   );
 }
+
+/**
+ * The filtered cards. Memoised: while a keystroke's urgent render runs, the deferred query is
+ * still the old one, so the list is left alone until React has time for it.
+ */
+const CatalogueList = memo(function CatalogueList({
+  products,
+  query,
+  onMenu,
+}: {
+  products: readonly Product[];
+  query: string;
+  onMenu: ProductRowProps['onMenu'];
+}) {
+  // Lower-cased once per catalogue, not once per keystroke.
+  const searchIndex = useMemo(
+    () => products.map((p) => [p.name.toLowerCase(), p.barcode.toLowerCase()] as const),
+    [products],
+  );
+  const filtered = useMemo(() => {
+    if (query === '') return products;
+    return products.filter((_, i) => searchIndex[i][0].includes(query) || searchIndex[i][1].includes(query));
+  }, [products, searchIndex, query]);
+  const rowProps = useMemo(() => ({ products: filtered, onMenu }), [filtered, onMenu]);
+
+  if (filtered.length === 0) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+        }}
+      >
+        <InventoryIcon sx={{ fontSize: 64, color: 'grey.500' }} aria-hidden />
+        <Typography sx={{ color: 'grey.700', fontSize: 16 }}>
+          {products.length === 0
+            ? 'No products yet. Add your first product!'
+            : 'No products match your search.'}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0 }}>
+      <List
+        aria-label="Products"
+        rowComponent={ProductRow}
+        rowCount={filtered.length}
+        rowHeight={ROW_HEIGHT}
+        rowProps={rowProps}
+        defaultHeight={600}
+        style={{ height: '100%' }}
+      />
+    </Box>
+  );
+});
 
 interface ProductRowProps {
   products: readonly Product[];
