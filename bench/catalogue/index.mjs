@@ -305,15 +305,16 @@ try {
     }
   }
   const [small, large] = results;
-  if (!large) process.exit(0);
-  console.log(
-    `\nPer product, ${large.size} vs ${small.size} (target ≤ 2×; below 1× the fixed costs dominate):`,
-  );
-  for (const [key, label] of Object.entries(LABELS)) {
-    const ratio = large.medians[key] / large.size / (small.medians[key] / small.size);
-    console.log(`  ${label.padEnd(50)} ${ratio.toFixed(2)}×`);
+  if (large) {
+    console.log(
+      `\nPer product, ${large.size} vs ${small.size} (target ≤ 2×; below 1× the fixed costs dominate):`,
+    );
+    for (const [key, label] of Object.entries(LABELS)) {
+      const ratio = large.medians[key] / large.size / (small.medians[key] / small.size);
+      console.log(`  ${label.padEnd(50)} ${ratio.toFixed(2)}×`);
+    }
+    console.log(`Keystroke at ${large.size}: median ${large.medians.key.toFixed(1)} ms (target ≤ 50 ms)`);
   }
-  console.log(`Keystroke at ${large.size}: median ${large.medians.key.toFixed(1)} ms (target ≤ 50 ms)`);
 } finally {
   await browser.close();
   await server.stop();
