@@ -147,6 +147,12 @@ function installProbes() {
     true,
   );
   document.addEventListener('keydown', () => probe.selector && start(), true);
+  // The frame that shows the typed character: what the machine needs for any keystroke at all.
+  document.addEventListener(
+    'input',
+    () => requestAnimationFrame(() => (probe.echoAt = performance.now())),
+    true,
+  );
   new MutationObserver(() => {
     if (probe.startedAt === null || probe.shownAt !== null || !probe.selector) return;
     if (probe.selector()) requestAnimationFrame(() => (probe.shownAt = performance.now()));
@@ -239,7 +245,7 @@ async function measure(browser, origin, size) {
   await page.getByRole('heading', { name: 'Admin (Offline)' }).waitFor();
 
   const nav = page.getByRole('navigation', { name: 'Admin pages' });
-  const figures = { pageLoad: [], pageRender: [], key: [], cashierLoad: [], cashierRender: [] };
+  const figures = { pageLoad: [], pageRender: [], key: [], echo: [], cashierLoad: [], cashierRender: [] };
   for (let run = 0; run < RUNS; run++) {
     await nav.getByRole('button', { name: 'Overview' }).click();
     await page.getByText('Switch to Cashier Mode').waitFor();
@@ -260,6 +266,7 @@ async function measure(browser, origin, size) {
     await watchFor(page, '[role="list"][aria-label="Products"] [role="listitem"]', 'Bench Product 00007');
     await page.keyboard.press('7');
     figures.key.push(await shownMs(page));
+    figures.echo.push(await page.evaluate(() => window.__probe.echoAt - window.__probe.startedAt));
     await search.fill('');
 
     await nav.getByRole('button', { name: 'Overview' }).click();
@@ -284,6 +291,7 @@ const LABELS = {
   pageLoad: 'catalogue load from the store (products page)',
   pageRender: 'products page: tap → first cards',
   key: 'one search keystroke (products page)',
+  echo: '  of which: the typed character on screen',
   cashierLoad: "catalogue load from the store (cashier's)",
   cashierRender: "cashier's catalogue: tap → first cards",
 };

@@ -3,17 +3,19 @@
  * scan for the barcode), edit, delete, and the catalogue to and from a CSV file.
  *
  * The list draws only the cards on screen, so 10,000 products stay quick; the search filters on a
- * deferred copy of the text, so typing never waits for the list.
+ * query set in a transition, so typing never waits for the list.
  */
 import {
   memo,
   useCallback,
-  useDeferredValue,
+  startTransition,
   useEffect,
+  useImperativeHandle,
   useMemo,
   useRef,
   useState,
   type ChangeEvent,
+  type Ref,
 } from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import { format } from 'date-fns';
@@ -72,8 +74,10 @@ type OpenDialog =
 
 export function ProductsManagementPage() {
   const provider = useWatched(ProductProvider);
-  const [searchText, setSearchText] = useState('');
-  const query = useDeferredValue(searchText.toLowerCase());
+  // The query goes straight to the list, in a transition: typing redraws the field at once and
+  // the list when React has time, never the whole page.
+  const list = useRef<CatalogueListHandle>(null);
+  const search = useCallback((query: string) => startTransition(() => list.current?.search(query)), []);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; product: Product } | null>(null);
@@ -143,23 +147,7 @@ export function ProductsManagementPage() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1 }}>
-        <TextField
-          label="Search products..."
-          type="search"
-          size="small"
-          value={searchText}
-          onChange={(event) => setSearchText(event.target.value)}
-          sx={{ flex: 1, minWidth: 0 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField onQueryChange={search} />
         <Tooltip title={provider.isOnline ? 'Online' : 'Offline'}>
           {provider.isOnline ? (
             <CloudDoneIcon sx={{ color: BLUE }} titleAccess="Online" />
@@ -196,7 +184,7 @@ export function ProductsManagementPage() {
         />
       </Box>
 
-      <CatalogueList products={products} query={query} onMenu={openMenu} />
+      <CatalogueList ref={list} products={products} onMenu={openMenu} />
 
       <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
@@ -247,19 +235,52 @@ export function ProductsManagementPage() {
   );
 }
 
+/** The search text, handing its lower-cased query on at each change. */
+const SearchField = memo(function SearchField({ onQueryChange }: { onQueryChange: (query: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <TextField
+      label="Search products..."
+      type="search"
+      size="small"
+      value={text}
+      onChange={(event) => {
+        const value = event.target.value;
+        setText(value);
+        onQueryChange(value.toLowerCase());
+      }}
+      sx={{ flex: 1, minWidth: 0 }}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
 /**
- * The filtered cards. Memoised: while a keystroke's urgent render runs, the deferred query is
- * still the old one, so the list is left alone until React has time for it.
+ * The filtered cards. Memoised, so the page's other changes (a menu, a snack) leave the list alone.
  */
+interface CatalogueListHandle {
+  search(query: string): void;
+}
+
 const CatalogueList = memo(function CatalogueList({
   products,
-  query,
   onMenu,
+  ref,
 }: {
   products: readonly Product[];
-  query: string;
   onMenu: ProductRowProps['onMenu'];
+  ref: Ref<CatalogueListHandle>;
 }) {
+  const [query, setQuery] = useState('');
+  useImperativeHandle(ref, () => ({ search: setQuery }), []);
   // Lower-cased once per catalogue, not once per keystroke.
   const searchIndex = useMemo(
     () => products.map((p) => [p.name.toLowerCase(), p.barcode.toLowerCase()] as const),
