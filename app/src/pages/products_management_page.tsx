@@ -3,9 +3,20 @@
  * scan for the barcode), edit, delete, and the catalogue to and from a CSV file.
  *
  * The list draws only the cards on screen, so 10,000 products stay quick; the search filters on a
- * deferred copy of the text, so typing never waits for the list.
+ * query set in a transition, so typing never waits for the list.
  */
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  startTransition,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type Ref,
+} from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import { format } from 'date-fns';
 import Avatar from '@mui/material/Avatar';
@@ -63,8 +74,10 @@ type OpenDialog =
 
 export function ProductsManagementPage() {
   const provider = useWatched(ProductProvider);
-  const [searchText, setSearchText] = useState('');
-  const query = useDeferredValue(searchText.toLowerCase());
+  // The query goes straight to the list, in a transition: typing redraws the field at once and
+  // the list when React has time, never the whole page.
+  const list = useRef<CatalogueListHandle>(null);
+  const search = useCallback((query: string) => startTransition(() => list.current?.search(query)), []);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; product: Product } | null>(null);
@@ -95,15 +108,6 @@ export function ProductsManagementPage() {
   }, [_loadProducts]);
 
   const products = provider.products;
-  // Lower-cased once per catalogue, not once per keystroke.
-  const searchIndex = useMemo(
-    () => products.map((p) => [p.name.toLowerCase(), p.barcode.toLowerCase()] as const),
-    [products],
-  );
-  const filtered = useMemo(() => {
-    if (query === '') return products;
-    return products.filter((_, i) => searchIndex[i][0].includes(query) || searchIndex[i][1].includes(query));
-  }, [products, searchIndex, query]);
   log(`🎨 ProductsManagementPage rebuild: ${products.length} products`);
 
   const openMenu = useCallback((anchor: HTMLElement, product: Product) => setMenu({ anchor, product }), []);
@@ -143,23 +147,7 @@ export function ProductsManagementPage() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1 }}>
-        <TextField
-          label="Search products..."
-          type="search"
-          size="small"
-          value={searchText}
-          onChange={(event) => setSearchText(event.target.value)}
-          sx={{ flex: 1, minWidth: 0 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField onQueryChange={search} />
         <Tooltip title={provider.isOnline ? 'Online' : 'Offline'}>
           {provider.isOnline ? (
             <CloudDoneIcon sx={{ color: BLUE }} titleAccess="Online" />
@@ -196,37 +184,7 @@ export function ProductsManagementPage() {
         />
       </Box>
 
-      {filtered.length === 0 ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-          }}
-        >
-          <InventoryIcon sx={{ fontSize: 64, color: 'grey.500' }} aria-hidden />
-          <Typography sx={{ color: 'grey.700', fontSize: 16 }}>
-            {products.length === 0
-              ? 'No products yet. Add your first product!'
-              : 'No products match your search.'}
-          </Typography>
-        </Box>
-      ) : (
-        <Box sx={{ flex: 1, minHeight: 0 }}>
-          <List
-            aria-label="Products"
-            rowComponent={ProductRow}
-            rowCount={filtered.length}
-            rowHeight={ROW_HEIGHT}
-            rowProps={{ products: filtered, onMenu: openMenu }}
-            defaultHeight={600}
-            style={{ height: '100%' }}
-          />
-        </Box>
-      )}
+      <CatalogueList ref={list} products={products} onMenu={openMenu} />
 
       <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
@@ -276,6 +234,99 @@ export function ProductsManagementPage() {
     </Box>
   );
 }
+
+/** The search text, handing its lower-cased query on at each change. */
+const SearchField = memo(function SearchField({ onQueryChange }: { onQueryChange: (query: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <TextField
+      label="Search products..."
+      type="search"
+      size="small"
+      value={text}
+      onChange={(event) => {
+        const value = event.target.value;
+        setText(value);
+        onQueryChange(value.toLowerCase());
+      }}
+      sx={{ flex: 1, minWidth: 0 }}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+/**
+ * The filtered cards. Memoised, so the page's other changes (a menu, a snack) leave the list alone.
+ */
+interface CatalogueListHandle {
+  search(query: string): void;
+}
+
+const CatalogueList = memo(function CatalogueList({
+  products,
+  onMenu,
+  ref,
+}: {
+  products: readonly Product[];
+  onMenu: ProductRowProps['onMenu'];
+  ref: Ref<CatalogueListHandle>;
+}) {
+  const [query, setQuery] = useState('');
+  useImperativeHandle(ref, () => ({ search: setQuery }), []);
+  // Lower-cased once per catalogue, not once per keystroke.
+  const searchIndex = useMemo(
+    () => products.map((p) => [p.name.toLowerCase(), p.barcode.toLowerCase()] as const),
+    [products],
+  );
+  const filtered = useMemo(() => {
+    if (query === '') return products;
+    return products.filter((_, i) => searchIndex[i][0].includes(query) || searchIndex[i][1].includes(query));
+  }, [products, searchIndex, query]);
+  const rowProps = useMemo(() => ({ products: filtered, onMenu }), [filtered, onMenu]);
+
+  if (filtered.length === 0) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+        }}
+      >
+        <InventoryIcon sx={{ fontSize: 64, color: 'grey.500' }} aria-hidden />
+        <Typography sx={{ color: 'grey.700', fontSize: 16 }}>
+          {products.length === 0
+            ? 'No products yet. Add your first product!'
+            : 'No products match your search.'}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0 }}>
+      <List
+        aria-label="Products"
+        rowComponent={ProductRow}
+        rowCount={filtered.length}
+        rowHeight={ROW_HEIGHT}
+        rowProps={rowProps}
+        defaultHeight={600}
+        style={{ height: '100%' }}
+      />
+    </Box>
+  );
+});
 
 interface ProductRowProps {
   products: readonly Product[];
