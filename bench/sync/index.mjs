@@ -142,6 +142,8 @@ async function benchMerge() {
   await LocalStoreService.saveSales(local);
   // A whole-list answer: the merge of a first download, or of a server that keeps no revisions.
   const api = {
+    getProducts: async () => [],
+    getSales: async () => server,
     getListChanges: async (list) => ({ records: list === 'sales' ? server : [], revision: null }),
   };
   const sync = new SyncService(api, alwaysOnline, { clock: new ManualClock() });
@@ -206,7 +208,8 @@ async function seedServerSales(baseUrl, token, total, productId, shopId) {
       await response.arrayBuffer();
     }
   };
-  await Promise.all(Array.from({ length: 16 }, worker));
+  // Many at once: the server's group commit then shares each disk flush among more sales.
+  await Promise.all(Array.from({ length: 64 }, worker));
   serverSales = total;
 }
 
@@ -253,18 +256,22 @@ async function benchIncremental(baseUrl) {
     }
     idle.sort((a, b) => a.ms - b.ms);
 
-    await seedServerSales(baseUrl, token, serverSales + NEW_SALES, product.id, shopId);
-    relay.counter.bytes = 0;
-    const newStart = process.hrtime.bigint();
-    if (!(await sync.syncAll())) throw new Error('the sync of new sales failed');
-    const newMs = elapsed(newStart);
-    const newBytes = relay.counter.bytes;
+    const brought = [];
+    for (let run = 0; run < 3; run++) {
+      await seedServerSales(baseUrl, token, serverSales + NEW_SALES, product.id, shopId);
+      relay.counter.bytes = 0;
+      const start = process.hrtime.bigint();
+      if (!(await sync.syncAll())) throw new Error('the sync of new sales failed');
+      brought.push({ ms: elapsed(start), bytes: relay.counter.bytes });
+    }
+    brought.sort((a, b) => a.ms - b.ms);
+    const { ms: newMs, bytes: newBytes } = brought[1];
     const after = (await LocalStoreService.getSales()).length;
     if (after < serverSales)
       throw new Error(`the device holds ${after} of ${serverSales} sales after the sync`);
     LocalStoreService.close();
     await relay.close();
-    results.push({ size, seedMs, firstMs, firstBytes, idle: idle[2], newMs, newBytes });
+    results.push({ size: stored, seedMs, firstMs, firstBytes, idle: idle[2], newMs, newBytes });
   }
   return results;
 }
@@ -273,6 +280,8 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
 const server = await startRealServer();
 try {
+  // First, while the server holds only what this part makes.
+  const incremental = await benchIncremental(server.baseUrl);
   const { uploadMs, directMs } = await benchUpload(server.baseUrl);
   const { downloadMs, mergeOnlyMs } = await benchMerge();
   console.log(`upload of ${UPLOADS} queued sales: ${uploadMs.toFixed(0)} ms (${perItem(uploadMs, UPLOADS)})`);
@@ -282,13 +291,12 @@ try {
     `download merge ${MERGE_SIZE} into ${MERGE_SIZE}: ${downloadMs.toFixed(0)} ms with store read and write ` +
       `(${perItem(downloadMs, MERGE_SIZE)}), merge alone ${mergeOnlyMs.toFixed(0)} ms (${perItem(mergeOnlyMs, MERGE_SIZE)})`,
   );
-  const incremental = await benchIncremental(server.baseUrl);
   for (const r of incremental) {
     console.log(
-      `${String(r.size).padStart(7)} server sales (seeded in ${(r.seedMs / 1000).toFixed(1)} s): ` +
+      `${String(r.size).padStart(7)} sales on the server and the device (seeded in ${(r.seedMs / 1000).toFixed(1)} s): ` +
         `first sync ${r.firstMs.toFixed(0)} ms, ${kb(r.firstBytes)}; ` +
-        `idle sync ${r.idle.ms.toFixed(1)} ms, ${r.idle.bytes} bytes; ` +
-        `sync of ${NEW_SALES} new sales ${r.newMs.toFixed(0)} ms, ${kb(r.newBytes)}`,
+        `idle sync ${r.idle.ms.toFixed(1)} ms, ${r.idle.bytes} bytes (median of 5); ` +
+        `sync of ${NEW_SALES} new sales ${r.newMs.toFixed(0)} ms, ${kb(r.newBytes)} (median of 3)`,
     );
   }
   const [small, large] = incremental;
