@@ -1,6 +1,7 @@
-// Offline checkout in the real app (built, served by the real server) in Chromium: a three-line
-// cart, from the tap on "Checkout" to the receipt dialog on screen, with 5,000 products and first
-// 100, then 20,000 sales already in the till's local store. Prints the median of each and their ratio.
+// Checkout in the real app (built, served by the real server) in Chromium: a three-line cart, from
+// the tap on "Checkout" to the receipt dialog on screen, with 5,000 products and first 100, then
+// 20,000 sales on the server and in the till's local store; offline (the network cut after the
+// first loads) and online. Prints the median of each and the ratios.
 // Needs `npm run build` first. Run: node bench/checkout/index.mjs
 /* global window, document, Element, MutationObserver, requestAnimationFrame, indexedDB -- functions handed to the page run there */
 import { chromium } from '@playwright/test';
@@ -188,8 +189,8 @@ async function checkoutOnce(page) {
   return ms;
 }
 
-/** Signs in online (the till downloads the catalogue and every sale), then cuts the network. */
-async function openTillOffline(browser, origin) {
+/** Signs in online (the till downloads the catalogue and every sale), then cuts the network unless told not to. */
+async function openTill(browser, origin, { offline }) {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 1024, height: 768 } });
   await context.addInitScript(`document.addEventListener('DOMContentLoaded', ${installTimer.toString()})`);
   const page = await context.newPage();
@@ -218,7 +219,7 @@ async function openTillOffline(browser, origin) {
     salesMade,
     { timeout: 300_000, polling: 500 },
   );
-  await context.setOffline(true);
+  if (offline) await context.setOffline(true);
   return { context, page };
 }
 
@@ -229,24 +230,33 @@ try {
   await seedProducts(server.origin);
   console.log(`Seeded ${PRODUCTS} products in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-  const medians = [];
+  const medians = { offline: [], online: [] };
   for (const sales of SALE_COUNTS) {
     started = Date.now();
     await seedSalesUpTo(server.origin, sales);
     console.log(`Seeded the server up to ${sales} sales in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const { context, page } = await openTillOffline(browser, server.origin);
-    await checkoutOnce(page); // warm-up: the first post still takes the online path, and fails over
-    const times = [];
-    for (let i = 0; i < RUNS; i++) times.push(await checkoutOnce(page));
-    await context.close();
-    const m = median(times);
-    medians.push(m);
-    console.log(
-      `${String(sales).padStart(6)} sales stored: median ${m.toFixed(0)} ms tap → receipt ` +
-        `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
-    );
+    for (const mode of ['offline', 'online']) {
+      const { context, page } = await openTill(browser, server.origin, { offline: mode === 'offline' });
+      // Warm-up: offline, the first post still takes the online path and fails over.
+      await checkoutOnce(page);
+      const times = [];
+      for (let i = 0; i < RUNS; i++) times.push(await checkoutOnce(page));
+      await context.close();
+      const m = median(times);
+      medians[mode].push(m);
+      console.log(
+        `${String(sales).padStart(6)} sales, ${mode.padEnd(7)}: median ${m.toFixed(0)} ms tap → receipt ` +
+          `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+      );
+      // The online runs added sales to the server; the next size counts them.
+      if (mode === 'online') salesMade += RUNS + 1;
+    }
   }
-  console.log(`Ratio ${SALE_COUNTS[1]} / ${SALE_COUNTS[0]} sales: ${(medians[1] / medians[0]).toFixed(2)}×`);
+  const [small, large] = SALE_COUNTS;
+  const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+  console.log(`Offline ${large} / ${small} sales: ${ratio(medians.offline[1], medians.offline[0])}`);
+  console.log(`Online  ${large} / ${small} sales: ${ratio(medians.online[1], medians.online[0])}`);
+  console.log(`Online / offline at ${large} sales: ${ratio(medians.online[1], medians.offline[1])}`);
 } finally {
   await browser.close();
   await server.stop();

@@ -1,6 +1,9 @@
 // Sync engine benchmark: the upload of 1,000 queued offline sales to a real local server, against
 // 1,000 single sale POSTs made directly, and the download merge of 20,000 server sales into 20,000
-// local ones. Run: node bench/sync/index.mjs
+// local ones; then, with 1,000 and with 100,000 sales on the server (and on the device), an idle
+// sync and a sync that brings 100 new sales, with the bytes each moves on the wire.
+// Run: node bench/sync/index.mjs
+import { createConnection, createServer } from 'node:net';
 import { register } from 'tsx/esm/api';
 
 register();
@@ -137,7 +140,12 @@ async function benchMerge() {
   }
   await LocalStoreService.init({ storage: memoryBoxes() });
   await LocalStoreService.saveSales(local);
-  const api = { getProducts: async () => [], getSales: async () => server };
+  // A whole-list answer: the merge of a first download, or of a server that keeps no revisions.
+  const api = {
+    getProducts: async () => [],
+    getSales: async () => server,
+    getListChanges: async (list) => ({ records: list === 'sales' ? server : [], revision: null }),
+  };
   const sync = new SyncService(api, alwaysOnline, { clock: new ManualClock() });
 
   const start = process.hrtime.bigint();
@@ -154,8 +162,126 @@ async function benchMerge() {
   return { downloadMs, mergeOnlyMs };
 }
 
+/** A loopback TCP relay in front of the server that counts the bytes both ways. */
+async function byteCounter(upstreamUrl) {
+  const upstream = new URL(upstreamUrl);
+  const counter = { bytes: 0 };
+  const relay = createServer((client) => {
+    const server = createConnection(Number(upstream.port), upstream.hostname);
+    client.on('data', (chunk) => {
+      counter.bytes += chunk.length;
+      server.write(chunk);
+    });
+    server.on('data', (chunk) => {
+      counter.bytes += chunk.length;
+      client.write(chunk);
+    });
+    client.on('close', () => server.destroy());
+    server.on('close', () => client.destroy());
+    client.on('error', () => server.destroy());
+    server.on('error', () => client.destroy());
+  });
+  await new Promise((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    counter,
+    baseUrl: `http://127.0.0.1:${relay.address().port}${upstream.pathname}`,
+    close: () => new Promise((resolve) => relay.close(resolve)),
+  };
+}
+
+let serverSales = 0;
+/** Posts sales straight to the server, 16 at a time, until it holds `total` made here. */
+async function seedServerSales(baseUrl, token, total, productId, shopId) {
+  let next = serverSales;
+  const worker = async () => {
+    for (let i = next++; i < total; i = next++) {
+      const response = await fetch(`${baseUrl}/sales/`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${token}`,
+          'Idempotency-Key': `seed:${i}`,
+        },
+        body: JSON.stringify(saleMap(FIRST_OFFLINE_ID + 10_000_000 + i, productId, shopId)),
+      });
+      if (response.status >= 300) throw new Error(`seed POST answered ${response.status}`);
+      await response.arrayBuffer();
+    }
+  };
+  // Many at once: the server's group commit then shares each disk flush among more sales.
+  await Promise.all(Array.from({ length: 64 }, worker));
+  serverSales = total;
+}
+
+const INCREMENTAL_SIZES = [1_000, 100_000];
+const NEW_SALES = 100;
+
+/**
+ * One device that downloaded everything once, then an idle sync (median of 5) and a sync after
+ * another till made 100 sales, each through the byte counter.
+ */
+async function benchIncremental(baseUrl) {
+  const token = await cashierToken(baseUrl);
+  const office = new ApiService(baseUrl);
+  office.token = token;
+  const [product] = await office.getProducts();
+  const shopId = Number((await office.getUsers()).find((u) => u.username === 'cashier')?.client_account ?? 1);
+  const results = [];
+  // The upload benchmark above left its sales on the server: count them in.
+  serverSales = (await office.getSales()).length;
+  for (const size of INCREMENTAL_SIZES) {
+    const seedStart = process.hrtime.bigint();
+    await seedServerSales(baseUrl, token, size, product.id, shopId);
+    const seedMs = elapsed(seedStart);
+
+    const relay = await byteCounter(baseUrl);
+    await LocalStoreService.init({ storage: memoryBoxes() });
+    await LocalStoreService.saveUser({ username: 'cashier', client_account_id: shopId });
+    const api = new ApiService(relay.baseUrl);
+    api.token = token;
+    const sync = new SyncService(api, alwaysOnline, { clock: new ManualClock() });
+    const firstStart = process.hrtime.bigint();
+    if (!(await sync.syncAll())) throw new Error('the first sync failed');
+    const firstMs = elapsed(firstStart);
+    const firstBytes = relay.counter.bytes;
+    const stored = (await LocalStoreService.getSales()).length;
+    if (stored < serverSales) throw new Error(`the device holds ${stored} of ${serverSales} sales`);
+
+    const idle = [];
+    for (let run = 0; run < 5; run++) {
+      relay.counter.bytes = 0;
+      const start = process.hrtime.bigint();
+      if (!(await sync.syncAll())) throw new Error('an idle sync failed');
+      idle.push({ ms: elapsed(start), bytes: relay.counter.bytes });
+    }
+    idle.sort((a, b) => a.ms - b.ms);
+
+    const brought = [];
+    for (let run = 0; run < 3; run++) {
+      await seedServerSales(baseUrl, token, serverSales + NEW_SALES, product.id, shopId);
+      relay.counter.bytes = 0;
+      const start = process.hrtime.bigint();
+      if (!(await sync.syncAll())) throw new Error('the sync of new sales failed');
+      brought.push({ ms: elapsed(start), bytes: relay.counter.bytes });
+    }
+    brought.sort((a, b) => a.ms - b.ms);
+    const { ms: newMs, bytes: newBytes } = brought[1];
+    const after = (await LocalStoreService.getSales()).length;
+    if (after < serverSales)
+      throw new Error(`the device holds ${after} of ${serverSales} sales after the sync`);
+    LocalStoreService.close();
+    await relay.close();
+    results.push({ size: stored, seedMs, firstMs, firstBytes, idle: idle[2], newMs, newBytes });
+  }
+  return results;
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
 const server = await startRealServer();
 try {
+  // First, while the server holds only what this part makes.
+  const incremental = await benchIncremental(server.baseUrl);
   const { uploadMs, directMs } = await benchUpload(server.baseUrl);
   const { downloadMs, mergeOnlyMs } = await benchMerge();
   console.log(`upload of ${UPLOADS} queued sales: ${uploadMs.toFixed(0)} ms (${perItem(uploadMs, UPLOADS)})`);
@@ -164,6 +290,21 @@ try {
   console.log(
     `download merge ${MERGE_SIZE} into ${MERGE_SIZE}: ${downloadMs.toFixed(0)} ms with store read and write ` +
       `(${perItem(downloadMs, MERGE_SIZE)}), merge alone ${mergeOnlyMs.toFixed(0)} ms (${perItem(mergeOnlyMs, MERGE_SIZE)})`,
+  );
+  for (const r of incremental) {
+    console.log(
+      `${String(r.size).padStart(7)} sales on the server and the device (seeded in ${(r.seedMs / 1000).toFixed(1)} s): ` +
+        `first sync ${r.firstMs.toFixed(0)} ms, ${kb(r.firstBytes)}; ` +
+        `idle sync ${r.idle.ms.toFixed(1)} ms, ${r.idle.bytes} bytes (median of 5); ` +
+        `sync of ${NEW_SALES} new sales ${r.newMs.toFixed(0)} ms, ${kb(r.newBytes)} (median of 3)`,
+    );
+  }
+  const [small, large] = incremental;
+  console.log(
+    `idle sync ${large.size} / ${small.size}:          ${(large.idle.ms / small.idle.ms).toFixed(2)}`,
+  );
+  console.log(
+    `sync of ${NEW_SALES} new sales ${large.size} / ${small.size}: ${(large.newMs / small.newMs).toFixed(2)}`,
   );
 } finally {
   await server.stop();

@@ -174,7 +174,10 @@ export async function listSales(db: Db, caller: Caller, since?: number): Promise
     .where('sales.shop_id', '=', caller.shopId);
   if (since !== undefined) {
     salesQuery = salesQuery.where('revision', '>', since);
-    itemsQuery = itemsQuery.where('sales.revision', '>', since);
+    // Through the revision index to the changed sales, then their lines by sale: never a walk of every line.
+    itemsQuery = itemsQuery.where('sale_items.sale_id', 'in', (eb) =>
+      eb.selectFrom('sales').select('id').where('shop_id', '=', caller.shopId).where('revision', '>', since),
+    );
   }
   const sales = await salesQuery.orderBy('id', 'desc').execute();
   // Read after the sales: a sale changed in between brings its lines along, which are never rewritten.
