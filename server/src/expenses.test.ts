@@ -45,6 +45,7 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
       description: 'Power',
       date: '2024-03-10',
       client_account: shop.id,
+      idempotency_key: null,
     });
     const list = await call(server.app, 'GET', '/api/expenses/', { token: shop.admin });
     expect(list.body).toContainEqual(reply.body);
@@ -88,6 +89,7 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
     const repeat = await send({ amount: 99 }, key);
     expect([first.status, repeat.status]).toEqual([201, 200]);
     expect(repeat.body).toEqual(first.body);
+    expect(first.body.idempotency_key).toBe(key);
     // Another till's temporary id, and another shop's same key, are other expenses.
     expect((await send({}, 'install-b:temp_1710000000001')).status).toBe(201);
     const theirs = await send({}, key, other.admin);

@@ -24,7 +24,7 @@ import {
   yellow,
 } from '@mui/material/colors';
 import { LineChart } from '@mui/x-charts/LineChart';
-import { PieChart } from '@mui/x-charts/PieChart';
+import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import type { TrendPoint } from '../models/period_statement';
 import { AppleCard } from '../tavik_pos_theme';
 import { formatSignedMoney } from '../utils/format';
@@ -52,6 +52,16 @@ export const BREAKDOWN_COLOURS = [
 ].map((shades) => shades[500]);
 
 const GREEN = '#2E7D32';
+
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  // Pixels: in `sx` a bare 1 would mean 100%.
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 export interface ProfitLossChartsProps {
   trend: readonly TrendPoint[];
@@ -81,12 +91,14 @@ function ProfitTrendChart({ trend }: { trend: readonly TrendPoint[] }) {
         <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
           Profit Trend
         </Typography>
-        <Typography variant="body2" color="text.secondary">
+        {/* The figures behind the line, for screen readers. */}
+        <Typography sx={VISUALLY_HIDDEN}>
           Net profit: {trend.map((p) => `${p.name} ${formatSignedMoney(p.netProfit)}`).join(', ')}
         </Typography>
         <LineChart
           height={200}
           skipAnimation
+          margin={{ left: 8, right: 32 }}
           grid={{ horizontal: true, vertical: true }}
           xAxis={[{ scaleType: 'point', data: trend.map((p) => p.name), height: 30 }]}
           yAxis={[{ width: 56, valueFormatter: (v: number) => compactMoney(v) }]}
@@ -95,6 +107,7 @@ function ProfitTrendChart({ trend }: { trend: readonly TrendPoint[] }) {
               data: trend.map((p) => p.netProfit),
               color: GREEN,
               showMark: true,
+              curve: 'linear',
               label: 'Net profit',
               valueFormatter: (v) => (v === null ? '' : formatSignedMoney(v)),
             },
@@ -142,7 +155,7 @@ function ExpenseBreakdownChart({
                 arcLabel: (item) => `${Math.round((item.value / total) * 100)}%`,
               },
             ]}
-            sx={{ '& .MuiPieArcLabel-root': { fill: '#FFFFFF', fontWeight: 700 } }}
+            sx={{ [`& .${pieClasses.arcLabel}`]: { fill: '#FFFFFF', fontWeight: 700 } }}
           />
         ) : (
           <Typography color="text.secondary" sx={{ py: 2 }}>

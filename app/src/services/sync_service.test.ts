@@ -517,6 +517,24 @@ describe('expenses', () => {
     await engine().syncAll();
     expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toEqual([3, 4]);
   });
+
+  it('counts an expense whose answer was lost once: the download recognises its key', async () => {
+    const tempId = await LocalStoreService.addExpense({
+      amount: 9,
+      date: '2024-03-05',
+      client_account_id: SHOP,
+    });
+    const key = `${await LocalStoreService.getInstallId()}:${tempId}`;
+    api.addExpense = () => ({ error: 'Failed to fetch' });
+    api.getExpenses = () => [{ id: 8, amount: 9, date: '2024-03-05', idempotency_key: key }];
+    await engine().syncAll();
+    expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toEqual([8]);
+    // Still queued: the retry answers the same expense, and nothing is doubled.
+    api.addExpense = () => ({ id: 8, amount: 9, date: '2024-03-05', idempotency_key: key });
+    await engine().syncAll();
+    expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toEqual([8]);
+    expect(await queue()).toEqual([]);
+  });
 });
 
 describe('merges', () => {

@@ -568,7 +568,7 @@ export class SyncService {
       const serverExpenses = await this._apiService.getExpenses();
       if (serverExpenses.length === 0) return;
       const localExpenses = await LocalStoreService.getExpenses();
-      const merged = mergeExpenses(localExpenses, serverExpenses);
+      const merged = mergeExpenses(localExpenses, serverExpenses, await LocalStoreService.getInstallId());
       await LocalStoreService.saveExpenses(merged);
       log(`✅ Downloaded ${merged.length} expenses (safely merged)`);
     } catch (error) {
@@ -637,10 +637,18 @@ export class SyncService {
  * Local expenses first, then the server's new ones. A server copy replaces a local one only when
  * the local one is a synced server copy itself; a record the server has not confirmed is kept.
  * Downloaded copies are marked synced, so the next download may replace them in turn.
+ *
+ * A local record the server already holds under this install's key (its upload went through but
+ * the answer was lost) gives way to the server copy, so it is never counted twice meanwhile.
  */
-export function mergeExpenses(local: JsonMap[], server: JsonMap[]): JsonMap[] {
+export function mergeExpenses(local: JsonMap[], server: JsonMap[], installId: string): JsonMap[] {
+  const serverKeys = new Set(
+    server.map((expense) => expense.idempotency_key).filter((k) => typeof k === 'string'),
+  );
+  const uploaded = (expense: JsonMap) =>
+    typeof expense._temp_id === 'string' && serverKeys.has(`${installId}:${expense._temp_id}`);
   return safelyMerge(
-    local,
+    local.filter((expense) => !uploaded(expense)),
     server.map((expense) => ({ ...expense, _synced: true })),
     {
       serverWins: (kept) => kept._synced === true && (kept._temp_id === undefined || kept._temp_id === null),

@@ -90,6 +90,7 @@ export const expenseView = {
     description: { type: 'string' },
     date: { type: 'string' },
     client_account: { type: 'integer' },
+    idempotency_key: { type: ['string', 'null'] },
   },
 } as const;
 

@@ -13,6 +13,8 @@ export interface ExpenseView {
   description: string;
   date: string;
   client_account: number;
+  /** The key the till created it with: lets that till recognise its own expense in the list. */
+  idempotency_key: string | null;
 }
 
 export interface ExpenseInput {
@@ -22,11 +24,14 @@ export interface ExpenseInput {
   date?: string;
 }
 
-type ExpenseRow = Pick<ExpenseTable, 'category' | 'amount' | 'description' | 'date' | 'shop_id'> & {
+type ExpenseRow = Pick<
+  ExpenseTable,
+  'category' | 'amount' | 'description' | 'date' | 'shop_id' | 'idempotency_key'
+> & {
   id: number;
 };
 
-const columns = ['id', 'category', 'amount', 'description', 'date', 'shop_id'] as const;
+const columns = ['id', 'category', 'amount', 'description', 'date', 'shop_id', 'idempotency_key'] as const;
 const DEFAULT_EXPENSE_CATEGORY = 'Other Operating Expenses';
 
 const view = (row: ExpenseRow): ExpenseView => ({
@@ -36,6 +41,7 @@ const view = (row: ExpenseRow): ExpenseView => ({
   description: row.description,
   date: row.date,
   client_account: row.shop_id,
+  idempotency_key: row.idempotency_key,
 });
 
 function checkedDate(date: string): { date: string; expense_month: string } {
