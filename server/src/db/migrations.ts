@@ -218,7 +218,7 @@ function shopRevisions(engine: Engine): Migration {
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '001_initial': initial(engine),
-    '002_repair_numbers': repairNumbers,
+    '002_repair_numbers': repairNumbers(engine),
     '003_shop_revisions': shopRevisions(engine),
   };
 }
