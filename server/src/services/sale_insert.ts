@@ -86,3 +86,62 @@ export async function insertSaleAtOnce(
     });
   return rows[0] ?? null;
 }
+
+/**
+ * SQLite: the same writes as plain statements inside the caller's transaction (SQLite has no
+ * writing subqueries). Written as SQL text rather than built, since building and compiling a query
+ * costs more than SQLite takes to run it; the prepared statements are kept by their text.
+ */
+export async function insertSaleInSteps(
+  trx: Db,
+  sale: NewSale,
+  lines: NewLine[],
+  stockChanges: Map<number, number>,
+): Promise<(NewSale & { id: number }) | null> {
+  const shopId = sale.shop_id;
+  const {
+    rows: [{ revision }],
+  } = await sql<{ revision: number }>`
+    update shops set revision = revision + 1 where id = ${shopId} returning revision`.execute(trx);
+  const {
+    rows: [row],
+  } = await sql<NewSale & { id: number }>`
+    insert into sales (shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at,
+                       created_month, status, voided_by, voided_at, void_reason, idempotency_key,
+                       offline_id, recorded_at, revision)
+    values (${shopId}, ${sale.cashier_id}, ${sale.cashier_name}, ${sale.total_amount}, ${sale.total_cogs},
+            ${sale.created_at}, ${sale.created_month}, ${sale.status}, null, null, null,
+            ${sale.idempotency_key}, ${sale.offline_id}, ${sale.recorded_at}, ${revision})
+    on conflict (shop_id, idempotency_key) do nothing
+    returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
+              voided_by, voided_at, void_reason`.execute(trx);
+  if (!row) return null;
+  if (lines.length > 0) {
+    await sql`
+      insert into sale_items
+        (sale_id, position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal)
+      values ${sql.join(
+        lines.map(
+          (line, position) =>
+            sql`(${row.id}, ${position}, ${line.product_ref}, ${line.product_id}, ${line.product_name},
+                 ${line.quantity}, ${line.unit_price}, ${line.unit_cost}, ${line.subtotal})`,
+        ),
+      )}`.execute(trx);
+  }
+  const ids = [...stockChanges.keys()];
+  if (ids.length > 0) {
+    const { rows: moved } = await sql<{ stock: number }>`
+      update products
+      set stock = stock + case id ${sql.join(
+        ids.map((id) => sql`when ${id} then ${stockChanges.get(id)!}`),
+        sql` `,
+      )} end, revision = ${revision}
+      where shop_id = ${shopId} and id in (${sql.join(ids)})
+      returning stock`.execute(trx);
+    // Thrown inside the transaction, so the sale's writes are undone.
+    if (moved.some(({ stock }) => stock < STOCK.min || stock > STOCK.max)) {
+      throw badRequest(rangeMessage("A product's stock", STOCK));
+    }
+  }
+  return row;
+}

@@ -9,7 +9,7 @@ import type { Caller, Db } from './context.js';
 import type { Created } from './products.js';
 import { servable } from './servable.js';
 import { nextRevision } from './revisions.js';
-import { insertSaleAtOnce, stockRangeRefusal, type NewSale } from './sale_insert.js';
+import { insertSaleAtOnce, insertSaleInSteps, stockRangeRefusal, type NewSale } from './sale_insert.js';
 
 export interface SaleItemView {
   product: number | null;
@@ -350,22 +350,9 @@ export async function createSale(
     let record: SaleView;
     if (isSqlite(db)) {
       record = await writeTransaction(db, async (trx) => {
-        const revision = await nextRevision(trx, shopId);
         const { items, sale: values } = await prepare(trx);
-        const sale = await trx
-          .insertInto('sales')
-          .values({ ...values, revision })
-          .onConflict((oc) => oc.columns(['shop_id', 'idempotency_key']).doNothing())
-          .returning(saleColumns)
-          .executeTakeFirst();
+        const sale = await insertSaleInSteps(trx, values, items, stockChanges(items, -1));
         if (!sale) throw new KeyAlreadyUsed();
-        if (items.length > 0) {
-          await trx
-            .insertInto('sale_items')
-            .values(items.map((item, position) => ({ ...item, sale_id: sale.id, position })))
-            .execute();
-        }
-        await moveStock(trx, shopId, items, -1, revision);
         return saleView(sale, items);
       });
     } else {
