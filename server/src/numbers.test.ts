@@ -217,7 +217,7 @@ describe.each(engines)('strict numbers on %s', (engine) => {
       });
     const refused = await sell(2);
     expect(refused.status).toBe(400);
-    expect(refused.body.error).toMatch(/stock of product \d+ must be a whole number from -1000000000/);
+    expect(refused.body.error).toMatch(/stock.* must be a whole number from -1000000000/);
     // A subtotal the server works out is held to the range of one the till sends.
     const costly = await sell(1_000_000, { unit_price: 1_000_000 });
     expect(costly.status).toBe(400);

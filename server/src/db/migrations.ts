@@ -255,7 +255,7 @@ const usersAndUploader: Migration = {
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '001_initial': initial(engine),
-    '002_repair_numbers': repairNumbers,
+    '002_repair_numbers': repairNumbers(engine),
     '003_shop_revisions': shopRevisions(engine),
     '004_expense_idempotency': expenseIdempotency,
     '005_users_and_uploader': usersAndUploader,

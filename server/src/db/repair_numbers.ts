@@ -1,6 +1,8 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import { warnAboutData } from '../data_warnings.js';
 import { MONEY, QUANTITY, SIGNED_MONEY, STOCK, type NumberRange } from '../numbers.js';
+import { STOCK_RANGE_CONSTRAINT } from '../services/sale_insert.js';
+import type { Engine } from './database.js';
 
 /** Every stored number a request sets, with the range requests are now held to. */
 const CHECKED_COLUMNS: [table: string, column: string, range: NumberRange][] = [
@@ -19,9 +21,11 @@ const CHECKED_COLUMNS: [table: string, column: string, range: NumberRange][] = [
 /**
  * Earlier versions stored what the request validator let through: infinite stock and prices,
  * stock past 2^53. Each such value becomes 0, logged with its row. "not (x between ...)" also
- * catches PostgreSQL's NaN, which compares above every number.
+ * catches PostgreSQL's NaN, which compares above every number. PostgreSQL then keeps every stock
+ * in its range by a constraint, so a sale's single statement fails whole when it would cross it
+ * (SQLite checks the stock a sale leaves inside the sale's transaction instead).
  */
-export const repairNumbers: Migration = {
+export const repairNumbers = (engine: Engine): Migration => ({
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the tables of its time, not today's schema
   async up(db: Kysely<any>) {
     for (const [table, column, { min, max }] of CHECKED_COLUMNS) {
@@ -43,7 +47,16 @@ export const repairNumbers: Migration = {
         .where((eb) => eb.not(eb.and([eb(column, '>=', min), eb(column, '<=', max)])))
         .execute();
     }
+    if (engine === 'postgres') {
+      await sql`alter table products add constraint ${sql.ref(STOCK_RANGE_CONSTRAINT)}
+        check (stock between ${sql.lit(STOCK.min)} and ${sql.lit(STOCK.max)})`.execute(db);
+    }
   },
-  // Nothing to undo: the old values could not be read back anyway.
-  async down() {},
-};
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+  async down(db: Kysely<any>) {
+    // The old values are not kept: they could not be read back anyway.
+    if (engine === 'postgres') {
+      await sql`alter table products drop constraint ${sql.ref(STOCK_RANGE_CONSTRAINT)}`.execute(db);
+    }
+  },
+});

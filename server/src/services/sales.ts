@@ -9,6 +9,7 @@ import type { Caller, Db } from './context.js';
 import type { Created } from './products.js';
 import { servable } from './servable.js';
 import { nextRevision } from './revisions.js';
+import { insertSaleAtOnce, insertSaleInSteps, stockRangeRefusal, type NewSale } from './sale_insert.js';
 
 export interface SaleItemView {
   product: number | null;
@@ -337,64 +338,66 @@ export async function createSale(
     offlineIdOf(input._temp_id);
   const seller = await sellerOf(db, caller, input);
 
-  try {
-    const record = await writeTransaction(db, async (trx) => {
-      const revision = await nextRevision(trx, shopId);
-      const known = await resolveProducts(
-        trx,
-        shopId,
-        refs.filter((ref): ref is number => ref !== null),
-      );
-      const items = lines.map((line, index) => {
-        const ref = refs[index];
-        return buildLine(line, ref, ref === null ? undefined : known.get(ref));
-      });
-      const totalAmount =
-        input.total_amount ??
-        input.total ??
-        checkedMoney(
-          items.reduce((sum, item) => sum + item.subtotal, 0),
-          'total_amount',
-        );
-      const totalCogs =
-        input.total_cogs ??
-        checkedMoney(
-          items.reduce((sum, item) => sum + item.unit_cost * item.quantity, 0),
-          'total_cogs',
-        );
-      const sale = await trx
-        .insertInto('sales')
-        .values({
-          shop_id: shopId,
-          cashier_id: seller.id,
-          cashier_name: seller.name,
-          total_amount: totalAmount,
-          total_cogs: totalCogs,
-          created_at: createdAt,
-          created_month: monthKeyOf(createdAt),
-          status: 'active',
-          voided_by: null,
-          voided_at: null,
-          void_reason: null,
-          idempotency_key: idempotencyKey,
-          offline_id: offlineId,
-          recorded_at: nowIso(),
-          uploaded_by: caller.id,
-          revision,
-        })
-        .onConflict((oc) => oc.columns(['shop_id', 'idempotency_key']).doNothing())
-        .returning(saleColumns)
-        .executeTakeFirst();
-      if (!sale) throw new KeyAlreadyUsed();
-      if (items.length > 0) {
-        await trx
-          .insertInto('sale_items')
-          .values(items.map((item, position) => ({ ...item, sale_id: sale.id, position })))
-          .execute();
-      }
-      await moveStock(trx, shopId, items, -1, revision);
-      return saleView(sale, items);
+  /** The lines, totals and row of the sale, read against the shop's products. */
+  const prepare = async (reader: Db) => {
+    const known = await resolveProducts(
+      reader,
+      shopId,
+      refs.filter((ref): ref is number => ref !== null),
+    );
+    const items = lines.map((line, index) => {
+      const ref = refs[index];
+      return buildLine(line, ref, ref === null ? undefined : known.get(ref));
     });
+    const totalAmount =
+      input.total_amount ??
+      input.total ??
+      checkedMoney(
+        items.reduce((sum, item) => sum + item.subtotal, 0),
+        'total_amount',
+      );
+    const totalCogs =
+      input.total_cogs ??
+      checkedMoney(
+        items.reduce((sum, item) => sum + item.unit_cost * item.quantity, 0),
+        'total_cogs',
+      );
+    const sale: NewSale = {
+      shop_id: shopId,
+      cashier_id: seller.id,
+      cashier_name: seller.name,
+      total_amount: totalAmount,
+      total_cogs: totalCogs,
+      created_at: createdAt,
+      created_month: monthKeyOf(createdAt),
+      status: 'active',
+      voided_by: null,
+      voided_at: null,
+      void_reason: null,
+      idempotency_key: idempotencyKey,
+      offline_id: offlineId,
+      recorded_at: nowIso(),
+      uploaded_by: caller.id,
+    };
+    return { items, sale };
+  };
+
+  try {
+    let record: SaleView;
+    if (isSqlite(db)) {
+      record = await writeTransaction(db, async (trx) => {
+        const { items, sale: values } = await prepare(trx);
+        const sale = await insertSaleInSteps(trx, values, items, stockChanges(items, -1));
+        if (!sale) throw new KeyAlreadyUsed();
+        return saleView(sale, items);
+      });
+    } else {
+      // The products are read before the write, so the shop stays locked for one statement only.
+      const { items, sale: values } = await prepare(db);
+      const sale = await insertSaleAtOnce(db, values, items, stockChanges(items, -1));
+      if (!sale) throw new KeyAlreadyUsed();
+      record = saleView(sale, items);
+    }
     return { created: true, record };
   } catch (error) {
     if (!(error instanceof KeyAlreadyUsed)) throw error;
@@ -402,6 +405,19 @@ export async function createSale(
     if (!earlier) throw error;
     return { created: false, record: earlier };
   }
+}
+
+/** How much each product's stock moves for these lines (direction -1 sells, 1 gives back). */
+function stockChanges(
+  items: { product_id: number | null; quantity: number }[],
+  direction: 1 | -1,
+): Map<number, number> {
+  const byProduct = new Map<number, number>();
+  for (const { product_id, quantity } of items) {
+    if (product_id !== null)
+      byProduct.set(product_id, (byProduct.get(product_id) ?? 0) + direction * quantity);
+  }
+  return byProduct;
 }
 
 /**
@@ -418,14 +434,11 @@ async function moveStock(
   direction: 1 | -1,
   revision: number,
 ): Promise<void> {
-  const byProduct = new Map<number, number>();
-  for (const { product_id, quantity } of items) {
-    if (product_id !== null) byProduct.set(product_id, (byProduct.get(product_id) ?? 0) + quantity);
-  }
+  const byProduct = stockChanges(items, direction);
   if (byProduct.size === 0) return;
   const ids = [...byProduct.keys()].sort((a, b) => a - b);
   const change = sql.join(
-    ids.map((id) => sql`when ${id} then cast(${direction * byProduct.get(id)!} as integer)`),
+    ids.map((id) => sql`when ${id} then cast(${byProduct.get(id)!} as integer)`),
     sql` `,
   );
   let update = db
@@ -444,7 +457,12 @@ async function moveStock(
         .forUpdate(),
     );
   }
-  const moved = await update.returning(['id', 'stock']).execute();
+  const moved = await update
+    .returning(['id', 'stock'])
+    .execute()
+    .catch((error: unknown) => {
+      throw stockRangeRefusal(error);
+    });
   const crossing = moved.find(({ stock }) => !inRange(stock, STOCK));
   if (crossing) throw badRequest(rangeMessage(`The stock of product ${crossing.id}`, STOCK));
 }

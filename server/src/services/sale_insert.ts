@@ -1,0 +1,148 @@
+import { sql } from 'kysely';
+import type { SaleItemTable, SaleTable } from '../db/schema.js';
+import { badRequest } from '../errors.js';
+import { rangeMessage, STOCK } from '../numbers.js';
+import type { Db } from './context.js';
+
+export type NewSale = Omit<SaleTable, 'id' | 'revision'>;
+export type NewLine = Omit<SaleItemTable, 'id' | 'sale_id' | 'position'>;
+
+/** The constraint that holds a product's stock in its range on PostgreSQL (see the repair migration). */
+export const STOCK_RANGE_CONSTRAINT = 'products_stock_range';
+
+/** A write refused by that constraint, as the client's refusal; anything else unchanged. */
+export function stockRangeRefusal(error: unknown): unknown {
+  const { code, constraint } = (error ?? {}) as { code?: unknown; constraint?: unknown };
+  if (code === '23514' && constraint === STOCK_RANGE_CONSTRAINT) {
+    return badRequest(rangeMessage("A product's stock", STOCK));
+  }
+  return error;
+}
+
+/**
+ * PostgreSQL: takes the shop's next revision, inserts the sale and its lines and moves the stock
+ * in one statement, committed on its own. One round trip instead of one per step, and the shop's
+ * row (which orders every writer of the shop) stays locked only while that statement runs.
+ * Answers the sale's row, or null when the shop already holds the idempotency key (nothing is
+ * written then but a revision number). A stock leaving its range fails the whole statement.
+ */
+export async function insertSaleAtOnce(
+  db: Db,
+  sale: NewSale,
+  lines: NewLine[],
+  stockChanges: Map<number, number>,
+): Promise<(NewSale & { id: number }) | null> {
+  const shopId = sale.shop_id;
+  const insertLines =
+    lines.length === 0
+      ? sql``
+      : sql`, lines as (
+          insert into sale_items
+            (sale_id, position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal)
+          select sale.id, v.position, v.product_ref, v.product_id, v.product_name, v.quantity,
+                 v.unit_price, v.unit_cost, v.subtotal
+          from sale cross join (values ${sql.join(
+            lines.map(
+              (line, position) =>
+                sql`(${position}::integer, ${line.product_ref}::bigint, ${line.product_id}::integer,
+                     ${line.product_name}::text, ${line.quantity}::integer, ${line.unit_price}::float8,
+                     ${line.unit_cost}::float8, ${line.subtotal}::float8)`,
+            ),
+          )}) as v(position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal)
+        )`;
+  const ids = [...stockChanges.keys()];
+  const moveStock =
+    ids.length === 0
+      ? sql``
+      : sql`, moved as (
+          update products
+          set stock = stock + case id ${sql.join(
+            ids.map((id) => sql`when ${id}::integer then ${stockChanges.get(id)!}::integer`),
+            sql` `,
+          )} end,
+              revision = (select revision from rev)
+          where shop_id = ${shopId} and id in (${sql.join(ids)}) and exists (select 1 from sale)
+        )`;
+  const { rows } = await sql<NewSale & { id: number }>`
+    with rev as (
+      update shops set revision = revision + 1 where id = ${shopId} returning revision
+    ), sale as (
+      insert into sales (shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at,
+                         created_month, status, voided_by, voided_at, void_reason, idempotency_key,
+                         offline_id, recorded_at, uploaded_by, revision)
+      select ${shopId}::integer, ${sale.cashier_id}::integer, ${sale.cashier_name}::text,
+             ${sale.total_amount}::float8, ${sale.total_cogs}::float8, ${sale.created_at}::text,
+             ${sale.created_month}::text, ${sale.status}::text, null, null, null,
+             ${sale.idempotency_key}::text, ${sale.offline_id}::bigint, ${sale.recorded_at}::text,
+             ${sale.uploaded_by}::integer, rev.revision
+      from rev
+      on conflict (shop_id, idempotency_key) do nothing
+      returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
+                voided_by, voided_at, void_reason, uploaded_by
+    )${insertLines}${moveStock}
+    select * from sale`
+    .execute(db)
+    .catch((error: unknown) => {
+      throw stockRangeRefusal(error);
+    });
+  return rows[0] ?? null;
+}
+
+/**
+ * SQLite: the same writes as plain statements inside the caller's transaction (SQLite has no
+ * writing subqueries). Written as SQL text rather than built, since building and compiling a query
+ * costs more than SQLite takes to run it; the prepared statements are kept by their text.
+ */
+export async function insertSaleInSteps(
+  trx: Db,
+  sale: NewSale,
+  lines: NewLine[],
+  stockChanges: Map<number, number>,
+): Promise<(NewSale & { id: number }) | null> {
+  const shopId = sale.shop_id;
+  const {
+    rows: [{ revision }],
+  } = await sql<{ revision: number }>`
+    update shops set revision = revision + 1 where id = ${shopId} returning revision`.execute(trx);
+  const {
+    rows: [row],
+  } = await sql<NewSale & { id: number }>`
+    insert into sales (shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at,
+                       created_month, status, voided_by, voided_at, void_reason, idempotency_key,
+                       offline_id, recorded_at, uploaded_by, revision)
+    values (${shopId}, ${sale.cashier_id}, ${sale.cashier_name}, ${sale.total_amount}, ${sale.total_cogs},
+            ${sale.created_at}, ${sale.created_month}, ${sale.status}, null, null, null,
+            ${sale.idempotency_key}, ${sale.offline_id}, ${sale.recorded_at}, ${sale.uploaded_by}, ${revision})
+    on conflict (shop_id, idempotency_key) do nothing
+    returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
+              voided_by, voided_at, void_reason, uploaded_by`.execute(trx);
+  if (!row) return null;
+  if (lines.length > 0) {
+    await sql`
+      insert into sale_items
+        (sale_id, position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal)
+      values ${sql.join(
+        lines.map(
+          (line, position) =>
+            sql`(${row.id}, ${position}, ${line.product_ref}, ${line.product_id}, ${line.product_name},
+                 ${line.quantity}, ${line.unit_price}, ${line.unit_cost}, ${line.subtotal})`,
+        ),
+      )}`.execute(trx);
+  }
+  const ids = [...stockChanges.keys()];
+  if (ids.length > 0) {
+    const { rows: moved } = await sql<{ stock: number }>`
+      update products
+      set stock = stock + case id ${sql.join(
+        ids.map((id) => sql`when ${id} then ${stockChanges.get(id)!}`),
+        sql` `,
+      )} end, revision = ${revision}
+      where shop_id = ${shopId} and id in (${sql.join(ids)})
+      returning stock`.execute(trx);
+    // Thrown inside the transaction, so the sale's writes are undone.
+    if (moved.some(({ stock }) => stock < STOCK.min || stock > STOCK.max)) {
+      throw badRequest(rangeMessage("A product's stock", STOCK));
+    }
+  }
+  return row;
+}
