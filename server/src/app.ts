@@ -14,6 +14,7 @@ import type { Database } from './db/database.js';
 import { sendDataWarningsTo } from './data_warnings.js';
 import { ApiError } from './errors.js';
 import { strictNumberPlugin } from './routes/number_schemas.js';
+import { NO_NUL } from './routes/schemas.js';
 import { authenticate, tokenRoutes, type AuthDeps } from './routes/auth.js';
 import { expenseRoutes } from './routes/expenses.js';
 import { productRoutes } from './routes/products.js';
@@ -40,11 +41,16 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const defaultAppDist = path.resolve(here, '../../app/dist');
 
 const BODY_LIMIT = 1024 * 1024;
+/** PostgreSQL's "invalid byte sequence" error, which a NUL character in text raises. */
+const POSTGRES_BAD_CHARACTER = '22021';
 
 /** Fastify's validation text names the part of the request; the field alone reads better. */
 function validationMessage(error: FastifyError): string {
   return (
-    error.message.replace(/^(body|params|querystring|headers)\/?/, '').replace(/^ /, '') || 'Invalid request'
+    error.message
+      .replace(/^(body|params|querystring|headers)\/?/, '')
+      .replace(/^ /, '')
+      .replace(`must match pattern "${NO_NUL}"`, 'must not contain the character U+0000') || 'Invalid request'
   );
 }
 
@@ -95,6 +101,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body);
     if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
+    // PostgreSQL text cannot hold U+0000; such text is refused as any other bad input.
+    if ((error as { code?: unknown }).code === POSTGRES_BAD_CHARACTER) {
+      return reply.code(400).send({ error: 'Text must not contain the character U+0000' });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: 'The request body is larger than 1 MiB' });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });

@@ -184,6 +184,20 @@ describe.each(engines)('strict numbers on %s', (engine) => {
     expect(report.status).toBe(200);
   });
 
+  it('refuses text holding U+0000, which PostgreSQL cannot store, on both engines', async () => {
+    const before = await counts();
+    for (const [url, body, token] of [
+      ['/api/products/', { name: 'Tea\u0000' }, shop.admin],
+      ['/api/sales/', { items: [{ product_name: '\u0000', quantity: 1 }] }, shop.cashier],
+      ['/api/token/', { username: 'a\u0000', password: 'x' }, undefined],
+    ] as const) {
+      const reply = await call(server.app, 'POST', url, { token, body });
+      expect({ url, status: reply.status }).toEqual({ url, status: 400 });
+      expect(reply.body.error).toMatch(/must not contain the character U\+0000/);
+    }
+    expect(await counts()).toEqual(before);
+  });
+
   it('takes path ids as positive safe integers only, offline ids included', async () => {
     for (const id of ['0x1', '1e3', '-1', '0', '9007199254740993', 'Infinity', '%20']) {
       const reply = await call(server.app, 'GET', `/api/products/${id}/`, { token: shop.admin });

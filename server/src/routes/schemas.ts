@@ -6,8 +6,11 @@ import { idParams, optionalMoney } from './number_schemas.js';
  * know (the tills send bookkeeping keys such as "_synced").
  */
 export const money = optionalMoney;
-export const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** Text may hold any character but U+0000, which PostgreSQL cannot store. */
+export const NO_NUL = '^[^\\u0000]*$';
+export const nullableText = (maxLength: number) =>
+  ({ type: ['string', 'null'], maxLength, pattern: NO_NUL }) as const;
+export const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
 /** A record id the till may send as a number, as text, or as a temporary "temp_..." text. */
 export const anyId = { type: ['integer', 'string', 'null'], maxLength: 40 } as const;
 

@@ -232,12 +232,10 @@ async function resolveProducts(db: Db, shopId: number, refs: number[]): Promise<
   const serverIds = refs.filter((ref) => ref <= SERVER_ID_LIMIT);
   const offlineIds = refs.filter((ref) => ref > OFFLINE_ID_LIMIT);
   if (serverIds.length > 0) {
-    const rows = await db
-      .selectFrom('products')
-      .select(['id', 'name', 'price', 'cost'])
-      .where('shop_id', '=', shopId)
-      .where('id', 'in', serverIds)
-      .execute();
+    // Read for every sale: SQL text costs less than building and compiling the query.
+    const { rows } = await sql<KnownProduct>`
+      select id, name, price, cost from products
+      where shop_id = ${shopId} and id in (${sql.join(serverIds)})`.execute(db);
     for (const row of rows) found.set(row.id, row);
   }
   if (offlineIds.length > 0) {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import { nowIso } from '../calendar.js';
 import { isSqlite, isUniqueViolation } from '../db/database.js';
@@ -171,19 +172,15 @@ async function requireAnotherAdmin(db: Db, shopId: number, id: number, outcome: 
 
 /** The user behind a token, with its shop, or null when it no longer exists. */
 export async function findCaller(db: Db, userId: number): Promise<Caller | null> {
-  const row = await db
-    .selectFrom('users')
-    .innerJoin('shops', 'shops.id', 'users.shop_id')
-    .select([
-      'users.id',
-      'users.shop_id',
-      'users.username',
-      'users.full_name',
-      'users.role',
-      'shops.name as shop_name',
-    ])
-    .where('users.id', '=', userId)
-    .executeTakeFirst();
+  // Runs on every request: SQL text costs less than building and compiling the query each time.
+  const {
+    rows: [row],
+  } = await sql<
+    Pick<UserTable, 'shop_id' | 'username' | 'full_name' | 'role'> & { id: number; shop_name: string }
+  >`
+    select users.id, users.shop_id, users.username, users.full_name, users.role, shops.name as shop_name
+    from users inner join shops on shops.id = users.shop_id
+    where users.id = ${userId}`.execute(db);
   if (!row) return null;
   return {
     id: row.id,
