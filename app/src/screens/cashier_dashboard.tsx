@@ -273,6 +273,7 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
     startTransition(() => setSelectedTab(SUMMARY_TAB));
     void showReceiptDialog({
       cashierName: cashierDisplayName(user),
+      saleNumber: salesProvider.lastPostedSaleId,
       items: receiptLines,
       storeName: auth.clientAccountName,
       change: changeDue(paymentNow, cartTotalNow),

@@ -10,6 +10,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import Divider from '@mui/material/Divider';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
@@ -25,10 +27,17 @@ import {
   type PdfDefinition,
   type PdfDocument,
 } from '../platform/pdf';
+import {
+  RECEIPT_PAPERS,
+  receiptPaper,
+  setReceiptPaper,
+  type ReceiptPaper,
+} from '../platform/device_settings';
 import { printPdf, sharePdf } from '../platform/print_share';
 import { describeError } from '../platform/errors';
 import { formatMoney } from '../utils/format';
 import type { Receipt } from './receipt_dialog_opener';
+import { thermalReceiptPdf } from './thermal_receipt_pdf';
 
 // The opener lives apart so that screens load the dialog and its PDF code only when a receipt opens.
 export {
@@ -55,6 +64,7 @@ type Action = 'print' | 'share';
 
 export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose: () => void }) {
   const [busy, setBusy] = useState<Action | null>(null);
+  const [paper, setPaper] = useState<ReceiptPaper>(receiptPaper);
   // Load the PDF library while the cashier reads the receipt: Share must be called soon after the
   // tap (browsers allow it only within a few seconds of one), and Print then opens at once.
   useEffect(preparePdf, []);
@@ -63,7 +73,7 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
   async function run(action: Action) {
     setBusy(action);
     try {
-      await (action === 'print' ? _printReceipt(receipt) : _shareReceipt(receipt));
+      await (action === 'print' ? _printReceipt(receipt, paper) : _shareReceipt(receipt, paper));
     } catch (error) {
       log(`❌ Receipt ${action} failed: ${describeError(error)}`);
     } finally {
@@ -112,6 +122,32 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
         <Typography sx={{ fontSize: 12, fontStyle: 'italic', textAlign: 'center', mt: 1 }}>
           {THANK_YOU}
         </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mt: 1 }}>
+          <Typography id="receipt-paper-label" sx={{ fontSize: 13 }}>
+            Receipt paper
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={paper}
+            aria-labelledby="receipt-paper-label"
+            onChange={(_event, chosen: ReceiptPaper | null) => {
+              if (!chosen) return;
+              setPaper(chosen);
+              setReceiptPaper(chosen);
+            }}
+          >
+            {RECEIPT_PAPERS.map((choice) => (
+              <ToggleButton
+                key={choice}
+                value={choice}
+                sx={{ minHeight: 44, minWidth: 56, textTransform: 'none' }}
+              >
+                {choice}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        </Box>
         <Box
           sx={{
             display: 'flex',
@@ -184,8 +220,30 @@ function amountRow(label: string, amount: number, bold = false): PdfDefinition['
   };
 }
 
-/** The receipt as one A4 page with 2 cm margins. */
-function _buildReceiptPdf(receipt: Receipt): PdfDocument {
+/** The receipt as one A4 page with 2 cm margins, or one long page of a thermal roll's width. */
+function _buildReceiptPdf(receipt: Receipt, paper: ReceiptPaper): PdfDocument {
+  if (paper !== 'A4') {
+    return thermalReceiptPdf(
+      {
+        title: receiptFileName(receipt.date),
+        storeName: receipt.storeName,
+        saleNumber: receipt.saleNumber ?? null,
+        dateText: receiptDateText(receipt.date),
+        cashierName: receipt.cashierName,
+        lines: receipt.items.map((item) => ({
+          name: item.product.name,
+          quantity: item.quantity,
+          price: item.product.price,
+          amount: lineAmount(item),
+        })),
+        total: receipt.total,
+        paid: receipt.paid,
+        change: receipt.change,
+        thanks: THANK_YOU,
+      },
+      paper === '80 mm' ? 80 : 58,
+    );
+  }
   return createPdfDocument(() => ({
     pageSize: { width: A4_PAGE.width, height: A4_PAGE.height },
     pageOrientation: 'portrait',
@@ -215,12 +273,12 @@ function _buildReceiptPdf(receipt: Receipt): PdfDocument {
   }));
 }
 
-async function _printReceipt(receipt: Receipt): Promise<void> {
-  const bytes = await _buildReceiptPdf(receipt).toBytes();
+async function _printReceipt(receipt: Receipt, paper: ReceiptPaper): Promise<void> {
+  const bytes = await _buildReceiptPdf(receipt, paper).toBytes();
   await printPdf(bytes, receiptFileName(receipt.date));
 }
 
-async function _shareReceipt(receipt: Receipt): Promise<void> {
-  const bytes = await _buildReceiptPdf(receipt).toBytes();
+async function _shareReceipt(receipt: Receipt, paper: ReceiptPaper): Promise<void> {
+  const bytes = await _buildReceiptPdf(receipt, paper).toBytes();
   await sharePdf(bytes, receiptFileName(receipt.date));
 }

@@ -1,5 +1,5 @@
 /** Opens a sale's receipt over a screen; the dialog and its PDF code load when one first opens. */
-import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useService } from '../app_context';
 import type { CartItem } from '../models/cart_item';
 import { AuthProvider } from '../services/auth_provider';
@@ -13,6 +13,8 @@ export const FALLBACK_STORE_NAME = 'VO ROZ Store';
 /** What the caller hands over; the date and the resolved store name are added when it opens. */
 export interface ReceiptRequest {
   cashierName: string;
+  /** The sale's number (its id), printed on thermal receipts. */
+  saleNumber?: number | string | null;
   items: readonly CartItem[];
   /** Absent: the session's shop name, else "VO ROZ Store". */
   storeName?: string | null;
@@ -35,6 +37,10 @@ export function useReceiptDialog(): {
   receiptDialog: ReactNode;
 } {
   const auth = useService(AuthProvider);
+  // Fetched once the screen is up, so the first receipt opens at once after checkout.
+  useEffect(() => {
+    void import('./receipt_dialog').catch(() => undefined);
+  }, []);
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const whenClosed = useRef<(() => void) | null>(null);
 

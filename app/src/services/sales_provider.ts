@@ -49,6 +49,7 @@ export class SalesProvider extends Observable {
   private _error: string | null = null;
   private readonly _creationTimes = new CreationTimes();
   private readonly _load = new SharedRun(() => this._loadSales());
+  private _lastPostedSaleId: number | string | null = null;
 
   constructor(
     private readonly _authProvider: AuthProvider,
@@ -74,6 +75,11 @@ export class SalesProvider extends Observable {
   /** The text of the last failure, for the screens; cleared when a load starts. */
   get error(): string | null {
     return this._error;
+  }
+
+  /** The id the last posted sale is stored under (the server's, or its offline id): its receipt number. */
+  get lastPostedSaleId(): number | string | null {
+    return this._lastPostedSaleId;
   }
 
   private get api(): ApiService {
@@ -160,6 +166,7 @@ export class SalesProvider extends Observable {
       // On disk before anything else, so a crash or a lost answer cannot lose the sale.
       await LocalStoreService.addSale(saleMap);
       log(`💾 Sale saved locally with offline id ${offlineId}`);
+      this._lastPostedSaleId = offlineId;
 
       if (this._isOnline) {
         log('🌐 Posting sale to API...');
@@ -178,6 +185,7 @@ export class SalesProvider extends Observable {
           delete answer._temp_id;
           await LocalStoreService.addSale(answer);
           log(`✅ Sale posted online: temp ${offlineId} → server ${String(answer.id)}`);
+          this._lastPostedSaleId = answer.id as number | string;
         }
       } else {
         log('📴 OFFLINE - queuing for sync...');

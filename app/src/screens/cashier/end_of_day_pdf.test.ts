@@ -148,13 +148,14 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
       `Date: ${TODAY}`,
       'Cashier: Maria Lopez',
       'Gross Sales (4 transactions): $55.25',
-      'Less: Voids (1 transactions): -$8.00',
-      'Less: Refunds (1 transactions): -$4.75',
+      'Less: Voids (1 transaction): -$8.00',
+      'Less: Refunds (1 transaction): -$4.75',
       'NET SALES (2 active): $42.50',
       '💵 EXPECTED CASH IN DRAWER: $42.50',
       'ACTIVE SALES (2)',
       'Coffee x3 $30.00',
       'Cashier: Sam',
+      '09:15',
       'VOIDED SALES (1)',
       'Milk x1 -$8.00',
       'Reason: Wrong items',
@@ -164,8 +165,9 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
     ]) {
       expect(t).toContain(expected);
     }
-    // Yesterday's sale is not part of today's report.
+    // Yesterday's sale is not part of today's report; times read as the clock does.
     expect(t).not.toContain('$99.00');
+    expect(t).not.toContain(`${TODAY}T09:15`);
   });
 
   it('continues on further pages instead of cutting off a long day', async () => {

@@ -8,7 +8,7 @@ import type { Sale } from '../../models/sale';
 import type { User } from '../../models/user';
 import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../../platform/pdf';
 import type { DailyCashSummary } from '../../services/sales_provider';
-import { localDateText } from '../../utils/dates';
+import { calendarFields, localDateText, parseIsoDateTime } from '../../utils/dates';
 import { formatMoney } from '../../utils/format';
 import notoEmojiUrl from '@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff?url';
 
@@ -95,11 +95,11 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     divider(1, [0, 4, 0, 12]),
     box(COLOURS.lightGrey, null, 12, [
       { text: 'CASH RECONCILIATION', bold: true, fontSize: 18, margin: [0, 0, 0, 8] },
-      row(`Gross Sales (${s.total_transactions} transactions):`, formatMoney(s.gross_sales)),
-      row(`Less: Voids (${s.voided_count} transactions):`, `-${formatMoney(s.voided_amount)}`, {
+      row(`Gross Sales (${transactions(s.total_transactions)}):`, formatMoney(s.gross_sales)),
+      row(`Less: Voids (${transactions(s.voided_count)}):`, `-${formatMoney(s.voided_amount)}`, {
         color: COLOURS.red,
       }),
-      row(`Less: Refunds (${s.refunded_count} transactions):`, `-${formatMoney(s.refunded_amount)}`, {
+      row(`Less: Refunds (${transactions(s.refunded_count)}):`, `-${formatMoney(s.refunded_amount)}`, {
         color: COLOURS.orange,
       }),
       divider(2, [0, 4, 0, 4], CONTENT_WIDTH - 24),
@@ -205,8 +205,18 @@ function small(text: string, color: string): Content {
   return { text, fontSize: 9, color };
 }
 
+/** "1 transaction", "2 transactions". */
+function transactions(count: number): string {
+  return `${count} ${count === 1 ? 'transaction' : 'transactions'}`;
+}
+
+/** The sale's time of day, "HH:mm"; a creation time that does not parse is printed as it is. */
 function time(sale: Sale, alignment: 'left' | 'right' = 'right'): Content {
-  return { text: sale.createdAt ?? '', fontSize: 9, color: COLOURS.grey, alignment };
+  const parsed = sale.createdAt ? parseIsoDateTime(sale.createdAt) : null;
+  const text = parsed
+    ? `${String(calendarFields(parsed).hour).padStart(2, '0')}:${String(calendarFields(parsed).minute).padStart(2, '0')}`
+    : (sale.createdAt ?? '');
+  return { text, fontSize: 9, color: COLOURS.grey, alignment };
 }
 
 function divider(

@@ -1,0 +1,75 @@
+/**
+ * The receipt on a thermal printer's roll (80 or 58 mm): one page as wide as the paper and as long
+ * as the receipt, narrow margins, type sized for the width, and the sale number, so a customer can
+ * come back with it.
+ */
+import type { Content } from 'pdfmake/interfaces';
+import { createPdfDocument, type PdfDocument } from '../platform/pdf';
+import { formatMoney } from '../utils/format';
+
+export type ThermalWidth = 80 | 58;
+
+const POINTS_PER_MM = 72 / 25.4;
+
+export interface ThermalReceipt {
+  title: string;
+  storeName: string;
+  saleNumber: number | string | null;
+  dateText: string;
+  cashierName: string;
+  lines: readonly { name: string; quantity: number; price: number; amount: number }[];
+  total: number;
+  paid: number;
+  change: number;
+  thanks: string;
+}
+
+/** Body type in points for each width: about 32 characters to a line on both rolls. */
+const BODY_SIZE: Record<ThermalWidth, number> = { 80: 10, 58: 8 };
+
+export function thermalReceiptPdf(receipt: ThermalReceipt, widthMm: ThermalWidth): PdfDocument {
+  const width = widthMm * POINTS_PER_MM;
+  const margin = 4 * POINTS_PER_MM;
+  const body = BODY_SIZE[widthMm];
+  const rule = (): Content => ({
+    canvas: [
+      { type: 'line', x1: 0, y1: 0, x2: width - 2 * margin, y2: 0, lineWidth: 0.5, dash: { length: 2 } },
+    ],
+    margin: [0, 3, 0, 3],
+  });
+  const row = (label: string, amount: number, bold = false, fontSize = body): Content => ({
+    fontSize,
+    columns: [
+      { text: label, bold, width: '*' },
+      { text: formatMoney(amount), bold, width: 'auto', alignment: 'right' },
+    ],
+  });
+  return createPdfDocument(() => ({
+    pageSize: { width, height: 'auto' },
+    pageMargins: margin,
+    info: { title: receipt.title },
+    defaultStyle: { font: 'Roboto', fontSize: body, lineHeight: 1.15 },
+    content: [
+      { text: receipt.storeName, fontSize: body + 4, bold: true, alignment: 'center' },
+      { text: 'RECEIPT', alignment: 'center', margin: [0, 0, 0, 4] },
+      ...(receipt.saleNumber === null ? [] : [{ text: `Sale #${receipt.saleNumber}`, bold: true }]),
+      { text: `Date: ${receipt.dateText}` },
+      { text: `Cashier: ${receipt.cashierName}` },
+      rule(),
+      ...receipt.lines.flatMap((line): Content[] => [
+        { text: line.name },
+        {
+          columns: [
+            { text: `  ${line.quantity} x ${formatMoney(line.price)}`, width: '*' },
+            { text: formatMoney(line.amount), width: 'auto', alignment: 'right' },
+          ],
+        },
+      ]),
+      rule(),
+      row('Total:', receipt.total, true, body + 2),
+      row('Paid:', receipt.paid),
+      row('Change:', receipt.change),
+      { text: receipt.thanks, alignment: 'center', italics: true, margin: [0, 8, 0, 0] },
+    ],
+  }));
+}
