@@ -9,9 +9,9 @@
  */
 import { format } from 'date-fns';
 import type { Sale } from '../models/sale';
-import { calendarFields, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
 import { readCount, readText } from '../utils/map_fields';
+import { readSaleTime, weekdayOfDayNumber } from './sale_times';
 
 export interface ProductEntry {
   name: string;
@@ -58,16 +58,15 @@ export function computeInsights(sales: readonly InsightsSale[]): InsightsFigures
       const name = readText(line.product_name, '');
       units.set(name, (units.get(name) ?? 0) + readCount(line.quantity));
     }
-    if (!sale.createdAt) continue;
-    const parsed = parseIsoDateTime(sale.createdAt);
-    if (!parsed) {
-      unparseableDates.push(sale.createdAt);
+    const time = readSaleTime(sale.createdAt);
+    if (time === 'absent') continue;
+    if (time === 'unparseable') {
+      unparseableDates.push(sale.createdAt ?? '');
       continue;
     }
-    const fields = calendarFields(parsed);
-    const hour = String(fields.hour).padStart(2, '0');
+    const hour = String(time.hour).padStart(2, '0');
     hours.set(hour, (hours.get(hour) ?? 0) + 1);
-    const weekday = weekdayOf(fields.year, fields.month, fields.day);
+    const weekday = weekdayOfDayNumber(time.dayNumber);
     weekdays.set(weekday, (weekdays.get(weekday) ?? 0) + cents);
   }
 
@@ -92,13 +91,6 @@ export function computeInsights(sales: readonly InsightsSale[]): InsightsFigures
     excludedCount: sales.length - totalSalesCount,
     unparseableDates,
   };
-}
-
-/** 0 = Monday … 6 = Sunday, of a calendar date (not of an instant in some zone). */
-function weekdayOf(year: number, month: number, day: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  return (date.getUTCDay() + 6) % 7;
 }
 
 export function generateSuggestion(top: readonly ProductEntry[], lowest: readonly ProductEntry[]): string {

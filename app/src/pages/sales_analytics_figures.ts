@@ -10,9 +10,9 @@
 import { format, startOfDay, subDays } from 'date-fns';
 import type { Sale } from '../models/sale';
 import type { User } from '../models/user';
-import { calendarFields, parseIsoDateTime, type CalendarFields } from '../utils/dates';
 import { formatMoney } from '../utils/format';
 import { readCount, readText } from '../utils/map_fields';
+import { dayNumber, readSaleTime, type SaleTime } from './sale_times';
 
 export type AnalyticsTab = 0 | 1 | 2;
 export const WEEKLY: AnalyticsTab = 0;
@@ -66,19 +66,7 @@ const MONTH_SHORT = [
 ] as const;
 
 const toCents = (amount: number) => Math.round(amount * 100);
-
-/** The calendar fields and instant of a sale's creation time; null when absent or unparseable. */
-interface SaleTime {
-  fields: CalendarFields;
-  ms: number;
-}
-
-function saleTime(createdAt: string | null): SaleTime | 'absent' | 'unparseable' {
-  if (!createdAt) return 'absent';
-  const parsed = parseIsoDateTime(createdAt);
-  if (!parsed) return 'unparseable';
-  return { fields: calendarFields(parsed), ms: parsed.instant.getTime() };
-}
+const dayNumberOf = (date: Date) => dayNumber(date.getFullYear(), date.getMonth() + 1, date.getDate());
 
 /**
  * Every figure of the page over `sales` at `now`. `users` names a sale that carries its seller's
@@ -91,12 +79,13 @@ export function computeAnalytics(
 ): AnalyticsFigures {
   const nowMs = now.getTime();
   const year = now.getFullYear();
+  const today = dayNumberOf(now);
   const weekly = new Array<number>(7).fill(0);
   const monthly = new Array<number>(12).fill(0);
   const yearly = new Array<number>(5).fill(0);
   const unparseableDates: string[] = [];
   // Keyed by the seller's id where the sale has one, else by the name written on it.
-  const sellers = new Map<string, { name: string; cents: number }>();
+  const sellers = new Map<number | string, { name: string; cents: number }>();
   const userNames = new Map(users.map((user) => [user.id, user.fullName ?? user.username]));
   let activeCount = 0;
 
@@ -105,20 +94,24 @@ export function computeAnalytics(
     activeCount++;
     const cents = toCents(sale.total);
 
-    const time = saleTime(sale.createdAt);
+    const time = readSaleTime(sale.createdAt);
     if (time === 'unparseable') {
       unparseableDates.push(sale.createdAt ?? '');
     } else if (time !== 'absent') {
-      // Elapsed 24-hour periods, truncated toward zero: less than a day ahead still counts as today.
-      const days = Math.trunc((nowMs - time.ms) / DAY_MS);
-      if (days >= 0 && days <= 6) weekly[6 - days] += cents;
-      if (time.fields.year === year) monthly[time.fields.month - 1] += cents;
-      const yearIndex = time.fields.year - (year - 4);
+      // Only a sale dated near the last week can fall in it (a zone moves the date by a day at most).
+      if (time.dayNumber >= today - 8 && time.dayNumber <= today + 2) {
+        // Elapsed 24-hour periods, truncated toward zero: less than a day ahead still counts as today.
+        const days = Math.trunc((nowMs - time.instantMs()) / DAY_MS);
+        if (days >= 0 && days <= 6) weekly[6 - days] += cents;
+      }
+      if (time.year === year) monthly[time.month - 1] += cents;
+      const yearIndex = time.year - (year - 4);
       if (yearIndex >= 0 && yearIndex <= 4) yearly[yearIndex] += cents;
     }
 
     const name = sale.cashierName || (sale.cashierId !== null ? (userNames.get(sale.cashierId) ?? '') : '');
-    const key = sale.cashierId !== null ? `id:${sale.cashierId}` : `name:${sale.cashierName}`;
+    // An id and a name never share a key: the map tells a number from a text.
+    const key = sale.cashierId ?? sale.cashierName;
     if (!name) continue;
     const seller = sellers.get(key);
     if (seller) seller.cents += cents;
@@ -213,18 +206,22 @@ export function collectSpanReport(sales: readonly AnalyticsSale[], tab: Analytic
   const start = subDays(startOfDay(now), 6);
   const year = now.getFullYear();
   const month = now.getMonth() + 1;
-  const kept: { sale: AnalyticsSale; fields: CalendarFields }[] = [];
+  const today = dayNumberOf(now);
+  const kept: { sale: AnalyticsSale; time: SaleTime }[] = [];
   for (const sale of sales) {
     if (sale.status !== 'active') continue;
-    const time = saleTime(sale.createdAt);
+    const time = readSaleTime(sale.createdAt);
     if (typeof time === 'string') continue;
     const inSpan =
       tab === WEEKLY
-        ? time.ms >= start.getTime() && time.ms <= now.getTime()
+        ? time.dayNumber >= today - 8 &&
+          time.dayNumber <= today + 1 &&
+          time.instantMs() >= start.getTime() &&
+          time.instantMs() <= now.getTime()
         : tab === MONTHLY
-          ? time.fields.year === year && time.fields.month === month
-          : time.fields.year === year;
-    if (inSpan) kept.push({ sale, fields: time.fields });
+          ? time.year === year && time.month === month
+          : time.year === year;
+    if (inSpan) kept.push({ sale, time });
   }
 
   const title =
@@ -236,8 +233,8 @@ export function collectSpanReport(sales: readonly AnalyticsSale[], tab: Analytic
   return {
     title,
     fileName: spanReportFileName(tab, now),
-    rows: kept.map(({ sale, fields }) => ({
-      time: rowTime(fields),
+    rows: kept.map(({ sale, time }) => ({
+      time: rowTime(time),
       cashier: sale.cashierName,
       items: itemsText(sale),
       total: formatMoney(sale.total),
@@ -247,7 +244,7 @@ export function collectSpanReport(sales: readonly AnalyticsSale[], tab: Analytic
 }
 
 /** "dd MMM HH:mm" as written in the sale's time: a bare time is ambiguous over more than one day. */
-function rowTime(f: CalendarFields): string {
+function rowTime(f: SaleTime): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(f.day)} ${MONTH_SHORT[f.month - 1]} ${pad(f.hour)}:${pad(f.minute)}`;
 }
