@@ -46,7 +46,8 @@ describe('DatabaseAdminPage', () => {
 
   it.each([
     ['Clear Sales Only', 'Sales cleared successfully', ['1', '0', '1']],
-    ['Clear Products Only', 'Products cleared successfully', ['0', '3', '2']],
+    // Clearing products on the device queues no deletes: the server keeps its catalogue.
+    ['Clear Products Only', 'Products cleared successfully', ['0', '3', '1']],
     ['Clear All Data', 'All data cleared successfully', ['0', '0', '1']],
   ])('%s, once confirmed, clears and shows the new counts', async (title, message, counts) => {
     await open();

@@ -100,6 +100,18 @@ describe('the products page', () => {
     expect(fixture.products.products.find((p) => p.id === 1)?.barcode).toBe('ABC123');
   });
 
+  it('takes a USB scanner’s code in the Barcode field: its Enter moves on to the name instead of saving', async () => {
+    await openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Add Product' }));
+    const barcode = screen.getByLabelText('Barcode');
+    field('Barcode', '4006381333931');
+    fireEvent.keyDown(barcode, { key: 'Enter' });
+    await fixture.settle();
+    expect(document.activeElement).toBe(screen.getByLabelText('Product Name'));
+    expect(screen.getByRole('dialog', { name: 'Add New Product' })).toBeTruthy();
+    expect(screen.queryByText('Please enter valid price and stock values.')).toBeNull();
+  });
+
   it('adds a product with Add disabled while it saves, and deletes one from the menu without asking', async () => {
     await openPage();
     fireEvent.click(screen.getByRole('button', { name: 'Add Product' }));

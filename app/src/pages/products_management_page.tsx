@@ -281,14 +281,15 @@ const CatalogueList = memo(function CatalogueList({
 }) {
   const [query, setQuery] = useState('');
   useImperativeHandle(ref, () => ({ search: setQuery }), []);
-  // Lower-cased once per catalogue, not once per keystroke.
+  // Lower-cased once per catalogue, not once per keystroke: name and barcode in one text, parted
+  // by a character nobody types, so a query matches either but never across the two.
   const searchIndex = useMemo(
-    () => products.map((p) => [p.name.toLowerCase(), p.barcode.toLowerCase()] as const),
+    () => products.map((p) => `${p.name.toLowerCase()}\u0000${p.barcode.toLowerCase()}`),
     [products],
   );
   const filtered = useMemo(() => {
     if (query === '') return products;
-    return products.filter((_, i) => searchIndex[i][0].includes(query) || searchIndex[i][1].includes(query));
+    return products.filter((_, i) => searchIndex[i].includes(query));
   }, [products, searchIndex, query]);
   const rowProps = useMemo(() => ({ products: filtered, onMenu }), [filtered, onMenu]);
 

@@ -138,7 +138,8 @@ export class ProductProvider extends Observable {
       // The sync engine's entry point stores it and queues its creation; storing it here as well
       // would queue a second creation of the same product.
       await this._syncService.savePendingProduct(productData);
-      this._products.push(Product.fromMap(productData));
+      // A new list, so screens that compare lists by identity see the change.
+      this._products = [...this._products, Product.fromMap(productData)];
       log('✅ Product saved offline (will sync)');
       this.notifyListeners();
       return true;

@@ -54,12 +54,15 @@ export class DatabaseReset {
     }
   }
 
-  /** Deletes each stored product; every deletion is also queued, as any product delete is. */
+  /**
+   * Removes each stored product from this device only: nothing is queued, since the server's
+   * catalogue stays as it is (the next load brings it back).
+   */
   static async clearProducts(): Promise<void> {
     log('🧹 Clearing products only...');
     try {
       for (const product of await LocalStoreService.getProducts()) {
-        await LocalStoreService.deleteProduct(String(product['id']));
+        await LocalStoreService.removeProductRecord(String(product['id']));
       }
       log('✅ All products cleared');
     } catch (error) {
