@@ -137,7 +137,7 @@ async function benchMerge() {
   }
   await LocalStoreService.init({ storage: memoryBoxes() });
   await LocalStoreService.saveSales(local);
-  const api = { getProducts: async () => [], getSales: async () => server };
+  const api = { getProducts: async () => [], getSales: async () => server, getExpenses: async () => [] };
   const sync = new SyncService(api, alwaysOnline, { clock: new ManualClock() });
 
   const start = process.hrtime.bigint();
