@@ -88,6 +88,10 @@ test.describe('profit and loss', () => {
       await openProfitLoss(page);
       await noSidewaysScroll(page);
       await expect.poll(() => loadedScripts(page, /profit_loss_charts/)).toHaveLength(1);
+      for (const name of ['Add Expense', 'Export PDF', 'Refresh']) {
+        const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+        expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+      }
       expect(await loadedScripts(page, /expense_date_picker/)).toEqual([]);
 
       await page.getByRole('button', { name: 'Add Expense' }).click();

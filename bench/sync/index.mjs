@@ -144,6 +144,7 @@ async function benchMerge() {
   const api = {
     getProducts: async () => [],
     getSales: async () => server,
+    getExpenses: async () => [],
     getListChanges: async (list) => ({ records: list === 'sales' ? server : [], revision: null }),
   };
   const sync = new SyncService(api, alwaysOnline, { clock: new ManualClock() });

@@ -59,6 +59,7 @@ const BLUE = '#1976D2';
 const GREEN = '#2E7D32';
 const RED = '#D32F2F';
 const NEAR_BLACK = '#212121';
+const TOUCH_TARGET = { width: 44, height: 44 } as const;
 
 interface Loaded {
   label: string;
@@ -176,7 +177,7 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
           Profit &amp; Loss Statement
         </Typography>
         <Tooltip title="Add Expense">
-          <IconButton aria-label="Add Expense" onClick={() => setDialogKey(Date.now())}>
+          <IconButton aria-label="Add Expense" onClick={() => setDialogKey(Date.now())} sx={TOUCH_TARGET}>
             <AddIcon />
           </IconButton>
         </Tooltip>
@@ -185,6 +186,7 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
             <IconButton
               aria-label="Export PDF"
               aria-haspopup="menu"
+              sx={TOUCH_TARGET}
               disabled={!loaded || exporting}
               onClick={(event) => {
                 preparePdf();
@@ -196,18 +198,18 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
           </span>
         </Tooltip>
         <Tooltip title="Refresh">
-          <IconButton aria-label="Refresh" onClick={refresh}>
+          <IconButton aria-label="Refresh" onClick={refresh} sx={TOUCH_TARGET}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>
         <Menu anchorEl={exportAnchor} open={exportAnchor !== null} onClose={() => setExportAnchor(null)}>
-          <MenuItem onClick={() => void exportPdf('print')}>
+          <MenuItem onClick={() => void exportPdf('print')} sx={{ minHeight: 44 }}>
             <ListItemIcon>
               <PrintIcon />
             </ListItemIcon>
             <ListItemText>Print</ListItemText>
           </MenuItem>
-          <MenuItem onClick={() => void exportPdf('share')}>
+          <MenuItem onClick={() => void exportPdf('share')} sx={{ minHeight: 44 }}>
             <ListItemIcon>
               <ShareIcon />
             </ListItemIcon>
@@ -282,7 +284,6 @@ function PeriodSelector({ value, onChange }: { value: string; onChange: (label: 
         </Typography>
         <TextField
           select
-          size="small"
           value={value}
           onChange={(event) => onChange(event.target.value)}
           sx={{ flex: 1 }}

@@ -110,6 +110,18 @@ describe('creating and updating', () => {
       { id: 9, amount: 3 },
     ],
     [
+      "an expense's refusal keeps the server's text and always names the status",
+      (api) => api.addExpense({ amount: 3 }, 'install-1:temp_1'),
+      { status: 400, json: { error: 'amount must be a number' } },
+      { error: 'amount must be a number', status: 400 },
+    ],
+    [
+      "an expense's refusal with another body still names the status",
+      (api) => api.addExpense({ amount: 3 }),
+      { status: 422, json: { detail: 'no' } },
+      { error: 'Failed to add expense', detail: 'no', status: 422 },
+    ],
+    [
       'a 201 is a failure for updates',
       (api) => api.updateExpense(9, { amount: 3 }),
       { status: 201, text: '' },
@@ -187,6 +199,19 @@ describe('creating and updating', () => {
     expect(second.headers.authorization).toBe('Bearer tok-123');
     expect(second.headers['idempotency-key']).toBe('install-1:1709649000123');
     expect(second.headers['content-type']).toBe('application/json');
+  });
+
+  it('lists the expenses, and sends the idempotency key of an expense', async () => {
+    stub.reply = (request) =>
+      request.method === 'GET' ? { status: 200, json: [{ id: 4 }] } : { status: 200, json: { id: 4 } };
+    const api = new ApiService(stub.baseUrl);
+    expect(await api.getExpenses()).toEqual([{ id: 4 }]);
+    await api.addExpense({ amount: 1 }, 'install-1:temp_1709649000123');
+    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/expenses/',
+      'POST /api/expenses/',
+    ]);
+    expect(stub.requests[1].headers['idempotency-key']).toBe('install-1:temp_1709649000123');
   });
 
   it('never logs the token or a password', async () => {

@@ -1,6 +1,6 @@
 /**
  * Keeps the local store and the server in step: first the signed-in shop's sync queue goes up,
- * oldest first, then the server's products and sales come down and are merged without
+ * oldest first, then the server's products, sales and expenses come down and are merged without
  * overwriting local work the server has not confirmed.
  *
  *   triggers: 2 s after init (when online) ─┐
@@ -11,7 +11,7 @@
  *                       offline? ── "Cannot sync - offline" → false
  *                       "Syncing..."
  *                         upload: each item → handler → out of the queue (a failing item stays, the rest go on)
- *                         download: products, sales → safe merge → store (failures logged, run still counts)
+ *                         download: products, sales, expenses → safe merge → store (failures logged, run still counts)
  *                         last sync time
  *                       ├─ ok ──────► "Synced", sync-complete listeners ──► idle (true)
  *                       └─ failure ─► "Sync Failed" ─────────────────────► idle (false)
