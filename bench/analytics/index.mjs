@@ -2,7 +2,8 @@
 // from the tap on "Analytics" to the first frame with the sales line drawn, and from the tap on
 // "Insights" to the first frame with the best products' bars, with 1,000 and then 50,000 sales
 // (two years of a shop) on the device, and to the frame after the page's own reload has ended
-// (online, the whole list from the server; offline, from the device alone). Prints the medians,
+// (online, the whole list from the server; offline, from the device alone). Each page is opened
+// from the other once that one has loaded. Prints the medians,
 // the first-drawn time per sale, and its ratio between the two sizes.
 // Needs `npm run build` first. Run: node bench/analytics/index.mjs
 /* global window, document, MutationObserver, requestAnimationFrame, indexedDB -- functions handed to the page run there */
@@ -16,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SALE_COUNTS = [1_000, 50_000];
-const RUNS = 5;
+const RUNS = 3;
 const TWO_YEARS_MS = 2 * 365 * 24 * 3600 * 1000;
 const CASHIER = { username: 'cashier', password: 'bench-cashier-pass-1' };
 const ADMIN = { username: 'admin', password: 'bench-admin-pass-1' };
@@ -172,15 +173,20 @@ function installTimer() {
   });
 }
 
+/** Opens the page from the other chart page, once that one's own load has ended. */
 async function openOnce(page, { label, drawn }) {
   const nav = page.getByRole('navigation', { name: 'Admin pages' });
-  await nav.getByRole('button', { name: 'Overview' }).click();
-  // The overview reloads the sales too: its "..." figures are gone once that load has ended.
-  await page.getByRole('region', { name: 'Stock Summary' }).waitFor({ timeout: 120_000 });
-  await page.waitForFunction(() => !document.querySelector('main').innerText.includes('...'), null, {
-    timeout: 300_000,
-    polling: 100,
-  });
+  const other = PAGES.find((p) => p.label !== label).label;
+  if (
+    !(await nav.getByRole('button', { name: other }).evaluate((b) => b.classList.contains('Mui-selected')))
+  ) {
+    await nav.getByRole('button', { name: other }).click();
+  }
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('main [aria-busy="false"]')].some((e) => !e.closest('[inert]')),
+    null,
+    { timeout: 300_000, polling: 100 },
+  );
   await page.waitForTimeout(500); // the cross-fade
   await page.evaluate((selector) => {
     Object.assign(window.__pageTiming, {
