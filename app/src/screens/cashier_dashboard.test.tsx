@@ -235,7 +235,7 @@ describe('checkout', () => {
     await addToCart('Item 1');
     await pay('5');
     // A full disk cannot be made here on demand.
-    vi.spyOn(LocalStoreService, 'addSale').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    vi.spyOn(LocalStoreService, 'addPendingSale').mockRejectedValueOnce(new Error('QuotaExceededError'));
     await userEvent.click(checkoutButton());
     await fixture.settle();
     expect((await snack()).textContent).toBe('Checkout failed: QuotaExceededError');

@@ -248,10 +248,8 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
         unlock();
         return;
       }
-      log('✅ Sale created successfully! Reloading products...');
-      await productProvider.loadProducts();
-      await salesProvider.loadSales();
-      log('✅ All providers refreshed after checkout (notifyListeners called automatically)');
+      // The sale is in the list and the stock lowered in the catalogue: nothing to download again.
+      log('✅ Sale created successfully!');
     } catch (error) {
       log(`❌ Checkout error: ${describeError(error)}`);
       _showSnack(`Checkout failed: ${describeError(error)}`);
