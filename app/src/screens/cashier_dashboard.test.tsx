@@ -38,9 +38,10 @@ let fixture: CashierFixture;
 let clock: ManualClock;
 
 async function open(products: Product[], user = cashier) {
-  clock = new ManualClock();
+  const still = new ManualClock();
+  clock = still;
   fixture = await CashierFixture.create(products);
-  await fixture.render(<CashierDashboard user={user} clock={clock} />);
+  await fixture.render(<CashierDashboard user={user} keyTime={() => still.now().getTime()} />);
 }
 
 afterEach(() => fixture.close());

@@ -23,7 +23,6 @@ import type { Product } from '../models/product';
 import { Sale } from '../models/sale';
 import type { User } from '../models/user';
 import { useAppNavigator } from '../navigation';
-import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { AuthProvider } from '../services/auth_provider';
@@ -50,7 +49,7 @@ import {
 import { CatalogueSection, SEARCH_FIELD_ID } from './cashier/catalogue_section';
 import { PAYMENT_FIELD_ID } from './cashier/payment_field';
 import { SalesSummaryTab } from './cashier/sales_summary_tab';
-import { useKeyboardWedgeScanner } from './cashier/use_keyboard_wedge';
+import { useKeyboardWedgeScanner, type KeyTime } from './cashier/use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog';
 import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
 
@@ -59,8 +58,8 @@ export interface CashierDashboardProps {
   user: User;
   /** Shown when the station was opened over the admin console: a back arrow to return to it. */
   onBack?: () => void;
-  /** Tells a scanner's burst of keys from typing. */
-  clock?: Clock;
+  /** When each key was pressed, to tell a scanner's burst from typing; the event's own time by default. */
+  keyTime?: KeyTime;
 }
 
 const CART_TAB = 0;
@@ -76,7 +75,7 @@ function cashierDisplayName(user: User): string {
   return user.fullName ?? user.username;
 }
 
-export function CashierDashboard({ user, onBack, clock = systemClock }: CashierDashboardProps) {
+export function CashierDashboard({ user, onBack, keyTime }: CashierDashboardProps) {
   const productProvider = useWatched(ProductProvider);
   const salesProvider = useService(SalesProvider);
   const auth = useService(AuthProvider);
@@ -174,7 +173,7 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
     if (typedInto?.field.id === SEARCH_FIELD_ID) onSearchChange(typedInto.before);
     setSelectedTab(CART_TAB);
     addByBarcode(code);
-  }, clock);
+  }, keyTime);
 
   async function _scanBarcode() {
     try {
