@@ -108,7 +108,10 @@ export async function storeProductChanges(update: ListUpdate): Promise<void> {
   await LocalStoreService.putServerRecords('products', changed);
 }
 
-/** Writes changed sales; a local copy with work the server has not confirmed yet is kept. */
+/**
+ * Writes changed sales; a local copy with work the server has not confirmed yet is kept, and a
+ * pending copy of a sale the server now lists is dropped.
+ */
 export async function storeSaleChanges(update: ListUpdate): Promise<void> {
   const changed: JsonMap[] = [];
   for (const sale of update.records) {
@@ -118,6 +121,12 @@ export async function storeSaleChanges(update: ListUpdate): Promise<void> {
       log(`📤 Keeping local unsynced sale with pending operation: ${String(sale.id)}`);
     else changed.push(sale);
   }
+  // A post whose answer was lost left its pending copy under the offline id the server now names.
+  const posted = changed
+    .map((sale) => sale.offline_id)
+    .filter((id) => id !== undefined && id !== null && !isServerId(id))
+    .map(String);
+  if (posted.length > 0) await LocalStoreService.removeServerRecords('sales', posted);
   await LocalStoreService.putServerRecords('sales', changed);
 }
 

@@ -66,6 +66,7 @@ export const saleView = {
     voided_by: nullableInteger,
     voided_at: nullableString,
     void_reason: nullableString,
+    offline_id: nullableInteger,
     items: { type: 'array', items: saleItemView },
   },
 } as const;

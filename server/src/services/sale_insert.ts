@@ -78,7 +78,7 @@ export async function insertSaleAtOnce(
       from rev
       on conflict (shop_id, idempotency_key) do nothing
       returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
-                voided_by, voided_at, void_reason, uploaded_by
+                voided_by, voided_at, void_reason, uploaded_by, offline_id
     )${insertLines}${moveStock}
     select * from sale`
     .execute(db)
@@ -115,7 +115,7 @@ export async function insertSaleInSteps(
             ${sale.idempotency_key}, ${sale.offline_id}, ${sale.recorded_at}, ${sale.uploaded_by}, ${revision})
     on conflict (shop_id, idempotency_key) do nothing
     returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
-              voided_by, voided_at, void_reason, uploaded_by`.execute(trx);
+              voided_by, voided_at, void_reason, uploaded_by, offline_id`.execute(trx);
   if (!row) return null;
   if (lines.length > 0) {
     await sql`
