@@ -19,7 +19,6 @@ import {
 } from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import { format } from 'date-fns';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -32,6 +31,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -334,6 +334,39 @@ interface ProductRowProps {
   onMenu: (anchor: HTMLElement, product: Product) => void;
 }
 
+// The row's parts are styled once, not per render: with sx each of the visible cards would
+// serialise its styles again at every keystroke.
+const RowLayout = styled('div')({ display: 'flex', alignItems: 'center', gap: 16, height: 44 });
+const StockBadge = styled('span')({
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flexShrink: 0,
+  minWidth: 40,
+  height: 40,
+  padding: '0 8px',
+  boxSizing: 'border-box',
+  borderRadius: 20,
+  color: '#fff',
+  fontSize: 14,
+  fontWeight: 700,
+});
+const RowText = styled('div')({ flex: 1, minWidth: 0 });
+const RowTitle = styled('div')(({ theme }) => ({
+  ...theme.typography.body1,
+  fontWeight: 600,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+}));
+const RowSubtitle = styled('div')(({ theme }) => ({
+  ...theme.typography.body2,
+  color: theme.palette.text.secondary,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+}));
+
 function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowComponentProps<ProductRowProps>) {
   const product = products[index];
   const low = product.stock <= LOW_STOCK;
@@ -343,30 +376,18 @@ function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowCompo
   return (
     <div style={style} {...ariaAttributes} aria-label={product.name}>
       <AppleCard margin="4px 16px">
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, height: 44 }}>
-          <Avatar
-            sx={{
-              bgcolor: low ? RED : GREEN,
-              color: '#fff',
-              fontSize: 14,
-              fontWeight: 700,
-              width: 'auto',
-              minWidth: 40,
-              px: 1,
-              borderRadius: 20,
-            }}
+        <RowLayout>
+          <StockBadge
+            role="img"
+            style={{ backgroundColor: low ? RED : GREEN }}
             aria-label={`Stock ${product.stock}${low ? ', low' : ''}`}
           >
             {product.stock}
-          </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 600 }}>
-              {product.name}
-            </Typography>
-            <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
-              {subtitle}
-            </Typography>
-          </Box>
+          </StockBadge>
+          <RowText>
+            <RowTitle>{product.name}</RowTitle>
+            <RowSubtitle>{subtitle}</RowSubtitle>
+          </RowText>
           <IconButton
             aria-label={`Actions for ${product.name}`}
             aria-haspopup="menu"
@@ -374,7 +395,7 @@ function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowCompo
           >
             <MoreVertIcon />
           </IconButton>
-        </Box>
+        </RowLayout>
       </AppleCard>
     </div>
   );
