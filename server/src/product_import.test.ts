@@ -35,6 +35,25 @@ describe.each(engines)('product import on %s', (engine) => {
     expect(await catalogue(shop)).toEqual([]);
   });
 
+  it('takes a shop revision, so tills asking for changes get the imported products', async () => {
+    const shop = await createTestShop(server);
+    await importRows(shop, [{ barcode: '111', name: 'Tea', price: 2 }]);
+    const before = await call(server.app, 'GET', '/api/products/', { token: shop.admin });
+    const revision = Number(before.headers['x-shop-revision']);
+
+    await importRows(
+      shop,
+      [
+        { barcode: '111', name: 'Green Tea', price: 3 },
+        { barcode: '222', name: 'Jam', price: 4 },
+      ],
+      'update',
+    );
+    const changes = await call(server.app, 'GET', `/api/products/?since=${revision}`, { token: shop.admin });
+    expect(Number(changes.headers['x-shop-revision'])).toBeGreaterThan(revision);
+    expect((changes.body as { name: string }[]).map((p) => p.name).sort()).toEqual(['Green Tea', 'Jam']);
+  });
+
   it('creates new products and updates or skips the barcodes the shop has, answering each row', async () => {
     const shop = await createTestShop(server);
     const other = await createTestShop(server);

@@ -8,6 +8,7 @@ import { nowIso } from '../calendar.js';
 import { isUniqueViolation } from '../db/database.js';
 import { ApiError } from '../errors.js';
 import type { Caller, Db } from './context.js';
+import { nextRevision } from './revisions.js';
 
 export const MAX_IMPORT_ROWS = 5_000;
 const MAX_MONEY = 1_000_000_000;
@@ -121,6 +122,8 @@ export async function importProducts(
   const now = nowIso();
   try {
     return await db.transaction().execute(async (trx) => {
+      // One revision for the whole import, taken first as every writer of the shop does.
+      const revision = await nextRevision(trx, shopId);
       const existing = await trx
         .selectFrom('products')
         .select(['id', 'barcode'])
@@ -140,6 +143,7 @@ export async function importProducts(
             name: row.name,
             price: row.price,
             updated_at: now,
+            revision,
             ...(row.cost === null ? {} : { cost: row.cost }),
             ...(row.stock === null ? {} : { stock: row.stock }),
             ...(row.category === null ? {} : { category: row.category }),
@@ -162,6 +166,7 @@ export async function importProducts(
               shop_id: shopId,
               created_at: now,
               updated_at: now,
+              revision,
             })
             .returning('id')
             .executeTakeFirstOrThrow();
