@@ -14,6 +14,7 @@ import { log } from '../platform/log';
 import { withTimeLimit } from '../platform/time_limit';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import type { AuthProvider } from './auth_provider';
+import type { ServerList } from './local_store_service';
 import { SharedRun } from './shared_run';
 
 export { describeError, isJsonMap, type JsonMap };
@@ -176,7 +177,7 @@ export class ApiService {
    * The records of a list changed after `since` (all of them when null), with the revision they
    * are current to; deleted ones come as `{id, deleted: true}`. Null when the request failed.
    */
-  async getListChanges(list: 'products' | 'sales', since: number | null): Promise<ListChanges | null> {
+  async getListChanges(list: ServerList, since: number | null): Promise<ListChanges | null> {
     const query = since === null ? '' : `?since=${since}`;
     try {
       const response = await this.send('GET', this.url(`/${list}/${query}`));

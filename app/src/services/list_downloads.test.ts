@@ -186,6 +186,33 @@ describe('downloads by revision', () => {
     expect(till.sales.sales.find((s) => s.id === voided.id)?.status).toBe('voided');
   });
 
+  it('a sync brings expenses as changes too: new ones added, deleted ones removed', async () => {
+    const till = await openTill();
+    const expense = (description: string) =>
+      office.addExpense({ category: 'Utilities', amount: 20, date: '2024-03-05', description });
+    const [kept, gone] = [await expense('Delta water'), await expense('Delta typo')];
+    await syncAndReload(till);
+    const revision = await serverRevision();
+    await office.deleteExpense(Number(gone.id));
+    const fresh = await expense('Delta power');
+
+    const from = proxy.seen.length;
+    await syncAndReload(till);
+    const requests = proxy.seen
+      .slice(from)
+      .filter((r) => r.method === 'GET' && r.path.startsWith('/api/expenses/'))
+      .map((r) => r.path);
+    expect(requests).toEqual([`/api/expenses/?since=${revision}`]);
+    const stored = new Map(
+      (await LocalStoreService.getExpenses()).map((e) => [e.id, e] as [unknown, JsonMap]),
+    );
+    expect([stored.has(kept.id), stored.has(gone.id), stored.get(fresh.id)?._synced]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+
   it.each<[string, (shop: number) => Promise<void>, (revision: number) => string[]]>([
     ['after "Clear All Data"', () => DatabaseReset.clearAllData(), () => ['/api/sales/']],
     [

@@ -1,5 +1,5 @@
 /**
- * Downloads the server's products and sales by shop revision. Every list answer carries the
+ * Downloads the server's products, sales and expenses by shop revision. Every list answer carries the
  * revision the shop's data is current to; the device remembers, per list, the shop and revision
  * its box holds, and next time asks only for what changed since.
  *
@@ -128,6 +128,29 @@ export async function storeSaleChanges(update: ListUpdate): Promise<void> {
     .map(String);
   if (posted.length > 0) await LocalStoreService.removeServerRecords('sales', posted);
   await LocalStoreService.putServerRecords('sales', changed);
+}
+
+/**
+ * Writes changed expenses as synced (a local copy with unconfirmed work is kept), removes deleted
+ * ones, and drops this device's own copy of an expense the server now lists under its key.
+ */
+export async function storeExpenseChanges(update: ListUpdate, installId: string): Promise<void> {
+  const changed: JsonMap[] = [];
+  for (const expense of update.records) {
+    if (!isServerId(expense.id)) continue;
+    const stored = await LocalStoreService.getStoredRecord('expenses', String(expense.id));
+    if (stored?._synced === false) log(`📤 Keeping local unsynced expense: ${String(expense.id)}`);
+    else changed.push({ ...expense, _synced: true });
+  }
+  const removed = [...update.deletedIds];
+  const keys = new Set(update.records.map((expense) => expense.idempotency_key));
+  for (const local of await LocalStoreService.getExpenses()) {
+    if (typeof local._temp_id === 'string' && keys.has(`${installId}:${local._temp_id}`)) {
+      removed.push(local._temp_id);
+    }
+  }
+  await LocalStoreService.removeServerRecords('expenses', removed);
+  await LocalStoreService.putServerRecords('expenses', changed);
 }
 
 function sameRevision(a: ListRevision | null, b: ListRevision | null): boolean {

@@ -42,7 +42,7 @@ export interface SyncQueueEntry {
 
 export type SyncEntity = 'product' | 'sale' | 'expense';
 /** The server lists the device downloads by revision. */
-export type ServerList = 'products' | 'sales';
+export type ServerList = 'products' | 'sales' | 'expenses';
 
 /** The shop and revision a list's box is current to. */
 export interface ListRevision {
@@ -77,6 +77,7 @@ const LAST_SYNC = 'last_sync';
 const LIST_REVISION: Record<ServerList, string> = {
   products: 'products_revision',
   sales: 'sales_revision',
+  expenses: 'expenses_revision',
 };
 const INSTALL_ID = 'install_id';
 
@@ -457,6 +458,7 @@ export class LocalStoreService {
       key: keyText(expense.id) ?? temporaryId(LocalStoreService._clock),
       value: JSON.stringify(expense),
     }));
+    await LocalStoreService.forgetListRevision('expenses');
     await LocalStoreService._expensesBox.replaceAll(entries);
     log(`💾 Saved ${expenses.length} expenses locally`);
   }
@@ -648,13 +650,15 @@ export class LocalStoreService {
   }
 
   private static _listBox(list: ServerList): Box {
-    return list === 'products' ? LocalStoreService._productsBox : LocalStoreService._salesBox;
+    if (list === 'products') return LocalStoreService._productsBox;
+    return list === 'sales' ? LocalStoreService._salesBox : LocalStoreService._expensesBox;
   }
 
   /** Empties the cached business data; the sync queue, the session, credentials and config survive. */
   static async clearAllData(): Promise<void> {
     await LocalStoreService.forgetListRevision('products');
     await LocalStoreService.forgetListRevision('sales');
+    await LocalStoreService.forgetListRevision('expenses');
     await LocalStoreService._productsBox.clear();
     await LocalStoreService._salesBox.clear();
     await LocalStoreService._expensesBox.clear();

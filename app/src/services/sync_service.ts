@@ -30,7 +30,7 @@ import { isTemporaryId } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import type { ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
-import { downloadList, storeProductChanges, storeSaleChanges } from './list_downloads';
+import { downloadList, storeExpenseChanges, storeProductChanges, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, type SyncQueueEntry } from './local_store_service';
 
 /** Ids above this are offline ids (milliseconds since 1970) given on a device, never server ids. */
@@ -514,10 +514,11 @@ export class SyncService {
    */
   private async _downloadFromServer(): Promise<void> {
     log('⬇️ Downloading new data from server (SAFE MERGE)...');
+    let shop: number | null = null;
     try {
       const session = await LocalStoreService.getUser();
       const account = session?.client_account_id;
-      const shop = typeof account === 'number' ? account : null;
+      shop = typeof account === 'number' ? account : null;
 
       await downloadList(this._apiService, 'products', shop, async (update) => {
         if (!update.full) {
@@ -559,18 +560,25 @@ export class SyncService {
     } catch (error) {
       log(`❌ Download error: ${describeError(error)}`);
     }
-    await this._downloadExpenses();
+    await this._downloadExpenses(shop);
   }
 
-  /** The shop's expenses, merged into the local box; unsynced local records are kept. */
-  private async _downloadExpenses(): Promise<void> {
+  /** The shop's expenses, by revision as the other lists; unsynced local records are kept. */
+  private async _downloadExpenses(shop: number | null): Promise<void> {
     try {
-      const serverExpenses = await this._apiService.getExpenses();
-      if (serverExpenses.length === 0) return;
-      const localExpenses = await LocalStoreService.getExpenses();
-      const merged = mergeExpenses(localExpenses, serverExpenses, await LocalStoreService.getInstallId());
-      await LocalStoreService.saveExpenses(merged);
-      log(`✅ Downloaded ${merged.length} expenses (safely merged)`);
+      const installId = await LocalStoreService.getInstallId();
+      await downloadList(this._apiService, 'expenses', shop, async (update) => {
+        if (!update.full) {
+          await storeExpenseChanges(update, installId);
+          return { current: true, value: undefined };
+        }
+        if (update.records.length === 0) return { current: false, value: undefined };
+        const localExpenses = await LocalStoreService.getExpenses();
+        const merged = mergeExpenses(localExpenses, update.records, installId);
+        await LocalStoreService.saveExpenses(merged);
+        log(`✅ Downloaded ${merged.length} expenses (safely merged)`);
+        return { current: true, value: undefined };
+      });
     } catch (error) {
       log(`❌ Expense download error: ${describeError(error)}`);
     }

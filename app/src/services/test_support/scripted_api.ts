@@ -65,9 +65,13 @@ export class ScriptedApi {
       addExpense: record('addExpense', () => this.addExpense),
       updateExpense: record('updateExpense', () => this.updateExpense),
       deleteExpense: record('deleteExpense', () => this.deleteExpense),
-      // A server without revisions: every list answer is the whole list, as `getProducts`/`getSales` script it.
-      getListChanges: async (list: 'products' | 'sales') => ({
-        records: await (list === 'products' ? api.getProducts() : api.getSales()),
+      // A server without revisions: every list answer is the whole list, as `getProducts`/`getSales`/`getExpenses` script it.
+      getListChanges: async (list: 'products' | 'sales' | 'expenses') => ({
+        records: await (list === 'products'
+          ? api.getProducts()
+          : list === 'sales'
+            ? api.getSales()
+            : api.getExpenses()),
         revision: null,
       }),
     };
