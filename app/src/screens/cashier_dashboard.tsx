@@ -26,6 +26,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { AuthProvider } from '../services/auth_provider';
+import { ConnectivityService } from '../services/connectivity_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
@@ -50,6 +51,7 @@ import { CatalogueSection, SEARCH_FIELD_ID } from './cashier/catalogue_section';
 import { PAYMENT_FIELD_ID } from './cashier/payment_field';
 import { useKeyboardWedgeScanner } from './cashier/use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
+import { OfflineBar, useLinkUp } from '../widgets/offline_bar';
 import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
 
 export interface CashierDashboardProps {
@@ -109,12 +111,19 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
     };
   }, []);
 
+  const [loadedOnce, setLoadedOnce] = useState(false);
   useEffect(() => {
     void (async () => {
       await productProvider.loadProducts();
       await salesProvider.loadSales();
+      if (mounted.current) setLoadedOnce(true);
     })();
   }, [productProvider, salesProvider]);
+
+  // Offline: no link at all, or the server did not answer the last catalogue load (the sync's
+  // reload after the link returns clears it).
+  const linkUp = useLinkUp(useService(ConnectivityService));
+  const offline = !linkUp || (loadedOnce && !productProvider.isOnline);
 
   const setCart = useCallback((next: readonly CartItem[]) => {
     cartRef.current = next;
@@ -355,6 +364,7 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
           </IconButton>
         }
       />
+      {offline && <OfflineBar />}
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <Box
           role="tablist"

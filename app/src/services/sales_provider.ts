@@ -50,6 +50,7 @@ export class SalesProvider extends Observable {
   private readonly _creationTimes = new CreationTimes();
   private readonly _load = new SharedRun(() => this._loadSales());
   private _lastPostedSaleId: number | string | null = null;
+  private _unconfirmed = new Set<string>();
 
   constructor(
     private readonly _authProvider: AuthProvider,
@@ -77,6 +78,11 @@ export class SalesProvider extends Observable {
     return this._error;
   }
 
+  /** Whether the server has yet to confirm the sale (made or changed here, not yet uploaded). */
+  isUnconfirmed(sale: Sale): boolean {
+    return sale.id !== null && this._unconfirmed.has(String(sale.id));
+  }
+
   /** The id the last posted sale is stored under (the server's, or its offline id): its receipt number. */
   get lastPostedSaleId(): number | string | null {
     return this._lastPostedSaleId;
@@ -99,17 +105,28 @@ export class SalesProvider extends Observable {
     try {
       this._isOnline = await this.api.isServerReachable();
       let list: Sale[];
+      const localMaps = await LocalStoreService.getSales();
+      const pending = unconfirmedIds(localMaps);
       if (this._isOnline) {
-        const local = (await LocalStoreService.getSales()).map((map) => Sale.fromMap(map));
+        const local = localMaps.map((map) => Sale.fromMap(map));
         const server = (await this.api.getSales()).map((map) => Sale.fromMap(map));
         log(`  🌐 API: ${server.length} sales`);
         list = mergeSales(local, server);
         log(`✅ Merged ${list.length} sales (${server.length} API + ${list.length - server.length} local)`);
-        await LocalStoreService.saveSales(list.map((sale) => sale.toMap()));
+        for (const sale of server) pending.delete(String(sale.id));
+        // Local sales the server does not list keep their stored map, markers and all: an
+        // unconfirmed sale must stay unconfirmed until the sync engine hears the server's answer.
+        const localById = new Map(localMaps.map((map) => [String(map.id), map]));
+        await LocalStoreService.saveSales(
+          list.map(
+            (sale) => (pending.has(String(sale.id)) && localById.get(String(sale.id))) || sale.toMap(),
+          ),
+        );
       } else {
-        list = (await LocalStoreService.getSales()).map((map) => Sale.fromMap(map));
+        list = localMaps.map((map) => Sale.fromMap(map));
       }
       this._sales = this._creationTimes.sortNewestFirst(list);
+      this._unconfirmed = pending;
     } catch (error) {
       log(`❌ Error loading sales: ${describeError(error)}`);
       this._error = describeError(error);
@@ -423,6 +440,11 @@ export class SalesProvider extends Observable {
     const index = this._sales.findIndex((sale) => sale.id === updated.id);
     if (index >= 0) this._sales = this._sales.with(index, updated);
   }
+}
+
+/** The ids of stored sales marked unsynced. */
+function unconfirmedIds(maps: readonly JsonMap[]): Set<string> {
+  return new Set(maps.filter((map) => map._synced === false).map((map) => String(map.id)));
 }
 
 /** Leaves the sale stored under its offline id, unsynced, with one "sale"/"create" queue item. */
