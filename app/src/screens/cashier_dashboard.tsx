@@ -32,7 +32,8 @@ import { SalesProvider } from '../services/sales_provider';
 import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
 import { localIsoString } from '../utils/dates';
 import { useBarcodeScanner } from './barcode_scanner_opener';
-import { CartSection } from './cashier/cart_section';
+import { forgetCarts, keepCart, keptCart } from './cashier/cart_memory';
+import { CartSection, CheckoutPanel } from './cashier/cart_section';
 import {
   addToCart,
   canCheckout,
@@ -90,11 +91,15 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
   const { scanBarcode, barcodeScanner } = useBarcodeScanner();
   const { showReceiptDialog, receiptDialog } = useReceiptDialog();
 
-  const [_cart, setCartState] = useState<readonly CartItem[]>([]);
+  // The cart and payment of this user's session, as a reload left them.
+  const keeper = auth.username ?? user.username;
+  const [kept] = useState(() => keptCart(keeper));
+  const [_cart, setCartState] = useState<readonly CartItem[]>(kept.cart);
   // The cart as of the last change, for operations that must answer at once (did the add work?).
-  const cartRef = useRef<readonly CartItem[]>([]);
+  const cartRef = useRef<readonly CartItem[]>(kept.cart);
   const [searchText, setSearchText] = useState('');
-  const [paymentText, setPaymentText] = useState('');
+  const [paymentText, setPaymentText] = useState(kept.paymentText);
+  useEffect(() => keepCart(keeper, _cart, paymentText), [keeper, _cart, paymentText]);
   const [_selectedTab, setSelectedTab] = useState(CART_TAB);
   const [_currentPage, setCurrentPage] = useState(0);
   const [_isCheckingOut, setIsCheckingOut] = useState(false);
@@ -296,6 +301,7 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
     setLoggingOut(true);
     try {
       await auth.logout();
+      forgetCarts();
       if (!mounted.current) return;
       setLoggingOut(false);
       navigator.replaceWithLogin();
@@ -307,32 +313,57 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
     }
   }
 
+  // Phone: one column, and the checkout panel pinned to the bottom while the rest scrolls under it.
+  // Tablet and wider: the catalogue beside the cart, the panel under the cart.
   const _buildCartTab = () => (
     <Box
       sx={{
         display: 'grid',
-        gap: { xs: 0, md: 3 },
+        columnGap: 3,
         gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 3fr) minmax(320px, 2fr)' },
+        gridTemplateAreas: {
+          xs: '"catalogue" "cart" "checkout"',
+          md: '"catalogue cart" "catalogue checkout" "catalogue ."',
+        },
+        gridTemplateRows: { md: 'auto auto 1fr' },
         alignItems: 'start',
       }}
     >
-      <CatalogueSection
-        searchText={searchText}
-        onSearchChange={onSearchChange}
-        onSearchSubmit={onSearchSubmit}
-        onScan={() => void _scanBarcode()}
-        products={pageOf(filtered, page)}
-        onAdd={(product) => void _addToCart(product)}
-        page={page}
-        pageCount={pages}
-        onPageChange={setCurrentPage}
-      />
-      <Box>
+      <Box sx={{ gridArea: 'catalogue', minWidth: 0 }}>
+        <CatalogueSection
+          searchText={searchText}
+          onSearchChange={onSearchChange}
+          onSearchSubmit={onSearchSubmit}
+          onScan={() => void _scanBarcode()}
+          products={pageOf(filtered, page)}
+          onAdd={(product) => void _addToCart(product)}
+          page={page}
+          pageCount={pages}
+          onPageChange={setCurrentPage}
+        />
+      </Box>
+      <Box sx={{ gridArea: 'cart', minWidth: 0 }}>
         <Divider sx={{ my: 2, display: { md: 'none' } }} />
-        <CartSection
-          cart={_cart}
-          onQuantityChange={_updateCartQuantity}
-          onRemove={_removeFromCart}
+        <CartSection cart={_cart} onQuantityChange={_updateCartQuantity} onRemove={_removeFromCart} />
+      </Box>
+      <Box
+        sx={{
+          gridArea: 'checkout',
+          minWidth: 0,
+          position: { xs: 'sticky', md: 'static' },
+          bottom: 0,
+          zIndex: 2,
+          mx: { xs: -2, md: 0 },
+          px: { xs: 2, md: 0 },
+          pt: { xs: 0.5, md: 0 },
+          mt: { md: 1.5 },
+          bgcolor: 'background.default',
+          borderTop: { xs: 1, md: 0 },
+          borderColor: 'divider',
+          boxShadow: { xs: '0 -4px 12px rgba(0, 0, 0, 0.08)', md: 'none' },
+        }}
+      >
+        <CheckoutPanel
           total={total}
           paymentText={paymentText}
           onPaymentChange={setPaymentText}
