@@ -7,10 +7,10 @@
  * already sees, and by the disabled button, which the next render shows.
  */
 import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -437,12 +437,11 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
       {barcodeScanner}
       {receiptDialog}
 
-      <Dialog
-        open={loggingOut}
-        slotProps={{ paper: { sx: { p: 3, borderRadius: 4 }, 'aria-label': 'Logging out' } }}
-      >
+      {/* A backdrop rather than a dialog: it covers the screen (a tap cannot get through) without
+          bringing the dialog's code into the cart's first load. */}
+      <Backdrop open={loggingOut} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
         <CircularProgress aria-label="Logging out" />
-      </Dialog>
+      </Backdrop>
 
       <Snackbar
         key={snack?.key}
