@@ -1,6 +1,8 @@
-// Offline checkout in the real app (built, served by the real server) in Chromium: a three-line
-// cart, from the tap on "Checkout" to the receipt dialog on screen, with 5,000 products and first
-// 100, then 20,000 sales already in the till's local store. Prints the median of each and their ratio.
+// Checkout in the real app (built, served by the real server) in Chromium: a three-line cart, from
+// the tap on "Checkout" to the receipt dialog on screen, with 5,000 products and first 100, then
+// 20,000 sales already in the till's local store and on the server; offline, then online (where
+// the sale is posted and its answer listed, with no download of the history). Prints the median of
+// each and the ratio of the two sizes for each way.
 // Needs `npm run build` first. Run: node bench/checkout/index.mjs
 /* global window, document, Element, MutationObserver, requestAnimationFrame, indexedDB -- functions handed to the page run there */
 import { chromium } from '@playwright/test';
@@ -188,8 +190,8 @@ async function checkoutOnce(page) {
   return ms;
 }
 
-/** Signs in online (the till downloads the catalogue and every sale), then cuts the network. */
-async function openTillOffline(browser, origin) {
+/** Signs in online (the till downloads the catalogue and every sale), then cuts the network unless told. */
+async function openTill(browser, origin, offline) {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 1024, height: 768 } });
   await context.addInitScript(`document.addEventListener('DOMContentLoaded', ${installTimer.toString()})`);
   const page = await context.newPage();
@@ -218,7 +220,7 @@ async function openTillOffline(browser, origin) {
     salesMade,
     { timeout: 300_000, polling: 500 },
   );
-  await context.setOffline(true);
+  if (offline) await context.setOffline(true);
   return { context, page };
 }
 
@@ -229,24 +231,29 @@ try {
   await seedProducts(server.origin);
   console.log(`Seeded ${PRODUCTS} products in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-  const medians = [];
+  const medians = { offline: [], online: [] };
   for (const sales of SALE_COUNTS) {
     started = Date.now();
     await seedSalesUpTo(server.origin, sales);
     console.log(`Seeded the server up to ${sales} sales in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const { context, page } = await openTillOffline(browser, server.origin);
-    await checkoutOnce(page); // warm-up: the first post still takes the online path, and fails over
-    const times = [];
-    for (let i = 0; i < RUNS; i++) times.push(await checkoutOnce(page));
-    await context.close();
-    const m = median(times);
-    medians.push(m);
-    console.log(
-      `${String(sales).padStart(6)} sales stored: median ${m.toFixed(0)} ms tap → receipt ` +
-        `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
-    );
+    for (const way of ['offline', 'online']) {
+      const { context, page } = await openTill(browser, server.origin, way === 'offline');
+      await checkoutOnce(page); // warm-up (offline, the first post still takes the online path and fails over)
+      const times = [];
+      for (let i = 0; i < RUNS; i++) times.push(await checkoutOnce(page));
+      await context.close();
+      const m = median(times);
+      medians[way].push(m);
+      console.log(
+        `${String(sales).padStart(6)} sales stored, ${way.padEnd(7)}: median ${m.toFixed(0)} ms tap → receipt ` +
+          `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+      );
+    }
   }
-  console.log(`Ratio ${SALE_COUNTS[1]} / ${SALE_COUNTS[0]} sales: ${(medians[1] / medians[0]).toFixed(2)}×`);
+  for (const way of ['offline', 'online']) {
+    const [small, large] = medians[way];
+    console.log(`Ratio ${SALE_COUNTS[1]} / ${SALE_COUNTS[0]} sales, ${way}: ${(large / small).toFixed(2)}×`);
+  }
 } finally {
   await browser.close();
   await server.stop();

@@ -77,7 +77,7 @@ describe.each(engines)('sales on %s', (engine) => {
 
   it('records a sale for the calling cashier and shop, lowering stock in the same step', async () => {
     const [a, b] = [await product(20), await product(5)];
-    const { body } = tillSale([
+    const { body, offlineId } = tillSale([
       { id: a.id, quantity: 2 },
       { id: b.id, quantity: 3 },
     ]);
@@ -97,6 +97,7 @@ describe.each(engines)('sales on %s', (engine) => {
       voided_by: null,
       voided_at: null,
       void_reason: null,
+      offline_id: offlineId,
       items: [
         {
           product: a.id,
@@ -184,6 +185,13 @@ describe.each(engines)('sales on %s', (engine) => {
     expect([first.status, repeat.status]).toEqual([201, 200]);
     expect(repeat.body).toEqual(first.body);
     expect(await stockOf(widget.id)).toBe(8);
+    // The list names the offline id too, so the till can match its pending copy to this sale.
+    const listed = await call(server.app, 'GET', '/api/sales/', { token: shop.cashier });
+    expect(
+      (listed.body as { id: number; offline_id: number }[]).find((s) => s.id === first.body.id),
+    ).toMatchObject({
+      offline_id: offlineId,
+    });
     // The same offline id from another till is another sale.
     expect((await post(body, { key: `install-b:${offlineId}` })).status).toBe(201);
     // Keys belong to a shop.

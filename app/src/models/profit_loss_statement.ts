@@ -1,3 +1,5 @@
+import { subtractMoney, sumMoney } from '../utils/money';
+
 /** The six inputs of an income statement for one period. */
 export interface ProfitLossStatementInputs {
   /** Net sales of the period. */
@@ -37,25 +39,23 @@ export class ProfitLossStatement implements ProfitLossStatementInputs {
   }
 
   get totalOperatingExpenses(): number {
-    let total = 0.0;
-    for (const amount of this.operatingExpenses.values()) total += amount;
-    return total;
+    return sumMoney(this.operatingExpenses.values());
   }
 
   get costOfGoodsSold(): number {
-    return this.beginningInventory + this.purchases - this.endingInventory;
+    return subtractMoney(sumMoney([this.beginningInventory, this.purchases]), this.endingInventory);
   }
 
   get grossProfit(): number {
-    return this.revenue - this.costOfGoodsSold;
+    return subtractMoney(this.revenue, this.costOfGoodsSold);
   }
 
   get operatingProfit(): number {
-    return this.grossProfit - this.totalOperatingExpenses;
+    return subtractMoney(this.grossProfit, this.totalOperatingExpenses);
   }
 
   get netProfit(): number {
-    return this.operatingProfit - this.taxes;
+    return subtractMoney(this.operatingProfit, this.taxes);
   }
 
   get grossMarginPercent(): number {

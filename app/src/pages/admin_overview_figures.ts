@@ -7,6 +7,7 @@ import type { Sale } from '../models/sale';
 import { localDateText } from '../utils/dates';
 import type { JsonMap } from '../utils/json_map';
 import { firstPresent, readCount, readMoney } from '../utils/map_fields';
+import { moneyTimes, sumMoney } from '../utils/money';
 
 /** Stock on hand of one product category, valued at the selling price. */
 export interface CategoryStock {
@@ -64,10 +65,10 @@ export function computeOverviewFigures(
       entry = { category, total_stock: 0, total_cost: 0 };
       byCategory.set(category, entry);
     }
-    const value = product.price * product.stock;
+    const value = moneyTimes(product.price, product.stock);
     entry.total_stock += product.stock;
-    entry.total_cost += value;
-    totalStockValue += value;
+    entry.total_cost = sumMoney([entry.total_cost, value]);
+    totalStockValue = sumMoney([totalStockValue, value]);
   }
 
   let stockSoldValue = 0;
@@ -79,10 +80,10 @@ export function computeOverviewFigures(
     for (const line of sale.items) {
       const quantity = lineQuantity(line);
       stockSoldUnits += quantity;
-      stockSoldValue += quantity * lineUnitPrice(line);
+      stockSoldValue = sumMoney([stockSoldValue, moneyTimes(lineUnitPrice(line), quantity)]);
     }
     if (isTodaysSale(sale, today)) {
-      todaySales += sale.total;
+      todaySales = sumMoney([todaySales, sale.total]);
       todayTransactions++;
     }
   }

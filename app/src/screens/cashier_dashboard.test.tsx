@@ -38,9 +38,10 @@ let fixture: CashierFixture;
 let clock: ManualClock;
 
 async function open(products: Product[], user = cashier) {
-  clock = new ManualClock();
+  const still = new ManualClock();
+  clock = still;
   fixture = await CashierFixture.create(products);
-  await fixture.render(<CashierDashboard user={user} clock={clock} />);
+  await fixture.render(<CashierDashboard user={user} keyTime={() => still.now().getTime()} />);
 }
 
 afterEach(() => fixture.close());
@@ -235,7 +236,7 @@ describe('checkout', () => {
     await addToCart('Item 1');
     await pay('5');
     // A full disk cannot be made here on demand.
-    vi.spyOn(LocalStoreService, 'addSale').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    vi.spyOn(LocalStoreService, 'addPendingSale').mockRejectedValueOnce(new Error('QuotaExceededError'));
     await userEvent.click(checkoutButton());
     await fixture.settle();
     expect((await snack()).textContent).toBe('Checkout failed: QuotaExceededError');

@@ -22,7 +22,6 @@ import type { Product } from '../models/product';
 import { Sale } from '../models/sale';
 import type { User } from '../models/user';
 import { useAppNavigator } from '../navigation';
-import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { AuthProvider } from '../services/auth_provider';
@@ -50,7 +49,7 @@ import {
 } from './cashier/cart_rules';
 import { CatalogueSection, SEARCH_FIELD_ID } from './cashier/catalogue_section';
 import { PAYMENT_FIELD_ID } from './cashier/payment_field';
-import { useKeyboardWedgeScanner } from './cashier/use_keyboard_wedge';
+import { useKeyboardWedgeScanner, type KeyTime } from './cashier/use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
 import { OfflineBar, useLinkUp } from '../widgets/offline_bar';
 import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
@@ -60,8 +59,8 @@ export interface CashierDashboardProps {
   user: User;
   /** Shown when the station was opened over the admin console: a back arrow to return to it. */
   onBack?: () => void;
-  /** Tells a scanner's burst of keys from typing. */
-  clock?: Clock;
+  /** When each key was pressed, to tell a scanner's burst from typing; the event's own time by default. */
+  keyTime?: KeyTime;
 }
 
 // The second tab (with the sales history and the end-of-day report) loads on first use, so the
@@ -83,7 +82,7 @@ function cashierDisplayName(user: User): string {
   return user.fullName ?? user.username;
 }
 
-export function CashierDashboard({ user, onBack, clock = systemClock }: CashierDashboardProps) {
+export function CashierDashboard({ user, onBack, keyTime }: CashierDashboardProps) {
   const productProvider = useWatched(ProductProvider);
   const salesProvider = useService(SalesProvider);
   const auth = useService(AuthProvider);
@@ -192,7 +191,7 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
     if (typedInto?.field.id === SEARCH_FIELD_ID) onSearchChange(typedInto.before);
     setSelectedTab(CART_TAB);
     addByBarcode(code);
-  }, clock);
+  }, keyTime);
 
   async function _scanBarcode() {
     try {
@@ -266,10 +265,8 @@ export function CashierDashboard({ user, onBack, clock = systemClock }: CashierD
         unlock();
         return;
       }
-      log('✅ Sale created successfully! Reloading products...');
-      await productProvider.loadProducts();
-      await salesProvider.loadSales();
-      log('✅ All providers refreshed after checkout (notifyListeners called automatically)');
+      // The sale is in the list and the stock lowered in the catalogue: nothing to download again.
+      log('✅ Sale created successfully!');
     } catch (error) {
       log(`❌ Checkout error: ${describeError(error)}`);
       _showSnack(`Checkout failed: ${describeError(error)}`);

@@ -15,7 +15,7 @@
  * Queue rules (which writes also append a sync queue item):
  *   addProduct / updateProduct, unless the record arrives with "_synced" true
  *   deleteProduct, deleteExpense (data: { id }), always
- *   addSale, only under a temporary id
+ *   addSale, only under a temporary id; addPendingSale, always
  *   updateSale, when the record has no "_synced" or "_synced" false; operation from "_operation"
  *   addExpense, always; updateExpense, unless marked synced
  */
@@ -341,23 +341,42 @@ export class LocalStoreService {
   }
 
   /**
-   * Rewrites a stored sale; a sale that is not stored is left alone. Unless the record is marked
-   * synced, the change is queued with the record's "_operation" ("update" when it has none).
+   * Stores a sale made on the device under its id, marked unsynced, with its "sale"/"create" queue
+   * item; both are on disk before this returns, so a sale is never sent before it is kept. Returns
+   * the queue item's store key, for taking it out once the server has answered. `record` is changed
+   * in place.
    */
-  static async updateSale(id: number | string, record: JsonMap): Promise<void> {
+  static async addPendingSale(record: JsonMap): Promise<number> {
+    const key = String(record.id);
+    record._synced = false;
+    record._operation = 'create';
+    // The queue item first: it carries the whole sale, so a stop between the writes loses nothing.
+    const storeKey = await LocalStoreService._addToSyncQueue('sale', 'create', record);
+    await LocalStoreService._salesBox.put(key, JSON.stringify(record));
+    log('💾 Sale stored as pending, with sync queue item: ' + key);
+    return storeKey;
+  }
+
+  /**
+   * Rewrites a stored sale; a sale that is not stored is left alone. Unless the record is marked
+   * synced, the change is queued with the record's "_operation" ("update" when it has none), and
+   * the queue item's store key is returned (null when nothing was queued).
+   */
+  static async updateSale(id: number | string, record: JsonMap): Promise<number | null> {
     const key = String(id);
     if ((await LocalStoreService._salesBox.get(key)) === undefined) {
       log('⚠️ Sale ' + key + ' not found for update');
-      return;
+      return null;
     }
     // The queue item goes first: it carries the whole record, so a till that stops between the
     // two writes still uploads the change, instead of keeping an unsynced sale nothing will send.
     const queued = !Object.hasOwn(record, '_synced') || record._synced === false;
     const operation = String(record._operation ?? 'update');
-    if (queued) await LocalStoreService._addToSyncQueue('sale', operation, record);
+    const storeKey = queued ? await LocalStoreService._addToSyncQueue('sale', operation, record) : null;
     await LocalStoreService._salesBox.put(key, JSON.stringify(record));
     log('✏️ Sale ' + key + ' updated');
     if (queued) log('📋 Sale queued for sync with operation: ' + operation);
+    return storeKey;
   }
 
   /** Never queued. A failing delete is logged, not passed on. */
@@ -482,7 +501,7 @@ export class LocalStoreService {
     entity: SyncEntity,
     operation: string,
     record: JsonMap,
-  ): Promise<void> {
+  ): Promise<number> {
     const clientAccount = record.client_account_id ?? record.client_account ?? null;
     const item: JsonMap = {
       id: queueItemId(LocalStoreService._clock),
@@ -493,10 +512,11 @@ export class LocalStoreService {
       synced: false,
       client_account_id: clientAccount,
     };
-    await LocalStoreService._syncQueueBox.add(JSON.stringify(item));
+    const storeKey = await LocalStoreService._syncQueueBox.add(JSON.stringify(item));
     log(
       `📋 Added to sync queue: ${entity}.${operation} (ID: ${String(item.id)}, Client: ${String(clientAccount)})`,
     );
+    return storeKey;
   }
 
   // ---- Config and clearing ----

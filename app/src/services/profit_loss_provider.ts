@@ -5,6 +5,7 @@ import { calendarFields, parseIsoDateTime } from '../utils/dates';
 import { describeError } from '../platform/errors';
 import { isJsonMap } from '../utils/json_map';
 import { readMoney } from '../utils/map_fields';
+import { subtractMoney, sumMoney } from '../utils/money';
 import type { AuthProvider } from './auth_provider';
 import { LocalStoreService } from './local_store_service';
 import { Observable } from './observable';
@@ -94,8 +95,8 @@ export class ProfitLossProvider extends Observable {
     let salesCount = 0;
     for (const sale of this._salesProvider.sales) {
       if (sale.status !== 'active' || !inMonth(sale.createdAt)) continue;
-      revenue += sale.total;
-      cogs += sale.totalCogs;
+      revenue = sumMoney([revenue, sale.total]);
+      cogs = sumMoney([cogs, sale.totalCogs]);
       salesCount++;
     }
 
@@ -105,17 +106,15 @@ export class ProfitLossProvider extends Observable {
       const amount = readMoney(expense['amount']);
       const category = String(expense['category'] ?? 'Other').toLowerCase();
       const named = NAMED_CATEGORIES.find((c) => c === category);
-      if (named) byCategory.set(named, byCategory.get(named)! + amount);
-      else other += amount;
+      if (named) byCategory.set(named, sumMoney([byCategory.get(named)!, amount]));
+      else other = sumMoney([other, amount]);
     }
     const sum = (c: NamedCategory) => byCategory.get(c)!;
 
-    let totalExpenses = 0.0;
-    for (const category of NAMED_CATEGORIES) totalExpenses += sum(category);
-    totalExpenses += other;
+    const totalExpenses = sumMoney([...NAMED_CATEGORIES.map(sum), other]);
 
-    const grossProfit = revenue - cogs;
-    const netProfit = grossProfit - totalExpenses;
+    const grossProfit = subtractMoney(revenue, cogs);
+    const netProfit = subtractMoney(grossProfit, totalExpenses);
     return new ProfitLoss({
       id: null,
       clientAccount: null,

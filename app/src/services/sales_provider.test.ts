@@ -169,14 +169,18 @@ describe('posting a sale', () => {
   it('online, files the server copy in place of the offline one, with the idempotency key', async () => {
     await goOnline(true);
     api.addSale = (sale) => ({ ...sale, id: 42, _temp_id: sale._temp_id });
+    const downloads = api.callsOf('getSales').length;
     expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
 
     expect(api.callsOf('addSale')).toEqual([
       [expect.objectContaining({ total: 17 }), `${await LocalStoreService.getInstallId()}:${NOW.getTime()}`],
     ]);
     const stored = await LocalStoreService.getSales();
-    expect(stored.map((s) => s.id)).toEqual([42]);
+    expect(stored.map((s) => [Number(s.id), s._synced])).toEqual([[42, true]]);
     expect(await saleItems()).toEqual([]);
+    // The answer goes into the list as it is; the history is not downloaded again.
+    expect(sales.sales.map((s) => s.id)).toEqual([42]);
+    expect(api.callsOf('getSales')).toHaveLength(downloads);
     expect(api.callsOf('updateProduct').map(([id, map]) => [id, (map as JsonMap).stock])).toEqual([
       [5, 8],
       [6, 0],
@@ -197,6 +201,30 @@ describe('posting a sale', () => {
     expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
     expect((await saleItems()).map((i) => i.operation)).toEqual(['create']);
     expect(sales.sales.map((s) => s.id)).toEqual([NOW.getTime()]);
+  });
+
+  it('is stored as pending with its queue item before the post leaves', async () => {
+    await goOnline(true);
+    let atPost: { stored: JsonMap[]; queued: JsonMap[] } | null = null;
+    api.addSale = async (sale) => {
+      atPost = { stored: await LocalStoreService.getSales(), queued: await saleItems() };
+      return { ...sale, id: 43 };
+    };
+    expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
+    expect(atPost).toMatchObject({
+      stored: [{ id: NOW.getTime(), _synced: false, _operation: 'create' }],
+      queued: [{ operation: 'create', client_account_id: SHOP, data: { id: NOW.getTime() } }],
+    });
+  });
+
+  it('rounds every amount it records to cents', async () => {
+    await goOnline(false);
+    const rye = new Product({ id: 7, barcode: '7', name: 'Rye Bread', price: 4.15, cost: 1.1, stock: 9 });
+    const noisy = new Sale({ total: 4.15 * 3, totalCogs: 1.1 * 3, cashierId: 2, cashierName: 'cashier' });
+    await sales.postSale(noisy, [new CartItem(rye, 3)], SHOP, products);
+    const [item] = await saleItems();
+    expect(item.data).toMatchObject({ total: 12.45, total_amount: 12.45, total_cogs: 3.3 });
+    expect((item.data as { items: JsonMap[] }).items[0]).toMatchObject({ subtotal: 12.45 });
   });
 
   it('gives two sales made in the same millisecond their own ids', async () => {

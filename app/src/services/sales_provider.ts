@@ -12,6 +12,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
 import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates';
+import { moneyTimes, roundMoney, subtractMoney, sumMoney, sumMoneyOf } from '../utils/money';
 import { offlineId as newOfflineId } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
 import { firstPresent, readCount, readOptionalInt } from '../utils/map_fields';
@@ -109,9 +110,10 @@ export class SalesProvider extends Observable {
       const pending = unconfirmedIds(localMaps);
       if (this._isOnline) {
         const local = localMaps.map((map) => Sale.fromMap(map));
-        const server = (await this.api.getSales()).map((map) => Sale.fromMap(map));
+        const serverMaps = await this.api.getSales();
+        const server = serverMaps.map((map) => Sale.fromMap(map));
         log(`  🌐 API: ${server.length} sales`);
-        list = mergeSales(local, server);
+        list = mergeSales(local, server, offlineIdsNamed(serverMaps));
         log(`✅ Merged ${list.length} sales (${server.length} API + ${list.length - server.length} local)`);
         for (const sale of server) pending.delete(String(sale.id));
         // Local sales the server does not list keep their stored map, markers and all: an
@@ -140,6 +142,11 @@ export class SalesProvider extends Observable {
   /**
    * Records a sale from the cart and lowers the stock of what was sold. True once the sale is
    * stored (sent, or queued for the sync engine) and the stock lowered.
+   *
+   * The sale is kept as pending, with its queue item, before its post leaves: a post cut off on
+   * its way (a reload, a crash, a dropped link) is uploaded by the next sync, under the same
+   * idempotency key, so the server records it once. Only the server's answer marks it synced.
+   * The list gains the sale as stored; nothing else is downloaded.
    */
   async postSale(
     sale: Sale,
@@ -151,9 +158,9 @@ export class SalesProvider extends Observable {
     try {
       const offlineId = newOfflineId(this.clock);
       const saleMap: JsonMap = {
-        total_amount: sale.total,
-        total: sale.total,
-        total_cogs: sale.totalCogs,
+        total_amount: roundMoney(sale.total),
+        total: roundMoney(sale.total),
+        total_cogs: roundMoney(sale.totalCogs),
         cashier: sale.cashierId ?? null,
         cashier_name: sale.cashierName,
         client_account: clientAccountId,
@@ -162,35 +169,39 @@ export class SalesProvider extends Observable {
       };
       saleMap.id = offlineId;
       saleMap._temp_id = offlineId;
-      saleMap._synced = false;
 
-      // On disk before anything else, so a crash or a lost answer cannot lose the sale.
-      await LocalStoreService.addSale(saleMap);
+      const queueKey = await LocalStoreService.addPendingSale(saleMap);
       log(`💾 Sale saved locally with offline id ${offlineId}`);
       this._lastPostedSaleId = offlineId;
+      let stored: JsonMap = saleMap;
 
       if (this._isOnline) {
         log('🌐 Posting sale to API...');
+        // The map as it was queued: the store's markers are no business of the server's.
+        const { _synced, _operation, ...payload } = saleMap;
         let answer: JsonMap;
         try {
-          answer = await this.api.addSale(saleMap, await saleIdempotencyKey(offlineId));
+          answer = await this.api.addSale(payload, await saleIdempotencyKey(offlineId));
         } catch (error) {
           answer = { error: describeError(error) };
         }
         if ('error' in answer) {
           log(`❌ API error: ${describeAnswerError(answer)}`);
-          await queueSale(offlineId, saleMap);
+          log('📋 Sale stays queued for sync');
         } else if ('id' in answer) {
-          await LocalStoreService.deleteSale(String(offlineId));
+          // The server's copy first: a stop between these steps leaves at worst both copies,
+          // which a load tells apart by the offline id the server's copy names.
           answer._synced = true;
           delete answer._temp_id;
           await LocalStoreService.addSale(answer);
+          await LocalStoreService.deleteSale(String(offlineId));
+          await LocalStoreService.removeSyncQueueItems([queueKey]);
+          stored = answer;
           log(`✅ Sale posted online: temp ${offlineId} → server ${String(answer.id)}`);
           this._lastPostedSaleId = answer.id as number | string;
         }
       } else {
         log('📴 OFFLINE - queuing for sync...');
-        await queueSale(offlineId, saleMap);
       }
 
       log('📦 Updating product stock...');
@@ -202,8 +213,9 @@ export class SalesProvider extends Observable {
         await productProvider.updateProduct(lowered);
       }
 
-      // A load that began before the sale was stored would not list it.
-      await this._load.fresh();
+      // Shown as not yet sent until the server's answer (now or from the sync) confirms it.
+      if (stored === saleMap) this._unconfirmed.add(String(offlineId));
+      this._addToList(Sale.fromMap(stored), offlineId);
       return true;
     } catch (error) {
       log(`❌ Error posting sale: ${describeError(error)}`);
@@ -228,7 +240,7 @@ export class SalesProvider extends Observable {
       voided_count: voided.length,
       refunded_amount: refundedAmount,
       refunded_count: refunded.length,
-      net_sales: gross - voidedAmount - refundedAmount,
+      net_sales: subtractMoney(gross, sumMoney([voidedAmount, refundedAmount])),
       total_transactions: ofTheDay.length,
       active_transactions: ofTheDay.filter((sale) => sale.status === 'active').length,
       voided_transactions: voided.length,
@@ -255,7 +267,7 @@ export class SalesProvider extends Observable {
 
       log(`   Total: $${sale.total}`);
       log(`   COGS: $${sale.totalCogs}`);
-      log(`   Profit: $${sale.total - sale.totalCogs}`);
+      log(`   Profit: $${subtractMoney(sale.total, sale.totalCogs)}`);
       log(`   Items: ${sale.items.length}`);
       const refunded = new Sale({
         ...saleFields(sale),
@@ -266,18 +278,25 @@ export class SalesProvider extends Observable {
       });
 
       if (this._isOnline) {
+        // Kept, with its queue item, before it is sent: a refund cut off on its way goes up with
+        // the next sync (the server answers a repeated refund with the sale as it stands).
+        const queueKey = await LocalStoreService.updateSale(saleId, this._offlineMap(refunded, 'refund'));
         log('🌐 Refunding sale via API...');
         try {
           await this.api.refundSale(saleId, REFUND_REASON);
           log('✅ Sale refunded online - backend updated P&L');
+          await this._settlePending(saleId, refunded, queueKey);
         } catch (error) {
           log(`❌ API refund failed: ${describeError(error)}`);
           // Only a lost link falls back. A server that answers has refused (no right, already
           // refunded elsewhere): refunding on the device anyway would report a refund that never
           // happened, and the queued retry would be refused for ever.
-          if (await this.api.isServerReachable()) throw error;
+          if (await this.api.isServerReachable()) {
+            await this._settlePending(saleId, sale, queueKey);
+            throw error;
+          }
           log('📴 Falling back to offline refund...');
-          await this._processOfflineRefund(saleId, refunded, sale, productProvider);
+          await this._processOfflineRefund(saleId, refunded, sale, productProvider, queueKey !== null);
         }
       } else {
         await this._processOfflineRefund(saleId, refunded, sale, productProvider);
@@ -303,13 +322,14 @@ export class SalesProvider extends Observable {
     refunded: Sale,
     original: Sale,
     productProvider: ProductProvider,
+    alreadyQueued = false,
   ): Promise<void> {
     log('📴 ========== OFFLINE REFUND PROCESSING ==========');
     log(`   Sale ID: ${saleId}`);
     log(`   Total: $${original.total}`);
     log(`   Items: ${original.items.length}`);
 
-    await LocalStoreService.updateSale(saleId, this._offlineMap(refunded, 'refund'));
+    if (!alreadyQueued) await LocalStoreService.updateSale(saleId, this._offlineMap(refunded, 'refund'));
     log('✅ Refund queued for sync (will use refund endpoint when online)');
 
     let restored = 0;
@@ -371,8 +391,18 @@ export class SalesProvider extends Observable {
 
       if (this._isOnline) {
         log('🚫 Processing ONLINE void...');
+        // Kept, with its queue item, before it is sent, as a refund is; a void that fails is taken
+        // back, as there is no offline void once the server has been asked.
+        const queueKey = await LocalStoreService.updateSale(sale.id, this._offlineMap(voided, 'void'));
         log('🌐 Voiding sale via dedicated API endpoint...');
-        const answer = await this.api.voidSale(sale.id, reason);
+        let answer: JsonMap;
+        try {
+          answer = await this.api.voidSale(sale.id, reason);
+        } catch (error) {
+          await this._settlePending(sale.id, sale, queueKey);
+          throw error;
+        }
+        await this._settlePending(sale.id, voided, queueKey);
         log(`✅ Sale voided online: ${typeof answer.message === 'string' ? answer.message : 'Success'}`);
       } else {
         log('📴 ========== OFFLINE VOID MODE ==========');
@@ -436,6 +466,21 @@ export class SalesProvider extends Observable {
     return map;
   }
 
+  /** Puts a sale just stored at the head of the list (newest first), in place of its pending copy. */
+  private _addToList(sale: Sale, offlineId: number): void {
+    this._sales = [sale, ...this._sales.filter((s) => s.id !== sale.id && s.id !== offlineId)];
+    this.notifyListeners();
+  }
+
+  /**
+   * Ends a change kept as pending while its request was out: the sale stored as given, marked
+   * synced, and its queue item taken out.
+   */
+  private async _settlePending(saleId: number, sale: Sale, queueKey: number | null): Promise<void> {
+    await LocalStoreService.updateSale(saleId, { ...sale.toMap(), _synced: true });
+    if (queueKey !== null) await LocalStoreService.removeSyncQueueItems([queueKey]);
+  }
+
   private _replaceSale(updated: Sale): void {
     const index = this._sales.findIndex((sale) => sale.id === updated.id);
     if (index >= 0) this._sales = this._sales.with(index, updated);
@@ -447,13 +492,6 @@ function unconfirmedIds(maps: readonly JsonMap[]): Set<string> {
   return new Set(maps.filter((map) => map._synced === false).map((map) => String(map.id)));
 }
 
-/** Leaves the sale stored under its offline id, unsynced, with one "sale"/"create" queue item. */
-async function queueSale(offlineId: number, saleMap: JsonMap): Promise<void> {
-  saleMap._synced = false;
-  saleMap._operation = 'create';
-  await LocalStoreService.updateSale(offlineId, saleMap);
-}
-
 function lineMap(line: CartItem): JsonMap {
   const product = line.product;
   return {
@@ -463,23 +501,36 @@ function lineMap(line: CartItem): JsonMap {
     quantity: line.quantity,
     unit_price: product.price,
     unit_cost: product.cost,
-    subtotal: product.price * line.quantity,
+    subtotal: moneyTimes(product.price, line.quantity),
   };
 }
 
-/** Server sales win for every id they share with a local one; local sales the server lacks stay. */
-function mergeSales(local: Sale[], server: Sale[]): Sale[] {
+/**
+ * Server sales win for every id they share with a local one; local sales the server lacks stay,
+ * but for a pending copy of a sale the server already holds (it names the copy's offline id).
+ */
+function mergeSales(local: Sale[], server: Sale[], serverOfflineIds: ReadonlySet<number>): Sale[] {
   const byId = new Map<number, Sale>();
   for (const sale of server) {
     if (sale.id !== null) byId.set(sale.id, sale);
   }
   for (const sale of local) {
-    if (sale.id !== null && !byId.has(sale.id)) {
+    if (sale.id !== null && !byId.has(sale.id) && !serverOfflineIds.has(sale.id)) {
       byId.set(sale.id, sale);
       log(`  ➕ Added offline sale: $${sale.total}`);
     }
   }
   return [...byId.values()];
+}
+
+/** The offline ids the server's sales were made under on a till. */
+function offlineIdsNamed(serverMaps: readonly JsonMap[]): Set<number> {
+  const ids = new Set<number>();
+  for (const map of serverMaps) {
+    const id = readOptionalInt(map.offline_id);
+    if (id !== null) ids.add(id);
+  }
+  return ids;
 }
 
 /**
@@ -514,7 +565,7 @@ class CreationTimes {
 }
 
 function sumTotals(sales: Sale[]): number {
-  return sales.reduce((sum, sale) => sum + sale.total, 0.0);
+  return sumMoneyOf(sales, (sale) => sale.total);
 }
 
 async function readLocalSalesOrNothing(): Promise<Sale[]> {

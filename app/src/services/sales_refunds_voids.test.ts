@@ -169,6 +169,39 @@ describe('on a till without the server', () => {
     if (!succeeds) expect(t.sales.error).toBeTruthy();
   });
 
+  it('keeps an online refund and void, with their queue items, while the request is on its way', async () => {
+    api.reachable = () => true;
+    await t.sales.loadSales();
+    const onTheWay: unknown[] = [];
+    const storedStatus = async () =>
+      (await LocalStoreService.getSales()).find((sale) => Number(sale.id) === 50)?.status;
+    api.refundSale = async () => {
+      onTheWay.push([await storedStatus(), await queued()]);
+      return { message: 'Sale refunded successfully' };
+    };
+    api.voidSale = async () => {
+      onTheWay.push([await storedStatus(), await queued()]);
+      return { message: 'Sale voided successfully' };
+    };
+    expect(await t.sales.refundSale(50, t.products)).toBe(true);
+    expect(
+      await t.sales.voidSale({
+        productProvider: t.products,
+        profitLossProvider: t.profitLoss,
+        reason: 'Rang up twice',
+        sale: find(t, 50),
+        userId: 1,
+      }),
+    ).toBe(true);
+    expect(onTheWay).toEqual([
+      ['refunded', [['refund', SHOP]]],
+      ['voided', [['void', SHOP]]],
+    ]);
+    // The answers settled both: nothing left to upload.
+    expect(await queued()).toEqual([]);
+    expect(await storedStatus()).toBe('voided');
+  });
+
   it('falls back to the offline refund when the link drops during the request', async () => {
     api.reachable = () => true;
     await t.sales.loadSales();
@@ -278,6 +311,7 @@ describe('on a till with the real server', () => {
     expect(t.sales.error).toMatch(/admin/i);
 
     expect(find(t, saleId).status).toBe('active');
+    expect((await LocalStoreService.getSales()).find((s) => Number(s.id) === saleId)?.status).toBe('active');
     expect(await serverSale(saleId)).toMatchObject({ status: 'active' });
     expect(await serverStock(productId)).toBe(8);
     expect(await queued()).toEqual([]);

@@ -66,9 +66,10 @@ afterEach(() => {
 type Till = Awaited<ReturnType<typeof openTill>>;
 
 /** A fresh device signed in through the proxy, with start-up's reload after each sync. */
-async function openTill(user: 'cashier' | 'admin') {
+async function openTill(user: 'cashier' | 'admin', storage = memoryBoxes()) {
+  logged?.stop();
   logged = captureLog();
-  await LocalStoreService.init({ storage: memoryBoxes() });
+  await LocalStoreService.init({ storage });
   const { link, connectivity } = await TestLink.start(true);
   const auth = new AuthProvider({ baseUrl: `${proxy.origin}/api`, passwordIterations: 1_000 });
   expect(await auth.login(user, PASSWORDS[user])).toBe(true);
@@ -78,7 +79,7 @@ async function openTill(user: 'cashier' | 'admin') {
   const sales = new SalesProvider(auth, sync);
   const statuses: SyncStatus[] = [];
   sync.addStatusListener((status) => statuses.push(status));
-  const till = { auth, link, sync, products, sales, statuses, completions: 0 };
+  const till = { auth, link, sync, products, sales, statuses, storage, completions: 0 };
   sync.addSyncCompleteListener(async () => {
     await products.loadProducts();
     await sales.loadSales();
@@ -258,6 +259,56 @@ describe('sales reach the server exactly once', () => {
 });
 
 describe('faults lose nothing and double nothing', () => {
+  it.each([
+    ['after the server committed it', 'hold-answer'],
+    ['before it reached the server', 'hold'],
+  ] as const)(
+    'the page reloaded while an online post was on its way, %s: the server and the till each hold the sale once',
+    async (_case, cut) => {
+      const till = await openTill('cashier');
+      const milk = catalogueProduct(till, 'Whole Milk 1L');
+      const [salesBefore, stockBefore] = [await serverSaleIds(), await serverStock(milk.barcode)];
+      proxy.rule = (request) => (isSalePost(request) ? cut : 'forward');
+      const checkout = new Sale({
+        total: 2 * milk.price,
+        totalCogs: 2 * milk.cost,
+        cashierId: till.auth.userId,
+      });
+      const posting = till.sales.postSale(
+        checkout,
+        [new CartItem(milk, 2)],
+        till.auth.clientAccountId,
+        till.products,
+      );
+      await until(() => proxy.heldCount === 1, 'the post on its way');
+      proxy.rule = () => 'forward';
+      expect(await newServerSales(salesBefore)).toHaveLength(cut === 'hold-answer' ? 1 : 0);
+      const offlineId = (await LocalStoreService.getSales())
+        .map((s) => Number(s.id))
+        .find((id) => id > 1_000_000_000_000);
+
+      // The same device started again on what its store kept; the first page never hears back.
+      const again = await openTill('cashier', till.storage);
+      const listed = () =>
+        again.sales.sales.filter((s) => s.id === offlineId || !salesBefore.has(s.id ?? -1));
+      expect(listed()).toHaveLength(1);
+      expect(await again.sync.syncAll()).toBe(true);
+      await until(() => again.completions === 1, 'the reload after the sync');
+
+      const made = await newServerSales(salesBefore);
+      expect(made).toHaveLength(1);
+      expect(made[0]).toMatchObject({ offline_id: offlineId });
+      expect(await serverStock(milk.barcode)).toBe(stockBefore - 2);
+      expect(await pendingSaleItems()).toEqual([]);
+      expect(listed().map((s) => s.id)).toEqual([Number(made[0].id)]);
+      const stored = (await LocalStoreService.getSales()).map((s) => Number(s.id));
+      expect(stored.filter((id) => !salesBefore.has(id))).toEqual([Number(made[0].id)]);
+
+      proxy.releaseHeld();
+      await posting;
+    },
+  );
+
   it.each(['a queued upload', 'an online post'])(
     'the answer to %s is lost after the server committed it: the retry records nothing twice',
     async (path) => {

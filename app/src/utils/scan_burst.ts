@@ -16,9 +16,12 @@ export class ScanBurstRecogniser {
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  /** A printable character. True when it begins a new run (the one before it ended with a pause). */
-  character(char: string): boolean {
-    const now = this.clock.now().getTime();
+  /**
+   * A printable character, pressed at `at` (milliseconds; the clock's time by default). True when
+   * it begins a new run (the one before it ended with a pause).
+   */
+  character(char: string, at: number = this.clock.now().getTime()): boolean {
+    const now = at;
     const startsRun = this.run === '' || now - this.lastAt > SCAN_KEY_GAP_MS;
     this.run = startsRun ? char : this.run + char;
     this.lastAt = now;
@@ -26,8 +29,8 @@ export class ScanBurstRecogniser {
   }
 
   /** Enter: the code when the run before it came at scanner speed, else null. The run ends either way. */
-  enter(): string | null {
-    const now = this.clock.now().getTime();
+  enter(at: number = this.clock.now().getTime()): string | null {
+    const now = at;
     const code = this.run;
     const quick = now - this.lastAt <= SCAN_KEY_GAP_MS;
     this.reset();

@@ -63,6 +63,7 @@ export const saleView = {
     voided_by: nullableInteger,
     voided_at: nullableString,
     void_reason: nullableString,
+    offline_id: nullableInteger,
     items: { type: 'array', items: saleItemView },
   },
 } as const;

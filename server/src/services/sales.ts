@@ -31,6 +31,8 @@ export interface SaleView {
   voided_by: number | null;
   voided_at: string | null;
   void_reason: string | null;
+  /** The id the till gave the sale offline, so a till can tell its own pending copy from the server's. */
+  offline_id: number | null;
   items: SaleItemView[];
 }
 
@@ -60,10 +62,7 @@ export interface SaleInput {
   items?: SaleLineInput[];
 }
 
-type SaleRow = Omit<
-  SaleTable,
-  'id' | 'shop_id' | 'idempotency_key' | 'offline_id' | 'recorded_at' | 'created_month'
-> & {
+type SaleRow = Omit<SaleTable, 'id' | 'shop_id' | 'idempotency_key' | 'recorded_at' | 'created_month'> & {
   id: number;
   shop_id: number;
 };
@@ -84,6 +83,7 @@ const saleColumns = [
   'voided_by',
   'voided_at',
   'void_reason',
+  'offline_id',
 ] as const;
 const itemColumns = [
   'sale_id',
@@ -125,6 +125,8 @@ function saleView(sale: SaleRow, items: ItemRow[]): SaleView {
     voided_by: sale.voided_by,
     voided_at: sale.voided_at,
     void_reason: sale.void_reason,
+    // PostgreSQL answers a bigint as text.
+    offline_id: sale.offline_id === null ? null : Number(sale.offline_id),
     items: items.map(itemView),
   };
 }

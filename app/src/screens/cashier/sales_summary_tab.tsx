@@ -31,6 +31,7 @@ import { SalesHistoryPage } from '../../pages/sales_history_page';
 import { DatabaseReset } from '../../utils/database_reset';
 import { calendarFields, localDateText, parseIsoDateTime } from '../../utils/dates';
 import { formatMoney } from '../../utils/format';
+import { sumMoneyOf } from '../../utils/money';
 import { collectEndOfDayReport, displayName, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
 import { NotYetSent } from '../../widgets/offline_bar';
 import { StatusSnack, type Snack } from '../../widgets/status_snack';
@@ -60,7 +61,7 @@ function isMadeOn(createdAt: string | null, dayText: string): boolean {
 }
 
 export function sumOfTotals(sales: readonly Sale[]): number {
-  return sales.reduce((sum, sale) => sum + sale.total, 0.0);
+  return sumMoneyOf(sales, (sale) => sale.total);
 }
 
 /** A sale's title on the tab: its lines "name xqty", or "Sale #" and its id (or position). */

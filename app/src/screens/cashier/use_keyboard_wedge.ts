@@ -5,7 +5,6 @@
  * and the text it held before, for the screen to put back.
  */
 import { useEffect, useRef } from 'react';
-import { systemClock, type Clock } from '../../platform/clock';
 import { ScanBurstRecogniser } from '../../utils/scan_burst';
 
 /** Keys a scanner may send within a code without ending it. */
@@ -17,17 +16,25 @@ export interface TypedInto {
   before: string;
 }
 
+/**
+ * When a key was pressed, in milliseconds. By default the event's own time, taken when the key
+ * arrived: a busy page that handles queued keys late must not make a scanner look slow.
+ */
+export type KeyTime = (event: KeyboardEvent) => number;
+
+const eventTime: KeyTime = (event) => event.timeStamp;
+
 export function useKeyboardWedgeScanner(
   onScan: (code: string, typedInto: TypedInto | null) => void,
-  clock: Clock = systemClock,
+  keyTime: KeyTime = eventTime,
 ): void {
-  const latest = useRef(onScan);
+  const latest = useRef({ onScan, keyTime });
   useEffect(() => {
-    latest.current = onScan;
+    latest.current = { onScan, keyTime };
   });
 
   useEffect(() => {
-    const recogniser = new ScanBurstRecogniser(clock);
+    const recogniser = new ScanBurstRecogniser();
     let typedInto: TypedInto | null = null;
 
     const onKeyDown = (event: KeyboardEvent) => {
@@ -36,17 +43,17 @@ export function useKeyboardWedgeScanner(
         return;
       }
       if (event.key === 'Enter') {
-        const code = recogniser.enter();
+        const code = recogniser.enter(latest.current.keyTime(event));
         if (code === null) return;
         event.preventDefault();
         event.stopPropagation();
         const into = typedInto;
         typedInto = null;
-        latest.current(code, into);
+        latest.current.onScan(code, into);
         return;
       }
       if (event.key.length === 1) {
-        if (recogniser.character(event.key)) {
+        if (recogniser.character(event.key, latest.current.keyTime(event))) {
           const field = textFieldOf(event.target);
           typedInto = field ? { field, before: field.value } : null;
         }
@@ -57,7 +64,7 @@ export function useKeyboardWedgeScanner(
     // Capture on the window: before React's own handlers and before the focused field.
     window.addEventListener('keydown', onKeyDown, true);
     return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [clock]);
+  }, []);
 }
 
 function textFieldOf(target: EventTarget | null): TypedInto['field'] | null {

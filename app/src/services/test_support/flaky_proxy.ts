@@ -1,13 +1,14 @@
 /**
  * A loopback proxy in front of the real server that can misbehave on cue: refuse a request as a
  * server that is down would, or forward it and then cut the connection before the answer arrives,
- * as a link that drops after the server has committed.
+ * as a link that drops after the server has committed; or hold a request (before or after the
+ * server has it) with no answer, as a page that goes away while its request is on the way.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { platformFetch } from '../../platform/http';
 
-export type ProxyAction = 'forward' | 'refuse' | 'lose-answer';
+export type ProxyAction = 'forward' | 'refuse' | 'lose-answer' | 'hold' | 'hold-answer';
 
 export interface ProxiedRequest {
   method: string;
@@ -19,6 +20,7 @@ export class FlakyProxy {
   rule: (request: ProxiedRequest) => ProxyAction = () => 'forward';
   /** What reached the proxy, with what was done to it. */
   readonly seen: (ProxiedRequest & { action: ProxyAction })[] = [];
+  private readonly held: http.IncomingMessage[] = [];
 
   private constructor(
     private readonly server: http.Server,
@@ -38,6 +40,16 @@ export class FlakyProxy {
     return this.seen.filter((r) => r.method === method && r.path.startsWith(pathPrefix)).length;
   }
 
+  /** How many requests are held with no answer. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Cuts the connections of the held requests. */
+  releaseHeld(): void {
+    for (const request of this.held.splice(0)) request.socket.destroy();
+  }
+
   async stop(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));
@@ -49,6 +61,10 @@ export class FlakyProxy {
     this.seen.push({ ...seen, action });
     if (action === 'refuse') {
       request.socket.destroy();
+      return;
+    }
+    if (action === 'hold') {
+      this.held.push(request);
       return;
     }
     const chunks: Buffer[] = [];
@@ -66,6 +82,10 @@ export class FlakyProxy {
     if (action === 'lose-answer') {
       // The server has done the work; the till never hears of it.
       request.socket.destroy();
+      return;
+    }
+    if (action === 'hold-answer') {
+      this.held.push(request);
       return;
     }
     response.writeHead(answer.status, {
