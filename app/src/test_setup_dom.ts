@@ -6,4 +6,9 @@ import { cleanup, configure } from '@testing-library/react';
 // than the default second to answer, and a wait only lasts this long when the test fails anyway.
 configure({ asyncUtilTimeout: 5000 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  // The station keeps its cart for the tab's session: each test starts a session of its own.
+  sessionStorage.clear();
+  localStorage.clear();
+});

@@ -36,6 +36,7 @@ import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { parseIsoDateTime } from '../utils/dates';
+import { NotYetSent } from '../widgets/offline_bar';
 import { formatDecimal, formatMoney } from '../utils/format';
 import { readMoney } from '../utils/map_fields';
 import { VoidSaleDialog } from '../widgets/void_sale_dialog';
@@ -191,6 +192,7 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
             <Box component="li" key={`${sale.id ?? 'none'}-${index}`}>
               <SaleCard
                 sale={sale}
+                unconfirmed={salesProvider.isUnconfirmed(sale)}
                 onDetails={() => setDetailsOf(sale)}
                 onVoid={() => onVoid(sale)}
                 onRefund={() => onRefund(sale)}
@@ -331,11 +333,14 @@ function lineName(line: Record<string, unknown>, prefix: string): string {
 
 function SaleCard({
   sale,
+  unconfirmed,
   onDetails,
   onVoid,
   onRefund,
 }: {
   sale: Sale;
+  /** The server has not confirmed it yet. */
+  unconfirmed: boolean;
   onDetails: () => void;
   onVoid: () => void;
   onRefund: () => void;
@@ -380,6 +385,11 @@ function SaleCard({
             label={look.label}
             sx={{ bgcolor: look.colour, color: 'white', fontWeight: 700, fontSize: 11, height: 20 }}
           />
+          {unconfirmed && (
+            <Box component="span" sx={{ ml: 1 }}>
+              <NotYetSent />
+            </Box>
+          )}
         </Box>
         <Typography variant="body2" color="text.secondary">
           #{sale.id ?? ''}

@@ -45,6 +45,7 @@ import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { SyncStatusIndicator } from '../widgets/sync_status_indicator';
+import { forgetCarts } from './cashier/cart_memory';
 
 const CONNECTION_CHECK_EVERY_MS = 15_000;
 const PAGE_FADE_MS = 400;
@@ -176,6 +177,7 @@ export function AdminDashboard({ clock = systemClock }: { clock?: Clock }) {
     setLoggingOut(true);
     try {
       await authProvider.logout();
+      forgetCarts(); // a cart left in cashier mode ends with the session
       if (!shown.current) return;
       setLoggingOut(false);
       navigator.replaceWithLogin();

@@ -7,10 +7,10 @@
  * already sees, and by the disabled button, which the next render shows.
  */
 import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -25,12 +25,14 @@ import { useAppNavigator } from '../navigation';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { AuthProvider } from '../services/auth_provider';
+import { ConnectivityService } from '../services/connectivity_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
 import { localIsoString } from '../utils/dates';
 import { useBarcodeScanner } from './barcode_scanner_opener';
-import { CartSection } from './cashier/cart_section';
+import { forgetCarts, keepCart, keptCart } from './cashier/cart_memory';
+import { CartSection, CheckoutPanel } from './cashier/cart_section';
 import {
   addToCart,
   canCheckout,
@@ -49,6 +51,7 @@ import { CatalogueSection, SEARCH_FIELD_ID } from './cashier/catalogue_section';
 import { PAYMENT_FIELD_ID } from './cashier/payment_field';
 import { useKeyboardWedgeScanner, type KeyTime } from './cashier/use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
+import { OfflineBar, useLinkUp } from '../widgets/offline_bar';
 import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
 
 export interface CashierDashboardProps {
@@ -87,11 +90,15 @@ export function CashierDashboard({ user, onBack, keyTime }: CashierDashboardProp
   const { scanBarcode, barcodeScanner } = useBarcodeScanner();
   const { showReceiptDialog, receiptDialog } = useReceiptDialog();
 
-  const [_cart, setCartState] = useState<readonly CartItem[]>([]);
+  // The cart and payment of this user's session, as a reload left them.
+  const keeper = auth.username ?? user.username;
+  const [kept] = useState(() => keptCart(keeper));
+  const [_cart, setCartState] = useState<readonly CartItem[]>(kept.cart);
   // The cart as of the last change, for operations that must answer at once (did the add work?).
-  const cartRef = useRef<readonly CartItem[]>([]);
+  const cartRef = useRef<readonly CartItem[]>(kept.cart);
   const [searchText, setSearchText] = useState('');
-  const [paymentText, setPaymentText] = useState('');
+  const [paymentText, setPaymentText] = useState(kept.paymentText);
+  useEffect(() => keepCart(keeper, _cart, paymentText), [keeper, _cart, paymentText]);
   const [_selectedTab, setSelectedTab] = useState(CART_TAB);
   const [_currentPage, setCurrentPage] = useState(0);
   const [_isCheckingOut, setIsCheckingOut] = useState(false);
@@ -108,12 +115,19 @@ export function CashierDashboard({ user, onBack, keyTime }: CashierDashboardProp
     };
   }, []);
 
+  const [loadedOnce, setLoadedOnce] = useState(false);
   useEffect(() => {
     void (async () => {
       await productProvider.loadProducts();
       await salesProvider.loadSales();
+      if (mounted.current) setLoadedOnce(true);
     })();
   }, [productProvider, salesProvider]);
+
+  // Offline: no link at all, or the server did not answer the last catalogue load (the sync's
+  // reload after the link returns clears it).
+  const linkUp = useLinkUp(useService(ConnectivityService));
+  const offline = !linkUp || (loadedOnce && !productProvider.isOnline);
 
   const setCart = useCallback((next: readonly CartItem[]) => {
     cartRef.current = next;
@@ -284,6 +298,7 @@ export function CashierDashboard({ user, onBack, keyTime }: CashierDashboardProp
     setLoggingOut(true);
     try {
       await auth.logout();
+      forgetCarts();
       if (!mounted.current) return;
       setLoggingOut(false);
       navigator.replaceWithLogin();
@@ -295,32 +310,57 @@ export function CashierDashboard({ user, onBack, keyTime }: CashierDashboardProp
     }
   }
 
+  // Phone: one column, and the checkout panel pinned to the bottom while the rest scrolls under it.
+  // Tablet and wider: the catalogue beside the cart, the panel under the cart.
   const _buildCartTab = () => (
     <Box
       sx={{
         display: 'grid',
-        gap: { xs: 0, md: 3 },
+        columnGap: 3,
         gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 3fr) minmax(320px, 2fr)' },
+        gridTemplateAreas: {
+          xs: '"catalogue" "cart" "checkout"',
+          md: '"catalogue cart" "catalogue checkout" "catalogue ."',
+        },
+        gridTemplateRows: { md: 'auto auto 1fr' },
         alignItems: 'start',
       }}
     >
-      <CatalogueSection
-        searchText={searchText}
-        onSearchChange={onSearchChange}
-        onSearchSubmit={onSearchSubmit}
-        onScan={() => void _scanBarcode()}
-        products={pageOf(filtered, page)}
-        onAdd={(product) => void _addToCart(product)}
-        page={page}
-        pageCount={pages}
-        onPageChange={setCurrentPage}
-      />
-      <Box>
+      <Box sx={{ gridArea: 'catalogue', minWidth: 0 }}>
+        <CatalogueSection
+          searchText={searchText}
+          onSearchChange={onSearchChange}
+          onSearchSubmit={onSearchSubmit}
+          onScan={() => void _scanBarcode()}
+          products={pageOf(filtered, page)}
+          onAdd={(product) => void _addToCart(product)}
+          page={page}
+          pageCount={pages}
+          onPageChange={setCurrentPage}
+        />
+      </Box>
+      <Box sx={{ gridArea: 'cart', minWidth: 0 }}>
         <Divider sx={{ my: 2, display: { md: 'none' } }} />
-        <CartSection
-          cart={_cart}
-          onQuantityChange={_updateCartQuantity}
-          onRemove={_removeFromCart}
+        <CartSection cart={_cart} onQuantityChange={_updateCartQuantity} onRemove={_removeFromCart} />
+      </Box>
+      <Box
+        sx={{
+          gridArea: 'checkout',
+          minWidth: 0,
+          position: { xs: 'sticky', md: 'static' },
+          bottom: 0,
+          zIndex: 2,
+          mx: { xs: -2, md: 0 },
+          px: { xs: 2, md: 0 },
+          pt: { xs: 0.5, md: 0 },
+          mt: { md: 1.5 },
+          bgcolor: 'background.default',
+          borderTop: { xs: 1, md: 0 },
+          borderColor: 'divider',
+          boxShadow: { xs: '0 -4px 12px rgba(0, 0, 0, 0.08)', md: 'none' },
+        }}
+      >
+        <CheckoutPanel
           total={total}
           paymentText={paymentText}
           onPaymentChange={setPaymentText}
@@ -352,6 +392,7 @@ export function CashierDashboard({ user, onBack, keyTime }: CashierDashboardProp
           </IconButton>
         }
       />
+      {offline && <OfflineBar />}
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <Box
           role="tablist"
@@ -393,12 +434,11 @@ export function CashierDashboard({ user, onBack, keyTime }: CashierDashboardProp
       {barcodeScanner}
       {receiptDialog}
 
-      <Dialog
-        open={loggingOut}
-        slotProps={{ paper: { sx: { p: 3, borderRadius: 4 }, 'aria-label': 'Logging out' } }}
-      >
+      {/* A backdrop rather than a dialog: it covers the screen (a tap cannot get through) without
+          bringing the dialog's code into the cart's first load. */}
+      <Backdrop open={loggingOut} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
         <CircularProgress aria-label="Logging out" />
-      </Dialog>
+      </Backdrop>
 
       <Snackbar
         key={snack?.key}

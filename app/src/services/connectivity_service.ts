@@ -49,6 +49,12 @@ export class ConnectivityService {
     this.listeners.push(listener);
   }
 
+  /** For listeners of a screen, which must not outlive it. */
+  removeListener(listener: ConnectivityListener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
   private onChange(types: ConnectionType[]): void {
     const wasOnline = this._isOnline;
     this._isOnline = this._isConnected(types);

@@ -53,6 +53,7 @@ export class SalesProvider extends Observable {
   private _lastPostedSaleId: number | string | null = null;
   /** Counts sales put in the list by a post, so a load running meanwhile knows to re-read the store. */
   private _postsListed = 0;
+  private _unconfirmed = new Set<string>();
 
   constructor(
     private readonly _authProvider: AuthProvider,
@@ -80,6 +81,11 @@ export class SalesProvider extends Observable {
     return this._error;
   }
 
+  /** Whether the server has yet to confirm the sale (made or changed here, not yet uploaded). */
+  isUnconfirmed(sale: Sale): boolean {
+    return sale.id !== null && this._unconfirmed.has(String(sale.id));
+  }
+
   /** The id the last posted sale is stored under (the server's, or its offline id): its receipt number. */
   get lastPostedSaleId(): number | string | null {
     return this._lastPostedSaleId;
@@ -103,6 +109,8 @@ export class SalesProvider extends Observable {
     try {
       this._isOnline = await this.api.isServerReachable();
       let list: Sale[];
+      const localMaps = await LocalStoreService.getSales();
+      const pending = unconfirmedIds(localMaps);
       if (this._isOnline) {
         // Only what changed since the last download, unless a whole list is due.
         const loaded = await downloadList(
@@ -110,28 +118,42 @@ export class SalesProvider extends Observable {
           'sales',
           this._authProvider.clientAccountId,
           async (update) => {
+            for (const record of update.records) pending.delete(String(record.id));
             if (!update.full) {
               await storeSaleChanges(update);
               return { current: true, value: await readLocalSales() };
             }
-            const local = await readLocalSales();
+            const localNow = await LocalStoreService.getSales();
+            const local = localNow.map((map) => Sale.fromMap(map));
             const server = update.records.map((map) => Sale.fromMap(map));
             log(`  🌐 API: ${server.length} sales`);
             const merged = mergeSales(local, server, offlineIdsNamed(update.records));
             log(
               `✅ Merged ${merged.length} sales (${server.length} API + ${merged.length - server.length} local)`,
             );
-            await LocalStoreService.saveSales(merged.map((sale) => sale.toMap()));
+            // Local sales the server does not list keep their stored map, markers and all: an
+            // unconfirmed sale must stay unconfirmed until the sync engine hears the server's answer.
+            const localById = new Map(localNow.map((map) => [String(map.id), map]));
+            await LocalStoreService.saveSales(
+              merged.map(
+                (sale) => (pending.has(String(sale.id)) && localById.get(String(sale.id))) || sale.toMap(),
+              ),
+            );
             return { current: true, value: merged };
           },
         );
         list = loaded ?? (await readLocalSales());
       } else {
-        list = (await LocalStoreService.getSales()).map((map) => Sale.fromMap(map));
+        list = localMaps.map((map) => Sale.fromMap(map));
       }
       // A sale posted while this load ran is in the store but maybe not in what the load read.
-      if (this._postsListed !== postsBefore) list = await readLocalSales();
+      if (this._postsListed !== postsBefore) {
+        const maps = await LocalStoreService.getSales();
+        list = maps.map((map) => Sale.fromMap(map));
+        for (const id of unconfirmedIds(maps)) if (this._unconfirmed.has(id)) pending.add(id);
+      }
       this._sales = this._creationTimes.sortNewestFirst(list);
+      this._unconfirmed = pending;
     } catch (error) {
       log(`❌ Error loading sales: ${describeError(error)}`);
       this._error = describeError(error);
@@ -209,6 +231,8 @@ export class SalesProvider extends Observable {
 
       await lowerStockForSale(productProvider, cartItems);
 
+      // Shown as not yet sent until the server's answer (now or from the sync) confirms it.
+      if (stored === saleMap) this._unconfirmed.add(String(offlineId));
       this._addToList(Sale.fromMap(stored), offlineId);
       return true;
     } catch (error) {
@@ -490,6 +514,11 @@ async function lowerStockForSale(
   for (const line of cartItems) {
     if (line.product.id !== null) await productProvider.adjustStock(line.product.id, -line.quantity);
   }
+}
+
+/** The ids of stored sales marked unsynced. */
+function unconfirmedIds(maps: readonly JsonMap[]): Set<string> {
+  return new Set(maps.filter((map) => map._synced === false).map((map) => String(map.id)));
 }
 
 function lineMap(line: CartItem): JsonMap {

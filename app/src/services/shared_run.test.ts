@@ -14,8 +14,8 @@ function controlledJob() {
 }
 
 describe('SharedRun', () => {
-  it('gives callers arriving during a run that run, and starts a new one afterwards', async () => {
-    const { job, ends } = controlledJob();
+  it('gives callers arriving during a run that run, and starts a new one afterwards, after a failure too', async () => {
+    const { job, ends, fails } = controlledJob();
     const shared = new SharedRun(job);
     const first = shared.run();
     const second = shared.run();
@@ -25,21 +25,11 @@ describe('SharedRun', () => {
 
     const third = shared.run();
     expect(ends).toHaveLength(2);
-    ends[1](2);
-    await expect(third).resolves.toBe(2);
-  });
-
-  it('fresh() waits out the run under way, even a failing one, and starts its own', async () => {
-    const { job, ends, fails } = controlledJob();
-    const shared = new SharedRun(job);
-    const stale = shared.run();
-    const fresh = shared.fresh();
-    fails[0](new Error('server gone'));
-    await expect(stale).rejects.toThrow('server gone');
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(ends).toHaveLength(2);
-    ends[1](7);
-    await expect(fresh).resolves.toBe(7);
+    fails[1](new Error('server gone'));
+    await expect(third).rejects.toThrow('server gone');
+    const fourth = shared.run();
+    expect(ends).toHaveLength(3);
+    ends[2](2);
+    await expect(fourth).resolves.toBe(2);
   });
 });

@@ -14,10 +14,4 @@ export class SharedRun<T> {
     });
     return this.inFlight;
   }
-
-  /** A run that starts after this call: for a caller that has just changed what the job reads. */
-  async fresh(): Promise<T> {
-    await this.inFlight?.catch(() => undefined);
-    return this.run();
-  }
 }

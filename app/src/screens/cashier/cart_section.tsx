@@ -1,9 +1,10 @@
-/** The cart of the cashier's "Cart" tab: its lines, the total, the payment, checkout. */
+/** The cart of the cashier's "Cart" tab: its lines, and apart from them the total, the payment and checkout. */
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -16,12 +17,6 @@ export interface CartSectionProps {
   cart: readonly CartItem[];
   onQuantityChange: (line: CartItem, quantity: number) => void;
   onRemove: (line: CartItem) => void;
-  total: number;
-  paymentText: string;
-  onPaymentChange: (text: string) => void;
-  checkoutEnabled: boolean;
-  isCheckingOut: boolean;
-  onCheckout: () => void;
 }
 
 export function CartSection(props: CartSectionProps) {
@@ -46,8 +41,26 @@ export function CartSection(props: CartSectionProps) {
           ))}
         </Box>
       )}
+    </Box>
+  );
+}
 
-      <Divider sx={{ my: 1.5 }} />
+export interface CheckoutPanelProps {
+  total: number;
+  paymentText: string;
+  onPaymentChange: (text: string) => void;
+  checkoutEnabled: boolean;
+  isCheckingOut: boolean;
+  onCheckout: () => void;
+}
+
+/**
+ * The total, the payment and Checkout. On a phone the station pins it to the bottom of the screen,
+ * so it stays in reach while the catalogue and the cart scroll under it.
+ */
+export function CheckoutPanel(props: CheckoutPanelProps) {
+  return (
+    <Box component="section" aria-label="Checkout">
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
         <Typography sx={{ fontSize: 20, fontWeight: 600 }}>Total</Typography>
         <Typography sx={{ fontSize: 20, fontWeight: 700 }} data-testid="cart-total">
@@ -116,12 +129,7 @@ function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) 
       <IconButton aria-label={`Decrease ${name}`} onClick={() => onQuantityChange(line, line.quantity - 1)}>
         <RemoveIcon />
       </IconButton>
-      <Typography
-        sx={{ minWidth: 24, textAlign: 'center', fontWeight: 600 }}
-        aria-label={`Quantity of ${name}`}
-      >
-        {line.quantity}
-      </Typography>
+      <QuantityInput line={line} onQuantityChange={onQuantityChange} />
       <IconButton aria-label={`Increase ${name}`} onClick={() => onQuantityChange(line, line.quantity + 1)}>
         <AddIcon />
       </IconButton>
@@ -129,5 +137,49 @@ function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) 
         <DeleteIcon />
       </IconButton>
     </Box>
+  );
+}
+
+/**
+ * The line's quantity, which the cashier can type over (24 of an item, without 23 taps on +).
+ * The typed number is applied on Enter or when the field is left, by the same rules as +.
+ */
+function QuantityInput({ line, onQuantityChange }: Omit<CartItemTileProps, 'onRemove'>) {
+  const [typed, setTyped] = useState<string | null>(null);
+  const apply = () => {
+    if (typed === null) return;
+    setTyped(null);
+    const quantity = /^\d{1,6}$/.test(typed.trim()) ? Number(typed.trim()) : null;
+    if (quantity !== null && quantity !== line.quantity) onQuantityChange(line, quantity);
+  };
+  return (
+    <InputBase
+      value={typed ?? String(line.quantity)}
+      onFocus={(event) => event.target.select()}
+      onChange={(event) => setTyped(event.target.value)}
+      onBlur={apply}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          apply();
+        } else if (event.key === 'Escape') {
+          setTyped(null);
+        }
+      }}
+      inputProps={{
+        'aria-label': `Quantity of ${line.product.name}`,
+        inputMode: 'numeric',
+        enterKeyHint: 'done',
+        style: { textAlign: 'center', fontWeight: 600 },
+      }}
+      sx={{
+        width: 56,
+        minHeight: 44,
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: 2,
+        bgcolor: 'background.paper',
+      }}
+    />
   );
 }

@@ -12,7 +12,7 @@ import { memoryBoxes } from '../../platform/boxes_memory';
 import { flushPromises } from '../../platform/clock';
 import { captureLog } from '../../platform/log';
 import { AuthProvider } from '../../services/auth_provider';
-import type { ConnectivityService } from '../../services/connectivity_service';
+import { ConnectivityService } from '../../services/connectivity_service';
 import { LocalStoreService } from '../../services/local_store_service';
 import { ProductProvider } from '../../services/product_provider';
 import { SalesProvider } from '../../services/sales_provider';
@@ -68,12 +68,20 @@ export class CashierFixture {
       .register(AuthProvider, auth)
       .register(ProductProvider, this.products)
       .register(SalesProvider, this.sales)
-      .register(SyncService, sync);
+      .register(SyncService, sync)
+      .register(ConnectivityService, this.connectivity);
   }
+
+  /** The device's link: up, and never changing. */
+  readonly connectivity = new ConnectivityService({
+    checkConnectivity: async () => ['wifi'],
+    onConnectivityChanged: () => {},
+  });
 
   /** A fixture whose local catalogue holds `products`. */
   static async create(products: readonly Product[] = []): Promise<CashierFixture> {
     const fixture = new CashierFixture();
+    await fixture.connectivity.init();
     await LocalStoreService.init({ storage: memoryBoxes() });
     await LocalStoreService.saveProducts(products.map((p) => p.toMap()));
     return fixture;

@@ -33,6 +33,7 @@ import { calendarFields, localDateText, parseIsoDateTime } from '../../utils/dat
 import { formatMoney } from '../../utils/format';
 import { sumMoneyOf } from '../../utils/money';
 import { collectEndOfDayReport, displayName, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
+import { NotYetSent } from '../../widgets/offline_bar';
 import { StatusSnack, type Snack } from '../../widgets/status_snack';
 import { usePushedLayer } from '../../navigation';
 
@@ -255,6 +256,7 @@ export function SalesSummaryTab({ user, clock = systemClock }: SalesSummaryTabPr
                         <Typography variant="body2">{saleTime(sale.createdAt)}</Typography>
                       </>
                     )}
+                    {salesProvider.isUnconfirmed(sale) && <NotYetSent />}
                   </Box>
                 </Box>
                 <Box sx={{ bgcolor: '#E8F5E9', borderRadius: 2, px: 1.25, py: 0.5 }}>
