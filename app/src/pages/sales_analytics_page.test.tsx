@@ -61,41 +61,33 @@ describe('SalesAnalyticsPage', () => {
     expect(salesCalls()).toBe(calls);
   });
 
-  it('draws nothing from a load overtaken by a newer one, and reloads once after a change made elsewhere', async () => {
+  it('a refresh during a load shares it, and a change made elsewhere is followed once', async () => {
     const first = deferred<JsonMap[]>();
     console_.server.getSales = () => first.promise;
     await console_.render(<SalesAnalyticsPage clock={console_.clock} />);
     expect(screen.getByText('No sales data available')).toBeTruthy();
+    const before = salesCalls();
 
-    // A refresh during the held load: it ends first and draws.
-    console_.server.getSales = () => [sale(1, 20, '2024-03-04T09:00:00', 'Sam')];
+    // The sales state shares the download in flight: the refresh asks the server nothing more,
+    // and the older of the page's two loads draws nothing over the newer one.
     fireEvent.click(screen.getByRole('button', { name: 'Refresh analytics' }));
-    await console_.settle();
-    expect(shown('Total Sales')).toBe('$20.00');
-
-    // The first load ends last with older figures: they are not drawn. Its sales state's
-    // notification is a change made outside any running load, so one reload follows the frame.
-    first.resolve([sale(1, 5, '2024-03-04T09:00:00', 'Maria')]);
+    first.resolve([sale(1, 20, '2024-03-04T09:00:00', 'Sam')]);
     await console_.settle();
     expect(shown('Total Sales')).toBe('$20.00');
     const calls = salesCalls();
-    console_.server.getSales = () => [sale(1, 33, '2024-03-04T09:00:00', 'Ana')];
-    await console_.advance(0);
-    await console_.settle();
-    expect(shown('Total Sales')).toBe('$33.00');
-    expect(shown('Top Performer')).toBe('Ana $33.00');
-    expect(salesCalls()).toBe(calls + 1);
+    expect(calls).toBe(before);
 
-    // The reload's own notifications start nothing more.
+    // The page's own loads' notifications start nothing more.
     await console_.advance(1000);
-    expect(salesCalls()).toBe(calls + 1);
+    expect(salesCalls()).toBe(calls);
 
-    // A change made elsewhere (a sync, the console's refresh) is followed.
+    // A change made elsewhere (a sync, the console's refresh) is followed once.
     console_.server.getSales = () => [sale(1, 44, '2024-03-04T09:00:00', 'Ana')];
     await console_.sales.loadSales();
     await console_.advance(0);
     await console_.settle();
     expect(shown('Total Sales')).toBe('$44.00');
-    expect(salesCalls()).toBe(calls + 3);
+    expect(shown('Top Performer')).toBe('Ana $44.00');
+    expect(salesCalls()).toBe(calls + 2);
   });
 });
