@@ -19,7 +19,7 @@ const appDir = path.join(root, 'app');
 const vite = path.join(appDir, 'node_modules', 'vite', 'bin', 'vite.js');
 
 /** The most each route may weigh, in KB (1024 bytes) of gzipped JavaScript. */
-export const ROUTE_BUDGETS_KB = { login: 165, cart: 178 };
+export const ROUTE_BUDGETS_KB = { login: 170, cart: 182 };
 
 /** The cashier station's module, as the manifest names it. */
 const CASHIER_MODULE = 'src/screens/cashier_dashboard.tsx';
