@@ -42,6 +42,12 @@ describe.each(engines)('who sold, on %s', (engine) => {
     },
     { names: 'nobody', sent: () => ({}), seller: () => shop.adminId, name: 'Corner Shop admin' },
     {
+      names: 'an id no user column can hold',
+      sent: () => ({ cashier: 3_000_000_000 }),
+      seller: () => shop.adminId,
+      name: 'Corner Shop admin',
+    },
+    {
       names: 'nonsense',
       sent: () => ({ cashier: 'abc', cashier_name: '' }),
       seller: () => shop.adminId,

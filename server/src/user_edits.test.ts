@@ -66,6 +66,7 @@ describe.each(engines)('user edits on %s', (engine) => {
       expect(refused.body.error).toMatch(message);
     }
     expect((await patch(shop.admin, 999_999, { full_name: 'X' })).status).toBe(404);
+    expect((await patch(shop.admin, 3_000_000_000, { full_name: 'X' })).status).toBe(404);
 
     const listed = await call(server.app, 'GET', '/api/users/', { token: shop.admin });
     expect(listed.body.find((u: { id: number }) => u.id === id)).toMatchObject({

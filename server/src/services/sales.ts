@@ -313,7 +313,8 @@ async function sellerOf(db: Db, caller: Caller, input: SaleInput): Promise<{ id:
 
 function recordIdOf(value: number | string | null | undefined): number | null {
   const id = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+  // A larger number fits no user id column (and PostgreSQL refuses it in a query).
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 && id <= SERVER_ID_LIMIT ? id : null;
 }
 
 /** Thrown inside the transaction to roll it back when the key already has a sale. */

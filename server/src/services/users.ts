@@ -83,7 +83,6 @@ export async function addUserToShop(db: Db, caller: Caller, user: NewUser): Prom
 
 export async function deleteUser(db: Db, caller: Caller, id: number): Promise<void> {
   if (id === caller.id) throw badRequest('You cannot delete your own account');
-  if (id > SERVER_ID_LIMIT) throw notFound('User');
   await withShopLocked(db, caller.shopId, async (trx) => {
     const user = await findShopUser(trx, caller.shopId, id);
     if (user.role === 'admin') await requireAnotherAdmin(trx, caller.shopId, id, 'deleted');
@@ -149,6 +148,7 @@ async function withShopLocked(db: Db, shopId: number, work: (trx: Db) => Promise
 }
 
 async function findShopUser(db: Db, shopId: number, id: number) {
+  if (id > SERVER_ID_LIMIT) throw notFound('User');
   const user = await db
     .selectFrom('users')
     .select(['id', 'username', 'role'])
