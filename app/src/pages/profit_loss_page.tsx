@@ -55,9 +55,9 @@ import { generateProfitLossPdf, periodDatesText, profitLossFileName } from './pr
 
 const ProfitLossCharts = lazy(() => import('./profit_loss_charts'));
 
-const BLUE = '#1976D2';
-const GREEN = '#2E7D32';
-const RED = '#D32F2F';
+const BLUE = '#1461AE';
+const GREEN = '#286D2B';
+const RED = '#B72828';
 const NEAR_BLACK = '#212121';
 const TOUCH_TARGET = { width: 44, height: 44 } as const;
 
