@@ -178,7 +178,9 @@ test("a shared till uploads a colleague's offline sale under the colleague's nam
     .poll(async () =>
       (await api.get<ServerSaleWithSeller[]>('/sales/')).filter((s) => s.uploaded_by === added.body.id),
     )
-    .toEqual([expect.objectContaining({ cashier: seller.id, cashier_name: credentials.cashier.username })]);
+    .toEqual([
+      expect.objectContaining({ cashier: seller.id, cashier_name: seller.full_name || seller.username }),
+    ]);
 });
 
 test('a till whose user was deleted returns to the login screen and keeps the queued sale for the next user', async ({
@@ -197,6 +199,9 @@ test('a till whose user was deleted returns to the login screen and keeps the qu
   )!;
   await page.goto('/');
   await loginThroughScreen(page, leaver);
+  // The station's code and catalogue load after the login; the link drops once they are on screen.
+  await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
+  await expect(page.getByRole('group').first()).toBeVisible();
   await context.setOffline(true);
   await sellOneCroissant(page);
 
