@@ -8,93 +8,15 @@
 // Needs `npm run build` first. Run: node bench/analytics/index.mjs
 /* global window, document, MutationObserver, requestAnimationFrame, indexedDB -- functions handed to the page run there */
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ADMIN, CASHIER, median, requireBuild, startServer, token } from '../support/served_app.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SALE_COUNTS = [1_000, 50_000];
 const RUNS = 3;
 const TWO_YEARS_MS = 2 * 365 * 24 * 3600 * 1000;
-const CASHIER = { username: 'cashier', password: 'bench-cashier-pass-1' };
-const ADMIN = { username: 'admin', password: 'bench-admin-pass-1' };
 const PAGES = [
   { label: 'Analytics', drawn: '.MuiLineChart-line' },
   { label: 'Insights', drawn: '[aria-labelledby="section-top-5-selling-products"] li' },
 ];
-
-for (const file of ['server/dist/cli.js', 'app/dist/index.html']) {
-  if (!existsSync(path.join(root, file))) {
-    console.log(`${file} is missing: run \`npm run build\` first.`);
-    process.exit(1);
-  }
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-bench-analytics-'));
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/cli.js'), 'serve', '--seed-demo'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-      DEMO_ADMIN_PASSWORD: ADMIN.password,
-      DEMO_CASHIER_PASSWORD: CASHIER.password,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk) => {
-      output += chunk;
-      if (output.includes('Server listening on')) resolve();
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
-  });
-  const stop = async () => {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { origin: `http://127.0.0.1:${port}`, stop };
-}
-
-async function token(origin, login) {
-  const response = await fetch(`${origin}/api/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(login),
-  });
-  if (response.status !== 200) throw new Error(`Login of ${login.username} answered ${response.status}`);
-  return (await response.json()).access;
-}
 
 /** Local ISO text without zone, as the till writes it. */
 function localIso(date) {
@@ -243,7 +165,8 @@ async function openConsole(browser, origin) {
   return { context, page };
 }
 
-const server = await startServer();
+requireBuild();
+const server = await startServer('analytics');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 const ms = (values) => values.map((t) => t.toFixed(0)).join(', ');
 try {

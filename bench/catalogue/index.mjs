@@ -5,89 +5,12 @@
 // Needs `npm run build` first. Run: node bench/catalogue/index.mjs
 /* global window, document, Element, MutationObserver, requestAnimationFrame, indexedDB -- functions handed to the page run there */
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ADMIN, median, requireBuild, startServer, token } from '../support/served_app.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** BENCH_SIZES=1000 runs one size only. */
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 const RUNS = 7;
-const ADMIN = { username: 'admin', password: 'bench-admin-pass-1' };
 const IMPORT_CHUNK = 5_000;
-
-for (const file of ['server/dist/cli.js', 'app/dist/index.html']) {
-  if (!existsSync(path.join(root, file))) {
-    console.log(`${file} is missing: run \`npm run build\` first.`);
-    process.exit(1);
-  }
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-bench-catalogue-'));
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/cli.js'), 'serve', '--seed-demo'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      DEMO_ADMIN_PASSWORD: ADMIN.password,
-      DEMO_CASHIER_PASSWORD: 'bench-cashier-pass-1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk) => {
-      output += chunk;
-      if (output.includes('Server listening on')) resolve();
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
-  });
-  const stop = async () => {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { origin: `http://127.0.0.1:${port}`, stop };
-}
-
-async function token(origin) {
-  const response = await fetch(`${origin}/api/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(ADMIN),
-  });
-  if (response.status !== 200) throw new Error(`Login answered ${response.status}`);
-  return (await response.json()).access;
-}
 
 let seeded = 0;
 /** Brings the shop's catalogue to about `total` products through the import endpoint. */
@@ -285,7 +208,8 @@ async function measure(browser, origin, size) {
   return { stored, figures };
 }
 
-const server = await startServer();
+requireBuild();
+const server = await startServer('catalogue');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 const LABELS = {
   pageLoad: 'catalogue load from the store (products page)',

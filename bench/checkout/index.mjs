@@ -5,89 +5,12 @@
 // Needs `npm run build` first. Run: node bench/checkout/index.mjs
 /* global window, document, Element, MutationObserver, requestAnimationFrame, indexedDB -- functions handed to the page run there */
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ADMIN, CASHIER, median, requireBuild, startServer, token } from '../support/served_app.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PRODUCTS = 5_000;
 const SALE_COUNTS = [100, 20_000];
 const RUNS = 9;
-const CASHIER = { username: 'cashier', password: 'bench-cashier-pass-1' };
-const ADMIN = { username: 'admin', password: 'bench-admin-pass-1' };
 const CART = ['Bench Product 00010', 'Bench Product 02500', 'Bench Product 04990'];
-
-for (const file of ['server/dist/cli.js', 'app/dist/index.html']) {
-  if (!existsSync(path.join(root, file))) {
-    console.log(`${file} is missing: run \`npm run build\` first.`);
-    process.exit(1);
-  }
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-bench-checkout-'));
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/cli.js'), 'serve', '--seed-demo'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      DEMO_ADMIN_PASSWORD: ADMIN.password,
-      DEMO_CASHIER_PASSWORD: CASHIER.password,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk) => {
-      output += chunk;
-      if (output.includes('Server listening on')) resolve();
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
-  });
-  const stop = async () => {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { origin: `http://127.0.0.1:${port}`, stop };
-}
-
-async function token(origin, login) {
-  const response = await fetch(`${origin}/api/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(login),
-  });
-  if (response.status !== 200) throw new Error(`Login of ${login.username} answered ${response.status}`);
-  return (await response.json()).access;
-}
 
 /** Sends `count` requests made by `body(i)`, `parallel` at a time. */
 async function postMany(origin, apiPath, accessToken, count, body, headers = () => ({})) {
@@ -223,7 +146,8 @@ async function openTill(browser, origin, { offline }) {
   return { context, page };
 }
 
-const server = await startServer();
+requireBuild();
+const server = await startServer('checkout');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
   let started = Date.now();
