@@ -1,6 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, loginThroughScreen, logoutThroughScreen, test, type Login } from './fixtures';
+import {
+  expect,
+  loginThroughScreen,
+  logoutThroughScreen,
+  test,
+  waitForServiceWorker,
+  type Login,
+} from './fixtures';
 import { checkoutButton, fillCart, receiptDialog } from './cashier_support';
 
 interface ServerUser {
@@ -164,6 +171,8 @@ test("a shared till uploads a colleague's offline sale under the colleague's nam
   await page.goto('/');
   await loginThroughScreen(page, credentials.cashier);
   await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
+  // Offline, the station's screens come from the service worker's cache.
+  await waitForServiceWorker(page);
   await context.setOffline(true);
   await sellOneCroissant(page);
   await logoutThroughScreen(page);
@@ -202,6 +211,7 @@ test('a till whose user was deleted returns to the login screen and keeps the qu
   // The station's code and catalogue load after the login; the link drops once they are on screen.
   await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
   await expect(page.getByRole('group').first()).toBeVisible();
+  await waitForServiceWorker(page);
   await context.setOffline(true);
   await sellOneCroissant(page);
 
