@@ -33,8 +33,12 @@ async function openProfitLoss(page: Page) {
 const figure = (page: Page, section: string, line: string) =>
   page.getByRole('region', { name: section }).getByRole('group', { name: line, exact: true });
 
-/** The link drops and returns: the till runs a sync on the way back. */
+/**
+ * The link drops and returns: the till runs a sync on the way back. The console is on screen
+ * first: on a first visit its code still comes over the network, and a cut then fails the screen.
+ */
 async function syncByLinkReturn(page: Page) {
+  await expect(page.getByRole('navigation', { name: 'Admin pages' })).toBeVisible();
   await page.context().setOffline(true);
   await page.context().setOffline(false);
 }
