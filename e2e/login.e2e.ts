@@ -1,3 +1,4 @@
+import { checkoutButton, fillCart, receiptDialog, serverSales } from './cashier_support';
 import {
   expect,
   loginThroughScreen,
@@ -97,6 +98,32 @@ test('after one online login, the same user can log in with the network cut', as
 
   // Surrounding spaces are trimmed before the check, as they are online.
   await loginThroughScreen(page, { username: ` ${cashier.username} `, password: ` ${cashier.password}` });
+  await expect(page).toHaveURL('/cashier');
+});
+
+test('a sale made after an offline login reaches the server once the link returns, with no new login', async ({
+  page,
+  context,
+  credentials,
+  api,
+}) => {
+  const before = (await serverSales(api)).length;
+  await page.goto('/');
+  await loginThroughScreen(page, credentials.cashier);
+  await expect(page.getByRole('group').first()).toBeVisible();
+  await waitForServiceWorker(page);
+  await logoutThroughScreen(page);
+
+  await context.setOffline(true);
+  await loginThroughScreen(page, credentials.cashier);
+  await expect(page.getByRole('group').first()).toBeVisible();
+  await fillCart(page, [['Croissant', 1]], '5');
+  await checkoutButton(page).click();
+  await expect(receiptDialog(page)).toBeVisible();
+  await receiptDialog(page).getByRole('button', { name: 'Close' }).click();
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await serverSales(api)).length, { timeout: 20_000 }).toBe(before + 1);
   await expect(page).toHaveURL('/cashier');
 });
 

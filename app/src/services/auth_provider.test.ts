@@ -169,6 +169,34 @@ describe('with the real server', () => {
     expect(offline.apiService.token).toBeNull();
   });
 
+  it('a session begun offline takes tokens once the server answers, and its requests go through', async () => {
+    const first = online();
+    await first.login('cashier', DEMO_CASHIER_PASSWORD);
+    const shop = first.clientAccountId;
+    await first.logout();
+
+    let linkUp = false;
+    const auth = new AuthProvider({
+      baseUrl: server.baseUrl,
+      http: (url, init) => (linkUp ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch'))),
+    });
+    expect(await auth.login('cashier', DEMO_CASHIER_PASSWORD)).toBe(true);
+    expect(auth.accessToken).toBeNull();
+    // The sync finds the shop's queue through the session record.
+    expect(await LocalStoreService.getUser()).toMatchObject({
+      username: 'cashier',
+      client_account_id: shop,
+    });
+    expect(await auth.refreshToken()).toBe(false);
+
+    linkUp = true;
+    expect(await auth.apiService.getSales()).toEqual([]);
+    expect(auth.isAuthenticated).toBe(true);
+    expect(auth).toMatchObject({ username: 'cashier', clientAccountId: shop, sessionEnded: false });
+    expect(await LocalStoreService.getUser()).toMatchObject({ access_token: auth.accessToken });
+    expect(await prefs().getString('refresh_token')).toEqual(expect.any(String));
+  });
+
   it('fails offline login for a user who never signed in online here', async () => {
     const offline = new AuthProvider({ baseUrl: await closedPortUrl() });
     expect(await offline.login('cashier', DEMO_CASHIER_PASSWORD)).toBe(false);
@@ -421,6 +449,26 @@ describe('with a scripted server', () => {
     serve({ token: tokens({ user_id: 3 }) });
     await auth.login('ann', 'pw');
     expect(auth.isAuthenticated).toBe(true);
+  });
+
+  it('ends a session begun offline when the server refuses its login, keeping the records', async () => {
+    serve({});
+    const first = new AuthProvider({ baseUrl: stub.baseUrl, ...FAST });
+    await first.login('ann', 'pw');
+    await first.logout();
+    serve({ token: { status: 401, json: { error: 'Invalid username or password' } } });
+    const auth = new AuthProvider({ baseUrl: await closedPortUrl(), ...FAST });
+    expect(await auth.login('ann', 'pw')).toBe(true);
+
+    auth.apiService.baseUrl = stub.baseUrl;
+    const logins = () => stub.requests.filter((r) => r.path === '/api/token/').length;
+    // Two refused requests at once ask the server once.
+    expect(await Promise.all([auth.refreshToken(), auth.refreshToken()])).toEqual([false, false]);
+    expect(logins()).toBe(1);
+    expect(auth).toMatchObject({ sessionEnded: true, errorMessage: SESSION_ENDED, accessToken: null });
+    await auth.apiService.getProducts().catch(() => null);
+    expect(logins()).toBe(1);
+    expect(await LocalStoreService.getUserCredentials('ann')).toMatchObject({ username: 'ann' });
   });
 
   it('at start, keeps the records but drops the tokens when the refresh is refused', async () => {

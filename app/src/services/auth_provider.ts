@@ -6,6 +6,7 @@
  *   signed out --login--> signed in (online, or offline from stored credentials)
  *   signed out --loadTokens--> restored (refreshed when the token has expired)
  *   signed in --refresh rejected / logout--> signed out
+ *   signed in offline --server answers again--> signed in online (same user, with tokens)
  *
  * Nothing secret reaches the log: lines say whether a token or password exists, never its value.
  */
@@ -19,6 +20,7 @@ import { isTimeLimitError, withTimeLimit } from '../platform/time_limit';
 import { ApiService, isJsonMap, readResponseText, type JsonMap } from './api_service';
 import { LocalStoreService } from './local_store_service';
 import { Observable } from './observable';
+import { SharedRun } from './shared_run';
 
 export const UNABLE_TO_CONNECT =
   'Unable to connect to the server. Please check your internet connection or try again later.';
@@ -72,6 +74,13 @@ export class AuthProvider extends Observable {
   private _clientAccountName: string | null = null;
   private _isAdmin = false;
   private _sessionEnded = false;
+  /**
+   * The login of a session that began offline, kept in memory only (never stored or logged) so
+   * the session can get its tokens once the server answers: its sales then go up without the
+   * cashier logging in again. Dropped as soon as the session is online or ends.
+   */
+  private _offlineLogin: { username: string; password: string } | null = null;
+  private readonly _goOnline = new SharedRun(() => this.renewOfflineSession());
   private readonly _apiService: ApiService;
 
   private readonly http: HttpClient;
@@ -188,8 +197,12 @@ export class AuthProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** Asks the server for a new access token; true when one was obtained. */
+  /**
+   * Asks the server for a new access token; true when one was obtained. A session that began
+   * offline has no refresh token: it signs in online with the login it was opened with.
+   */
   async refreshToken(): Promise<boolean> {
+    if (!this._refreshToken && this._offlineLogin) return this._goOnline.run();
     if (!this._refreshToken) {
       log('⚠️ No refresh token available');
       return false;
@@ -283,6 +296,40 @@ export class AuthProvider extends Observable {
     this._sessionEnded = true;
   }
 
+  /**
+   * The same user, signed in online: the server's tokens join the session, which keeps its
+   * account and role meanwhile, so a sale rung up during the request still names its shop.
+   * A refused login (password changed or user deleted meanwhile) ends the session; the queue stays.
+   */
+  private async renewOfflineSession(): Promise<boolean> {
+    const login = this._offlineLogin;
+    if (!login) return false;
+    log('🔄 Session began offline - signing in online now that the server may answer');
+    try {
+      const answer = await this.post('/token/', { ...login }, LOGIN_TIME_LIMIT_MS);
+      // The user logged out or someone else signed in meanwhile: this answer is not theirs.
+      if (this._offlineLogin !== login) return false;
+      if (answer.status === 200) {
+        this.takeTokens(answer.text);
+        this._offlineLogin = null;
+        await this.storeSession(login.username, login.password);
+        log('✅ Offline session is now online');
+        this.notifyListeners();
+        return true;
+      }
+      log(`⚠️ Online sign-in for the offline session refused: ${answer.status}`);
+      if (answer.status === 401) {
+        this._offlineLogin = null;
+        await this._endSession();
+        this.notifyListeners();
+      }
+      return false;
+    } catch (error) {
+      log(`⚠️ Online sign-in for the offline session failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
   // ---- login steps ----------------------------------------------------------------------------
 
   private finishLogin(signedIn: boolean, failureMessage: string | null): boolean {
@@ -294,20 +341,28 @@ export class AuthProvider extends Observable {
 
   /** Takes the tokens of a 200 answer from /token/, learns the user, and stores the session. */
   private async startOnlineSession(username: string, password: string, answerText: string): Promise<void> {
-    const answer = decodeObject(answerText);
-    const access = accessTokenOf(answerText);
-    const refresh = typeof answer.refresh === 'string' ? answer.refresh : null;
-    const claims = decodeJwt(access);
     // A fresh start: nothing of an earlier user may linger if the lookup below fails.
     this.clearSession();
-    this._accessToken = access;
-    this._refreshToken = refresh;
-    this._tokenExpiry = expiryOf(access);
-    this._userId = integerOrNull(claims.user_id);
-    this._apiService.token = access;
-
+    this.takeTokens(answerText);
+    this._userId = integerOrNull(decodeJwt(this._accessToken!).user_id);
     await this._fetchUserInfo(username);
+    await this.storeSession(username, password);
+  }
 
+  /** The tokens of a 200 answer from /token/ become the session's. Throws when it has none. */
+  private takeTokens(answerText: string): void {
+    const access = accessTokenOf(answerText);
+    const refresh = decodeObject(answerText).refresh;
+    this._accessToken = access;
+    this._refreshToken = typeof refresh === 'string' ? refresh : null;
+    this._tokenExpiry = expiryOf(access);
+    this._apiService.token = access;
+  }
+
+  /** Stores the session in memory: its record, the user's credentials, and the preferences. */
+  private async storeSession(username: string, password: string): Promise<void> {
+    const access = this._accessToken;
+    const refresh = this._refreshToken;
     const hashed = await hashPassword(password, this.passwordIterations);
     await LocalStoreService.saveUser({
       username,
@@ -327,7 +382,7 @@ export class AuthProvider extends Observable {
     log(`💾 Session record stored: ${stored !== null}, token present: ${Boolean(stored?.access_token)}`);
 
     const preferences = this.preferences;
-    await preferences.setString('access_token', access);
+    if (access) await preferences.setString('access_token', access);
     if (refresh) await preferences.setString('refresh_token', refresh);
     if (this._tokenExpiry) await preferences.setString('token_expiry', this._tokenExpiry.toISOString());
     await preferences.setString('cached_username', username);
@@ -406,6 +461,9 @@ export class AuthProvider extends Observable {
       }
       log('✅ Credential match SUCCESS');
       this.restoreFrom(record);
+      // The session record tells the sync whose queue to send.
+      await LocalStoreService.saveUser(record);
+      this._offlineLogin = { username, password };
       log(`✅ Offline login successful for user: ${username}`);
       return true;
     } catch (error) {
@@ -460,6 +518,7 @@ export class AuthProvider extends Observable {
     this._userId = null;
     this._isAdmin = false;
     this._fullName = null;
+    this._offlineLogin = null;
   }
 
   // ---- HTTP -----------------------------------------------------------------------------------
