@@ -2,13 +2,12 @@
  * The console's products page against the real server: a product added by a camera scan, edited
  * and another deleted; an offline rename while another till sells; a CSV round trip.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import bwipjs from 'bwip-js/node';
 import type { Page } from '@playwright/test';
+import { barcodeVideo, browserWithCamera } from './fake_camera';
 import { expect, loginThroughScreen, test } from './fixtures';
 import { checkoutButton, fillCart, openCashierStation, serverProducts } from './cashier_support';
 import { hasTool } from '../scripts/tools.mjs';
@@ -43,32 +42,6 @@ async function openMenuOf(page: Page, name: string, action: 'Edit' | 'Delete') {
   await page.getByRole('menuitem', { name: action }).click();
 }
 
-/** A looping video of the barcode, as Chromium's fake camera plays it. */
-async function barcodeVideo(code: string): Promise<string> {
-  const png = await bwipjs.toBuffer({
-    bcid: 'ean13',
-    text: code,
-    scale: 3,
-    height: 22,
-    includetext: true,
-    backgroundcolor: 'FFFFFF',
-    paddingwidth: 12,
-    paddingheight: 12,
-  });
-  const image = path.join(workDir, `${code}.png`);
-  const video = path.join(workDir, `${code}.y4m`);
-  writeFileSync(image, png);
-  execFileSync('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-loop', '1', '-i', image, '-t', '2', '-r', '15'],
-    ...[
-      '-vf',
-      'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
-    ],
-    video,
-  ]);
-  return video;
-}
-
 test('adds a product by camera scan, edits its price and deletes another', async ({
   playwright,
   server,
@@ -77,14 +50,7 @@ test('adds a product by camera scan, edits its price and deletes another', async
 }) => {
   test.skip(!hasTool('ffmpeg'), 'needs ffmpeg for the camera video');
   const code = '4006381333931';
-  const browser = await playwright.chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${await barcodeVideo(code)}`,
-    ],
-  });
+  const browser = await browserWithCamera(playwright.chromium, await barcodeVideo(workDir, code));
   try {
     const context = await browser.newContext({ baseURL: server.baseURL, permissions: ['camera'] });
     const page = await context.newPage();

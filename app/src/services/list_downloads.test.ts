@@ -16,7 +16,12 @@ import { ProductProvider } from './product_provider';
 import { SalesProvider } from './sales_provider';
 import { SyncService } from './sync_service';
 import { FlakyProxy } from './test_support/flaky_proxy';
-import { DEMO_ADMIN_PASSWORD, startRealServer, type RealServer } from './test_support/real_server';
+import {
+  DEMO_ADMIN_PASSWORD,
+  demoAccessToken,
+  startRealServer,
+  type RealServer,
+} from './test_support/real_server';
 import { TestLink } from './test_support/test_link';
 
 let server: RealServer;
@@ -30,12 +35,7 @@ beforeAll(async () => {
   server = await startRealServer();
   proxy = await FlakyProxy.start(new URL(server.baseUrl).origin);
   office = new ApiService(server.baseUrl);
-  const response = await fetch(`${server.baseUrl}/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: DEMO_ADMIN_PASSWORD }),
-  });
-  office.token = ((await response.json()) as { access: string }).access;
+  office.token = await demoAccessToken(server, 'admin');
 }, 60_000);
 
 afterAll(async () => {

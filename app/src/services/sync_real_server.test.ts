@@ -20,6 +20,7 @@ import { FlakyProxy, type ProxiedRequest } from './test_support/flaky_proxy';
 import {
   DEMO_ADMIN_PASSWORD,
   DEMO_CASHIER_PASSWORD,
+  demoAccessToken,
   startRealServer,
   type RealServer,
 } from './test_support/real_server';
@@ -34,22 +35,11 @@ let logged: ReturnType<typeof captureLog>;
 const PASSWORDS = { admin: DEMO_ADMIN_PASSWORD, cashier: DEMO_CASHIER_PASSWORD };
 const serverOrigin = () => new URL(server.baseUrl).origin;
 
-/** Logs in past the proxy, for reading the server's state outside the till's own session. */
-async function accessToken(username: keyof typeof PASSWORDS): Promise<string> {
-  const response = await fetch(`${server.baseUrl}/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: PASSWORDS[username] }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { access: string }).access;
-}
-
 beforeAll(async () => {
   server = await startRealServer();
   proxy = await FlakyProxy.start(serverOrigin());
   office = new ApiService(server.baseUrl);
-  office.token = await accessToken('admin');
+  office.token = await demoAccessToken(server, 'admin');
 }, 60_000);
 
 afterAll(async () => {

@@ -18,8 +18,13 @@ const pdfmake = require('pdfmake') as {
 };
 const roboto = path.dirname(require.resolve('pdfmake/fonts/Roboto/Roboto-Regular.ttf'));
 
-/** The text (`pdftotext -layout`, runs of blanks squeezed to one space) and the page count. */
-export async function pdfText(definition: PdfDefinition): Promise<{ text: string; pages: number }> {
+/**
+ * The text (`pdftotext -layout`, runs of blanks squeezed to one space), the page count and the
+ * page size in points ("595.28 x 841.89" for A4).
+ */
+export async function pdfText(
+  definition: PdfDefinition,
+): Promise<{ text: string; pages: number; pageSize: string }> {
   pdfmake.setFonts({
     Roboto: {
       normal: path.join(roboto, 'Roboto-Regular.ttf'),
@@ -36,7 +41,11 @@ export async function pdfText(definition: PdfDefinition): Promise<{ text: string
     writeFileSync(file, await pdfmake.createPdf(definition).getBuffer());
     const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
     const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-    return { text: text.replace(/[ \t]+/g, ' '), pages: Number(/Pages:\s+(\d+)/.exec(info)![1]) };
+    return {
+      text: text.replace(/[ \t]+/g, ' '),
+      pages: Number(/Pages:\s+(\d+)/.exec(info)![1]),
+      pageSize: /Page size:\s+(\S+ x \S+)/.exec(info)![1],
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

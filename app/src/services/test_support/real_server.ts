@@ -8,12 +8,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout, clearTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
+import { platformFetch } from '../../platform/http';
 import { closedPortUrl } from './stub_server';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
 export const DEMO_ADMIN_PASSWORD = 'admin-test-pass-1';
 export const DEMO_CASHIER_PASSWORD = 'cashier-test-pass-2';
+const DEMO_PASSWORDS = { admin: DEMO_ADMIN_PASSWORD, cashier: DEMO_CASHIER_PASSWORD };
 
 export interface RealServer {
   /** Its "/api" base URL. */
@@ -52,6 +54,17 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
     throw error;
   }
   return { baseUrl: `http://127.0.0.1:${port}/api`, stop };
+}
+
+/** An access token of a demo user, straight from the server: for a test's own look at its state. */
+export async function demoAccessToken(server: RealServer, username: 'admin' | 'cashier'): Promise<string> {
+  const response = await platformFetch(`${server.baseUrl}/token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORDS[username] }),
+  });
+  if (response.status !== 200) throw new Error(`Login of ${username} answered ${response.status}`);
+  return ((await response.json()) as { access: string }).access;
 }
 
 function waitForLine(child: ChildProcess, text: string, ms: number): Promise<void> {
