@@ -45,6 +45,8 @@ async function seedProductsUpTo(origin, total) {
  * clicks and key presses, and of the first frame after the watched list changes.
  */
 function installProbes() {
+  // A production build logs nothing unless the device asks for it; the load lines are the marks.
+  localStorage.setItem('log_level', 'debug');
   const probe = { loads: [], startedAt: null, shownAt: null, selector: null };
   window.__probe = probe;
   const debug = console.debug.bind(console);
