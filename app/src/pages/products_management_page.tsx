@@ -20,6 +20,7 @@ import {
 import { List, type RowComponentProps } from 'react-window';
 import { format } from 'date-fns';
 import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -46,7 +47,7 @@ import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { downloadFile } from '../platform/print_share';
 import { ProductProvider } from '../services/product_provider';
-import { AppleButton, AppleCard } from '../tavik_pos_theme';
+import { AppleButton } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
 import { catalogueToCsv, previewImport, type ImportPreview } from './product_csv';
 import { ProductDialog, type SnackTone } from './product_dialog';
@@ -335,7 +336,8 @@ interface ProductRowProps {
 }
 
 // The row's parts are styled once, not per render: with sx each of the visible cards would
-// serialise its styles again at every keystroke.
+// serialise its styles again at every keystroke. The card is the app's card, styled the same way.
+const RowCard = styled(Card)({ margin: '4px 16px', padding: 16 });
 const RowLayout = styled('div')({ display: 'flex', alignItems: 'center', gap: 16, height: 44 });
 const StockBadge = styled('span')({
   display: 'inline-flex',
@@ -375,7 +377,7 @@ function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowCompo
     `Total: ${formatMoney(product.price * product.stock)}`;
   return (
     <div style={style} {...ariaAttributes} aria-label={product.name}>
-      <AppleCard margin="4px 16px">
+      <RowCard elevation={2}>
         <RowLayout>
           <StockBadge
             role="img"
@@ -396,7 +398,7 @@ function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowCompo
             <MoreVertIcon />
           </IconButton>
         </RowLayout>
-      </AppleCard>
+      </RowCard>
     </div>
   );
 }
