@@ -115,6 +115,22 @@ describe('triggers and statuses', () => {
     expect(runs()).toBe(2);
   });
 
+  it('signed out, no trigger runs: not the first run, the timer or the link coming back', async () => {
+    await LocalStoreService.clearUser();
+    const sync = engine();
+    await sync.init();
+    await clock.advance(2_000 + 300_000);
+    link.set(false);
+    link.set(true);
+    await flushPromises();
+    expect(api.calls).toEqual([]);
+    expect(statuses).toEqual(['Offline Mode']);
+
+    await LocalStoreService.saveUser({ username: 'cashier', client_account_id: SHOP });
+    await clock.advance(300_000);
+    expect(api.callsOf('getProducts')).toHaveLength(1);
+  });
+
   it('ignores every trigger while a run is going, and reports the link going down meanwhile', async () => {
     const products = deferred<JsonMap[]>();
     api.getProducts = () => products.promise;

@@ -4,7 +4,7 @@
  * overwriting local work the server has not confirmed.
  *
  *   triggers: 2 s after init (when online) ─┐
- *             every 300 s (online, idle) ───┼──► syncAll
+ *             every 300 s (online, idle) ───┼──► (someone signed in?) ──► syncAll
  *             link back: "Connected - Syncing..." ─┘
  *
  *   idle ── syncAll ──► busy? (flag here, or another tab holds the lock) ── "Sync already in progress" → false
@@ -95,11 +95,11 @@ export class SyncService {
     this._connectivity.addListener((online) => this._onConnectivityChanged(online));
     if (this.periodicTimer === null) {
       this.periodicTimer = this.clock.setInterval(() => {
-        if (this._connectivity.isOnline && !this._inProgress) void this.syncAll();
+        if (this._connectivity.isOnline && !this._inProgress) void this.syncIfSignedIn();
       }, SYNC_INTERVAL_MS);
     }
     if (this._connectivity.isOnline) {
-      this.clock.setTimeout(() => void this.syncAll(), FIRST_SYNC_DELAY_MS);
+      this.clock.setTimeout(() => void this.syncIfSignedIn(), FIRST_SYNC_DELAY_MS);
     }
     log('✅ Sync service initialized');
   }
@@ -240,9 +240,23 @@ export class SyncService {
       return;
     }
     if (this._inProgress) return;
-    log('🌐 Back online - starting sync...');
-    this._notifyStatus('Connected - Syncing...');
-    void this.syncAll();
+    void this.syncIfSignedIn(() => {
+      log('🌐 Back online - starting sync...');
+      this._notifyStatus('Connected - Syncing...');
+    });
+  }
+
+  /**
+   * The automatic runs wait for a session: signed out, the till has nothing of its own to send and
+   * no right to download, and the login screen stays quiet on the network.
+   */
+  private async syncIfSignedIn(beforeRun?: () => void): Promise<void> {
+    if ((await LocalStoreService.getUser()) === null) {
+      log('⏸️ Nobody signed in - automatic sync skipped');
+      return;
+    }
+    beforeRun?.();
+    await this.syncAll();
   }
 
   private async runLocked(): Promise<boolean> {
