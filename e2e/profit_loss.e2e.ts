@@ -74,7 +74,7 @@ async function noSidewaysScroll(page: Page) {
 test.describe('profit and loss', () => {
   test.use({ ownServer: true });
 
-  test('an expense added on the phone reaches the server once and the tablet after its sync', async ({
+  test('an expense added on the phone reaches the server once, and the tablet after a sync or a Refresh', async ({
     browser,
     server,
     api,
@@ -144,6 +144,20 @@ test.describe('profit and loss', () => {
         });
       }).toPass({ timeout: 20_000 });
       expect(await seriousAxeFindings(other)).toEqual([]);
+
+      // Refresh alone brings what another device added since, with the link up all along.
+      const later = await api.request('/expenses/', {
+        method: 'POST',
+        body: {
+          category: 'Utilities',
+          amount: 61.5,
+          description: 'Water bill',
+          date: localNow().slice(0, 10),
+        },
+      });
+      expect(later.status).toBe(201);
+      await other.getByRole('button', { name: 'Refresh', exact: true }).click();
+      await expect(figure(other, 'OPERATING EXPENSES', 'Utilities')).toContainText('$61.50');
     } finally {
       await phone.close();
       await tablet.close();

@@ -123,7 +123,16 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
     void computeData(DEFAULT_PERIOD);
   }, [computeData]);
 
-  const refresh = () => void _loadData(selectedPeriod);
+  /** With the link up, Refresh first brings the server's news: other devices' sales and expenses. */
+  const refresh = async () => {
+    setIsLoading(true);
+    const started = lastLoad.current;
+    if (await syncService.syncAll()) {
+      await Promise.all([productProvider.loadProducts(), salesProvider.loadSales()]);
+    }
+    // A period chosen meanwhile has started a load of its own.
+    if (lastLoad.current === started) await computeData(selectedPeriod);
+  };
 
   const choosePeriod = (label: string) => {
     setSelectedPeriod(label);
@@ -198,7 +207,7 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
           </span>
         </Tooltip>
         <Tooltip title="Refresh">
-          <IconButton aria-label="Refresh" onClick={refresh} sx={TOUCH_TARGET}>
+          <IconButton aria-label="Refresh" onClick={() => void refresh()} sx={TOUCH_TARGET}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>
@@ -220,7 +229,7 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
 
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {/* The selector stays usable during a load: a newer choice overtakes the running one. */}
-        <PullToRefresh onRefresh={refresh}>
+        <PullToRefresh onRefresh={() => void refresh()}>
           <Box sx={{ maxWidth: 960, mx: 'auto', p: 2 }}>
             <PeriodSelector value={selectedPeriod} onChange={choosePeriod} />
             {isLoading ? (
