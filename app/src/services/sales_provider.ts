@@ -348,6 +348,7 @@ export class SalesProvider extends Observable {
     log(`   Items: ${original.items.length}`);
 
     if (!alreadyQueued) await LocalStoreService.updateSale(saleId, this._offlineMap(refunded, 'refund'));
+    this._unconfirmed.add(String(saleId));
     log('✅ Refund queued for sync (will use refund endpoint when online)');
 
     let restored = 0;
@@ -421,6 +422,7 @@ export class SalesProvider extends Observable {
       } else {
         log('📴 ========== OFFLINE VOID MODE ==========');
         await LocalStoreService.updateSale(sale.id, this._offlineMap(voided, 'void'));
+        this._unconfirmed.add(String(sale.id));
         log('✅ Sale voided offline (will sync as VOID operation when online)');
       }
 

@@ -102,8 +102,11 @@ describe('on a till without the server', () => {
   });
 
   it('refunds: the sale turns refunded, its stock comes back and one refund waits for the server', async () => {
+    expect(t.sales.isUnconfirmed(find(t, 50))).toBe(false);
     expect(await t.sales.refundSale(50, t.products)).toBe(true);
 
+    // Marked at once, not at the next load: the server has yet to hear of the refund.
+    expect(t.sales.isUnconfirmed(find(t, 50))).toBe(true);
     expect(find(t, 50)).toMatchObject({
       status: 'refunded',
       voidReason: REFUND_REASON,
@@ -141,6 +144,7 @@ describe('on a till without the server', () => {
     ).toBe(true);
 
     expect(find(t, 50)).toMatchObject({ status: 'voided', voidReason: 'Wrong items', voidedBy: 9 });
+    expect(t.sales.isUnconfirmed(find(t, 50))).toBe(true);
     expect([await stockOf(t, 1), await stockOf(t, 2)]).toEqual([12, 7]);
     expect((await queued()).filter(([op, account]) => op === 'void' && account === SHOP)).toHaveLength(1);
     // The voided sale is left out of the month's figures.
