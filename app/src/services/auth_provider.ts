@@ -359,7 +359,7 @@ export class AuthProvider extends Observable {
     this._apiService.token = access;
   }
 
-  /** Stores the session in memory: its record, the user's credentials, and the preferences. */
+  /** Keeps the session on the device: its record, the user's credentials and the preferences. */
   private async storeSession(username: string, password: string): Promise<void> {
     const access = this._accessToken;
     const refresh = this._refreshToken;
