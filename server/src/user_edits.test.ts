@@ -67,6 +67,12 @@ describe.each(engines)('user edits on %s', (engine) => {
     }
     expect((await patch(shop.admin, 999_999, { full_name: 'X' })).status).toBe(404);
     expect((await patch(shop.admin, 3_000_000_000, { full_name: 'X' })).status).toBe(404);
+    // Nothing to change (no field, only unknown ones, the same name): the user as it stands.
+    for (const body of [{}, { nickname: 'N', k1: 1 }, { username }]) {
+      const unchanged = await patch(shop.admin, id, body);
+      expect({ body, status: unchanged.status }).toEqual({ body, status: 200 });
+      expect(unchanged.body).toMatchObject({ id, full_name: 'Nia Newname', role: 'admin' });
+    }
 
     const listed = await call(server.app, 'GET', '/api/users/', { token: shop.admin });
     expect(listed.body.find((u: { id: number }) => u.id === id)).toMatchObject({

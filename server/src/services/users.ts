@@ -118,6 +118,9 @@ export async function updateUser(
     const demoted = user.role === 'admin' && changes.role !== undefined && changes.role !== 'admin';
     if (demoted) await requireAnotherAdmin(trx, caller.shopId, id, 'made a cashier');
     const roleChanged = changes.role !== undefined && changes.role !== user.role;
+    // A body with nothing to change (unknown fields only) answers the user as it stands: an
+    // update with no column would not be SQL.
+    if (changes.fullName === undefined && changes.role === undefined && passwordHash === null) return;
     await trx
       .updateTable('users')
       .set((eb) => ({
