@@ -119,6 +119,21 @@ describe('ProfitLossPage', () => {
     expect((add as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('redraws when the sales are reloaded, as after a sync, in the period on screen', async () => {
+    await open(SALES);
+    await userEvent.click(screen.getByRole('combobox', { name: /^Period:/ }));
+    await userEvent.click(screen.getByRole('option', { name: 'Today' }));
+    await screen.findByText(/^Today: Mar 05, 2024 - Mar 05, 2024$/);
+    await LocalStoreService.saveSales([
+      ...SALES,
+      { id: 5, total: 25, total_cogs: 5, created_at: '2024-03-05T12:00:00.000' },
+    ]);
+    await fixture.sales.loadSales();
+    await fixture.settle();
+    expect(screen.getByText(/^Today: /)).toBeTruthy();
+    expect(line('REVENUE', 'Net Sales').textContent).toContain('$125.00');
+  });
+
   it('draws only the newest load when an older one finishes after it', async () => {
     await open(SALES);
     const real = LocalStoreService.getExpenses.bind(LocalStoreService);

@@ -123,6 +123,18 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
     void computeData(DEFAULT_PERIOD);
   }, [computeData]);
 
+  // The statement follows its sources: a sync's reload of the sales or the catalogue redraws it.
+  const periodShown = useRef<string>(DEFAULT_PERIOD);
+  useEffect(() => {
+    const redraw = () => void computeData(periodShown.current);
+    salesProvider.addListener(redraw);
+    productProvider.addListener(redraw);
+    return () => {
+      salesProvider.removeListener(redraw);
+      productProvider.removeListener(redraw);
+    };
+  }, [salesProvider, productProvider, computeData]);
+
   /** With the link up, Refresh first brings the server's news: other devices' sales and expenses. */
   const refresh = async () => {
     setIsLoading(true);
@@ -135,6 +147,7 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
   };
 
   const choosePeriod = (label: string) => {
+    periodShown.current = label;
     setSelectedPeriod(label);
     void _loadData(label);
   };
