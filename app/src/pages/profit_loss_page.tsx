@@ -139,7 +139,7 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
   const refresh = async () => {
     setIsLoading(true);
     const started = lastLoad.current;
-    if (await syncService.syncAll()) {
+    if (await syncService.syncAfterCurrent()) {
       await Promise.all([productProvider.loadProducts(), salesProvider.loadSales()]);
     }
     // A period chosen meanwhile has started a load of its own.

@@ -152,6 +152,21 @@ describe('triggers and statuses', () => {
     expect(sync.isSyncing).toBe(false);
   });
 
+  it('a sync asked for during a run starts once that run has ended', async () => {
+    const products = deferred<JsonMap[]>();
+    api.getProducts = () => products.promise;
+    const sync = engine();
+    const first = sync.syncAll();
+    const second = sync.syncAfterCurrent();
+    await flushPromises();
+    expect(api.callsOf('getProducts')).toHaveLength(1);
+
+    api.getProducts = () => Promise.resolve([]);
+    products.resolve([]);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(api.callsOf('getProducts')).toHaveLength(2);
+  });
+
   it('refuses to run offline, without a status', async () => {
     link.set(false);
     const sync = engine();

@@ -6,6 +6,7 @@
  *   triggers: 2 s after init (when online) ─┐
  *             every 300 s (online, idle) ───┼──► (someone signed in?) ──► syncAll
  *             link back: "Connected - Syncing..." ─┘
+ *             a user's Refresh: syncAfterCurrent ──► (after this tab's run under way) ──► syncAll
  *
  *   idle ── syncAll ──► busy? (flag here, or another tab holds the lock) ── "Sync already in progress" → false
  *                       offline? ── "Cannot sync - offline" → false
@@ -70,6 +71,8 @@ type SyncHandler = (operation: string, data: JsonMap) => Promise<void>;
 
 export class SyncService {
   private _inProgress = false;
+  /** Settles when this tab's current (or last) run ends. */
+  private _runFinished: Promise<void> = Promise.resolve();
   private readonly _statusListeners: StatusListener[] = [];
   private readonly _syncCompleteListeners: SyncCompleteListener[] = [];
   private readonly clock: Clock;
@@ -124,6 +127,8 @@ export class SyncService {
     }
     // Set before the first wait, so a second call in this tab is turned away at once.
     this._inProgress = true;
+    let finished!: () => void;
+    this._runFinished = new Promise((resolve) => (finished = resolve));
     try {
       const outcome = await withLockIfAvailable(SYNC_LOCK_NAME, () => this.runLocked(), this.locks);
       if (!outcome.acquired) {
@@ -138,7 +143,17 @@ export class SyncService {
       return false;
     } finally {
       this._inProgress = false;
+      finished();
     }
+  }
+
+  /**
+   * A run that starts once this tab's run under way (if any) has ended, so it brings what the
+   * server holds now: for a user's Refresh. The automatic triggers use `syncAll`.
+   */
+  async syncAfterCurrent(): Promise<boolean> {
+    while (this._inProgress) await this._runFinished;
+    return this.syncAll();
   }
 
   // ---- entry points for the business-state objects ---------------------------------------------
