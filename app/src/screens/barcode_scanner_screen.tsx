@@ -2,7 +2,7 @@
  * A full-screen rear-camera view that reads one barcode and hands back its raw text, or null when
  * the cashier leaves without a scan (the back button, Escape, or the browser's Back).
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,11 +13,11 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
-import { createBarcodeDetector, type DetectedCode } from '../platform/barcode_detector';
-import { openRearCamera, type CameraSession, type TorchState } from '../platform/camera';
+import type { TorchState } from '../platform/camera';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { AppleNavigationBar } from '../tavik_pos_theme';
+import { useBarcodeReader } from '../widgets/use_barcode_reader';
 
 const WINDOW_WIDTH = 360;
 const WINDOW_HEIGHT = 240;
@@ -25,102 +25,31 @@ const FRAME_BORDER = 3;
 /** The reticle is painted inside the frame's border. */
 const INNER_WIDTH = WINDOW_WIDTH - 2 * FRAME_BORDER;
 const INNER_HEIGHT = WINDOW_HEIGHT - 2 * FRAME_BORDER;
-/** Pause between two reads of the preview. */
-const DETECTION_INTERVAL_MS = 250;
 
 export interface BarcodeScannerScreenProps {
   /** Called once: the first code's raw text, or null when the cashier leaves without one. */
   onResult: (rawText: string | null) => void;
 }
 
-type Phase = { kind: 'starting' } | { kind: 'scanning' } | { kind: 'failed'; message: string };
-
 export function BarcodeScannerScreen({ onResult }: BarcodeScannerScreenProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
-  const cameraRef = useRef<CameraSession | null>(null);
   const _hasScanned = useRef(false);
-  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
-  const [torch, setTorch] = useState<TorchState | 'unknown'>('unknown');
-
-  // Held in a ref so the camera effect does not restart when the parent passes a new function.
-  const onResultRef = useRef(onResult);
-  useEffect(() => {
-    onResultRef.current = onResult;
-  });
-
-  const finish = useCallback((rawText: string | null) => {
+  const finish = (rawText: string | null) => {
     if (_hasScanned.current) return;
     _hasScanned.current = true;
-    onResultRef.current(rawText);
-  }, []);
+    onResult(rawText);
+  };
 
-  const _onDetect = useCallback(
-    (capture: readonly DetectedCode[]) => {
-      if (_hasScanned.current || capture.length === 0) return;
-      // Only the first code counts; a frame whose first code has no text is skipped whole.
-      const rawText = capture[0].rawValue;
-      if (rawText === null || rawText === undefined || rawText === '') return;
-      finish(rawText);
-    },
-    [finish],
-  );
-
-  useEffect(() => {
-    let stopped = false;
-    let timer: number | undefined;
-
-    async function start() {
-      try {
-        const [camera, detector] = await Promise.all([openRearCamera(), createBarcodeDetector()]);
-        if (stopped) {
-          camera.stop();
-          return;
-        }
-        cameraRef.current = camera;
-        setTorch(camera.torch);
-        const video = videoRef.current;
-        if (!video) return;
-        video.srcObject = camera.stream;
-        try {
-          await video.play();
-        } catch {
-          // autoPlay starts a muted stream anyway; a refused play() call changes nothing
-        }
-        setPhase({ kind: 'scanning' });
-
-        const readFrame = async () => {
-          if (stopped) return;
-          if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-            try {
-              const capture = await detector.detect(video);
-              if (!stopped) _onDetect(capture);
-            } catch (error) {
-              log(`⚠️ Barcode detection failed on a frame: ${describeError(error)}`);
-            }
-          }
-          if (!stopped) timer = window.setTimeout(() => void readFrame(), DETECTION_INTERVAL_MS);
-        };
-        void readFrame();
-      } catch (error) {
-        log(`❌ Scanner could not start: ${describeError(error)}`);
-        if (!stopped) setPhase({ kind: 'failed', message: describeError(error) });
-      }
-    }
-
-    void start();
-    return () => {
-      stopped = true;
-      window.clearTimeout(timer);
-      cameraRef.current?.stop();
-      cameraRef.current = null;
-    };
-  }, [_onDetect]);
+  const phase = useBarcodeReader(videoRef, finish);
+  const camera = phase.kind === 'scanning' ? phase.camera : null;
+  // What the camera reported at the last switch; until then, what it started with.
+  const [switchedTorch, setSwitchedTorch] = useState<TorchState | null>(null);
+  const torch = switchedTorch ?? camera?.torch ?? 'unknown';
 
   async function toggleTorch() {
-    const camera = cameraRef.current;
     if (!camera || camera.torch === 'unavailable') return;
     try {
-      setTorch(await camera.setTorch(camera.torch !== 'on'));
+      setSwitchedTorch(await camera.setTorch(camera.torch !== 'on'));
     } catch (error) {
       log(`⚠️ Torch could not be switched: ${describeError(error)}`);
     }
