@@ -5,17 +5,7 @@ import { isAdmin, type Db } from '../services/context.js';
 import { addUserToShop, deleteUser, listUsers, updateUser } from '../services/users.js';
 import { idParams, listOf, nullableText, text, userView, type IdParams } from './schemas.js';
 
-const userBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: text(150),
-    password: text(1024),
-    role: { type: 'string', enum: ['admin', 'cashier'] },
-    full_name: nullableText(200),
-  },
-} as const;
-
+/** A user's fields as a change sends them; a new user needs a name and a password besides. */
 const userChangesBody = {
   type: 'object',
   properties: {
@@ -25,6 +15,8 @@ const userChangesBody = {
     full_name: nullableText(200),
   },
 } as const;
+
+const userBody = { ...userChangesBody, required: ['username', 'password'] } as const;
 
 interface UserChangesBody {
   username?: string;
