@@ -18,9 +18,9 @@ import { SyncService } from './sync_service';
 import { FlakyProxy } from './test_support/flaky_proxy';
 import {
   DEMO_ADMIN_PASSWORD,
-  demoAccessToken,
-  startRealServer,
   type RealServer,
+  startServerBehindProxy,
+  type ServerBehindProxy,
 } from './test_support/real_server';
 import { TestLink } from './test_support/test_link';
 
@@ -31,17 +31,12 @@ let office: ApiService;
 let logged: ReturnType<typeof captureLog>;
 let barcodes = 2_000_009_991_000;
 
+let site: ServerBehindProxy;
 beforeAll(async () => {
-  server = await startRealServer();
-  proxy = await FlakyProxy.start(new URL(server.baseUrl).origin);
-  office = new ApiService(server.baseUrl);
-  office.token = await demoAccessToken(server, 'admin');
+  site = await startServerBehindProxy();
+  ({ server, proxy, office } = site);
 }, 60_000);
-
-afterAll(async () => {
-  await proxy?.stop();
-  await server?.stop();
-});
+afterAll(() => site?.stop());
 
 afterEach(() => {
   logged.stop();

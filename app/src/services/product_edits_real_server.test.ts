@@ -19,29 +19,22 @@ import { SyncService } from './sync_service';
 import { FlakyProxy } from './test_support/flaky_proxy';
 import {
   DEMO_ADMIN_PASSWORD,
-  demoAccessToken,
-  startRealServer,
-  type RealServer,
+  startServerBehindProxy,
+  type ServerBehindProxy,
 } from './test_support/real_server';
 import { TestLink } from './test_support/test_link';
 
-let server: RealServer;
 let proxy: FlakyProxy;
 /** Another till: reads and sells on the server directly, past the proxy. */
 let office: ApiService;
 let logged: ReturnType<typeof captureLog>;
 
+let site: ServerBehindProxy;
 beforeAll(async () => {
-  server = await startRealServer();
-  proxy = await FlakyProxy.start(new URL(server.baseUrl).origin);
-  office = new ApiService(server.baseUrl);
-  office.token = await demoAccessToken(server, 'admin');
+  site = await startServerBehindProxy();
+  ({ proxy, office } = site);
 }, 60_000);
-
-afterAll(async () => {
-  await proxy?.stop();
-  await server?.stop();
-});
+afterAll(() => site?.stop());
 
 afterEach(() => {
   logged.stop();

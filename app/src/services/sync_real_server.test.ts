@@ -20,32 +20,24 @@ import { FlakyProxy, type ProxiedRequest } from './test_support/flaky_proxy';
 import {
   DEMO_ADMIN_PASSWORD,
   DEMO_CASHIER_PASSWORD,
-  demoAccessToken,
-  startRealServer,
-  type RealServer,
+  startServerBehindProxy,
+  type ServerBehindProxy,
 } from './test_support/real_server';
 import { TestLink } from './test_support/test_link';
 
-let server: RealServer;
 let proxy: FlakyProxy;
 /** Reads the server's state directly, past the proxy. */
 let office: ApiService;
 let logged: ReturnType<typeof captureLog>;
 
 const PASSWORDS = { admin: DEMO_ADMIN_PASSWORD, cashier: DEMO_CASHIER_PASSWORD };
-const serverOrigin = () => new URL(server.baseUrl).origin;
 
+let site: ServerBehindProxy;
 beforeAll(async () => {
-  server = await startRealServer();
-  proxy = await FlakyProxy.start(serverOrigin());
-  office = new ApiService(server.baseUrl);
-  office.token = await demoAccessToken(server, 'admin');
+  site = await startServerBehindProxy();
+  ({ proxy, office } = site);
 }, 60_000);
-
-afterAll(async () => {
-  await proxy?.stop();
-  await server?.stop();
-});
+afterAll(() => site?.stop());
 
 afterEach(() => {
   logged.stop();

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { setTimeout, clearTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import { platformFetch } from '../../platform/http';
+import { ApiService } from '../api_service';
+import { FlakyProxy } from './flaky_proxy';
 import { closedPortUrl } from './stub_server';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -65,6 +67,32 @@ export async function demoAccessToken(server: RealServer, username: 'admin' | 'c
   });
   if (response.status !== 200) throw new Error(`Login of ${username} answered ${response.status}`);
   return ((await response.json()) as { access: string }).access;
+}
+
+export interface ServerBehindProxy {
+  server: RealServer;
+  /** What the tills talk to: it can drop requests and answers. */
+  proxy: FlakyProxy;
+  /** The admin, straight to the server past the proxy: reads and changes its state as another till would. */
+  office: ApiService;
+  stop(): Promise<void>;
+}
+
+/** The real server with a flaky proxy in front and an admin session behind it. */
+export async function startServerBehindProxy(): Promise<ServerBehindProxy> {
+  const server = await startRealServer();
+  const proxy = await FlakyProxy.start(new URL(server.baseUrl).origin);
+  const office = new ApiService(server.baseUrl);
+  office.token = await demoAccessToken(server, 'admin');
+  return {
+    server,
+    proxy,
+    office,
+    stop: async () => {
+      await proxy.stop();
+      await server.stop();
+    },
+  };
 }
 
 function waitForLine(child: ChildProcess, text: string, ms: number): Promise<void> {
