@@ -22,7 +22,7 @@ const vite = path.join(appDir, 'node_modules', 'vite', 'bin', 'vite.js');
 export const ROUTE_BUDGETS_KB = { login: 170, cart: 182 };
 
 /** The cashier station's module, as the manifest names it. */
-const CASHIER_MODULE = 'src/screens/cashier_dashboard.tsx';
+const CASHIER_MODULE = 'src/cashier_station.tsx';
 
 /**
  * The chunk files a route needs: from each start key of the manifest, every static import,

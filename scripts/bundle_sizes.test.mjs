@@ -31,6 +31,6 @@ describe('route sizes', () => {
       'assets/shared.js',
     ]);
     expect(routeFiles(manifest, ['index.html', 'lazy.tsx'])).toHaveLength(4);
-    expect(() => routeFiles(manifest, ['src/screens/gone.tsx'])).toThrow(/no chunk/);
+    expect(() => routeFiles(manifest, ['src/counter/gone.tsx'])).toThrow(/no chunk/);
   });
 });

@@ -18,15 +18,15 @@ import {
 } from './navigation';
 import { describeError } from './platform/errors';
 import { log } from './platform/log';
-import { LoginScreen } from './screens/login_screen';
+import { LoginScreen } from './session/login_screen';
 import { useWatched } from './app_context';
 import { AuthProvider } from './services/auth_provider';
 
-const AdminDashboard = lazy(() =>
-  import('./screens/admin_dashboard').then((module) => ({ default: module.AdminDashboard })),
+const AdminConsole = lazy(() =>
+  import('./admin_console').then((module) => ({ default: module.AdminConsole })),
 );
-const CashierDashboard = lazy(() =>
-  import('./screens/cashier_dashboard').then((module) => ({ default: module.CashierDashboard })),
+const CashierStation = lazy(() =>
+  import('./cashier_station').then((module) => ({ default: module.CashierStation })),
 );
 
 function ScreenLoading() {
@@ -88,15 +88,15 @@ function Guarded({ access, children }: { access: RouteAccess; children: ReactNod
 }
 
 /** The cashier station over the admin console: the administrator sells under their own name. */
-function AdminCashierStation() {
+function AdminCashierRoute() {
   const user = useSignedInUser();
   const navigator = useAppNavigator();
-  return user && <CashierDashboard user={user} onBack={() => navigator.back()} />;
+  return user && <CashierStation user={user} onBack={() => navigator.back()} />;
 }
 
-function CashierStation() {
+function CashierRoute() {
   const user = useSignedInUser();
-  return user && <CashierDashboard user={user} />;
+  return user && <CashierStation user={user} />;
 }
 
 /** Back to the login screen, which says why, once the server has ended the session. */
@@ -129,7 +129,7 @@ export function AppRouter() {
             path={ROUTES.admin}
             element={
               <Guarded access="admin">
-                <AdminDashboard />
+                <AdminConsole />
               </Guarded>
             }
           />
@@ -137,7 +137,7 @@ export function AppRouter() {
             path={ROUTES.adminCashier}
             element={
               <Guarded access="admin">
-                <AdminCashierStation />
+                <AdminCashierRoute />
               </Guarded>
             }
           />
@@ -145,7 +145,7 @@ export function AppRouter() {
             path={ROUTES.cashier}
             element={
               <Guarded access="cashier">
-                <CashierStation />
+                <CashierRoute />
               </Guarded>
             }
           />

@@ -4,7 +4,7 @@
  * screen while signed in) to the screen that belongs to the current session, so the browser's Back
  * never shows a screen the user has left for good.
  */
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { User } from './models/user';
 
@@ -120,6 +120,13 @@ export function SessionGuard({ access, children }: { access: RouteAccess; childr
 interface LayerState {
   layer?: string;
 }
+
+/**
+ * A page that a screen shows in one of its pushed layers but does not own (the sales history over
+ * the cashier's summary, the database page over the console): the app hands it in, and `onBack`
+ * closes the layer.
+ */
+export type LayerPage = ComponentType<{ onBack: () => void }>;
 
 /**
  * A full-screen layer over the current screen (the database admin page, the sales history) that

@@ -13,14 +13,19 @@ import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { withTimeLimit } from '../platform/time_limit';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import type { AuthProvider } from './auth_provider';
 import type { ServerList } from './local_store_service';
 import { SharedRun } from './shared_run';
 
 export { describeError, isJsonMap, type JsonMap };
 
-/** What the client needs from the session: its current access token and a way to renew it. */
-export type TokenSource = Pick<AuthProvider, 'accessToken' | 'refreshToken'>;
+/**
+ * What the client needs from the session (the AuthProvider): its current access token and a way
+ * to renew it, which resolves true when a new token was obtained.
+ */
+export interface TokenSource {
+  readonly accessToken: string | null;
+  refreshToken(): Promise<boolean>;
+}
 
 export interface ApiServiceOptions {
   http?: HttpClient;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryBoxes } from '../platform/boxes_memory';
 import { ManualClock } from '../platform/clock';
 import { captureLog } from '../platform/log';
-import { DatabaseReset } from '../utils/database_reset';
+import { DatabaseReset } from './database_reset';
 import type { JsonMap } from '../utils/json_map';
 import { ApiService } from './api_service';
 import { AuthProvider } from './auth_provider';

@@ -12,11 +12,10 @@
  * older answer can never be written over a newer one.
  */
 import { log } from '../platform/log';
-import { isTemporaryId } from '../utils/ids';
+import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
 import type { ApiService } from './api_service';
 import { LocalStoreService, type ListRevision, type ServerList } from './local_store_service';
-import { SERVER_ID_LIMIT } from './sync_service';
 
 export interface ListUpdate {
   /** The whole list: merge it by the full rules. Otherwise only what changed. */

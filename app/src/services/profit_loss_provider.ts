@@ -1,4 +1,5 @@
 import { ProfitLoss } from '../models/profit_loss';
+import type { Sale } from '../models/sale';
 import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { calendarFields, parseIsoDateTime } from '../utils/dates';
@@ -9,7 +10,6 @@ import { subtractMoney, sumMoney } from '../utils/money';
 import type { AuthProvider } from './auth_provider';
 import { LocalStoreService } from './local_store_service';
 import { Observable } from './observable';
-import type { SalesProvider } from './sales_provider';
 
 /** Preference key of the current month's last report. */
 export const CACHED_CURRENT_MONTH_PL_KEY = 'cached_current_month_pl';
@@ -30,6 +30,11 @@ const NAMED_CATEGORIES = [
 
 type NamedCategory = (typeof NAMED_CATEGORIES)[number];
 
+/** Where the device's own sales come from (the SalesProvider), for the report made offline. */
+export interface SalesSource {
+  readonly sales: readonly Sale[];
+}
+
 /**
  * Computes a month's profit and loss: on the server when it answers, otherwise from the sales and
  * expenses kept on the device. It keeps no report in memory; the current month's report is cached
@@ -37,12 +42,12 @@ type NamedCategory = (typeof NAMED_CATEGORIES)[number];
  */
 export class ProfitLossProvider extends Observable {
   private readonly _authProvider: Pick<AuthProvider, 'apiService'>;
-  private readonly _salesProvider: Pick<SalesProvider, 'sales'>;
+  private readonly _salesProvider: SalesSource;
   private readonly clock: Clock;
 
   constructor(
     authProvider: Pick<AuthProvider, 'apiService'>,
-    salesProvider: Pick<SalesProvider, 'sales'>,
+    salesProvider: SalesSource,
     clock: Clock = systemClock,
   ) {
     super();

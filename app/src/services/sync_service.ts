@@ -27,15 +27,12 @@ import { log } from '../platform/log';
 import { withLockIfAvailable, type LockManagerLike } from '../platform/web_lock';
 import { describeError } from '../platform/errors';
 import { localIsoString } from '../utils/dates';
-import { isTemporaryId } from '../utils/ids';
+import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import type { ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
 import { downloadList, storeExpenseChanges, storeProductChanges, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, type SyncQueueEntry } from './local_store_service';
-
-/** Ids above this are offline ids (milliseconds since 1970) given on a device, never server ids. */
-export const SERVER_ID_LIMIT = 1_000_000_000_000;
 
 export const SYNC_INTERVAL_MS = 300_000;
 export const FIRST_SYNC_DELAY_MS = 2_000;

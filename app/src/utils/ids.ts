@@ -15,6 +15,9 @@ export function uniqueMillis(clock: Clock = systemClock): number {
   return next;
 }
 
+/** Ids above this are offline ids (milliseconds since 1970) given on a device, never server ids. */
+export const SERVER_ID_LIMIT = 1_000_000_000_000;
+
 export const TEMP_ID_PREFIX = 'temp_';
 
 /** "temp_" + milliseconds: the id of a record made on the device until the server gives it one. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConsoleFixture } from '../screens/admin_console_fixture';
+import { ConsoleFixture } from '../test_support/admin_console_fixture';
 import { SyncStatusIndicator } from './sync_status_indicator';
 
 let console_: ConsoleFixture;

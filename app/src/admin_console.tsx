@@ -1,0 +1,44 @@
+/**
+ * The admin console as the app shows it: the console's frame with the six pages of the bottom
+ * navigation, in order, and the database page of its menu. Put together here, above the
+ * capability folders, so the frame knows none of them; the routes load this module on first use.
+ */
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import AnalyticsIcon from '@mui/icons-material/Analytics';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import InsightsIcon from '@mui/icons-material/Insights';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import PeopleIcon from '@mui/icons-material/People';
+import { AdminDashboard, type ConsolePage } from './console/admin_dashboard';
+import { AdminOverviewPage } from './console/admin_overview_page';
+import { DatabaseAdminPage } from './device/database_admin_page';
+import type { Clock } from './platform/clock';
+import { ProductsManagementPage } from './products/products_management_page';
+import { ProfitLossPage } from './profit_loss/profit_loss_page';
+import { LazyProductSalesInsightsPage, LazySalesAnalyticsPage } from './reports/report_pages';
+import { UserManagementPage } from './staff/user_management_page';
+
+const CONSOLE_PAGES: readonly ConsolePage[] = [
+  { label: 'Overview', icon: <DashboardIcon />, render: (clock) => <AdminOverviewPage clock={clock} /> },
+  { label: 'Products', icon: <InventoryIcon />, render: () => <ProductsManagementPage /> },
+  {
+    label: 'Analytics',
+    icon: <AnalyticsIcon />,
+    render: (clock) => <LazySalesAnalyticsPage clock={clock} />,
+  },
+  {
+    label: 'Insights',
+    icon: <InsightsIcon />,
+    render: (clock) => <LazyProductSalesInsightsPage clock={clock} />,
+  },
+  { label: 'Users', icon: <PeopleIcon />, render: () => <UserManagementPage /> },
+  {
+    label: 'Profit & Loss',
+    icon: <AccountBalanceWalletIcon />,
+    render: (clock) => <ProfitLossPage clock={clock} />,
+  },
+];
+
+export function AdminConsole({ clock }: { clock?: Clock }) {
+  return <AdminDashboard clock={clock} pages={CONSOLE_PAGES} databaseAdminPage={DatabaseAdminPage} />;
+}

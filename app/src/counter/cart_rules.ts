@@ -1,0 +1,112 @@
+/**
+ * The cashier's cart and catalogue rules, free of any screen so they can be tested directly.
+ *
+ * A cart is a list of lines in the order products were first added; a product has at most one line,
+ * matched by product id. The functions never change a cart in place: each returns a new list (with
+ * a new line object for a changed quantity), so React sees every change.
+ */
+import { CartItem } from '../models/cart_item';
+import type { Product } from '../models/product';
+import { cashEntryAmount, parseCashEntry } from '../utils/cash_entry';
+import { compareMoney, moneyTimes, subtractMoney, sumMoneyOf } from '../utils/money';
+
+export const CATALOGUE_PAGE_SIZE = 5;
+
+export const OUT_OF_STOCK = 'Product out of stock.';
+export const ABOVE_STOCK = 'Cannot add more than available stock.';
+
+export interface CartChange {
+  cart: CartItem[];
+  /** Whether a unit was added (a new line or one more on a line). */
+  added: boolean;
+  /** What to tell the cashier, when the change was refused with a reason. */
+  message?: string;
+}
+
+/**
+ * Name contains the query ignoring case, or barcode contains it as typed (so a query is
+ * lower-cased and a barcode with capital letters is never found by letters). Order is kept.
+ */
+export function filterProducts(products: readonly Product[], searchText: string): readonly Product[] {
+  const query = searchText.trim().toLowerCase();
+  if (query === '') return products;
+  return products.filter((p) => p.name.toLowerCase().includes(query) || p.barcode.includes(query));
+}
+
+export function pageCount(itemCount: number): number {
+  return Math.ceil(itemCount / CATALOGUE_PAGE_SIZE);
+}
+
+export function pageOf<T>(items: readonly T[], page: number): readonly T[] {
+  const start = page * CATALOGUE_PAGE_SIZE;
+  return items.slice(start, Math.min(start + CATALOGUE_PAGE_SIZE, items.length));
+}
+
+/**
+ * The page to show: the one asked for, pulled back onto the last page when the list has shrunk
+ * under it (after a reload, say), so the cashier never faces an empty page with no way back.
+ */
+export function clampPage(page: number, itemCount: number): number {
+  return Math.max(0, Math.min(page, pageCount(itemCount) - 1));
+}
+
+export function addToCart(cart: readonly CartItem[], product: Product): CartChange {
+  const index = cart.findIndex((line) => line.product.id === product.id);
+  if (index === -1) {
+    if (product.stock < 1) return { cart: [...cart], added: false, message: OUT_OF_STOCK };
+    return { cart: [...cart, new CartItem(product, 1)], added: true };
+  }
+  const line = cart[index];
+  // At the stock limit "Add" quietly does nothing; the plus button says why (updateCartQuantity).
+  if (line.quantity + 1 > product.stock) return { cart: [...cart], added: false };
+  return { cart: replaceLine(cart, index, line.quantity + 1), added: true };
+}
+
+export function updateCartQuantity(
+  cart: readonly CartItem[],
+  line: CartItem,
+  quantity: number,
+): Omit<CartChange, 'added'> {
+  if (quantity <= 0) return { cart: removeFromCart(cart, line) };
+  if (quantity > line.product.stock) return { cart: [...cart], message: ABOVE_STOCK };
+  const index = cart.findIndex((l) => l.product.id === line.product.id);
+  if (index === -1) return { cart: [...cart] };
+  return { cart: replaceLine(cart, index, quantity) };
+}
+
+export function removeFromCart(cart: readonly CartItem[], line: CartItem): CartItem[] {
+  return cart.filter((l) => l.product.id !== line.product.id);
+}
+
+function replaceLine(cart: readonly CartItem[], index: number, quantity: number): CartItem[] {
+  const next = [...cart];
+  next[index] = new CartItem(cart[index].product, quantity);
+  return next;
+}
+
+export function cartTotal(cart: readonly CartItem[]): number {
+  return sumMoneyOf(cart, (line) => moneyTimes(line.product.price, line.quantity));
+}
+
+export function cartCost(cart: readonly CartItem[]): number {
+  return sumMoneyOf(cart, (line) => moneyTimes(line.product.cost, line.quantity));
+}
+
+/** The amount typed as paid; empty or refused text (see `parseCashEntry`) counts as 0. */
+export function paymentAmount(text: string): number {
+  return cashEntryAmount(parseCashEntry(text));
+}
+
+export function changeDue(payment: number, total: number): number {
+  return compareMoney(payment, total) > 0 ? subtractMoney(payment, total) : 0;
+}
+
+/** What the payment leaves unpaid of the total; 0 once it covers it. */
+export function amountOwed(payment: number, total: number): number {
+  return compareMoney(total, payment) > 0 ? subtractMoney(total, payment) : 0;
+}
+
+/** A cart that is not empty and a payment that covers it, on cents; a total of 0 needs no payment. */
+export function canCheckout(cart: readonly CartItem[], payment: number): boolean {
+  return cart.length > 0 && compareMoney(payment, cartTotal(cart)) >= 0;
+}

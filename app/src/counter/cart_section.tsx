@@ -1,0 +1,185 @@
+/** The cart of the cashier's "Cart" tab: its lines, and apart from them the total, the payment and checkout. */
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import RemoveIcon from '@mui/icons-material/Remove';
+import type { CartItem } from '../models/cart_item';
+import { formatMoney } from '../utils/format';
+import { PaymentField } from './payment_field';
+
+export interface CartSectionProps {
+  cart: readonly CartItem[];
+  onQuantityChange: (line: CartItem, quantity: number) => void;
+  onRemove: (line: CartItem) => void;
+}
+
+export function CartSection(props: CartSectionProps) {
+  const { cart } = props;
+
+  return (
+    <Box component="section" aria-labelledby="cart-heading">
+      <Typography id="cart-heading" component="h2" sx={{ fontSize: 20, fontWeight: 600, mb: 1 }}>
+        Cart
+      </Typography>
+      {cart.length === 0 ? (
+        <Typography sx={{ color: 'text.secondary', py: 1 }}>Cart is empty</Typography>
+      ) : (
+        <Box component="ul" aria-label="Cart lines" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {cart.map((line) => (
+            <_CartItemTile
+              key={line.product.id ?? line.product.name}
+              line={line}
+              onQuantityChange={props.onQuantityChange}
+              onRemove={props.onRemove}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export interface CheckoutPanelProps {
+  total: number;
+  paymentText: string;
+  onPaymentChange: (text: string) => void;
+  checkoutEnabled: boolean;
+  isCheckingOut: boolean;
+  onCheckout: () => void;
+}
+
+/**
+ * The total, the payment and Checkout. On a phone the station pins it to the bottom of the screen,
+ * so it stays in reach while the catalogue and the cart scroll under it.
+ */
+export function CheckoutPanel(props: CheckoutPanelProps) {
+  return (
+    <Box component="section" aria-label="Checkout">
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 600 }}>Total</Typography>
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }} data-testid="cart-total">
+          {formatMoney(props.total)}
+        </Typography>
+      </Box>
+
+      <PaymentField
+        total={props.total}
+        paymentText={props.paymentText}
+        onPaymentChange={props.onPaymentChange}
+        checkoutEnabled={props.checkoutEnabled}
+        onCheckout={props.onCheckout}
+      />
+
+      <Box sx={{ pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          disabled={!props.checkoutEnabled || props.isCheckingOut}
+          onClick={props.onCheckout}
+          sx={{ minHeight: 52 }}
+        >
+          {props.isCheckingOut ? (
+            <>
+              <CircularProgress size={18} color="inherit" sx={{ mr: 1 }} aria-hidden />
+              Processing...
+            </>
+          ) : (
+            'Checkout'
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+interface CartItemTileProps {
+  line: CartItem;
+  onQuantityChange: (line: CartItem, quantity: number) => void;
+  onRemove: (line: CartItem) => void;
+}
+
+function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) {
+  const name = line.product.name;
+  return (
+    <Box
+      component="li"
+      aria-label={name}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        py: 0.75,
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 17, overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography variant="body2" sx={{ fontSize: 13 }}>
+          {formatMoney(line.product.price)} x {line.quantity}
+        </Typography>
+      </Box>
+      <IconButton aria-label={`Decrease ${name}`} onClick={() => onQuantityChange(line, line.quantity - 1)}>
+        <RemoveIcon />
+      </IconButton>
+      <QuantityInput line={line} onQuantityChange={onQuantityChange} />
+      <IconButton aria-label={`Increase ${name}`} onClick={() => onQuantityChange(line, line.quantity + 1)}>
+        <AddIcon />
+      </IconButton>
+      <IconButton aria-label={`Remove ${name}`} onClick={() => onRemove(line)} sx={{ color: 'error.main' }}>
+        <DeleteIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/**
+ * The line's quantity, which the cashier can type over (24 of an item, without 23 taps on +).
+ * The typed number is applied on Enter or when the field is left, by the same rules as +.
+ */
+function QuantityInput({ line, onQuantityChange }: Omit<CartItemTileProps, 'onRemove'>) {
+  const [typed, setTyped] = useState<string | null>(null);
+  const apply = () => {
+    if (typed === null) return;
+    setTyped(null);
+    const quantity = /^\d{1,6}$/.test(typed.trim()) ? Number(typed.trim()) : null;
+    if (quantity !== null && quantity !== line.quantity) onQuantityChange(line, quantity);
+  };
+  return (
+    <InputBase
+      value={typed ?? String(line.quantity)}
+      onFocus={(event) => event.target.select()}
+      onChange={(event) => setTyped(event.target.value)}
+      onBlur={apply}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          apply();
+        } else if (event.key === 'Escape') {
+          setTyped(null);
+        }
+      }}
+      inputProps={{
+        'aria-label': `Quantity of ${line.product.name}`,
+        inputMode: 'numeric',
+        enterKeyHint: 'done',
+        style: { textAlign: 'center', fontWeight: 600 },
+      }}
+      sx={{
+        width: 56,
+        minHeight: 44,
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: 2,
+        bgcolor: 'background.paper',
+      }}
+    />
+  );
+}

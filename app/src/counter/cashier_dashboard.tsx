@@ -1,0 +1,480 @@
+/**
+ * The cashier's station: the catalogue (search, camera or keyboard-wedge scanner), the cart, cash
+ * payment with change, and checkout, which posts the sale (online or queued offline, the same to
+ * the cashier) and opens its receipt; the second tab is the day's sales summary.
+ *
+ * A checkout is guarded twice against double taps: by a ref, which a second tap in the same frame
+ * already sees, and by the disabled button, which the next render shows.
+ */
+import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { useService, useWatched } from '../app_context';
+import type { CartItem } from '../models/cart_item';
+import type { Product } from '../models/product';
+import { Sale } from '../models/sale';
+import type { User } from '../models/user';
+import { useAppNavigator, type LayerPage } from '../navigation';
+import { describeError } from '../platform/errors';
+import { log } from '../platform/log';
+import { AuthProvider } from '../services/auth_provider';
+import { ConnectivityService } from '../services/connectivity_service';
+import { ProductProvider } from '../services/product_provider';
+import { SalesProvider } from '../services/sales_provider';
+import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
+import { localIsoString } from '../utils/dates';
+import { useBarcodeScanner } from './barcode_scanner_opener';
+import { forgetCarts, keepCart, keptCart } from '../services/cart_memory';
+import { CartSection, CheckoutPanel } from './cart_section';
+import {
+  addToCart,
+  canCheckout,
+  cartCost,
+  cartTotal,
+  changeDue,
+  clampPage,
+  filterProducts,
+  pageCount,
+  pageOf,
+  paymentAmount,
+  removeFromCart,
+  updateCartQuantity,
+} from './cart_rules';
+import { CatalogueSection, SEARCH_FIELD_ID } from './catalogue_section';
+import { PAYMENT_FIELD_ID } from './payment_field';
+import { useKeyboardWedgeScanner, type KeyTime } from './use_keyboard_wedge';
+import { useReceiptDialog } from './receipt_dialog_opener';
+import { OfflineBar, useLinkUp } from '../widgets/offline_bar';
+import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
+
+export interface CashierDashboardProps {
+  /** Who sells: the receipt names them; their id stands in when the session has none. */
+  user: User;
+  /** Shown when the station was opened over the admin console: a back arrow to return to it. */
+  onBack?: () => void;
+  /** When each key was pressed, to tell a scanner's burst from typing; the event's own time by default. */
+  keyTime?: KeyTime;
+  /** The sales history that the summary tab pushes; the app hands it in. */
+  salesHistoryPage: LayerPage;
+}
+
+// The second tab (with the sales history and the end-of-day report) loads on first use, so the
+// cart comes up fast on a phone.
+const SalesSummaryTab = lazy(() =>
+  import('./sales_summary_tab').then((module) => ({ default: module.SalesSummaryTab })),
+);
+
+const CART_TAB = 0;
+const SUMMARY_TAB = 1;
+
+/** Digits only, as long as the shortest barcode: typed as a code, not as a name. */
+function looksLikeBarcode(text: string): boolean {
+  return text.length >= MIN_SCAN_LENGTH && /^\d+$/.test(text);
+}
+
+/** The seller is named by full name, else by user name, everywhere a sale shows. */
+function cashierDisplayName(user: User): string {
+  return user.fullName ?? user.username;
+}
+
+export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: CashierDashboardProps) {
+  const productProvider = useWatched(ProductProvider);
+  const salesProvider = useService(SalesProvider);
+  const auth = useService(AuthProvider);
+  const navigator = useAppNavigator();
+  const { scanBarcode, barcodeScanner } = useBarcodeScanner();
+  const { showReceiptDialog, receiptDialog } = useReceiptDialog();
+
+  // The cart and payment of this user's session, as a reload left them.
+  const keeper = auth.username ?? user.username;
+  const [kept] = useState(() => keptCart(keeper));
+  const [_cart, setCartState] = useState<readonly CartItem[]>(kept.cart);
+  // The cart as of the last change, for operations that must answer at once (did the add work?).
+  const cartRef = useRef<readonly CartItem[]>(kept.cart);
+  const [searchText, setSearchText] = useState('');
+  const [paymentText, setPaymentText] = useState(kept.paymentText);
+  useEffect(() => keepCart(keeper, _cart, paymentText), [keeper, _cart, paymentText]);
+  const [_selectedTab, setSelectedTab] = useState(CART_TAB);
+  const [_currentPage, setCurrentPage] = useState(0);
+  const [_isCheckingOut, setIsCheckingOut] = useState(false);
+  const checkingOutRef = useRef(false);
+  const [snack, setSnack] = useState<{ message: string; key: number } | null>(null);
+  const snackCount = useRef(0);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const [loadedOnce, setLoadedOnce] = useState(false);
+  useEffect(() => {
+    void (async () => {
+      await productProvider.loadProducts();
+      await salesProvider.loadSales();
+      if (mounted.current) setLoadedOnce(true);
+    })();
+  }, [productProvider, salesProvider]);
+
+  // Offline: no link at all, or the server did not answer the last catalogue load (the sync's
+  // reload after the link returns clears it).
+  const linkUp = useLinkUp(useService(ConnectivityService));
+  const offline = !linkUp || (loadedOnce && !productProvider.isOnline);
+
+  const setCart = useCallback((next: readonly CartItem[]) => {
+    cartRef.current = next;
+    setCartState(next);
+  }, []);
+
+  const _showSnack = useCallback((message: string) => {
+    // A new key restarts the snack bar, so a repeated message is shown again.
+    setSnack({ message, key: ++snackCount.current });
+  }, []);
+
+  const filtered = filterProducts(productProvider.products, searchText);
+  const pages = pageCount(filtered.length);
+  const page = clampPage(_currentPage, filtered.length);
+  const total = cartTotal(_cart);
+  const payment = paymentAmount(paymentText);
+  const checkoutAllowed = canCheckout(_cart, payment);
+
+  function onSearchChange(text: string) {
+    setSearchText(text);
+    setCurrentPage(0);
+  }
+
+  const _addToCart = useCallback(
+    (product: Product): boolean => {
+      const result = addToCart(cartRef.current, product);
+      if (result.added) setCart(result.cart);
+      if (result.message) _showSnack(result.message);
+      return result.added;
+    },
+    [setCart, _showSnack],
+  );
+
+  function _updateCartQuantity(line: CartItem, quantity: number) {
+    const result = updateCartQuantity(cartRef.current, line, quantity);
+    if (result.message) _showSnack(result.message);
+    else setCart(result.cart);
+  }
+
+  function _removeFromCart(line: CartItem) {
+    setCart(removeFromCart(cartRef.current, line));
+  }
+
+  /** A scanned or typed code: the product whose barcode is exactly that text goes into the cart. */
+  const addByBarcode = useCallback(
+    (code: string): boolean => {
+      const product = productProvider.products.find((p) => p.barcode === code);
+      if (!product) {
+        _showSnack(`Product not found for barcode ${code}`);
+        return false;
+      }
+      if (_addToCart(product)) _showSnack(`Added ${product.name} to cart`);
+      return true;
+    },
+    [productProvider, _addToCart, _showSnack],
+  );
+
+  // A keyboard-wedge scan, wherever the focus was: the code goes to the cart, never into a field.
+  useKeyboardWedgeScanner((code, typedInto) => {
+    if (typedInto?.field.id === PAYMENT_FIELD_ID) setPaymentText(typedInto.before);
+    if (typedInto?.field.id === SEARCH_FIELD_ID) onSearchChange(typedInto.before);
+    setSelectedTab(CART_TAB);
+    addByBarcode(code);
+  }, keyTime);
+
+  async function _scanBarcode() {
+    try {
+      const result = await scanBarcode();
+      if (!result || !mounted.current) return;
+      addByBarcode(result);
+    } catch (error) {
+      _showSnack(`Scan failed: ${describeError(error)}`);
+    }
+  }
+
+  // Enter after a typed code adds its product; after a typed name the search stays as it is.
+  function onSearchSubmit() {
+    const code = searchText.trim();
+    if (code === '') return;
+    const known = productProvider.products.some((p) => p.barcode === code);
+    if (!known && !looksLikeBarcode(code)) return;
+    addByBarcode(code);
+    onSearchChange('');
+  }
+
+  async function _checkout() {
+    const cart = cartRef.current;
+    const cartTotalNow = cartTotal(cart);
+    const paymentNow = paymentAmount(paymentText);
+    const allowed = canCheckout(cart, paymentNow);
+    log('🚀 CHECKOUT BUTTON PRESSED!');
+    log(`  Cart items: ${cart.length}`);
+    log(`  Cart total: $${cartTotalNow.toFixed(2)}`);
+    log(`  Payment: $${paymentNow.toFixed(2)}`);
+    log(`  Can checkout: ${allowed}`);
+
+    if (checkingOutRef.current) {
+      log('⚠️ CHECKOUT ALREADY IN PROGRESS - Ignoring duplicate tap');
+      _showSnack('Checkout in progress, please wait...');
+      return;
+    }
+    if (!allowed) {
+      log('❌ CHECKOUT BLOCKED - validation failed!');
+      return;
+    }
+    log('✅ Checkout validation passed - proceeding...');
+    checkingOutRef.current = true;
+    setIsCheckingOut(true);
+    const unlock = () => {
+      checkingOutRef.current = false;
+      if (mounted.current) setIsCheckingOut(false);
+      log('🔓 Checkout unlocked');
+    };
+
+    try {
+      const cogs = cartCost(cart);
+      log(`💰 Sale COGS: $${cogs.toFixed(2)} (cost of ${cart.length} items)`);
+      const now = new Date();
+      const sale = new Sale({
+        id: now.getTime(),
+        total: cartTotalNow,
+        totalCogs: cogs,
+        cashierId: auth.userId ?? user.id ?? 1,
+        createdAt: localIsoString(now),
+        items: [],
+        // The name the receipt, the summary and the history all show.
+        cashierName: cashierDisplayName(user),
+        status: 'active',
+      });
+      log(`💰 Creating sale with ${cart.length} items, total: $${cartTotalNow.toFixed(2)}`);
+      log('📴 Using offline-compatible postSale method');
+      const posted = await salesProvider.postSale(sale, cart, auth.clientAccountId, productProvider);
+      if (!posted) {
+        _showSnack(`Checkout failed: ${salesProvider.error ?? 'Unknown error'}`);
+        unlock();
+        return;
+      }
+      // The sale is in the list and the stock lowered in the catalogue: nothing to download again.
+      log('✅ Sale created successfully!');
+    } catch (error) {
+      log(`❌ Checkout error: ${describeError(error)}`);
+      _showSnack(`Checkout failed: ${describeError(error)}`);
+      unlock();
+      return;
+    }
+    unlock();
+
+    const receiptLines = [...cart];
+    setCart([]);
+    setPaymentText('');
+    onSearchChange('');
+    // The summary tab lists the whole day and can take a while to build with many sales stored;
+    // as a transition it is built after the receipt is on screen, not before.
+    startTransition(() => setSelectedTab(SUMMARY_TAB));
+    void showReceiptDialog({
+      cashierName: cashierDisplayName(user),
+      saleNumber: salesProvider.lastPostedSaleId,
+      items: receiptLines,
+      storeName: auth.clientAccountName,
+      change: changeDue(paymentNow, cartTotalNow),
+      paid: paymentNow,
+      total: cartTotalNow,
+    });
+    _showSnack('Checkout successful!');
+  }
+
+  async function logout() {
+    setLoggingOut(true);
+    try {
+      await auth.logout();
+      forgetCarts();
+      if (!mounted.current) return;
+      setLoggingOut(false);
+      navigator.replaceWithLogin();
+    } catch (error) {
+      log(`❌ Logout error: ${describeError(error)}`);
+      if (!mounted.current) return;
+      setLoggingOut(false);
+      _showSnack(`Logout failed: ${describeError(error)}`);
+    }
+  }
+
+  // Phone: one column, and the checkout panel pinned to the bottom while the rest scrolls under it.
+  // Tablet and wider: the catalogue beside the cart, the panel under the cart.
+  const _buildCartTab = () => (
+    <Box
+      sx={{
+        display: 'grid',
+        columnGap: 3,
+        gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 3fr) minmax(320px, 2fr)' },
+        gridTemplateAreas: {
+          xs: '"catalogue" "cart" "checkout"',
+          md: '"catalogue cart" "catalogue checkout" "catalogue ."',
+        },
+        gridTemplateRows: { md: 'auto auto 1fr' },
+        alignItems: 'start',
+      }}
+    >
+      <Box sx={{ gridArea: 'catalogue', minWidth: 0 }}>
+        <CatalogueSection
+          searchText={searchText}
+          onSearchChange={onSearchChange}
+          onSearchSubmit={onSearchSubmit}
+          onScan={() => void _scanBarcode()}
+          products={pageOf(filtered, page)}
+          onAdd={(product) => void _addToCart(product)}
+          page={page}
+          pageCount={pages}
+          onPageChange={setCurrentPage}
+        />
+      </Box>
+      <Box sx={{ gridArea: 'cart', minWidth: 0 }}>
+        <Divider sx={{ my: 2, display: { md: 'none' } }} />
+        <CartSection cart={_cart} onQuantityChange={_updateCartQuantity} onRemove={_removeFromCart} />
+      </Box>
+      <Box
+        sx={{
+          gridArea: 'checkout',
+          minWidth: 0,
+          position: { xs: 'sticky', md: 'static' },
+          bottom: 0,
+          zIndex: 2,
+          mx: { xs: -2, md: 0 },
+          px: { xs: 2, md: 0 },
+          pt: { xs: 0.5, md: 0 },
+          mt: { md: 1.5 },
+          bgcolor: 'background.default',
+          borderTop: { xs: 1, md: 0 },
+          borderColor: 'divider',
+          boxShadow: { xs: '0 -4px 12px rgba(0, 0, 0, 0.08)', md: 'none' },
+        }}
+      >
+        <CheckoutPanel
+          total={total}
+          paymentText={paymentText}
+          onPaymentChange={setPaymentText}
+          checkoutEnabled={checkoutAllowed}
+          isCheckingOut={_isCheckingOut}
+          onCheckout={() => void _checkout()}
+        />
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppleNavigationBar
+        title="Cashier Dashboard"
+        leading={
+          onBack && (
+            // A native tooltip: MUI's would bring its popper code into the cart's first load.
+            <IconButton aria-label="Back" title="Back to the admin console" onClick={onBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          )
+        }
+        actions={
+          <IconButton aria-label="Logout" title="Logout" onClick={() => void logout()}>
+            <LogoutIcon />
+          </IconButton>
+        }
+      />
+      {offline && <OfflineBar />}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          role="tablist"
+          aria-label="Cashier sections"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: '1fr 1fr',
+            gap: 1,
+            px: 2,
+            pt: 1.5,
+            maxWidth: 1200,
+            mx: 'auto',
+            width: '100%',
+            boxSizing: 'border-box',
+          }}
+        >
+          {_buildTab('Cart', CART_TAB)}
+          {_buildTab('Sales Summary', SUMMARY_TAB)}
+        </Box>
+        <Box
+          role="tabpanel"
+          aria-label={_selectedTab === CART_TAB ? 'Cart' : 'Sales Summary'}
+          sx={{ flex: 1, p: 2, maxWidth: 1200, mx: 'auto', width: '100%', boxSizing: 'border-box' }}
+        >
+          {_selectedTab !== CART_TAB ? (
+            <Suspense
+              fallback={
+                <CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />
+              }
+            >
+              <SalesSummaryTab user={user} salesHistoryPage={salesHistoryPage} />
+            </Suspense>
+          ) : (
+            _buildCartTab()
+          )}
+        </Box>
+      </Box>
+
+      {barcodeScanner}
+      {receiptDialog}
+
+      {/* A backdrop rather than a dialog: it covers the screen (a tap cannot get through) without
+          bringing the dialog's code into the cart's first load. */}
+      <Backdrop open={loggingOut} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
+        <CircularProgress aria-label="Logging out" />
+      </Backdrop>
+
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={snack?.message}
+        autoHideDuration={3000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </Box>
+  );
+
+  function _buildTab(label: string, index: number) {
+    const selected = _selectedTab === index;
+    return (
+      <ButtonBase
+        role="tab"
+        aria-selected={selected}
+        onClick={() => setSelectedTab(index)}
+        sx={{
+          borderRadius: '12px',
+          py: 1.25,
+          minHeight: 44,
+          fontSize: 15,
+          fontWeight: 600,
+          fontFamily: 'inherit',
+          bgcolor: selected ? '#E3F0FF' : 'transparent',
+          color: selected ? TavikColors.primary : TavikColors.secondaryText,
+        }}
+      >
+        {label}
+      </ButtonBase>
+    );
+  }
+}

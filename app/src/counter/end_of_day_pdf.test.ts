@@ -1,0 +1,192 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { User } from '../models/user';
+import { memoryBoxes } from '../platform/boxes_memory';
+import { ManualClock } from '../platform/clock';
+import { captureLog } from '../platform/log';
+import type { PdfDefinition } from '../platform/pdf';
+import { AuthProvider } from '../services/auth_provider';
+import { LocalStoreService } from '../services/local_store_service';
+import { SalesProvider } from '../services/sales_provider';
+import { SyncService } from '../services/sync_service';
+import { closedPortUrl } from '../services/test_support/stub_server';
+import { TestLink } from '../services/test_support/test_link';
+import type { JsonMap } from '../utils/json_map';
+import { hasTool } from '../../../scripts/tools.mjs';
+import {
+  buildEndOfDayDefinition,
+  collectEndOfDayReport,
+  emojiFontDictionary,
+  endOfDayFileName,
+} from './end_of_day_pdf';
+
+// pdfmake's Node build lays out the same definition the browser does, from font files on disk.
+const require = createRequire(import.meta.url);
+const pdfmake = require('pdfmake') as {
+  setFonts(fonts: unknown): void;
+  setUrlAccessPolicy(policy: (url: string) => boolean): void;
+  setLocalAccessPolicy(policy: (file: string) => boolean): void;
+  createPdf(definition: PdfDefinition): { getBuffer(): Promise<Buffer> };
+};
+const roboto = path.dirname(require.resolve('pdfmake/fonts/Roboto/Roboto-Regular.ttf'));
+const emojiFont = require.resolve('@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff');
+pdfmake.setFonts({
+  Roboto: {
+    normal: path.join(roboto, 'Roboto-Regular.ttf'),
+    bold: path.join(roboto, 'Roboto-Medium.ttf'),
+    italics: path.join(roboto, 'Roboto-Italic.ttf'),
+    bolditalics: path.join(roboto, 'Roboto-MediumItalic.ttf'),
+  },
+  ...emojiFontDictionary(emojiFont),
+});
+pdfmake.setUrlAccessPolicy(() => false);
+pdfmake.setLocalAccessPolicy(() => true);
+
+const TODAY = '2024-03-05';
+const closer = User.fromMap({ id: 3, username: 'maria', full_name: 'Maria Lopez', role: 'cashier' });
+
+function line(name: string, quantity: number, price: number): JsonMap {
+  return {
+    product: 1,
+    product_id: 1,
+    product_name: name,
+    quantity,
+    unit_price: price,
+    subtotal: price * quantity,
+  };
+}
+
+const DAY: JsonMap[] = [
+  {
+    id: 1,
+    total: 12.5,
+    cashier_name: 'Maria Lopez',
+    created_at: `${TODAY}T09:15:00.000`,
+    items: [line('Tea', 2, 6.25)],
+  },
+  {
+    id: 2,
+    total: 30,
+    cashier_name: 'Sam',
+    created_at: `${TODAY}T10:00:00.000`,
+    items: [line('Coffee', 3, 10)],
+  },
+  {
+    id: 3,
+    total: 8,
+    cashier_name: 'Sam',
+    created_at: `${TODAY}T11:00:00.000`,
+    status: 'voided',
+    void_reason: 'Wrong items',
+    items: [line('Milk', 1, 8)],
+  },
+  {
+    id: 4,
+    total: 4.75,
+    created_at: `${TODAY}T12:00:00.000`,
+    status: 'refunded',
+    items: [line('Bread', 1, 4.75)],
+  },
+  { id: 5, total: 99, cashier_name: 'Maria Lopez', created_at: '2024-03-04T17:00:00.000', items: [] },
+];
+
+let dir: string;
+let unreachable: string;
+let logged: ReturnType<typeof captureLog>;
+let clock: ManualClock;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'end-of-day-'));
+  unreachable = await closedPortUrl();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  logged = captureLog();
+  clock = new ManualClock(new Date(2024, 2, 5, 18, 0, 0));
+  await LocalStoreService.init({ storage: memoryBoxes(), clock });
+});
+afterEach(() => {
+  logged.stop();
+  LocalStoreService.close();
+});
+
+/** The till's sales state after an offline load of `sales`. */
+async function salesOf(sales: JsonMap[]): Promise<SalesProvider> {
+  await LocalStoreService.saveSales(sales);
+  const auth = new AuthProvider({ baseUrl: unreachable, clock });
+  const { connectivity } = await TestLink.start(false);
+  const provider = new SalesProvider(auth, new SyncService(auth.apiService, connectivity, { clock }), clock);
+  await provider.loadSales();
+  return provider;
+}
+
+/** Renders the definition to a PDF file and reads its text and page count back. */
+async function render(definition: PdfDefinition, name: string): Promise<{ text: string; pages: number }> {
+  const file = path.join(dir, name);
+  writeFileSync(file, await pdfmake.createPdf(definition).getBuffer());
+  const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
+  return { text, pages };
+}
+
+const squash = (text: string) => text.replace(/[ \t]+/g, ' ');
+
+describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
+  it("reconciles the day's cash from the sales summary and lists every cashier's sales by status", async () => {
+    const report = collectEndOfDayReport(await salesOf(DAY), closer, clock.now());
+    const { text, pages } = await render(buildEndOfDayDefinition(report), 'day.pdf');
+    const t = squash(text);
+
+    expect(pages).toBe(1);
+    for (const expected of [
+      'END OF DAY REPORT',
+      `Date: ${TODAY}`,
+      'Cashier: Maria Lopez',
+      'Gross Sales (4 transactions): $55.25',
+      'Less: Voids (1 transaction): -$8.00',
+      'Less: Refunds (1 transaction): -$4.75',
+      'NET SALES (2 active): $42.50',
+      '💵 EXPECTED CASH IN DRAWER: $42.50',
+      'ACTIVE SALES (2)',
+      'Coffee x3 $30.00',
+      'Cashier: Sam',
+      '09:15',
+      'VOIDED SALES (1)',
+      'Milk x1 -$8.00',
+      'Reason: Wrong items',
+      'REFUNDED SALES (1)',
+      'Bread x1 -$4.75',
+      'Reason: No reason provided',
+    ]) {
+      expect(t).toContain(expected);
+    }
+    // Yesterday's sale is not part of today's report; times read as the clock does.
+    expect(t).not.toContain('$99.00');
+    expect(t).not.toContain(`${TODAY}T09:15`);
+  });
+
+  it('continues on further pages instead of cutting off a long day', async () => {
+    const busy = Array.from({ length: 80 }, (_, i) => ({
+      id: 100 + i,
+      total: 1 + i,
+      cashier_name: 'Sam',
+      created_at: `${TODAY}T${String(8 + Math.floor(i / 10)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00.000`,
+      items: [line(`Item ${i}`, 1, 1 + i)],
+    }));
+    const report = collectEndOfDayReport(await salesOf(busy), closer, clock.now());
+    const { text, pages } = await render(buildEndOfDayDefinition(report), 'busy.pdf');
+
+    expect(pages).toBeGreaterThan(1);
+    expect(squash(text)).toContain(`Page ${pages} of ${pages}`);
+    for (let i = 0; i < 80; i++) expect(text).toContain(`Item ${i} x1`);
+  });
+
+  it('is named after the day it closes', () => {
+    expect(endOfDayFileName(new Date(2025, 2, 5, 23, 59))).toBe('end_of_day_20250305.pdf');
+  });
+});

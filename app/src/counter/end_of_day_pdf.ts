@@ -1,0 +1,281 @@
+/**
+ * The end-of-day report: the cash reconciliation of the day and its sales by status, on A4 pages.
+ * The sales flow onto further pages when they do not fit on one; a sale's box is never split.
+ */
+import { format } from 'date-fns';
+import type { Content, ContentTable, TableCell, TFontDictionary } from 'pdfmake/interfaces';
+import type { Sale } from '../models/sale';
+import type { User } from '../models/user';
+import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
+import type { DailyCashSummary } from '../services/sales_provider';
+import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
+import { formatMoney } from '../utils/format';
+import notoEmojiUrl from '@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff?url';
+
+/** A monochrome emoji font (SIL OFL) holding the banknote of the cash line; the default font has none. */
+export const EMOJI_FONT = 'NotoEmoji';
+
+/** The font dictionary entry for the emoji font; pdfmake wants a file for every style named. */
+export function emojiFontDictionary(fileOrUrl: string): TFontDictionary {
+  return { [EMOJI_FONT]: { normal: fileOrUrl, bold: fileOrUrl, italics: fileOrUrl, bolditalics: fileOrUrl } };
+}
+
+const COLOURS = {
+  lightGrey: '#EEEEEE',
+  border: '#BDBDBD',
+  lightGreen: '#C8E6C9',
+  green: '#2E7D32',
+  red: '#D32F2F',
+  lightRed: '#FFEBEE',
+  darkRed: '#B71C1C',
+  orange: '#EF6C00',
+  lightOrange: '#FFF3E0',
+  darkOrange: '#E65100',
+  darkGrey: '#424242',
+  grey: '#757575',
+} as const;
+
+const CONTENT_WIDTH = A4_PAGE.width - 2 * TWO_CM;
+
+export interface EndOfDayReport {
+  /** The day text "yyyy-MM-dd". */
+  date: string;
+  /** Who closed the day. */
+  cashierName: string;
+  summary: DailyCashSummary;
+  active: readonly Sale[];
+  voided: readonly Sale[];
+  refunded: readonly Sale[];
+}
+
+/** "end_of_day_" + yyyyMMdd + ".pdf". */
+export function endOfDayFileName(now: Date): string {
+  return `end_of_day_${format(now, 'yyyyMMdd')}.pdf`;
+}
+
+/** The name a user signs with: the full name, else the user name. */
+export function displayName(user: Pick<User, 'fullName' | 'username'>): string {
+  return user.fullName ?? user.username;
+}
+
+/**
+ * The report's figures for `now`: the provider's summary of the day and the day's sales of every
+ * cashier, split by status (sales of any other status appear in no list).
+ */
+export function collectEndOfDayReport(
+  salesProvider: { sales: readonly Sale[]; getDailyCashSummary(day: Date): DailyCashSummary },
+  user: Pick<User, 'fullName' | 'username'>,
+  now: Date,
+): EndOfDayReport {
+  const date = localDateText(now);
+  const ofTheDay = salesProvider.sales.filter((sale) => sale.createdAt?.startsWith(date) ?? false);
+  return {
+    date,
+    cashierName: displayName(user),
+    summary: salesProvider.getDailyCashSummary(now),
+    active: ofTheDay.filter((sale) => sale.status === 'active'),
+    voided: ofTheDay.filter((sale) => sale.status === 'voided'),
+    refunded: ofTheDay.filter((sale) => sale.status === 'refunded'),
+  };
+}
+
+/** The report as a document, not yet serialised; the emoji font is fetched only when it is. */
+export function generateEndOfDayPdf(report: EndOfDayReport): PdfDocument {
+  return createPdfDocument(() => buildEndOfDayDefinition(report), {
+    fonts: emojiFontDictionary(notoEmojiUrl),
+  });
+}
+
+export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
+  const s = report.summary;
+  const content: Content[] = [
+    { text: 'END OF DAY REPORT', bold: true, fontSize: 24, margin: [0, 0, 0, 8] },
+    { text: `Date: ${report.date}` },
+    { text: `Cashier: ${report.cashierName}` },
+    divider(1, [0, 4, 0, 12]),
+    box(COLOURS.lightGrey, null, 12, [
+      { text: 'CASH RECONCILIATION', bold: true, fontSize: 18, margin: [0, 0, 0, 8] },
+      row(`Gross Sales (${transactions(s.total_transactions)}):`, formatMoney(s.gross_sales)),
+      row(`Less: Voids (${transactions(s.voided_count)}):`, `-${formatMoney(s.voided_amount)}`, {
+        color: COLOURS.red,
+      }),
+      row(`Less: Refunds (${transactions(s.refunded_count)}):`, `-${formatMoney(s.refunded_amount)}`, {
+        color: COLOURS.orange,
+      }),
+      divider(2, [0, 4, 0, 4], CONTENT_WIDTH - 24),
+      row(`NET SALES (${s.active_transactions} active):`, formatMoney(s.net_sales), {
+        bold: true,
+        fontSize: 14,
+      }),
+      {
+        ...box(COLOURS.lightGreen, null, 8, [
+          {
+            text: [
+              { text: '💵', font: EMOJI_FONT, bold: false },
+              { text: ` EXPECTED CASH IN DRAWER: ${formatMoney(s.net_sales)}` },
+            ],
+            bold: true,
+          },
+        ]),
+        margin: [0, 8, 0, 0],
+      },
+    ]),
+  ];
+
+  if (report.active.length > 0) {
+    content.push(heading(`ACTIVE SALES (${report.active.length})`, COLOURS.green, 16));
+    for (const sale of report.active) {
+      content.push(
+        saleBox(sale, null, COLOURS.border, formatMoney(sale.total), undefined, [
+          {
+            columns: [
+              small(`Cashier: ${sale.cashierName || report.cashierName}`, COLOURS.darkGrey),
+              time(sale),
+            ],
+          },
+        ]),
+      );
+    }
+  }
+  if (report.voided.length > 0) {
+    content.push(heading(`VOIDED SALES (${report.voided.length})`, COLOURS.red, 32));
+    for (const sale of report.voided) {
+      content.push(
+        saleBox(sale, COLOURS.lightRed, COLOURS.red, `-${formatMoney(sale.total)}`, COLOURS.red, [
+          small(`Reason: ${sale.voidReason ?? 'No reason provided'}`, COLOURS.darkRed),
+          time(sale, 'left'),
+        ]),
+      );
+    }
+  }
+  if (report.refunded.length > 0) {
+    content.push(heading(`REFUNDED SALES (${report.refunded.length})`, COLOURS.orange, 32));
+    for (const sale of report.refunded) {
+      content.push(
+        saleBox(sale, COLOURS.lightOrange, COLOURS.orange, `-${formatMoney(sale.total)}`, COLOURS.orange, [
+          small(`Reason: ${sale.voidReason ?? 'No reason provided'}`, COLOURS.darkOrange),
+          time(sale, 'left'),
+        ]),
+      );
+    }
+  }
+
+  return {
+    pageSize: 'A4',
+    pageOrientation: 'portrait',
+    pageMargins: TWO_CM,
+    info: { title: `End of day report ${report.date}` },
+    content,
+    // Only a report that runs over more than one page is numbered.
+    footer: (page: number, pages: number) =>
+      pages > 1
+        ? { text: `Page ${page} of ${pages}`, alignment: 'right', fontSize: 8, margin: [0, 20, TWO_CM, 0] }
+        : null,
+  };
+}
+
+/** The lines as stored: product name, " x", quantity, joined with ", ". */
+function linesText(sale: Sale): string {
+  return sale.items
+    .map((line) => `${String(line['product_name'] ?? '')} x${String(line['quantity'] ?? '')}`)
+    .join(', ');
+}
+
+function heading(text: string, color: string, gapAbove: number): Content {
+  return { text, bold: true, fontSize: 16, color, margin: [0, gapAbove, 0, 8] };
+}
+
+function row(
+  label: string,
+  amount: string,
+  style: { color?: string; bold?: boolean; fontSize?: number } = {},
+): Content {
+  return {
+    columns: [
+      { text: label, width: '*' },
+      { text: amount, width: 'auto', alignment: 'right' },
+    ],
+    columnGap: 8,
+    margin: [0, 2, 0, 2],
+    ...style,
+  };
+}
+
+function small(text: string, color: string): Content {
+  return { text, fontSize: 9, color };
+}
+
+/** "1 transaction", "2 transactions". */
+function transactions(count: number): string {
+  return `${count} ${count === 1 ? 'transaction' : 'transactions'}`;
+}
+
+/** The sale's time of day, "HH:mm"; a creation time that does not parse is printed as it is. */
+function time(sale: Sale, alignment: 'left' | 'right' = 'right'): Content {
+  const parsed = sale.createdAt ? parseIsoDateTime(sale.createdAt) : null;
+  const text = parsed
+    ? `${String(calendarFields(parsed).hour).padStart(2, '0')}:${String(calendarFields(parsed).minute).padStart(2, '0')}`
+    : (sale.createdAt ?? '');
+  return { text, fontSize: 9, color: COLOURS.grey, alignment };
+}
+
+function divider(
+  thickness: number,
+  margin: [number, number, number, number],
+  width = CONTENT_WIDTH,
+): Content {
+  return {
+    canvas: [
+      { type: 'line', x1: 0, y1: 0, x2: width, y2: 0, lineWidth: thickness, lineColor: COLOURS.border },
+    ],
+    margin,
+  };
+}
+
+/** A one-cell table: a filled and/or bordered box that never breaks across pages. */
+function box(fill: string | null, border: string | null, padding: number, stack: Content[]): ContentTable {
+  const cell: TableCell = { stack, ...(fill ? { fillColor: fill } : {}) };
+  return {
+    table: { widths: ['*'], body: [[cell]], dontBreakRows: true },
+    layout: {
+      hLineWidth: () => (border ? 1 : 0),
+      vLineWidth: () => (border ? 1 : 0),
+      hLineColor: () => border ?? COLOURS.border,
+      vLineColor: () => border ?? COLOURS.border,
+      paddingLeft: () => padding,
+      paddingRight: () => padding,
+      paddingTop: () => padding,
+      paddingBottom: () => padding,
+    },
+  };
+}
+
+function saleBox(
+  sale: Sale,
+  fill: string | null,
+  border: string,
+  amount: string,
+  amountColour: string | undefined,
+  details: Content[],
+): Content {
+  return {
+    ...box(fill, border, 8, [
+      {
+        columns: [
+          { text: linesText(sale), bold: true, fontSize: 11, width: '*' },
+          {
+            text: amount,
+            bold: true,
+            width: 'auto',
+            alignment: 'right',
+            ...(amountColour ? { color: amountColour } : {}),
+          },
+        ],
+        columnGap: 8,
+        margin: [0, 0, 0, 4],
+      },
+      ...details,
+    ]),
+    margin: [0, 0, 0, 8],
+  };
+}

@@ -1,0 +1,276 @@
+/**
+ * The receipt of a sale just made: a dialog, and the same receipt as an A4 PDF to print or share.
+ * Nothing is stored; everything is built from the values handed in. The date is taken once, when
+ * the dialog opens, so every Print and Share of one receipt carries the same date and file name.
+ */
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import Divider from '@mui/material/Divider';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import PrintIcon from '@mui/icons-material/Print';
+import ShareIcon from '@mui/icons-material/Share';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { CartItem } from '../models/cart_item';
+import { log } from '../platform/log';
+import {
+  A4_PAGE,
+  TWO_CM,
+  createPdfDocument,
+  preparePdf,
+  type PdfDefinition,
+  type PdfDocument,
+} from '../platform/pdf';
+import {
+  RECEIPT_PAPERS,
+  receiptPaper,
+  setReceiptPaper,
+  type ReceiptPaper,
+} from '../platform/device_settings';
+import { printPdf, sharePdf } from '../platform/print_share';
+import { describeError } from '../platform/errors';
+import { formatMoney } from '../utils/format';
+import type { Receipt } from './receipt';
+import { thermalReceiptPdf } from './thermal_receipt_pdf';
+
+const THANK_YOU = 'Thank you for your purchase!';
+
+/** "receipt_20250305_140709.pdf" for 5 March 2025, 14:07:09. */
+export function receiptFileName(date: Date): string {
+  return `receipt_${format(date, 'yyyyMMdd_HHmmss', { locale: enUS })}.pdf`;
+}
+
+function receiptDateText(date: Date): string {
+  return format(date, 'yyyy-MM-dd HH:mm', { locale: enUS });
+}
+
+const lineAmount = (item: CartItem) => item.product.price * item.quantity;
+
+type Action = 'print' | 'share';
+
+export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose: () => void }) {
+  const [busy, setBusy] = useState<Action | null>(null);
+  const [paper, setPaper] = useState<ReceiptPaper>(receiptPaper);
+  // Load the PDF library while the cashier reads the receipt: Share must be called soon after the
+  // tap (browsers allow it only within a few seconds of one), and Print then opens at once.
+  useEffect(preparePdf, []);
+
+  // Failures of the print or share service leave the dialog as it is, ready to try again.
+  async function run(action: Action) {
+    setBusy(action);
+    try {
+      await (action === 'print' ? _printReceipt(receipt, paper) : _shareReceipt(receipt, paper));
+    } catch (error) {
+      log(`❌ Receipt ${action} failed: ${describeError(error)}`);
+    } finally {
+      setBusy(null);
+    }
+  }
+
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      aria-labelledby="receipt-store-name"
+      // At most 85 % of the width (and a receipt's width on a tablet), 75 % of the height.
+      slotProps={{ paper: { sx: { width: 'min(85vw, 480px)', maxWidth: '85vw', maxHeight: '75vh', m: 0 } } }}
+    >
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, p: { xs: 2, sm: 3 } }}>
+        <Typography id="receipt-store-name" sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
+          {receipt.storeName}
+        </Typography>
+        <Typography sx={{ fontSize: 14, textAlign: 'center' }}>RECEIPT</Typography>
+        <Typography sx={{ fontSize: 12 }}>Date: {receiptDateText(receipt.date)}</Typography>
+        <Typography sx={{ fontSize: 12 }}>Cashier: {receipt.cashierName}</Typography>
+        <Divider />
+        <Typography sx={{ fontSize: 13, fontWeight: 700 }}>Items:</Typography>
+        <Box component="ul" aria-label="Receipt items" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {receipt.items.map((item, index) => (
+            <Box
+              component="li"
+              key={`${item.product.id}-${index}`}
+              sx={{ display: 'flex', gap: 1, fontSize: 12, py: 0.25 }}
+            >
+              <Typography noWrap title={item.product.name} sx={{ fontSize: 12, flex: 1, minWidth: 0 }}>
+                {item.product.name}
+              </Typography>
+              <Typography sx={{ fontSize: 12 }}>x{item.quantity}</Typography>
+              <Typography sx={{ fontSize: 12, minWidth: 64, textAlign: 'right' }}>
+                {formatMoney(lineAmount(item))}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+        <Divider />
+        <AmountRow label="Total:" amount={receipt.total} size={14} bold />
+        <AmountRow label="Paid:" amount={receipt.paid} size={12} />
+        <AmountRow label="Change:" amount={receipt.change} size={12} />
+        <Typography sx={{ fontSize: 12, fontStyle: 'italic', textAlign: 'center', mt: 1 }}>
+          {THANK_YOU}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mt: 1 }}>
+          <Typography id="receipt-paper-label" sx={{ fontSize: 13 }}>
+            Receipt paper
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={paper}
+            aria-labelledby="receipt-paper-label"
+            onChange={(_event, chosen: ReceiptPaper | null) => {
+              if (!chosen) return;
+              setPaper(chosen);
+              setReceiptPaper(chosen);
+            }}
+          >
+            {RECEIPT_PAPERS.map((choice) => (
+              <ToggleButton
+                key={choice}
+                value={choice}
+                sx={{ minHeight: 44, minWidth: 56, textTransform: 'none' }}
+              >
+                {choice}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        </Box>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            gap: 1,
+            mt: 1,
+            '& .MuiButton-root': { padding: '8px 18px', fontSize: 15, minHeight: 44 },
+          }}
+        >
+          <Button
+            variant="contained"
+            startIcon={busy === 'print' ? <CircularProgress size={16} color="inherit" /> : <PrintIcon />}
+            disabled={busy !== null}
+            onClick={() => void run('print')}
+          >
+            Print
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={busy === 'share' ? <CircularProgress size={16} /> : <ShareIcon />}
+            disabled={busy !== null}
+            onClick={() => void run('share')}
+          >
+            Share
+          </Button>
+          <Button onClick={onClose}>Close</Button>
+        </Box>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+function AmountRow({
+  label,
+  amount,
+  size,
+  bold,
+}: {
+  label: string;
+  amount: number;
+  size: number;
+  bold?: boolean;
+}) {
+  const sx = { fontSize: size, fontWeight: bold ? 700 : 400 };
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+      <Typography sx={sx}>{label}</Typography>
+      <Typography sx={sx}>{formatMoney(amount)}</Typography>
+    </Box>
+  );
+}
+
+const CONTENT_WIDTH = A4_PAGE.width - 2 * TWO_CM;
+type PdfMargins = [number, number, number, number];
+
+function divider(): PdfDefinition['content'] {
+  return {
+    canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 0.5, lineColor: '#9E9E9E' }],
+    margin: [0, 6, 0, 6],
+  };
+}
+
+function amountRow(label: string, amount: number, bold = false): PdfDefinition['content'] {
+  return {
+    columns: [
+      { text: label, bold, width: '*' },
+      { text: formatMoney(amount), bold, width: 'auto', alignment: 'right' },
+    ],
+  };
+}
+
+/** The receipt as one A4 page with 2 cm margins, or one long page of a thermal roll's width. */
+function _buildReceiptPdf(receipt: Receipt, paper: ReceiptPaper): PdfDocument {
+  if (paper !== 'A4') {
+    return thermalReceiptPdf(
+      {
+        title: receiptFileName(receipt.date),
+        storeName: receipt.storeName,
+        saleNumber: receipt.saleNumber ?? null,
+        dateText: receiptDateText(receipt.date),
+        cashierName: receipt.cashierName,
+        lines: receipt.items.map((item) => ({
+          name: item.product.name,
+          quantity: item.quantity,
+          price: item.product.price,
+          amount: lineAmount(item),
+        })),
+        total: receipt.total,
+        paid: receipt.paid,
+        change: receipt.change,
+        thanks: THANK_YOU,
+      },
+      paper === '80 mm' ? 80 : 58,
+    );
+  }
+  return createPdfDocument(() => ({
+    pageSize: { width: A4_PAGE.width, height: A4_PAGE.height },
+    pageOrientation: 'portrait',
+    pageMargins: TWO_CM,
+    info: { title: receiptFileName(receipt.date) },
+    defaultStyle: { font: 'Roboto' },
+    content: [
+      { text: receipt.storeName, fontSize: 20, bold: true, alignment: 'center' },
+      { text: 'RECEIPT', fontSize: 16, alignment: 'center', margin: [0, 0, 0, 12] },
+      { text: `Date: ${receiptDateText(receipt.date)}` },
+      { text: `Cashier: ${receipt.cashierName}` },
+      divider(),
+      { text: 'Items:', bold: true, margin: [0, 0, 0, 4] },
+      ...receipt.items.map((item) => ({
+        columns: [
+          { text: item.product.name, width: '*' as const },
+          { text: `x${item.quantity}`, width: 'auto' as const },
+          { text: formatMoney(lineAmount(item)), width: 'auto' as const, margin: [8, 0, 0, 0] as PdfMargins },
+        ],
+      })),
+      divider(),
+      amountRow('Total:', receipt.total, true),
+      amountRow('Paid:', receipt.paid),
+      amountRow('Change:', receipt.change),
+      { text: THANK_YOU, fontSize: 12, alignment: 'center', margin: [0, 16, 0, 0] },
+    ],
+  }));
+}
+
+async function _printReceipt(receipt: Receipt, paper: ReceiptPaper): Promise<void> {
+  const bytes = await _buildReceiptPdf(receipt, paper).toBytes();
+  await printPdf(bytes, receiptFileName(receipt.date));
+}
+
+async function _shareReceipt(receipt: Receipt, paper: ReceiptPaper): Promise<void> {
+  const bytes = await _buildReceiptPdf(receipt, paper).toBytes();
+  await sharePdf(bytes, receiptFileName(receipt.date));
+}

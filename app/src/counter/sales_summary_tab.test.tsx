@@ -1,0 +1,138 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Sale } from '../models/sale';
+import { User } from '../models/user';
+import { BackofficeFixture } from '../test_support/backoffice_fixture';
+import { LocalStoreService } from '../services/local_store_service';
+import type { JsonMap } from '../utils/json_map';
+import { cashierSales, isMadeToday, SALES_PER_PAGE, SalesSummaryTab } from './sales_summary_tab';
+
+// Printing needs a real browser (the e2e tests print for real); here the print dialog is a
+// recorder, and the PDF is not laid out.
+const printed = vi.hoisted(() => [] as string[]);
+vi.mock('../platform/print_share', () => ({
+  printPdf: async (_bytes: Uint8Array, name: string) => {
+    printed.push(name);
+  },
+}));
+vi.mock('../platform/pdf', async (original) => ({
+  ...(await original<object>()),
+  createPdfDocument: () => ({ toBytes: async () => new Uint8Array([37, 80, 68, 70]) }),
+}));
+
+const maria = new User({ id: 3, username: 'maria', fullName: 'Maria Lopez' });
+/** The history is another capability's page, handed in by the app; a stand-in here. */
+const HistoryStandIn = ({ onBack }: { onBack: () => void }) => (
+  <button onClick={onBack}>Close history</button>
+);
+const NOW = new Date(2024, 2, 5, 18, 0, 0);
+
+describe("the cashier's sales", () => {
+  const sales = [
+    new Sale({ id: 1, total: 5, cashierId: 3, createdAt: '2024-03-05T09:00:00.000' }),
+    new Sale({ id: 2, total: 6, cashierName: 'Maria Lopez', createdAt: '2024-03-04T09:00:00.000' }),
+    new Sale({ id: 3, total: 7, cashierId: 3, status: 'voided', createdAt: '2024-03-05T10:00:00.000' }),
+    new Sale({ id: 4, total: 8, cashierId: 4, cashierName: 'Sam', createdAt: '2024-03-05T10:00:00.000' }),
+  ];
+
+  it('are her active sales, by id or by name', () => {
+    expect(cashierSales(sales, maria).map((s) => s.id)).toEqual([1, 2]);
+    // Two absent ids count as the same cashier.
+    const noId = new User({ username: 'till', fullName: null });
+    expect(cashierSales([new Sale({ id: 9, total: 1 })], noId).map((s) => s.id)).toEqual([9]);
+  });
+
+  it.each([
+    ['2024-03-05T23:30:00.000', true],
+    ['2024-03-05', true],
+    // Read by its date in UTC, whatever the local zone.
+    ['2024-03-05T23:30:00Z', true],
+    ['2024-03-04T23:59:59.999', false],
+    ['05/03/2024', false],
+    [null, false],
+  ])('%j is today: %s', (createdAt, today) => {
+    expect(isMadeToday(createdAt, NOW)).toBe(today);
+  });
+});
+
+describe('SalesSummaryTab', () => {
+  let fixture: BackofficeFixture;
+  afterEach(() => {
+    printed.length = 0;
+    fixture.close();
+  });
+
+  async function open(sales: JsonMap[]) {
+    fixture = await BackofficeFixture.create(sales);
+    await fixture.sales.loadSales();
+    await fixture.render(
+      <SalesSummaryTab user={maria} clock={fixture.clock} salesHistoryPage={HistoryStandIn} />,
+    );
+  }
+
+  const endOfDay = () => screen.getByRole('button', { name: 'End of Day - Reset & Export PDF' });
+
+  it('cannot close a day without sales', async () => {
+    await open([{ id: 1, total: 5, cashier_id: 3, created_at: '2024-03-04T09:00:00.000', status: 'active' }]);
+    screen.getByText('No sales for today');
+    screen.getByText('0 transactions');
+    expect(endOfDay().hasAttribute('disabled')).toBe(true);
+  });
+
+  it('prints the report, then empties the stored sales but not the queue; cancelling does nothing', async () => {
+    const unsynced = { total: 12.5, cashier_id: 3, created_at: '2024-03-05T09:00:00.000', client_account: 1 };
+    await open([]);
+    await LocalStoreService.addSale({ ...unsynced });
+    await fixture.sales.loadSales();
+    await fixture.settle();
+    screen.getByText('1 transaction');
+
+    await userEvent.click(endOfDay());
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(printed).toEqual([]);
+    expect(await LocalStoreService.getSales()).toHaveLength(1);
+
+    await userEvent.click(endOfDay());
+    const confirm = screen.getByRole('dialog', { name: 'End of Day Reset' });
+    within(confirm).getByText(/Generate PDF report with 1 sales \(\$12\.50\)/);
+    await userEvent.click(within(confirm).getByRole('button', { name: 'Generate PDF & Reset' }));
+
+    await screen.findByText('End of day report generated! Sales data archived and sales reset.');
+    expect(printed).toEqual(['end_of_day_20240305.pdf']);
+    expect(await LocalStoreService.getSales()).toEqual([]);
+    expect((await LocalStoreService.getSyncQueue()).map((item) => item.operation)).toEqual(['create']);
+    screen.getByText('No sales for today');
+  });
+  it('pushes the sales history it is handed, and its Back closes it', async () => {
+    await open([]);
+    await userEvent.click(screen.getByRole('button', { name: /View All Sales History/ }));
+    const history = await screen.findByRole('dialog', { name: 'Sales History' });
+    await userEvent.click(within(history).getByRole('button', { name: 'Close history' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Sales History' })).toBeNull());
+  });
+
+  it('draws a long day a page at a time, every sale reachable, the figures over all of them', async () => {
+    const count = SALES_PER_PAGE + 7;
+    await open(
+      Array.from({ length: count }, (_, i) => ({
+        id: i + 1,
+        total: 1,
+        cashier_id: 3,
+        created_at: `2024-03-05T${String(8 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00.000`,
+        items: [{ product_name: `Item ${i + 1}`, quantity: 1 }],
+      })),
+    );
+    const list = () => within(screen.getByRole('list', { name: "Today's sales" })).getAllByRole('listitem');
+    screen.getByText(`${count} transactions`);
+    expect(screen.getAllByText(`$${count}.00`)).toHaveLength(2); // your total and today's
+    expect(list()).toHaveLength(SALES_PER_PAGE);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Show more sales (7 more)' }));
+    expect(list()).toHaveLength(count);
+    // Newest first: the first sale of the day is the last one drawn.
+    expect(list()[count - 1].textContent).toContain('Item 1 x1');
+    expect(screen.queryByRole('button', { name: /Show more sales/ })).toBeNull();
+  });
+});

@@ -1,0 +1,249 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import InventoryIcon from '@mui/icons-material/Inventory2';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { useService } from '../app_context';
+import { ProductProvider } from '../services/product_provider';
+import { SalesProvider } from '../services/sales_provider';
+import { DatabaseReset, STAT_KEYS, type DatabaseStats } from '../services/database_reset';
+import { StatusSnack, type Snack } from '../widgets/status_snack';
+
+// Darkened from the design's orange and red so white and grey-backed text reads at 4.5:1.
+const ORANGE = '#C15700';
+const RED = '#D12C2C';
+/** The local store's name, as the statistics rows show it. */
+const STORE_NAME = 'IndexedDB';
+
+interface ClearAction {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  colour: string;
+  confirmTitle: string;
+  confirmMessage: string;
+  run: () => Promise<void>;
+  reload: ('products' | 'sales')[];
+  success: string;
+  errorPrefix: string;
+}
+
+const ACTIONS: ClearAction[] = [
+  {
+    title: 'Clear All Data',
+    subtitle: 'Reset everything to zero',
+    icon: <DeleteForeverIcon />,
+    colour: RED,
+    confirmTitle: 'Clear ALL Data',
+    confirmMessage:
+      'This will delete ALL products, sales, and expenses from local storage. This action CANNOT be undone. Continue?',
+    run: () => DatabaseReset.clearAllData(),
+    reload: ['products', 'sales'],
+    success: 'All data cleared successfully',
+    errorPrefix: 'Error clearing data: ',
+  },
+  {
+    title: 'Clear Products Only',
+    subtitle: 'Remove all products',
+    icon: <InventoryIcon />,
+    colour: ORANGE,
+    confirmTitle: 'Clear Products',
+    confirmMessage: 'This will delete ALL products. Continue?',
+    run: () => DatabaseReset.clearProducts(),
+    reload: ['products'],
+    success: 'Products cleared successfully',
+    errorPrefix: 'Error clearing products: ',
+  },
+  {
+    title: 'Clear Sales Only',
+    subtitle: 'Remove all sales history',
+    icon: <ReceiptIcon />,
+    colour: ORANGE,
+    confirmTitle: 'Clear Sales',
+    confirmMessage: 'This will delete ALL sales history. Continue?',
+    run: () => DatabaseReset.clearSales(),
+    reload: ['sales'],
+    success: 'Sales cleared successfully',
+    errorPrefix: 'Error clearing sales: ',
+  },
+];
+
+export interface DatabaseAdminPageProps {
+  onBack: () => void;
+}
+
+/** The device's local counts, and the clear actions behind a confirmation each. */
+export function DatabaseAdminPage({ onBack }: DatabaseAdminPageProps) {
+  const productProvider = useService(ProductProvider);
+  const salesProvider = useService(SalesProvider);
+  const [statistics, setStatistics] = useState<DatabaseStats>({});
+  const [loading, setLoading] = useState(true);
+  const [confirming, setConfirming] = useState<{
+    action: ClearAction;
+    answer: (yes: boolean) => void;
+  } | null>(null);
+  const [snack, setSnack] = useState<Snack | null>(null);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const readStats = useCallback(async () => {
+    const stats = await DatabaseReset.getDatabaseStats();
+    if (!shown.current) return;
+    setStatistics(stats);
+    setLoading(false);
+  }, []);
+
+  const loadStats = useCallback(async () => {
+    setLoading(true);
+    await readStats();
+  }, [readStats]);
+
+  // The first read: the page opens with its spinner already showing.
+  useEffect(() => {
+    void readStats();
+  }, [readStats]);
+
+  /** True only when "Confirm" was pressed. */
+  const showConfirmDialog = (action: ClearAction) =>
+    new Promise<boolean>((resolve) => setConfirming({ action, answer: resolve }));
+
+  const answer = (yes: boolean) => {
+    confirming?.answer(yes);
+    setConfirming(null);
+  };
+
+  const clear = async (action: ClearAction) => {
+    if (!(await showConfirmDialog(action))) return;
+    setLoading(true);
+    try {
+      await action.run();
+      if (shown.current) {
+        for (const what of action.reload) {
+          if (what === 'products') await productProvider.loadProducts();
+          else await salesProvider.loadSales();
+        }
+        setSnack({ message: action.success, severity: 'success' });
+        await loadStats();
+      }
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      if (shown.current) setSnack({ message: action.errorPrefix + text, severity: 'error' });
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: ORANGE, color: 'white' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h4" sx={{ color: 'inherit', flexGrow: 1 }}>
+            Database Admin
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      {loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 8 }}>
+          <CircularProgress aria-label="Working" />
+        </Box>
+      ) : (
+        <Box sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'grid', gap: 2 }}>
+          <Card sx={{ p: 2 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, flexGrow: 1 }}>
+                Database Statistics
+              </Typography>
+              <Tooltip title="Refresh">
+                <IconButton aria-label="Refresh statistics" onClick={() => void loadStats()}>
+                  <RefreshIcon />
+                </IconButton>
+              </Tooltip>
+            </Box>
+            <Divider sx={{ my: 1 }} />
+            <StatRow label={`${STORE_NAME} Products`} count={statistics[STAT_KEYS.products] ?? 0} />
+            <StatRow label={`${STORE_NAME} Sales`} count={statistics[STAT_KEYS.sales] ?? 0} />
+            <StatRow label={`${STORE_NAME} Expenses`} count={statistics[STAT_KEYS.expenses] ?? 0} />
+            <StatRow label="Sync Queue" count={statistics[STAT_KEYS.syncQueue] ?? 0} />
+          </Card>
+
+          <Typography component="h2" sx={{ color: RED, fontWeight: 700, fontSize: 18 }}>
+            Danger Zone
+          </Typography>
+
+          {ACTIONS.map((action) => (
+            <Card key={action.title} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+              <Box aria-hidden sx={{ color: action.colour, display: 'flex', '& svg': { fontSize: 36 } }}>
+                {action.icon}
+              </Box>
+              <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700 }}>{action.title}</Typography>
+                <Typography variant="body2">{action.subtitle}</Typography>
+              </Box>
+              <Button
+                variant="contained"
+                aria-label={`Execute ${action.title}`}
+                sx={{
+                  bgcolor: action.colour,
+                  '&:hover': { bgcolor: action.colour, filter: 'brightness(0.9)' },
+                }}
+                onClick={() => void clear(action)}
+              >
+                Execute
+              </Button>
+            </Card>
+          ))}
+        </Box>
+      )}
+
+      <Dialog open={confirming !== null} onClose={() => answer(false)} aria-labelledby="confirm-clear-title">
+        <DialogTitle id="confirm-clear-title">{confirming?.action.confirmTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{confirming?.action.confirmMessage}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => answer(false)}>Cancel</Button>
+          <Button variant="contained" sx={{ bgcolor: RED }} onClick={() => answer(true)}>
+            Confirm
+          </Button>
+        </DialogActions>
+      </Dialog>
+
+      <StatusSnack snack={snack} onClose={() => setSnack(null)} />
+    </Box>
+  );
+}
+
+function StatRow({ label, count }: { label: string; count: number }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.75 }}>
+      <Typography>{label}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{count}</Typography>
+    </Box>
+  );
+}

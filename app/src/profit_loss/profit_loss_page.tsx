@@ -1,0 +1,529 @@
+/**
+ * The admin console's income statement for a chosen period, computed on the device from the
+ * sales and products in memory and the stored expenses, so it reads the same online and offline.
+ * Each load takes one snapshot of the clock; a load overtaken by a newer one draws nothing.
+ */
+import AddIcon from '@mui/icons-material/Add';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import PrintIcon from '@mui/icons-material/Print';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ShareIcon from '@mui/icons-material/Share';
+import ShowChartIcon from '@mui/icons-material/ShowChart';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import {
+  Box,
+  CircularProgress,
+  Divider,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useService } from '../app_context';
+import {
+  computePeriodStatement,
+  computeProfitTrend,
+  expensesInPeriod,
+  type TrendPoint,
+} from '../models/period_statement';
+import { DEFAULT_PERIOD, PERIOD_LABELS, periodOf, type Period } from '../models/profit_loss_period';
+import type { ProfitLossStatement } from '../models/profit_loss_statement';
+import { systemClock, type Clock } from '../platform/clock';
+import { describeError } from '../platform/errors';
+import { log } from '../platform/log';
+import { preparePdf } from '../platform/pdf';
+import { printPdf, sharePdf } from '../platform/print_share';
+import { AuthProvider } from '../services/auth_provider';
+import { LocalStoreService } from '../services/local_store_service';
+import { ProductProvider } from '../services/product_provider';
+import { SalesProvider } from '../services/sales_provider';
+import { SyncService } from '../services/sync_service';
+import { AppleCard } from '../tavik_pos_theme';
+import { formatMoney, formatPercent, formatSignedMoney } from '../utils/format';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { StatusSnack, type Snack } from '../widgets/status_snack';
+import { AddExpenseDialog } from './add_expense_dialog';
+import { generateProfitLossPdf, periodDatesText, profitLossFileName } from './profit_loss_pdf';
+
+const ProfitLossCharts = lazy(() => import('./profit_loss_charts'));
+
+const BLUE = '#1461AE';
+const GREEN = '#286D2B';
+const RED = '#B72828';
+const NEAR_BLACK = '#212121';
+const TOUCH_TARGET = { width: 44, height: 44 } as const;
+
+interface Loaded {
+  label: string;
+  period: Period;
+  statement: ProfitLossStatement;
+  trend: TrendPoint[];
+}
+
+export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
+  const authProvider = useService(AuthProvider);
+  const salesProvider = useService(SalesProvider);
+  const productProvider = useService(ProductProvider);
+  const syncService = useService(SyncService);
+
+  const [selectedPeriod, setSelectedPeriod] = useState<string>(DEFAULT_PERIOD);
+  // True from the start: the first load runs as the page opens.
+  const [isLoading, setIsLoading] = useState(true);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [dialogKey, setDialogKey] = useState<number | null>(null);
+  const [exportAnchor, setExportAnchor] = useState<HTMLElement | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const [snack, setSnack] = useState<Snack | null>(null);
+
+  const shown = useRef(false);
+  const lastLoad = useRef(0);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  /** Shows a load's outcome, unless the page has closed or a newer load has started. */
+  const show = useCallback((load: number, result: Loaded | null) => {
+    if (!shown.current || load !== lastLoad.current) return;
+    if (result) setLoaded(result);
+    setIsLoading(false);
+  }, []);
+
+  /** Computes the label's statement; the spinner is the caller's to show. */
+  const computeData = useCallback(
+    (label: string) => {
+      const load = ++lastLoad.current;
+      return loadStatement(label, clock.now(), salesProvider, productProvider).then(
+        (result) => show(load, result),
+        (error: unknown) => {
+          log(`Error loading P&L data: ${describeError(error)}`);
+          show(load, null);
+        },
+      );
+    },
+    [clock, salesProvider, productProvider, show],
+  );
+
+  const _loadData = (label: string) => {
+    setIsLoading(true);
+    return computeData(label);
+  };
+
+  useEffect(() => {
+    void computeData(DEFAULT_PERIOD);
+  }, [computeData]);
+
+  // The statement follows its sources: a sync's reload of the sales or the catalogue redraws it.
+  const periodShown = useRef<string>(DEFAULT_PERIOD);
+  useEffect(() => {
+    const redraw = () => void computeData(periodShown.current);
+    salesProvider.addListener(redraw);
+    productProvider.addListener(redraw);
+    return () => {
+      salesProvider.removeListener(redraw);
+      productProvider.removeListener(redraw);
+    };
+  }, [salesProvider, productProvider, computeData]);
+
+  /** With the link up, Refresh first brings the server's news: other devices' sales and expenses. */
+  const refresh = async () => {
+    setIsLoading(true);
+    const started = lastLoad.current;
+    if (await syncService.syncAfterCurrent()) {
+      await Promise.all([productProvider.loadProducts(), salesProvider.loadSales()]);
+    }
+    // A period chosen meanwhile has started a load of its own.
+    if (lastLoad.current === started) await computeData(selectedPeriod);
+  };
+
+  const choosePeriod = (label: string) => {
+    periodShown.current = label;
+    setSelectedPeriod(label);
+    void _loadData(label);
+  };
+
+  const exportPdf = async (how: 'print' | 'share') => {
+    setExportAnchor(null);
+    if (!loaded) return;
+    setExporting(true);
+    try {
+      const generatedAt = clock.now();
+      const bytes = await generateProfitLossPdf({
+        ...loaded,
+        periodLabel: loaded.label,
+        generatedAt,
+      }).toBytes();
+      const name = profitLossFileName(loaded.label, generatedAt);
+      if (how === 'print') await printPdf(bytes, name);
+      else await sharePdf(bytes, name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'AbortError')) {
+        log(`❌ P&L export failed: ${describeError(error)}`);
+        if (shown.current)
+          setSnack({ message: `Failed to export PDF: ${describeError(error)}`, severity: 'error' });
+      }
+    } finally {
+      if (shown.current) setExporting(false);
+    }
+  };
+
+  const expenseAdded = (tempId: string) => {
+    setDialogKey(null);
+    void _loadData(selectedPeriod);
+    setSnack({ message: 'Expense added successfully', severity: 'success' });
+    // Online it goes up now; otherwise, or if the server cannot answer, the queue keeps it.
+    void syncService.postExpenseNow(tempId);
+  };
+
+  return (
+    <Box
+      component="section"
+      aria-label="Profit & Loss"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <Toolbar
+        variant="dense"
+        sx={{ gap: 0.5, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+      >
+        <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 18 }}>
+          Profit &amp; Loss Statement
+        </Typography>
+        <Tooltip title="Add Expense">
+          <IconButton aria-label="Add Expense" onClick={() => setDialogKey(Date.now())} sx={TOUCH_TARGET}>
+            <AddIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Export PDF">
+          <span>
+            <IconButton
+              aria-label="Export PDF"
+              aria-haspopup="menu"
+              sx={TOUCH_TARGET}
+              disabled={!loaded || exporting}
+              onClick={(event) => {
+                preparePdf();
+                setExportAnchor(event.currentTarget);
+              }}
+            >
+              {exporting ? <CircularProgress size={20} aria-label="Exporting PDF" /> : <PictureAsPdfIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="Refresh">
+          <IconButton aria-label="Refresh" onClick={() => void refresh()} sx={TOUCH_TARGET}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={exportAnchor} open={exportAnchor !== null} onClose={() => setExportAnchor(null)}>
+          <MenuItem onClick={() => void exportPdf('print')} sx={{ minHeight: 44 }}>
+            <ListItemIcon>
+              <PrintIcon />
+            </ListItemIcon>
+            <ListItemText>Print</ListItemText>
+          </MenuItem>
+          <MenuItem onClick={() => void exportPdf('share')} sx={{ minHeight: 44 }}>
+            <ListItemIcon>
+              <ShareIcon />
+            </ListItemIcon>
+            <ListItemText>Share</ListItemText>
+          </MenuItem>
+        </Menu>
+      </Toolbar>
+
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {/* The selector stays usable during a load: a newer choice overtakes the running one. */}
+        <PullToRefresh onRefresh={() => void refresh()}>
+          <Box sx={{ maxWidth: 960, mx: 'auto', p: 2 }}>
+            <PeriodSelector value={selectedPeriod} onChange={choosePeriod} />
+            {isLoading ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+                <CircularProgress aria-label="Loading profit and loss" />
+              </Box>
+            ) : loaded === null ? (
+              <Typography sx={{ textAlign: 'center', py: 4 }}>
+                No data available for selected period
+              </Typography>
+            ) : (
+              <Statement loaded={loaded} />
+            )}
+          </Box>
+        </PullToRefresh>
+      </Box>
+
+      {dialogKey !== null && (
+        <AddExpenseDialog
+          key={dialogKey}
+          open
+          clock={clock}
+          clientAccountId={authProvider.clientAccountId}
+          onClose={() => setDialogKey(null)}
+          onAdded={expenseAdded}
+        />
+      )}
+      <StatusSnack snack={snack} onClose={() => setSnack(null)} />
+    </Box>
+  );
+}
+
+/** One snapshot of the period (`now`) for the statement and its trend. */
+async function loadStatement(
+  label: string,
+  now: Date,
+  salesProvider: Pick<SalesProvider, 'sales'>,
+  productProvider: Pick<ProductProvider, 'products'>,
+): Promise<Loaded> {
+  const period = periodOf(label, now);
+  const expenses = await LocalStoreService.getExpenses();
+  const sources = { sales: salesProvider.sales, products: productProvider.products, expenses };
+  const { statement, skippedSales } = computePeriodStatement(
+    sources,
+    period,
+    expensesInPeriod(expenses, period),
+  );
+  for (const sale of skippedSales) {
+    log(`⚠️ Sale ${String(sale.id)} left out of P&L: unreadable date "${String(sale.createdAt)}"`);
+  }
+  return { label, period, statement, trend: computeProfitTrend(sources, label, now) };
+}
+
+function PeriodSelector({ value, onChange }: { value: string; onChange: (label: string) => void }) {
+  return (
+    <AppleCard>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <CalendarMonthIcon sx={{ color: BLUE }} aria-hidden />
+        <Typography sx={{ fontWeight: 700 }} id="pl-period-label">
+          Period:
+        </Typography>
+        <TextField
+          select
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          sx={{ flex: 1 }}
+          slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': 'pl-period-label' } as object } }}
+        >
+          {PERIOD_LABELS.map((label) => (
+            <MenuItem key={label} value={label} sx={{ minHeight: 44 }}>
+              {label}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+    </AppleCard>
+  );
+}
+
+function Statement({ loaded }: { loaded: Loaded }) {
+  const s = loaded.statement;
+  return (
+    <>
+      <Typography variant="body2" color="text.secondary" sx={{ px: 0.5 }}>
+        {loaded.label}: {periodDatesText(loaded.period)}
+      </Typography>
+      <Box
+        sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: 'repeat(3, 1fr)' }, columnGap: 2 }}
+        role="group"
+        aria-label="Summary"
+      >
+        <MetricCard icon={<ShowChartIcon />} label="Net Sales" value={s.revenue} colour={BLUE} />
+        <MetricCard icon={<TrendingUpIcon />} label="Gross Profit" value={s.grossProfit} colour={GREEN} />
+        <MetricCard
+          icon={<AccountBalanceIcon />}
+          label="Net Profit"
+          value={s.netProfit}
+          colour={s.netProfit >= 0 ? GREEN : RED}
+        />
+      </Box>
+
+      <Section title="REVENUE">
+        <LineItem label="Gross Sales" amount={s.revenue} />
+        <Divider />
+        <LineItem label="Net Sales" amount={s.revenue} bold />
+      </Section>
+
+      <Section title="COST OF GOODS SOLD">
+        <LineItem label="Beginning Inventory" amount={s.beginningInventory} />
+        <LineItem label="+ Purchases" amount={s.purchases} />
+        <LineItem label="- Ending Inventory" amount={s.endingInventory} subtraction />
+        <Divider />
+        <LineItem label="Total COGS" amount={s.costOfGoodsSold} bold />
+      </Section>
+
+      <Section title="GROSS PROFIT" background={s.grossProfit >= 0 ? '#E8F5E9' : '#FFEBEE'}>
+        <LineItem label="Net Sales" amount={s.revenue} />
+        <LineItem label="- Cost of Goods Sold" amount={s.costOfGoodsSold} subtraction />
+        <Divider />
+        <LineItem label="Gross Profit" amount={s.grossProfit} bold signed />
+        <Typography sx={{ color: GREEN, mt: 0.5 }}>
+          Gross Margin: {formatPercent(s.grossMarginPercent)}
+        </Typography>
+      </Section>
+
+      <Section title="OPERATING EXPENSES">
+        {[...s.operatingExpenses].map(([category, amount]) => (
+          <LineItem key={category} label={category} amount={amount} />
+        ))}
+        <Divider />
+        <LineItem label="Total Operating Expenses" amount={s.totalOperatingExpenses} bold />
+      </Section>
+
+      <Section title="OPERATING PROFIT (EBIT)" background={s.operatingProfit >= 0 ? '#E3F2FD' : '#FFEBEE'}>
+        <LineItem label="Gross Profit" amount={s.grossProfit} signed />
+        <LineItem label="- Operating Expenses" amount={s.totalOperatingExpenses} subtraction />
+        <Divider />
+        <LineItem label="Operating Profit" amount={s.operatingProfit} bold signed />
+        <Typography sx={{ color: BLUE, mt: 0.5 }}>
+          Operating Margin: {formatPercent(s.operatingMarginPercent)}
+        </Typography>
+      </Section>
+
+      <Section title="NET PROFIT" background={s.netProfit >= 0 ? '#C8E6C9' : '#FFCDD2'}>
+        <LineItem label="Operating Profit" amount={s.operatingProfit} signed />
+        <LineItem label="- Taxes" amount={s.taxes} subtraction />
+        <Divider sx={{ borderBottomWidth: 2 }} />
+        <LineItem label="NET PROFIT" amount={s.netProfit} bold signed size={20} />
+        <Typography sx={{ fontWeight: 700, color: s.netProfit >= 0 ? GREEN : RED, mt: 0.5 }}>
+          Net Margin: {formatPercent(s.netMarginPercent)}
+        </Typography>
+      </Section>
+
+      <Suspense
+        fallback={
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+            <CircularProgress aria-label="Loading charts" />
+          </Box>
+        }
+      >
+        <ProfitLossCharts
+          trend={loaded.trend}
+          operatingExpenses={s.operatingExpenses}
+          totalOperatingExpenses={s.totalOperatingExpenses}
+        />
+      </Suspense>
+
+      <Section title="Key Performance Indicators">
+        <Kpi label="Gross Margin" value={formatPercent(s.grossMarginPercent)} />
+        <Kpi label="Operating Margin" value={formatPercent(s.operatingMarginPercent)} />
+        <Kpi label="Net Margin" value={formatPercent(s.netMarginPercent)} />
+        <Kpi label="Return on Sales" value={formatPercent(s.returnOnSales * 100)} />
+        <Kpi label="Break-Even Revenue" value={formatSignedMoney(s.breakEvenRevenue)} />
+      </Section>
+    </>
+  );
+}
+
+function MetricCard({
+  icon,
+  label,
+  value,
+  colour,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: number;
+  colour: string;
+}) {
+  return (
+    <AppleCard>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} role="group" aria-label={label}>
+        <Box sx={{ color: colour, display: 'flex' }} aria-hidden>
+          {icon}
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="body2" color="text.secondary">
+            {label}
+          </Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 20, color: colour }}>
+            {formatSignedMoney(value)}
+          </Typography>
+        </Box>
+      </Box>
+    </AppleCard>
+  );
+}
+
+function Section({
+  title,
+  background,
+  children,
+}: {
+  title: string;
+  background?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ '& > .MuiCard-root': background ? { bgcolor: background } : {} }}>
+      <AppleCard>
+        <Box component="section" aria-label={title}>
+          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
+            {title}
+          </Typography>
+          {children}
+        </Box>
+      </AppleCard>
+    </Box>
+  );
+}
+
+/**
+ * One statement line. Amounts show without sign (a subtraction line says so in its label and its
+ * red amount); the profit lines, `signed`, carry their minus sign so a loss reads as one.
+ */
+function LineItem({
+  label,
+  amount,
+  bold = false,
+  subtraction = false,
+  signed = false,
+  size = 14,
+}: {
+  label: string;
+  amount: number;
+  bold?: boolean;
+  subtraction?: boolean;
+  signed?: boolean;
+  size?: number;
+}) {
+  const weight = bold ? 700 : 400;
+  return (
+    <Box
+      sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}
+      role="group"
+      aria-label={label}
+    >
+      <Typography sx={{ fontSize: size, fontWeight: weight }}>{label}</Typography>
+      <Typography
+        sx={{
+          fontSize: size,
+          fontWeight: weight,
+          color: subtraction ? RED : NEAR_BLACK,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {signed ? formatSignedMoney(amount) : formatMoney(Math.abs(amount))}
+      </Typography>
+    </Box>
+  );
+}
+
+function Kpi({ label, value }: { label: string; value: string }) {
+  return (
+    <Box
+      sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}
+      role="group"
+      aria-label={label}
+    >
+      <Typography>{label}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{value}</Typography>
+    </Box>
+  );
+}
