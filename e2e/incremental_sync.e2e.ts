@@ -10,6 +10,7 @@ import {
   test,
   type PosServer,
   type ServerApi,
+  waitForServiceWorker,
 } from './fixtures';
 
 const card = (page: Page, id: number) => page.getByRole('article', { name: `Sale #${id}`, exact: true });
@@ -58,6 +59,8 @@ function storedSale(page: Page, id: number): Promise<{ status?: string; total?: 
  * the sync filled, as a till at the counter would after losing the link.
  */
 async function historyOffline(page: Page, context: BrowserContext) {
+  // The summary tab and the history then come from the service worker's cache.
+  await waitForServiceWorker(page);
   await context.setOffline(true);
   await openSalesHistory(page);
 }

@@ -1,5 +1,5 @@
 import { checkoutButton, fillCart, openCashierStation, receiptDialog, serverSales } from './cashier_support';
-import { expect, test } from './fixtures';
+import { expect, test, waitForServiceWorker } from './fixtures';
 
 test('with the network cut the station says so and marks its sales "Not yet sent" until the sync confirms them', async ({
   page,
@@ -9,6 +9,8 @@ test('with the network cut the station says so and marks its sales "Not yet sent
 }) => {
   test.setTimeout(90_000);
   await openCashierStation(page, credentials);
+  // Offline, the station's summary tab comes from the service worker's cache, as at a real till.
+  await waitForServiceWorker(page);
   const bar = page.getByText('Offline – sales are saved on this device');
   await expect(bar).toBeHidden();
   const salesBefore = (await serverSales(api)).length;

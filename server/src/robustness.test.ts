@@ -247,6 +247,21 @@ describe.each(engines)('every endpoint under hostile requests on %s', (engine) =
   });
   afterAll(() => server.close());
 
+  /**
+   * A session of an admin the shop has now: the requests may legitimately promote the cashier and
+   * then delete or re-password the first admin, which ends that admin's own token.
+   */
+  const currentAdminToken = async () => {
+    const admin = await server.database.db
+      .selectFrom('users')
+      .select(['id', 'token_version'])
+      .where('shop_id', '=', shop.id)
+      .where('role', '=', 'admin')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    return server.tokens.sign(admin.id, 'access', Date.now(), admin.token_version);
+  };
+
   const stocks = async () => {
     const rows = await server.database.db
       .selectFrom('products')
@@ -402,7 +417,7 @@ describe.each(engines)('every endpoint under hostile requests on %s', (engine) =
             Object.fromEntries(await expectedStocks(before, after, request, reply)),
           );
         }
-        for (const answer of await snapshotOf(shop.admin)) {
+        for (const answer of await snapshotOf(await currentAdminToken())) {
           expect(answer.status).toBe(200);
           expect(Array.isArray(answer.body)).toBe(true);
         }
