@@ -8,6 +8,8 @@ import {
   type TestShop,
 } from './test/harness.js';
 
+let offlineIds = 1_730_000_000_000;
+
 describe.each(engines)('product import on %s', (engine) => {
   let server: TestServer;
 
@@ -16,11 +18,45 @@ describe.each(engines)('product import on %s', (engine) => {
   });
   afterAll(() => server.close());
 
-  const importRows = (shop: TestShop, rows: unknown[], onDuplicate?: string, token = shop.admin) =>
+  const importRows = (
+    shop: TestShop,
+    rows: unknown[],
+    onDuplicate?: string,
+    token = shop.admin,
+    extra: { set_stock?: boolean } = {},
+  ) =>
     call(server.app, 'POST', '/api/products/import/', {
       token,
-      body: { rows, ...(onDuplicate ? { on_duplicate: onDuplicate } : {}) },
+      body: { rows, ...(onDuplicate ? { on_duplicate: onDuplicate } : {}), ...extra },
     });
+  /** A cashier's sale of `quantity` of the product, as the till posts it. */
+  const sell = (shop: TestShop, product: { id: unknown; price: unknown }, quantity: number) => {
+    const subtotal = Number(product.price) * quantity;
+    const offlineId = ++offlineIds;
+    return call(server.app, 'POST', '/api/sales/', {
+      token: shop.cashier,
+      headers: { 'idempotency-key': `till:${offlineId}` },
+      body: {
+        total_amount: subtotal,
+        total: subtotal,
+        total_cogs: 0,
+        created_at: '2024-03-05T14:30:00.123',
+        id: offlineId,
+        _temp_id: offlineId,
+        items: [
+          {
+            product: product.id,
+            product_id: product.id,
+            product_name: 'Cola',
+            quantity,
+            unit_price: product.price,
+            unit_cost: 0,
+            subtotal,
+          },
+        ],
+      },
+    });
+  };
   const catalogue = async (shop: TestShop) =>
     (await call(server.app, 'GET', '/api/products/', { token: shop.admin })).body as Record<
       string,
@@ -63,7 +99,7 @@ describe.each(engines)('product import on %s', (engine) => {
     await importRows(other, [{ barcode: '222', name: 'Their Jam', price: 9 }]);
 
     const rows = [
-      // Empty cells keep what the product has; the stock is a count, set as given.
+      // Empty cells keep what the product has; the stock is not asked to be set, so it stays.
       { barcode: ' 111 ', name: 'Green Tea', price: '2.5', cost: '', stock: 4, category: null },
       { barcode: '222', name: 'Jam', price: 3, stock: '7' },
       { barcode: null, name: 'Loose Apples', price: 0.5 },
@@ -88,7 +124,7 @@ describe.each(engines)('product import on %s', (engine) => {
       name: 'Green Tea',
       price: 2.5,
       cost: 1,
-      stock: 4,
+      stock: 10,
       category: 'Drinks',
     });
     expect(list.find((p) => p.name === 'Loose Apples')).toMatchObject({
@@ -99,6 +135,122 @@ describe.each(engines)('product import on %s', (engine) => {
     });
     // The other shop's barcode is no duplicate here, and its product is untouched.
     expect(await catalogue(other)).toEqual([expect.objectContaining({ name: 'Their Jam', price: 9 })]);
+  });
+
+  describe.each([
+    ['no flag (an older till)', {}, 38],
+    ['set_stock false', { set_stock: false }, 38],
+    ['set_stock true', { set_stock: true }, 40],
+  ])('re-importing a file written before two sales, with %s', (_case, flag, stockAfter) => {
+    it(`updates the price and leaves the stock at ${stockAfter}`, async () => {
+      const shop = await createTestShop(server);
+      const file = [
+        { barcode: '200000100003', name: 'Cola 330ml', price: 1.2, stock: 40 },
+        { barcode: null, name: 'Loose carrots (per kg)', price: 1.8, stock: 12 },
+      ];
+      await importRows(shop, file);
+      const cola = (await catalogue(shop)).find((p) => p.name === 'Cola 330ml')!;
+      expect((await sell(shop, cola, 2)).status).toBe(201);
+      expect((await catalogue(shop)).find((p) => p.id === cola.id)?.stock).toBe(38);
+      const revision = Number(
+        (await call(server.app, 'GET', '/api/products/', { token: shop.admin })).headers['x-shop-revision'],
+      );
+
+      const edited = [
+        { ...file[0], price: 1.35 },
+        file[1],
+        { barcode: '200000100099', name: 'Lemonade', price: 1.5, stock: 6 },
+      ];
+      const reply = await importRows(shop, edited, 'update', shop.admin, flag);
+      expect(reply.body).toMatchObject({ created: 1, updated: 2, skipped: 0 });
+      const list = await catalogue(shop);
+      expect(list.map((p) => [p.name, p.price, p.stock])).toEqual([
+        ['Cola 330ml', 1.35, stockAfter],
+        ['Loose carrots (per kg)', 1.8, 12],
+        // A new product's stock is its first count, whatever the flag.
+        ['Lemonade', 1.5, 6],
+      ]);
+      // Tills asking for changes get the counts too.
+      const changes = await call(server.app, 'GET', `/api/products/?since=${revision}`, {
+        token: shop.admin,
+      });
+      expect(
+        (changes.body as { name: string; stock: number }[]).find((p) => p.name === 'Cola 330ml')?.stock,
+      ).toBe(stockAfter);
+    });
+  });
+
+  it('skipping matched rows leaves them alone even when asked to set stock', async () => {
+    const shop = await createTestShop(server);
+    await importRows(shop, [{ barcode: '111', name: 'Tea', price: 2, stock: 5 }]);
+    const reply = await importRows(
+      shop,
+      [{ barcode: '111', name: 'Tea', price: 3, stock: 9 }],
+      'skip',
+      shop.admin,
+      {
+        set_stock: true,
+      },
+    );
+    expect(reply.body).toMatchObject({ created: 0, updated: 0, skipped: 1 });
+    expect(await catalogue(shop)).toEqual([expect.objectContaining({ price: 2, stock: 5 })]);
+  });
+
+  it('matches a row without a barcode to the product without one of the same trimmed, case-blind name', async () => {
+    const shop = await createTestShop(server);
+    await importRows(shop, [
+      { name: 'Loose carrots (per kg)', price: 1.8, stock: 12 },
+      { barcode: '333', name: 'Tea', price: 2 },
+    ]);
+    const reply = await importRows(
+      shop,
+      [
+        { barcode: null, name: '  LOOSE carrots (per kg) ', price: 1.9, stock: 3 },
+        // A product with a barcode is never matched by name.
+        { barcode: '', name: 'Tea', price: 2.5 },
+      ],
+      'update',
+    );
+    expect(reply.body).toMatchObject({ created: 1, updated: 1, skipped: 0 });
+    expect((await catalogue(shop)).map((p) => [p.barcode, p.name, p.price, p.stock])).toEqual([
+      ['', 'LOOSE carrots (per kg)', 1.9, 12],
+      ['333', 'Tea', 2, 0],
+      ['', 'Tea', 2.5, 0],
+    ]);
+  });
+
+  it.each([
+    [
+      'two rows without a barcode with one name',
+      [],
+      [
+        { name: 'Leeks', price: 1 },
+        { name: ' leeks', price: 2 },
+      ],
+      { row: 1, error: 'Name leeks is also on row 1, and neither has a barcode' },
+    ],
+    [
+      'a name two products without a barcode share',
+      ['Carrots', 'carrots'],
+      [
+        { name: 'Tea', price: 1 },
+        { name: 'CARROTS', price: 2 },
+      ],
+      {
+        row: 1,
+        error: 'Name CARROTS is the name of 2 products without a barcode; delete or rename one first',
+      },
+    ],
+  ])('refuses %s, and writes nothing', async (_case, existingNames, rows, problem) => {
+    const shop = await createTestShop(server);
+    for (const name of existingNames) {
+      await call(server.app, 'POST', '/api/products/', { token: shop.admin, body: { name, price: 1 } });
+    }
+    const before = await catalogue(shop);
+    const reply = await importRows(shop, rows, 'update', shop.admin, { set_stock: true });
+    expect(reply.status).toBe(400);
+    expect(reply.body.results).toEqual([expect.objectContaining({ status: 'error', ...problem })]);
+    expect(await catalogue(shop)).toEqual(before);
   });
 
   it('writes nothing when any row has a problem, and says which rows and why', async () => {

@@ -38,6 +38,8 @@ const importBody = {
   properties: {
     rows: { type: 'array', maxItems: MAX_IMPORT_ROWS },
     on_duplicate: { type: 'string', enum: ['update', 'skip'] },
+    // Absent, as from an older till, the file's stock never replaces a product's.
+    set_stock: { type: 'boolean' },
   },
 } as const;
 
@@ -68,13 +70,13 @@ export async function productRoutes(app: FastifyInstance, { db }: { db: Db }): P
     },
   );
 
-  app.post<{ Body: { rows: unknown[]; on_duplicate?: OnDuplicate } }>(
+  app.post<{ Body: { rows: unknown[]; on_duplicate?: OnDuplicate; set_stock?: boolean } }>(
     '/products/import/',
     { schema: { body: importBody }, bodyLimit: IMPORT_BODY_LIMIT },
     async (request) => {
       requireAdmin(isAdmin(request.caller), 'import');
-      const { rows, on_duplicate: onDuplicate = 'skip' } = request.body;
-      const results = await importProducts(db, request.caller, rows, onDuplicate);
+      const { rows, on_duplicate: onDuplicate = 'skip', set_stock: setStock = false } = request.body;
+      const results = await importProducts(db, request.caller, rows, { onDuplicate, setStock });
       const count = (status: string) => results.filter((r) => r.status === status).length;
       return { created: count('created'), updated: count('updated'), skipped: count('skipped'), results };
     },

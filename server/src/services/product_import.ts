@@ -1,8 +1,10 @@
 /**
  * A whole stock list at once, from a spreadsheet: every row is checked first; if any row has a
  * problem nothing is written and each row's problem is answered, else all rows are written in one
- * transaction (a failure there rolls everything back). A barcode the shop already has either
- * updates that product or is skipped, as the admin chose.
+ * transaction (a failure there rolls everything back). A row matches the shop's product with its
+ * barcode or, having none, the product without a barcode of the same name; a match either updates
+ * that product or is skipped, as the admin chose. An update leaves the stock alone unless the
+ * admin asked to set the file's counts: the file may be older than the sales made since.
  */
 import { nowIso } from '../calendar.js';
 import { isUniqueViolation } from '../db/database.js';
@@ -18,6 +20,12 @@ const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
 const WHOLE_TEXT = /^\s*[+-]?\d+\s*$/;
 
 export type OnDuplicate = 'update' | 'skip';
+
+export interface ImportChoices {
+  onDuplicate: OnDuplicate;
+  /** The file's stock replaces a matched product's, as a count the admin made. */
+  setStock: boolean;
+}
 
 export interface RowResult {
   row: number;
@@ -38,6 +46,14 @@ interface CheckedRow {
 }
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
+
+/** Rows and products without a barcode are told apart by this. */
+const nameKey = (name: string) => name.trim().toLowerCase();
+
+const rowProblems = (problems: RowResult[], rowCount: number) => {
+  const message = `${problems.length} of ${rowCount} rows have problems; nothing was imported`;
+  return new ApiError(400, message, { error: message, results: problems });
+};
 
 /** A number, or finite decimal text; anything else (NaN, Infinity, exponents, hex) is no number. */
 function readNumber(value: unknown, whole: boolean): number | null {
@@ -79,40 +95,73 @@ function checkRow(raw: unknown): CheckedRow | string {
 function checkRows(rows: unknown[]): CheckedRow[] {
   const checked: CheckedRow[] = [];
   const problems: RowResult[] = [];
-  const firstRowOf = new Map<string, number>();
+  const firstRowOfBarcode = new Map<string, number>();
+  const firstRowOfName = new Map<string, number>();
   rows.forEach((raw, index) => {
     const result = checkRow(raw);
     if (typeof result === 'string') {
       problems.push({ row: index, status: 'error', error: result });
       return;
     }
-    if (result.barcode !== null) {
-      const first = firstRowOf.get(result.barcode);
-      if (first !== undefined) {
-        problems.push({
-          row: index,
-          status: 'error',
-          barcode: result.barcode,
-          error: `Barcode ${result.barcode} is also on row ${first + 1}`,
-        });
-        return;
-      }
-      firstRowOf.set(result.barcode, index);
+    const [firstRowOf, key] =
+      result.barcode === null ? [firstRowOfName, nameKey(result.name)] : [firstRowOfBarcode, result.barcode];
+    const first = firstRowOf.get(key);
+    if (first !== undefined) {
+      const error =
+        result.barcode === null
+          ? `Name ${result.name} is also on row ${first + 1}, and neither has a barcode`
+          : `Barcode ${result.barcode} is also on row ${first + 1}`;
+      problems.push({ row: index, status: 'error', barcode: result.barcode, error });
+      return;
     }
+    firstRowOf.set(key, index);
     checked.push(result);
   });
-  if (problems.length > 0) {
-    const message = `${problems.length} of ${rows.length} rows have problems; nothing was imported`;
-    throw new ApiError(400, message, { error: message, results: problems });
-  }
+  if (problems.length > 0) throw rowProblems(problems, rows.length);
   return checked;
+}
+
+/** Each row's product in the shop, if it has one; throws when a name without a barcode is ambiguous. */
+async function matchRows(trx: Db, shopId: number, rows: CheckedRow[]): Promise<(number | undefined)[]> {
+  const products = await trx
+    .selectFrom('products')
+    .select(['id', 'barcode', 'name'])
+    .where('shop_id', '=', shopId)
+    .execute();
+  const idOfBarcode = new Map<string, number>();
+  const idsOfName = new Map<string, number[]>();
+  for (const p of products) {
+    if (p.barcode) {
+      idOfBarcode.set(p.barcode, p.id);
+      continue;
+    }
+    const namesakes = idsOfName.get(nameKey(p.name));
+    if (namesakes) namesakes.push(p.id);
+    else idsOfName.set(nameKey(p.name), [p.id]);
+  }
+  const problems: RowResult[] = [];
+  const matches = rows.map((row, index) => {
+    if (row.barcode !== null) return idOfBarcode.get(row.barcode);
+    const ids = idsOfName.get(nameKey(row.name)) ?? [];
+    if (ids.length > 1) {
+      problems.push({
+        row: index,
+        status: 'error',
+        barcode: null,
+        error: `Name ${row.name} is the name of ${ids.length} products without a barcode; delete or rename one first`,
+      });
+    }
+    return ids.length === 1 ? ids[0] : undefined;
+  });
+  if (problems.length > 0) throw rowProblems(problems, rows.length);
+  return matches;
 }
 
 export async function importProducts(
   db: Db,
   caller: Caller,
   rows: unknown[],
-  onDuplicate: OnDuplicate,
+  { onDuplicate, setStock }: ImportChoices,
 ): Promise<RowResult[]> {
   if (rows.length > MAX_IMPORT_ROWS) {
     throw new ApiError(400, `At most ${MAX_IMPORT_ROWS} rows can be imported at once`);
@@ -124,28 +173,22 @@ export async function importProducts(
     return await db.transaction().execute(async (trx) => {
       // One revision for the whole import, taken first as every writer of the shop does.
       const revision = await nextRevision(trx, shopId);
-      const existing = await trx
-        .selectFrom('products')
-        .select(['id', 'barcode'])
-        .where('shop_id', '=', shopId)
-        .where('barcode', 'is not', null)
-        .execute();
-      const idOfBarcode = new Map(existing.map((p) => [p.barcode as string, p.id]));
+      const matches = await matchRows(trx, shopId, checked);
       const results: RowResult[] = [];
       for (const [index, row] of checked.entries()) {
-        const known = row.barcode === null ? undefined : idOfBarcode.get(row.barcode);
+        const known = matches[index];
         if (known !== undefined && onDuplicate === 'skip') {
           results.push({ row: index, status: 'skipped', id: known, barcode: row.barcode });
         } else if (known !== undefined) {
-          // The list's stock is a count the owner made: it is set, not added. Empty cells keep
-          // what the product has.
+          // Empty cells keep what the product has. A count is set, not added, as an admin's
+          // count from the product's edit is.
           const changes = {
             name: row.name,
             price: row.price,
             updated_at: now,
             revision,
             ...(row.cost === null ? {} : { cost: row.cost }),
-            ...(row.stock === null ? {} : { stock: row.stock }),
+            ...(row.stock === null || !setStock ? {} : { stock: row.stock }),
             ...(row.category === null ? {} : { category: row.category }),
           };
           await trx
@@ -156,6 +199,7 @@ export async function importProducts(
             .execute();
           results.push({ row: index, status: 'updated', id: known, barcode: row.barcode });
         } else {
+          // A new product's stock in the file is its first count.
           const inserted = await trx
             .insertInto('products')
             .values({
