@@ -1,15 +1,22 @@
 /**
  * The console's products page against the real server: a product added by a camera scan, edited
- * and another deleted; an offline rename while another till sells; a CSV round trip.
+ * and another deleted; an offline rename while another till sells; a CSV round trip with a sale
+ * made in between, and a file of shelf counts.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { barcodeVideo, browserWithCamera } from './fake_camera';
-import { expect, loginThroughScreen, test } from './fixtures';
-import { checkoutButton, fillCart, openCashierStation, serverProducts } from './cashier_support';
+import { expect, loginThroughScreen, test, type DemoCredentials, type ServerApi } from './fixtures';
+import {
+  checkoutButton,
+  fillCart,
+  openCashierStation,
+  serverProducts,
+  type ServerProduct,
+} from './cashier_support';
 import { hasTool } from '../scripts/tools.mjs';
 
 // Each test changes the catalogue.
@@ -136,12 +143,51 @@ test('an offline rename while another till sells: after the sync the server has 
   }
 });
 
+async function exportCatalogue(page: Page): Promise<string[]> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export CSV' }).click(),
+  ]);
+  return readFileSync(await download.path(), 'utf8')
+    .replace(/^\uFEFF/, '')
+    .trimEnd()
+    .split('\r\n');
+}
+
+/** A cashier on another till sells `quantity` of the product; resolves once the server has the sale. */
+async function sellOnAnotherTill(
+  browser: Browser,
+  baseURL: string,
+  credentials: DemoCredentials,
+  api: ServerApi,
+  product: ServerProduct,
+  quantity: number,
+) {
+  const counter = await browser.newContext({ baseURL });
+  try {
+    const till = await counter.newPage();
+    await openCashierStation(till, credentials);
+    await fillCart(till, [[product.name, quantity]], '20');
+    await checkoutButton(till).click();
+    await expect(till.getByText('Checkout successful!')).toBeVisible();
+    await expect
+      .poll(async () => (await serverProducts(api)).find((p) => p.id === product.id)?.stock)
+      .toBe(product.stock - quantity);
+  } finally {
+    await counter.close();
+  }
+}
+
+const COLA = 'Cola 330ml';
+
 for (const viewport of [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 1024, height: 768 },
 ]) {
-  test(`a CSV round trip on a ${viewport.name}: export, change a price in the file, import`, async ({
+  test(`a CSV round trip on a ${viewport.name}: export, change a price in the file, sell, import: stock keeps the sales`, async ({
     page,
+    browser,
+    server,
     api,
     credentials,
   }) => {
@@ -150,24 +196,19 @@ for (const viewport of [
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     const before = await serverProducts(api);
+    const cola = before.find((p) => p.name === COLA)!;
 
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Export CSV' }).click(),
-    ]);
-    const exported = readFileSync(await download.path(), 'utf8');
-    const lines = exported
-      .replace(/^\uFEFF/, '')
-      .trimEnd()
-      .split('\r\n');
+    const lines = await exportCatalogue(page);
     expect(lines[0]).toBe('barcode,name,price,cost,stock,category');
     expect(lines).toHaveLength(before.length + 1);
     const changed = lines.map((line) =>
-      line.includes(',Orange Juice 1L,2.5,') ? line.replace(',2.5,', ',2.75,') : line,
+      line.includes(`,${COLA},1.2,`) ? line.replace(',1.2,', ',1.35,') : line,
     );
     expect(changed).not.toEqual(lines);
     const file = path.join(workDir, `products-${viewport.name}.csv`);
     writeFileSync(file, [...changed, ',Line Without Price,,,,'].join('\r\n') + '\r\n');
+
+    await sellOnAnotherTill(browser, server.baseURL, credentials, api, cola, 2);
 
     await page.getByLabel('CSV file to import').setInputFiles(file);
     const preview = page.getByRole('dialog', { name: 'Import CSV' });
@@ -175,8 +216,11 @@ for (const viewport of [
       `${before.length + 1} rows: 0 new, ${before.length} already in the catalogue, 1 with problems (not imported).`,
     );
     await expect(preview.getByRole('region', { name: 'Rows with problems' })).toContainText(
-      `Line ${before.length + 2} (Line Without Price): Price is not a number`,
+      `Row ${before.length + 2} (Line Without Price), Price is empty`,
     );
+    const setStock = preview.getByRole('checkbox', { name: 'Set stock to the counts in the file' });
+    await expect(setStock).not.toBeChecked();
+    await expect(preview.getByRole('region', { name: 'Stock' })).toContainText("The file's stock is ignored");
     // Contrast comes from the theme's colours, which are settled for every screen at once.
     const axe = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
@@ -184,12 +228,49 @@ for (const viewport of [
     await preview.getByRole('button', { name: `Import ${before.length} products` }).click();
     await expect(page.getByText(`✅ Imported: 0 new, ${before.length} updated, 0 skipped`)).toBeVisible();
     const after = await serverProducts(api);
-    expect(after.find((p) => p.name === 'Orange Juice 1L')?.price).toBe(2.75);
+    // The price from the file; the stock lowered by exactly the sale.
+    expect(after.find((p) => p.id === cola.id)).toMatchObject({ price: 1.35, stock: cola.stock - 2 });
     // Everything else came back as it went out.
-    expect(after.filter((p) => p.name !== 'Orange Juice 1L')).toEqual(
-      before.filter((p) => p.name !== 'Orange Juice 1L'),
-    );
-    await page.getByLabel('Search products...').fill('orange');
-    await expect(productRow(page, 'Orange Juice 1L')).toContainText('Unit: $2.75');
+    expect(after.filter((p) => p.id !== cola.id)).toEqual(before.filter((p) => p.id !== cola.id));
+    await page.getByLabel('Search products...').fill('cola');
+    await expect(productRow(page, COLA)).toContainText('Unit: $1.35');
   });
 }
+
+test("setting stock to the file's counts shows each count beside today's, warns, and the server takes them", async ({
+  page,
+  browser,
+  server,
+  api,
+  credentials,
+}) => {
+  await openProductsPage(page, credentials.admin);
+  const cola = (await serverProducts(api)).find((p) => p.name === COLA)!;
+  const lines = await exportCatalogue(page);
+  const file = path.join(workDir, 'counts.csv');
+  // A count of the shelf, written in the shop's own spreadsheet: semicolons, the app's labels.
+  const colaLine = lines.find((line) => line.includes(`,${COLA},`))!.split(',');
+  writeFileSync(
+    file,
+    `Barcode;Product Name;Selling Price;Qty\r\n${colaLine[0]};${COLA};1,20;${cola.stock + 5}\r\n`,
+  );
+  await sellOnAnotherTill(browser, server.baseURL, credentials, api, cola, 2);
+
+  await page.getByLabel('CSV file to import').setInputFiles(file);
+  const preview = page.getByRole('dialog', { name: 'Import CSV' });
+  await expect(preview.getByLabel('Import summary')).toHaveText(
+    '1 rows: 0 new, 1 already in the catalogue, 0 with problems (not imported).',
+  );
+  await preview.getByRole('checkbox', { name: 'Set stock to the counts in the file' }).check();
+  await expect(preview.getByText(/Sales made since the file was written are overwritten/)).toBeVisible();
+  // The preview compares with the stock after the other till's sale.
+  await expect(preview.getByRole('table', { name: 'Stock counts' }).getByRole('row').nth(1)).toHaveText(
+    `${COLA}${cola.stock - 2}${cola.stock + 5}`,
+  );
+  await preview.getByRole('button', { name: 'Import 1 products' }).click();
+  await expect(page.getByText('✅ Imported: 0 new, 1 updated, 0 skipped')).toBeVisible();
+  expect((await serverProducts(api)).find((p) => p.id === cola.id)).toMatchObject({
+    price: 1.2,
+    stock: cola.stock + 5,
+  });
+});

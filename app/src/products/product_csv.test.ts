@@ -19,13 +19,19 @@ const tea = new Product({
   category: 'Drinks',
 });
 
+const cola = (stock: number) =>
+  new Product({ id: 2, barcode: '200000100003', name: 'Cola 330ml', price: 1.2, cost: 0.5, stock });
+const carrots = new Product({
+  id: 3,
+  barcode: '',
+  name: 'Loose carrots (per kg)',
+  price: 1.8,
+  cost: 0.6,
+  stock: 12,
+});
 /** The shop as it was when the file was exported, and the same shop two Cola sales later. */
-const exportedShop = [
-  tea,
-  new Product({ id: 2, barcode: '200000100003', name: 'Cola 330ml', price: 1.2, cost: 0.5, stock: 40 }),
-  new Product({ id: 3, barcode: '', name: 'Loose carrots (per kg)', price: 1.8, cost: 0.6, stock: 12 }),
-];
-const shopNow = exportedShop.map((p) => (p.id === 2 ? new Product({ ...p.toMap(), stock: 38 }) : p));
+const exportedShop = [tea, cola(40), carrots];
+const shopNow = [tea, cola(38), carrots];
 const editedExport = catalogueToCsv(exportedShop).replace(',Cola 330ml,1.2,', ',Cola 330ml,1.35,');
 
 /** Each row as the preview reads it: line, what it sends, how it matched, what is wrong. */

@@ -130,7 +130,10 @@ export function ProductsManagementPage() {
     event.target.value = ''; // the same file may be chosen again after a fix
     if (!file) return;
     try {
-      const preview = previewImport(await file.text(), provider.products);
+      const text = await file.text();
+      // Another till may have sold since this page loaded: the preview compares with the latest.
+      if (provider.isOnline) await provider.loadProducts();
+      const preview = previewImport(text, provider.products);
       if (shown.current) setDialog({ kind: 'import', fileName: file.name, preview });
     } catch (error) {
       showSnack(`❌ Could not read ${file.name}: ${describeError(error)}`);

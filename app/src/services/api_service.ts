@@ -161,12 +161,15 @@ export class ApiService {
     return this.delete(`/products/${id}/`);
   }
 
-  /** Many products in one request, all or none; the answer has a result for each row. */
-  importProducts(rows: JsonMap[], onDuplicate: 'update' | 'skip'): Promise<JsonMap> {
+  /**
+   * Many products in one request, all or none; the answer has a result for each row. Matched
+   * products keep their stock unless `setStock` asks for the file's counts.
+   */
+  importProducts(rows: JsonMap[], onDuplicate: 'update' | 'skip', setStock: boolean): Promise<JsonMap> {
     return this.sendMap(
       'POST',
       '/products/import/',
-      { rows, on_duplicate: onDuplicate },
+      { rows, on_duplicate: onDuplicate, set_stock: setStock },
       [200],
       'Failed to import products',
     );

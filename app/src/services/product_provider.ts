@@ -235,10 +235,10 @@ export class ProductProvider extends Observable {
    * Imports rows from a stock list on the server, all or none, then reloads the catalogue. The
    * server's answer is returned; an "error" key means nothing was imported.
    */
-  async importProducts(rows: JsonMap[], onDuplicate: 'update' | 'skip'): Promise<JsonMap> {
+  async importProducts(rows: JsonMap[], onDuplicate: 'update' | 'skip', setStock: boolean): Promise<JsonMap> {
     if (!this._isOnline) return { error: 'Importing needs the server. Connect and try again.' };
     try {
-      const answer = await this.api.importProducts(rows, onDuplicate);
+      const answer = await this.api.importProducts(rows, onDuplicate, setStock);
       if (!('error' in answer)) {
         log(`✅ Imported products: ${String(answer.created)} new, ${String(answer.updated)} updated`);
         await this.loadProducts();
