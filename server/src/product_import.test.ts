@@ -30,7 +30,7 @@ describe.each(engines)('product import on %s', (engine) => {
       body: { rows, ...(onDuplicate ? { on_duplicate: onDuplicate } : {}), ...extra },
     });
   /** A cashier's sale of `quantity` of the product, as the till posts it. */
-  const sell = (shop: TestShop, product: { id: unknown; price: unknown }, quantity: number) => {
+  const sell = (shop: TestShop, product: Record<string, unknown>, quantity: number) => {
     const subtotal = Number(product.price) * quantity;
     const offlineId = ++offlineIds;
     return call(server.app, 'POST', '/api/sales/', {
