@@ -227,7 +227,7 @@ describe.each(engines)('product import on %s', (engine) => {
         { name: 'Leeks', price: 1 },
         { name: ' leeks', price: 2 },
       ],
-      { row: 1, error: 'Name leeks is also on row 1, and neither has a barcode' },
+      { row: 1, error: 'Name "leeks" is also on row 1, and neither has a barcode' },
     ],
     [
       'a name two products without a barcode share',
@@ -238,7 +238,7 @@ describe.each(engines)('product import on %s', (engine) => {
       ],
       {
         row: 1,
-        error: 'Name CARROTS is the name of 2 products without a barcode; delete or rename one first',
+        error: 'Name "CARROTS" is the name of 2 products without a barcode; delete or rename one first',
       },
     ],
   ])('refuses %s, and writes nothing', async (_case, existingNames, rows, problem) => {

@@ -82,10 +82,15 @@ describe('CSV import of files as shops write them', () => {
       ],
     ],
     [
-      'leading currency signs',
-      'name,price,cost\nTea,$1.50,€ 0.75\nJam,£2,\n',
-      ',',
-      [row({ price: 1.5, cost: 0.75, problems: [] }), row({ price: 2, problems: [] })],
+      'currency signs',
+      'name;price;cost\nTea;$1.50;€ 0.75\nJam;£2;\nSalt;2,50 €;\nPepper;$$3;\n',
+      ';',
+      [
+        row({ price: 1.5, cost: 0.75, problems: [] }),
+        row({ price: 2, problems: [] }),
+        row({ price: 2.5, problems: [] }),
+        row({ price: null, problems: ['Price: "$$3" is not a number from 0 to 1000000000'] }),
+      ],
     ],
     [
       'thousands groups, quoted with commas',

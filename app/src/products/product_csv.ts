@@ -21,7 +21,8 @@ export type Delimiter = ',' | ';' | '\t';
 const BYTE_ORDER_MARK = '\uFEFF';
 const ESCAPED_FORMULA = /^'[=+\-@\t\r]/;
 const DELIMITERS: Delimiter[] = [',', ';', '\t'];
-const LEADING_CURRENCY = /^\p{Sc}\s*/u;
+/** "$1.50", "€ 2" and, as some spreadsheets write it, "2,50 €". */
+const CURRENCY_SIGN = /^\p{Sc}\s*|\s*\p{Sc}$/gu;
 /** "1.000" beside semicolons or tabs is a thousand: prices are not written to three decimals. */
 const DOT_GROUPS = /^[+-]?\d{1,3}(\.\d{3})+$/;
 
@@ -99,10 +100,10 @@ export function detectDelimiter(text: string): Delimiter {
  * file writes them. A comma-separated file can only use a decimal point (a comma in a quoted cell
  * groups thousands); with semicolons or tabs the later of "," and "." is the decimal mark, so
  * "1,50", "1.234,50", "1.50" and "1,234.50" all read as meant, and dots alone in groups of three
- * ("1.000") group thousands. A leading currency sign is dropped.
+ * ("1.000") group thousands. A currency sign before or after is dropped.
  */
 export function plainNumberText(cell: string, delimiter: Delimiter): string | null {
-  const text = cell.trim().replace(LEADING_CURRENCY, '');
+  const text = cell.trim().replace(CURRENCY_SIGN, '');
   const commaIsDecimal =
     delimiter !== ',' && (text.lastIndexOf(',') > text.lastIndexOf('.') || DOT_GROUPS.test(text));
   const [decimal, group] = commaIsDecimal ? [',', '.'] : ['.', ','];

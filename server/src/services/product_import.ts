@@ -109,7 +109,7 @@ function checkRows(rows: unknown[]): CheckedRow[] {
     if (first !== undefined) {
       const error =
         result.barcode === null
-          ? `Name ${result.name} is also on row ${first + 1}, and neither has a barcode`
+          ? `Name "${result.name}" is also on row ${first + 1}, and neither has a barcode`
           : `Barcode ${result.barcode} is also on row ${first + 1}`;
       problems.push({ row: index, status: 'error', barcode: result.barcode, error });
       return;
@@ -148,7 +148,7 @@ async function matchRows(trx: Db, shopId: number, rows: CheckedRow[]): Promise<(
         row: index,
         status: 'error',
         barcode: null,
-        error: `Name ${row.name} is the name of ${ids.length} products without a barcode; delete or rename one first`,
+        error: `Name "${row.name}" is the name of ${ids.length} products without a barcode; delete or rename one first`,
       });
     }
     return ids.length === 1 ? ids[0] : undefined;
