@@ -237,40 +237,46 @@ for (const viewport of [
   });
 }
 
-test("setting stock to the file's counts shows each count beside today's, warns, and the server takes them", async ({
+test("a shelf count from the shop's spreadsheet: a row without a barcode matched by name, counts set beside today's", async ({
   page,
   browser,
   server,
   api,
   credentials,
 }) => {
-  await openProductsPage(page, credentials.admin);
+  const CARROTS = 'Loose carrots (per kg)';
+  const created = await api.request('/products/', {
+    method: 'POST',
+    body: { name: CARROTS, price: 1.8, cost: 0.6, stock: 12 },
+  });
+  expect(created.status).toBe(201);
   const cola = (await serverProducts(api)).find((p) => p.name === COLA)!;
-  const lines = await exportCatalogue(page);
+  // Semicolons, decimal commas and the app's own labels, as the shop's spreadsheet writes them.
   const file = path.join(workDir, 'counts.csv');
-  // A count of the shelf, written in the shop's own spreadsheet: semicolons, the app's labels.
-  const colaLine = lines.find((line) => line.includes(`,${COLA},`))!.split(',');
   writeFileSync(
     file,
-    `Barcode;Product Name;Selling Price;Qty\r\n${colaLine[0]};${COLA};1,20;${cola.stock + 5}\r\n`,
+    `Barcode;Product Name;Selling Price;Qty\r\n${cola.barcode};${COLA};1,20;${cola.stock + 5}\r\n` +
+      `; loose CARROTS (per kg);1,90;10\r\n`,
   );
+  await openProductsPage(page, credentials.admin);
   await sellOnAnotherTill(browser, server.baseURL, credentials, api, cola, 2);
 
   await page.getByLabel('CSV file to import').setInputFiles(file);
   const preview = page.getByRole('dialog', { name: 'Import CSV' });
   await expect(preview.getByLabel('Import summary')).toHaveText(
-    '1 rows: 0 new, 1 already in the catalogue, 0 with problems (not imported).',
+    '2 rows: 0 new, 2 already in the catalogue (1 matched by name), 0 with problems (not imported).',
   );
   await preview.getByRole('checkbox', { name: 'Set stock to the counts in the file' }).check();
   await expect(preview.getByText(/Sales made since the file was written are overwritten/)).toBeVisible();
-  // The preview compares with the stock after the other till's sale.
-  await expect(preview.getByRole('table', { name: 'Stock counts' }).getByRole('row').nth(1)).toHaveText(
-    `${COLA}${cola.stock - 2}${cola.stock + 5}`,
-  );
-  await preview.getByRole('button', { name: 'Import 1 products' }).click();
-  await expect(page.getByText('✅ Imported: 0 new, 1 updated, 0 skipped')).toBeVisible();
-  expect((await serverProducts(api)).find((p) => p.id === cola.id)).toMatchObject({
-    price: 1.2,
-    stock: cola.stock + 5,
-  });
+  // Today's stock is the server's after the other till's sale, not what the page loaded with.
+  const counts = preview.getByRole('table', { name: 'Stock counts' }).getByRole('row');
+  await expect(counts.nth(1)).toHaveText(`${COLA}${cola.stock - 2}${cola.stock + 5}`);
+  await expect(counts.nth(2)).toHaveText(`${CARROTS}1210`);
+  await preview.getByRole('button', { name: 'Import 2 products' }).click();
+  await expect(page.getByText('✅ Imported: 0 new, 2 updated, 0 skipped')).toBeVisible();
+  const after = await serverProducts(api);
+  expect(after.find((p) => p.id === cola.id)).toMatchObject({ price: 1.2, stock: cola.stock + 5 });
+  expect(after.filter((p) => p.name.toLowerCase() === CARROTS.toLowerCase())).toEqual([
+    expect.objectContaining({ name: 'loose CARROTS (per kg)', price: 1.9, stock: 10 }),
+  ]);
 });
