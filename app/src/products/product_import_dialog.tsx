@@ -50,7 +50,7 @@ export function ProductImportDialog({
   onClose,
 }: ProductImportDialogProps) {
   const [onDuplicate, setOnDuplicate] = useState<'update' | 'skip'>('update');
-  const [setStockTicked, setSetStockTicked] = useState(false);
+  const [countsTicked, setCountsTicked] = useState(false);
   const [importing, setImporting] = useState(false);
   const [failure, setFailure] = useState<{ message: string; rows: string[] } | null>(null);
   const shown = useRef(true);
@@ -68,7 +68,7 @@ export function ProductImportDialog({
   const matchedByName = good.filter((row) => row.matchedBy === 'name').length;
   const sendable = rowsToSend(preview);
   const counts = onDuplicate === 'update' ? stockCounts(preview) : [];
-  const setStock = setStockTicked && counts.length > 0;
+  const setStock = countsTicked && counts.length > 0;
 
   async function runImport() {
     setImporting(true);
@@ -133,8 +133,8 @@ export function ProductImportDialog({
                 <FormControlLabel
                   control={
                     <Checkbox
-                      checked={setStockTicked}
-                      onChange={(event) => setSetStockTicked(event.target.checked)}
+                      checked={countsTicked}
+                      onChange={(event) => setCountsTicked(event.target.checked)}
                     />
                   }
                   label="Set stock to the counts in the file"
