@@ -132,19 +132,16 @@ export class Sale {
     return this.status === 'partially_refunded';
   }
 
-  /** Whether the sale counts in sales figures: active, or refunded in part (by what stayed sold). */
   get countsAsSold(): boolean {
-    return this.status === 'active' || this.status === 'partially_refunded';
+    return countsAsSold(this);
   }
 
-  /** What the customer kept paying for: the total less what was refunded. */
   get netTotal(): number {
-    return subtractMoney(this.total, this.refundedAmount);
+    return netTotalOf(this);
   }
 
-  /** The cost of goods of what stayed sold. */
   get netCogs(): number {
-    return subtractMoney(this.totalCogs, this.refundedCogs);
+    return netCogsOf(this);
   }
 
   /** How many of each line (by position) are left to refund. */
@@ -222,6 +219,26 @@ export class Sale {
       refundedCogs: this.refundedCogs,
     });
   }
+}
+
+/** Whether a sale counts in sales figures: active, or refunded in part (by what stayed sold). */
+export function countsAsSold(sale: { readonly status: string }): boolean {
+  return sale.status === 'active' || sale.status === 'partially_refunded';
+}
+
+/** What the customer kept paying for: the total less what was refunded. */
+export function netTotalOf(sale: { readonly total: number; readonly refundedAmount?: number }): number {
+  return subtractMoney(sale.total, sale.refundedAmount ?? 0);
+}
+
+/** The cost of goods of what stayed sold. */
+export function netCogsOf(sale: { readonly totalCogs: number; readonly refundedCogs?: number }): number {
+  return subtractMoney(sale.totalCogs, sale.refundedCogs ?? 0);
+}
+
+/** How many of a line's units stayed sold: its quantity less those refunded. */
+export function soldQuantityOf(item: JsonMap): number {
+  return Math.max(0, readCount(item.quantity) - readCount(item.refunded_quantity));
 }
 
 /** A list, or JSON text of one; each element that is no map becomes an empty map. */

@@ -245,25 +245,10 @@ export class SalesProvider extends Observable {
   /** The cash figures of the given day (its year, month and day only), over `sales`. */
   getDailyCashSummary(day: Date): DailyCashSummary {
     const dayText = `${day.getFullYear()}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
-    const ofTheDay = this._sales.filter((sale) => sale.createdAt?.startsWith(dayText) ?? false);
-    const voided = ofTheDay.filter((sale) => sale.status === 'voided');
-    const refunded = ofTheDay.filter((sale) => sale.status === 'refunded');
-    const gross = sumTotals(ofTheDay);
-    const voidedAmount = sumTotals(voided);
-    const refundedAmount = sumTotals(refunded);
-    return {
-      date: dayText,
-      gross_sales: gross,
-      voided_amount: voidedAmount,
-      voided_count: voided.length,
-      refunded_amount: refundedAmount,
-      refunded_count: refunded.length,
-      net_sales: subtractMoney(gross, sumMoney([voidedAmount, refundedAmount])),
-      total_transactions: ofTheDay.length,
-      active_transactions: ofTheDay.filter((sale) => sale.status === 'active').length,
-      voided_transactions: voided.length,
-      refunded_transactions: refunded.length,
-    };
+    return dailyCashSummary(
+      this._sales.filter((sale) => sale.createdAt?.startsWith(dayText) ?? false),
+      dayText,
+    );
   }
 
   // ---- refunds and voids ----------------------------------------------------------------------
@@ -506,6 +491,31 @@ export class SalesProvider extends Observable {
 }
 
 /**
+ * The cash figures of a day's sales: every sale made counts in gross; a void takes its whole total
+ * back, a refund (in part or in full) what it gave back, under the sale it reverses.
+ */
+export function dailyCashSummary(ofTheDay: readonly Sale[], dayText: string): DailyCashSummary {
+  const voided = ofTheDay.filter((sale) => sale.status === 'voided');
+  const refunded = ofTheDay.filter((sale) => !sale.isVoided && sale.refundedAmount > 0);
+  const gross = sumTotals(ofTheDay);
+  const voidedAmount = sumTotals(voided);
+  const refundedAmount = sumMoneyOf(refunded, (sale) => sale.refundedAmount);
+  return {
+    date: dayText,
+    gross_sales: gross,
+    voided_amount: voidedAmount,
+    voided_count: voided.length,
+    refunded_amount: refundedAmount,
+    refunded_count: refunded.length,
+    net_sales: subtractMoney(gross, sumMoney([voidedAmount, refundedAmount])),
+    total_transactions: ofTheDay.length,
+    active_transactions: ofTheDay.filter((sale) => sale.countsAsSold).length,
+    voided_transactions: voided.length,
+    refunded_transactions: refunded.length,
+  };
+}
+
+/**
  * Lowers the sold products' stock in this till's catalogue only: the server lowers its own figure
  * when it records the sale, so a stock write from here would undo other tills' sales.
  */
@@ -606,7 +616,7 @@ class CreationTimes {
   }
 }
 
-function sumTotals(sales: Sale[]): number {
+function sumTotals(sales: readonly Sale[]): number {
   return sumMoneyOf(sales, (sale) => sale.total);
 }
 
