@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createTestShop, engines, startTestServer, type TestServer, type TestShop } from './test/harness.js';
+import {
+  call,
+  createTestShop,
+  engines,
+  startTestServer,
+  type TestServer,
+  type TestShop,
+} from './test/harness.js';
 
 let offlineIds = 1_730_000_000_000;
 
@@ -27,7 +34,14 @@ describe.each(engines)('line refunds on %s', (engine) => {
     const chips = await product('Chips', 2.25, 1);
     const items = [
       { product: cola.id, product_name: 'Cola', quantity: 3, unit_price: 1.5, unit_cost: 0.5, subtotal: 4.5 },
-      { product: chips.id, product_name: 'Chips', quantity: 2, unit_price: 2.25, unit_cost: 1, subtotal: 4.5 },
+      {
+        product: chips.id,
+        product_name: 'Chips',
+        quantity: 2,
+        unit_price: 2.25,
+        unit_cost: 1,
+        subtotal: 4.5,
+      },
     ];
     const sale = (
       await call(server.app, 'POST', '/api/sales/', {

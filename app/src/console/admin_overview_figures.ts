@@ -6,7 +6,7 @@ import type { Product } from '../models/product';
 import { countsAsSold, netTotalOf, soldQuantityOf, type Sale } from '../models/sale';
 import { localDateText } from '../utils/dates';
 import type { JsonMap } from '../utils/json_map';
-import { firstPresent, readCount, readMoney } from '../utils/map_fields';
+import { firstPresent, readMoney } from '../utils/map_fields';
 import { moneyTimes, sumMoney } from '../utils/money';
 
 /** Stock on hand of one product category, valued at the selling price. */

@@ -116,7 +116,17 @@ describe('readSaleItem', () => {
       { productId: '4', productName: 'Jam', quantity: '3', price: '2.25', cost: 1, refunded_quantity: 1 },
       { productId: 4, productName: 'Jam', quantity: 3, unitPrice: 2.25, unitCost: 1, refundedQuantity: 1 },
     ],
-    [{}, { productId: null, productName: 'Unknown', quantity: 0, unitPrice: 0, unitCost: 0, refundedQuantity: 0 }],
+    [
+      {},
+      {
+        productId: null,
+        productName: 'Unknown',
+        quantity: 0,
+        unitPrice: 0,
+        unitCost: 0,
+        refundedQuantity: 0,
+      },
+    ],
   ])('%j', (item, expected) => {
     expect(readSaleItem(item)).toEqual(expected);
   });

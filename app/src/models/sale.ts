@@ -157,7 +157,11 @@ export class Sale {
    * each line gives back its subtotal's share for the quantity, the last refund what is left of the
    * totals. Throws when a line is not in the sale or asks for more than is left of it.
    */
-  copyWithRefund(lines: readonly RefundLine[] | null, reason: string | null, now: Date = systemClock.now()): Sale {
+  copyWithRefund(
+    lines: readonly RefundLine[] | null,
+    reason: string | null,
+    now: Date = systemClock.now(),
+  ): Sale {
     const left = this.leftToRefund;
     const chosen =
       lines ?? left.map((quantity, position) => ({ position, quantity })).filter((line) => line.quantity > 0);
@@ -176,9 +180,7 @@ export class Sale {
       cogsCents += toCents(item.unitCost) * quantity;
     }
     const everything = left.every((quantity, position) => quantity === (taken.get(position) ?? 0));
-    const refundedAmount = everything
-      ? this.total
-      : fromCents(toCents(this.refundedAmount) + amountCents);
+    const refundedAmount = everything ? this.total : fromCents(toCents(this.refundedAmount) + amountCents);
     const refundedCogs = everything ? this.totalCogs : fromCents(toCents(this.refundedCogs) + cogsCents);
     return new Sale({
       id: this.id,
@@ -202,7 +204,7 @@ export class Sale {
   }
 
   /** A voided copy stamped with the local time; the same item list, this sale unchanged. */
-  copyWithVoid(voidReason: string, voidedBy: number, now: Date = systemClock.now()): Sale {
+  copyWithVoid(voidReason: string | null, voidedBy: number, now: Date = systemClock.now()): Sale {
     return new Sale({
       id: this.id,
       total: this.total,

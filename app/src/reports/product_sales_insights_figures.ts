@@ -10,7 +10,7 @@
 import { format } from 'date-fns';
 import { countsAsSold, netTotalOf, soldQuantityOf, type Sale } from '../models/sale';
 import { formatMoney } from '../utils/format';
-import { readCount, readText } from '../utils/map_fields';
+import { readText } from '../utils/map_fields';
 import { readSaleTime, weekdayOfDayNumber } from './sale_times';
 
 export interface ProductEntry {

@@ -6,7 +6,7 @@
  * last load (`isOnline`), not by a fresh check.
  */
 import type { CartItem } from '../models/cart_item';
-import { readSaleItem, Sale, type RefundLine, type SaleFields } from '../models/sale';
+import { readSaleItem, Sale, type RefundLine } from '../models/sale';
 import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
@@ -14,7 +14,7 @@ import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates
 import { moneyTimes, roundMoney, subtractMoney, sumMoney, sumMoneyOf } from '../utils/money';
 import { offlineId as newOfflineId } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
-import { firstPresent, readCount, readOptionalInt } from '../utils/map_fields';
+import { firstPresent, readOptionalInt } from '../utils/map_fields';
 import type { ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
 import { downloadList, storeSaleChanges } from './list_downloads';
@@ -280,7 +280,11 @@ export class SalesProvider extends Observable {
       log(`   Items: ${sale.items.length}`);
       const refunded = sale.copyWithRefund(lines, reason, this.clock.now());
       const refundLines = lines ?? undefined;
-      const order: JsonMap = { id: newOfflineId(this.clock), reason, lines: refundLines ? [...refundLines] : null };
+      const order: JsonMap = {
+        id: newOfflineId(this.clock),
+        reason,
+        lines: refundLines ? [...refundLines] : null,
+      };
       const queuedMap = { ...this._offlineMap(refunded, 'refund'), _refund: order };
       const chosen = refundedLines(sale, refunded);
 
@@ -290,7 +294,12 @@ export class SalesProvider extends Observable {
         const queueKey = await LocalStoreService.updateSale(saleId, queuedMap);
         log('🌐 Refunding sale via API...');
         try {
-          await this.api.refundSale(saleId, reason, refundLines, await refundIdempotencyKey(order.id as number));
+          await this.api.refundSale(
+            saleId,
+            reason,
+            refundLines,
+            await refundIdempotencyKey(order.id as number),
+          );
           log('✅ Sale refunded online - backend updated P&L');
           await this._settlePending(saleId, refunded, queueKey);
         } catch (error) {
@@ -376,7 +385,8 @@ export class SalesProvider extends Observable {
   }: {
     productProvider: ProductProvider;
     profitLossProvider: ProfitLossProvider;
-    reason: string;
+    /** Null when none was typed. */
+    reason: string | null;
     sale: Sale;
     userId: number;
   }): Promise<boolean> {
@@ -641,18 +651,6 @@ function pad2(n: number): string {
 }
 
 const BANNER = '='.repeat(50);
-
-function saleFields(sale: Sale): SaleFields {
-  return {
-    id: sale.id,
-    total: sale.total,
-    totalCogs: sale.totalCogs,
-    cashierId: sale.cashierId,
-    createdAt: sale.createdAt,
-    items: sale.items,
-    cashierName: sale.cashierName,
-  };
-}
 
 function requireInteger(value: unknown, what: string): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;

@@ -146,7 +146,12 @@ describe('on a till without the server', () => {
 
     // No lines: everything left.
     await t.sales.refundSale(50, t.products);
-    expect(find(t, 50)).toMatchObject({ status: 'refunded', refundedAmount: 10, netTotal: 0, voidReason: null });
+    expect(find(t, 50)).toMatchObject({
+      status: 'refunded',
+      refundedAmount: 10,
+      netTotal: 0,
+      voidReason: null,
+    });
     expect([await stockOf(t, 1), await stockOf(t, 2)]).toEqual([12, 7]);
     expect((await queued()).filter(([op]) => op === 'refund')).toHaveLength(2);
   });
@@ -333,7 +338,10 @@ describe('on a till with the real server', () => {
     const offline = new ApiService(await closedPortUrl(), { clock });
     const t = await till(offline);
     expect(t.sales.isOnline).toBe(false);
-    await t.sales.refundSale(saleId, t.products, { lines: [{ position: 0, quantity: 3 }], reason: 'Leaking' });
+    await t.sales.refundSale(saleId, t.products, {
+      lines: [{ position: 0, quantity: 3 }],
+      reason: 'Leaking',
+    });
 
     await LocalStoreService.saveUser({ username: 'admin', client_account_id: SHOP });
     const [item] = (await LocalStoreService.getSyncQueue()).filter((entry) => entry.operation === 'refund');

@@ -347,7 +347,12 @@ describe('sale items', () => {
     await engine().syncAll();
     api.refundSale = (id) => ({ message: 'Sale partially refunded', sale: { id } });
     expect(await engine().syncAll()).toBe(true);
-    const sent = [OFFLINE_ID, 'Flat', [{ position: 1, quantity: 2 }], `${await LocalStoreService.getInstallId()}:refund:${order.id}`];
+    const sent = [
+      OFFLINE_ID,
+      'Flat',
+      [{ position: 1, quantity: 2 }],
+      `${await LocalStoreService.getInstallId()}:refund:${order.id}`,
+    ];
     expect(api.callsOf('refundSale')).toEqual([sent, sent]);
     expect(await queue()).toEqual([]);
   });

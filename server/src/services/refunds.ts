@@ -59,7 +59,8 @@ export async function refundSale(
   try {
     outcome = await writeTransaction(db, async (trx) => {
       const revision = await nextRevision(trx, caller.shopId);
-      const earlier = idempotencyKey === null ? null : await refundIdByKey(trx, caller.shopId, idempotencyKey);
+      const earlier =
+        idempotencyKey === null ? null : await refundIdByKey(trx, caller.shopId, idempotencyKey);
       if (earlier !== null) return { message: 'Refund already recorded', refundId: earlier };
 
       const sale = (await loadSale(trx, caller.shopId, saleId))!;
@@ -111,14 +112,14 @@ export async function refundSale(
         await trx
           .insertInto('refund_lines')
           .values(
-          lineAmounts.map((line) => ({
-            refund_id: refund.id,
-            position: line.position,
-            quantity: line.quantity,
-            amount: line.amount / 100,
-          })),
-        )
-        .execute();
+            lineAmounts.map((line) => ({
+              refund_id: refund.id,
+              position: line.position,
+              quantity: line.quantity,
+              amount: line.amount / 100,
+            })),
+          )
+          .execute();
       for (const { position, quantity } of chosen) {
         await trx
           .updateTable('sale_items')

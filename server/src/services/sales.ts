@@ -127,10 +127,15 @@ const itemColumns = [
 ] as const;
 
 function itemView(stored: ItemRow, saleId: number): SaleItemView {
-  const item = servable('sale_items of sale', saleId, { refunded_quantity: 0, ...stored }, {
-    numbers: ['unit_price', 'unit_cost', 'subtotal'],
-    integers: ['quantity', 'product_ref', 'product_id', 'refunded_quantity'],
-  });
+  const item = servable(
+    'sale_items of sale',
+    saleId,
+    { refunded_quantity: 0, ...stored },
+    {
+      numbers: ['unit_price', 'unit_cost', 'subtotal'],
+      integers: ['quantity', 'product_ref', 'product_id', 'refunded_quantity'],
+    },
+  );
   // A line the server resolved names the server's product; any other keeps the id the till sent.
   const product = item.product_id ?? item.product_ref;
   return {
@@ -146,10 +151,15 @@ function itemView(stored: ItemRow, saleId: number): SaleItemView {
 }
 
 function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
-  const sale = servable('sales', stored.id, { refunded_amount: 0, refunded_cogs: 0, ...stored }, {
-    numbers: ['total_amount', 'total_cogs', 'refunded_amount', 'refunded_cogs'],
-    integers: ['cashier_id', 'voided_by'],
-  });
+  const sale = servable(
+    'sales',
+    stored.id,
+    { refunded_amount: 0, refunded_cogs: 0, ...stored },
+    {
+      numbers: ['total_amount', 'total_cogs', 'refunded_amount', 'refunded_cogs'],
+      integers: ['cashier_id', 'voided_by'],
+    },
+  );
   return {
     id: sale.id,
     total_amount: sale.total_amount,
