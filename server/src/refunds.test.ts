@@ -20,8 +20,12 @@ describe.each(engines)('line refunds on %s', (engine) => {
   });
   afterAll(() => server.close());
 
-  const api = (method: string, path: string, body?: object | null, headers: Record<string, string> = {}) =>
-    call(server.app, method, `/api${path}`, { token: shop.admin, body: body ?? undefined, headers });
+  const api = (
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object | null,
+    headers: Record<string, string> = {},
+  ) => call(server.app, method, `/api${path}`, { token: shop.admin, body: body ?? undefined, headers });
 
   async function product(name: string, price: number, cost: number) {
     return (await api('POST', '/products/', { name, price, cost, stock: 20 })).body as { id: number };
@@ -54,11 +58,9 @@ describe.each(engines)('line refunds on %s', (engine) => {
   }
   const refund = (saleId: number, body: object | null, key?: string) =>
     api('POST', `/sales/${saleId}/refund/`, body, key ? { 'idempotency-key': key } : {});
+  type ListedSale = Record<string, unknown> & { id: number; items: { refunded_quantity: number }[] };
   const saleOf = async (saleId: number) =>
-    ((await api('GET', '/sales/')).body as { id: number }[]).find((s) => s.id === saleId) as Record<
-      string,
-      unknown
-    > & { items: { refunded_quantity: number }[] };
+    ((await api('GET', '/sales/')).body as ListedSale[]).find((s) => s.id === saleId)!;
 
   it('refunds one line in part, then the rest, giving back stock for exactly those quantities', async () => {
     const { cola, chips, saleId } = await colaAndChips();
