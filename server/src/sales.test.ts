@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiError } from './errors.js';
-import { createSale, reverseSale } from './services/sales.js';
+import { createSale, voidSale } from './services/sales.js';
+import { refundSale } from './services/refunds.js';
 import { findCaller } from './services/users.js';
 import {
   call,
@@ -100,6 +101,8 @@ describe.each(engines)('sales on %s', (engine) => {
       voided_at: null,
       void_reason: null,
       offline_id: offlineId,
+      refunded_amount: 0,
+      refunded_cogs: 0,
       items: [
         {
           product: a.id,
@@ -109,6 +112,7 @@ describe.each(engines)('sales on %s', (engine) => {
           unit_price: 2.5,
           unit_cost: 1,
           subtotal: 5,
+          refunded_quantity: 0,
         },
         {
           product: b.id,
@@ -118,6 +122,7 @@ describe.each(engines)('sales on %s', (engine) => {
           unit_price: 2.5,
           unit_cost: 1,
           subtotal: 7.5,
+          refunded_quantity: 0,
         },
       ],
     });
@@ -302,7 +307,9 @@ describe.each(engines)('sales on %s', (engine) => {
       // Side by side, all of them read the sale as active before any has changed it.
       const outcomes = await Promise.allSettled(
         (['voided', 'voided', 'refunded', 'refunded'] as const).map((target) =>
-          reverseSale(server.database.db, admin, sale.id, target, 'race'),
+          target === 'voided'
+            ? voidSale(server.database.db, admin, sale.id, 'race')
+            : refundSale(server.database.db, admin, sale.id, { reason: 'race' }, null),
         ),
       );
       const settled = outcomes.map((o) =>

@@ -3,10 +3,10 @@
  * status is exactly "active" count; refunded and voided ones are left out of every figure.
  */
 import type { Product } from '../models/product';
-import type { Sale } from '../models/sale';
+import { countsAsSold, netTotalOf, soldQuantityOf, type Sale } from '../models/sale';
 import { localDateText } from '../utils/dates';
 import type { JsonMap } from '../utils/json_map';
-import { firstPresent, readCount, readMoney } from '../utils/map_fields';
+import { firstPresent, readMoney } from '../utils/map_fields';
 import { moneyTimes, sumMoney } from '../utils/money';
 
 /** Stock on hand of one product category, valued at the selling price. */
@@ -43,11 +43,12 @@ export const NO_FIGURES: OverviewFigures = {
 export const UNCATEGORIZED = 'Uncategorized';
 
 type StockedProduct = Pick<Product, 'price' | 'stock'> & { readonly category?: string | null };
-type CountedSale = Pick<Sale, 'status' | 'total' | 'createdAt' | 'items'>;
+type CountedSale = Pick<Sale, 'status' | 'total' | 'createdAt' | 'items'> &
+  Partial<Pick<Sale, 'refundedAmount'>>;
 
 /** Whether a sale counts as one of `today`'s: only the text prefix of its creation time is compared. */
 export function isTodaysSale(sale: CountedSale, today: string): boolean {
-  return sale.status === 'active' && (sale.createdAt ?? '').slice(0, 10) === today;
+  return countsAsSold(sale) && (sale.createdAt ?? '').slice(0, 10) === today;
 }
 
 export function computeOverviewFigures(
@@ -76,14 +77,14 @@ export function computeOverviewFigures(
   let todaySales = 0;
   let todayTransactions = 0;
   for (const sale of sales) {
-    if (sale.status !== 'active') continue;
+    if (!countsAsSold(sale)) continue;
     for (const line of sale.items) {
       const quantity = lineQuantity(line);
       stockSoldUnits += quantity;
       stockSoldValue = sumMoney([stockSoldValue, moneyTimes(lineUnitPrice(line), quantity)]);
     }
     if (isTodaysSale(sale, today)) {
-      todaySales = sumMoney([todaySales, sale.total]);
+      todaySales = sumMoney([todaySales, netTotalOf(sale)]);
       todayTransactions++;
     }
   }
@@ -100,8 +101,9 @@ export function computeOverviewFigures(
 }
 
 /** Units on a sale line; absent or unreadable counts as none. */
+/** The units that stayed sold: refunded ones came back into stock. */
 function lineQuantity(line: JsonMap): number {
-  return readCount(line.quantity);
+  return soldQuantityOf(line);
 }
 
 /** Unit price of a sale line, a number or a decimal text; server lines may carry "price" instead. */

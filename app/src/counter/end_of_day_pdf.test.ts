@@ -60,38 +60,54 @@ function line(name: string, quantity: number, price: number): JsonMap {
   };
 }
 
+const maria = closer;
+const sam = User.fromMap({ id: 4, username: 'sam', full_name: 'Sam', role: 'cashier' });
+const admin = User.fromMap({ id: 1, username: 'admin', full_name: 'Admin User', role: 'admin' });
+const sold = (user: User) => ({ cashier_id: user.id, cashier_name: user.fullName });
+
+/** Two cashiers' and an admin's day; the admin refunded on another device, also the cashiers' sales. */
 const DAY: JsonMap[] = [
-  {
-    id: 1,
-    total: 12.5,
-    cashier_name: 'Maria Lopez',
-    created_at: `${TODAY}T09:15:00.000`,
-    items: [line('Tea', 2, 6.25)],
-  },
+  { id: 1, total: 12.5, ...sold(maria), created_at: `${TODAY}T09:15:00.000`, items: [line('Tea', 2, 6.25)] },
   {
     id: 2,
     total: 30,
-    cashier_name: 'Sam',
+    ...sold(maria),
     created_at: `${TODAY}T10:00:00.000`,
-    items: [line('Coffee', 3, 10)],
+    status: 'partially_refunded',
+    refunded_amount: 10,
+    voided_by: admin.id,
+    items: [{ ...line('Coffee', 3, 10), refunded_quantity: 1 }],
   },
   {
     id: 3,
     total: 8,
-    cashier_name: 'Sam',
+    ...sold(sam),
     created_at: `${TODAY}T11:00:00.000`,
     status: 'voided',
     void_reason: 'Wrong items',
     items: [line('Milk', 1, 8)],
   },
+  { id: 4, total: 6, ...sold(sam), created_at: `${TODAY}T11:30:00.000`, items: [line('Jam', 2, 3)] },
   {
-    id: 4,
+    id: 5,
+    total: 5,
+    ...sold(sam),
+    created_at: `${TODAY}T11:45:00.000`,
+    status: 'refunded',
+    refunded_amount: 5,
+    voided_by: admin.id,
+    items: [{ ...line('Soap', 1, 5), refunded_quantity: 1 }],
+  },
+  {
+    id: 6,
     total: 4.75,
+    ...sold(admin),
     created_at: `${TODAY}T12:00:00.000`,
     status: 'refunded',
+    void_reason: 'Stale',
     items: [line('Bread', 1, 4.75)],
   },
-  { id: 5, total: 99, cashier_name: 'Maria Lopez', created_at: '2024-03-04T17:00:00.000', items: [] },
+  { id: 7, total: 99, ...sold(maria), created_at: '2024-03-04T17:00:00.000', items: [] },
 ];
 
 let dir: string;
@@ -137,44 +153,75 @@ async function render(definition: PdfDefinition, name: string): Promise<{ text: 
 const squash = (text: string) => text.replace(/[ \t]+/g, ' ');
 
 describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
-  it("reconciles the day's cash from the sales summary and lists every cashier's sales by status", async () => {
-    const report = collectEndOfDayReport(await salesOf(DAY), closer, clock.now());
-    const { text, pages } = await render(buildEndOfDayDefinition(report), 'day.pdf');
-    const t = squash(text);
+  it.each([
+    [
+      'maria',
+      maria,
+      [
+        'Cashier: Maria Lopez',
+        'Gross Sales (2 transactions): $42.50',
+        'Less: Voids (0 transactions): -$0.00',
+        'Less: Refunds (1 transaction): -$10.00',
+        'NET SALES (2 active): $32.50',
+        '💵 EXPECTED CASH IN DRAWER: $32.50',
+        'ACTIVE SALES (2)',
+        'Tea x2 $12.50',
+        'Coffee x3 $20.00',
+        'REFUNDED SALES (1)',
+        'Coffee x3 -$10.00',
+        'Refunded: Coffee x1',
+        '09:15',
+      ],
+      ['Milk', 'Jam', 'Soap', 'Bread', '$99.00', 'VOIDED SALES', 'Reason:'],
+    ],
+    [
+      'sam',
+      sam,
+      [
+        'Gross Sales (3 transactions): $19.00',
+        'Less: Voids (1 transaction): -$8.00',
+        'Less: Refunds (1 transaction): -$5.00',
+        'NET SALES (1 active): $6.00',
+        'Jam x2 $6.00',
+        'VOIDED SALES (1)',
+        'Milk x1 -$8.00',
+        'Reason: Wrong items',
+        'Soap x1 -$5.00',
+      ],
+      ['Tea', 'Coffee', 'Bread', 'Refunded:'],
+    ],
+    [
+      'admin',
+      admin,
+      [
+        'Gross Sales (1 transaction): $4.75',
+        'Less: Refunds (1 transaction): -$4.75',
+        'NET SALES (0 active): $0.00',
+        'Bread x1 -$4.75',
+        'Reason: Stale',
+      ],
+      ['Tea', 'Coffee', 'Milk', 'Soap', 'ACTIVE SALES'],
+    ],
+  ])(
+    "reconciles %s's own day: their sales, and the refunds and voids of those, whoever made them",
+    async (_name, user, expected, absent) => {
+      const report = collectEndOfDayReport(await salesOf(DAY), user, clock.now());
+      const { text, pages } = await render(buildEndOfDayDefinition(report), `day-${user.username}.pdf`);
+      const t = squash(text);
 
-    expect(pages).toBe(1);
-    for (const expected of [
-      'END OF DAY REPORT',
-      `Date: ${TODAY}`,
-      'Cashier: Maria Lopez',
-      'Gross Sales (4 transactions): $55.25',
-      'Less: Voids (1 transaction): -$8.00',
-      'Less: Refunds (1 transaction): -$4.75',
-      'NET SALES (2 active): $42.50',
-      '💵 EXPECTED CASH IN DRAWER: $42.50',
-      'ACTIVE SALES (2)',
-      'Coffee x3 $30.00',
-      'Cashier: Sam',
-      '09:15',
-      'VOIDED SALES (1)',
-      'Milk x1 -$8.00',
-      'Reason: Wrong items',
-      'REFUNDED SALES (1)',
-      'Bread x1 -$4.75',
-      'Reason: No reason provided',
-    ]) {
-      expect(t).toContain(expected);
-    }
-    // Yesterday's sale is not part of today's report; times read as the clock does.
-    expect(t).not.toContain('$99.00');
-    expect(t).not.toContain(`${TODAY}T09:15`);
-  });
+      expect(pages).toBe(1);
+      for (const line of ['END OF DAY REPORT', `Date: ${TODAY}`, ...expected]) expect(t).toContain(line);
+      for (const line of absent) expect(t).not.toContain(line);
+      // Times read as the clock does, not as stored text.
+      expect(t).not.toContain(`${TODAY}T`);
+    },
+  );
 
   it('continues on further pages instead of cutting off a long day', async () => {
     const busy = Array.from({ length: 80 }, (_, i) => ({
       id: 100 + i,
       total: 1 + i,
-      cashier_name: 'Sam',
+      ...sold(closer),
       created_at: `${TODAY}T${String(8 + Math.floor(i / 10)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00.000`,
       items: [line(`Item ${i}`, 1, 1 + i)],
     }));

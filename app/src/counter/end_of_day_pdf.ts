@@ -4,10 +4,11 @@
  */
 import { format } from 'date-fns';
 import type { Content, ContentTable, TableCell, TFontDictionary } from 'pdfmake/interfaces';
-import type { Sale } from '../models/sale';
+import { readSaleItem, type Sale } from '../models/sale';
 import type { User } from '../models/user';
 import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
-import type { DailyCashSummary } from '../services/sales_provider';
+import { dailyCashSummary, type DailyCashSummary } from '../services/sales_provider';
+import { displayName, personsSalesOfDay } from './day_sales';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
 import notoEmojiUrl from '@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff?url';
@@ -53,29 +54,25 @@ export function endOfDayFileName(now: Date): string {
   return `end_of_day_${format(now, 'yyyyMMdd')}.pdf`;
 }
 
-/** The name a user signs with: the full name, else the user name. */
-export function displayName(user: Pick<User, 'fullName' | 'username'>): string {
-  return user.fullName ?? user.username;
-}
-
 /**
- * The report's figures for `now`: the provider's summary of the day and the day's sales of every
- * cashier, split by status (sales of any other status appear in no list).
+ * The report's figures for `now`: the sales the closing person made that day (the sales summary
+ * tab's selection), their cash summary, and the sales by what happened to them. A sale refunded in
+ * part is listed as sold (for what it kept) and as refunded (for what went back).
  */
 export function collectEndOfDayReport(
-  salesProvider: { sales: readonly Sale[]; getDailyCashSummary(day: Date): DailyCashSummary },
-  user: Pick<User, 'fullName' | 'username'>,
+  salesProvider: { sales: readonly Sale[] },
+  user: Pick<User, 'id' | 'fullName' | 'username'>,
   now: Date,
 ): EndOfDayReport {
   const date = localDateText(now);
-  const ofTheDay = salesProvider.sales.filter((sale) => sale.createdAt?.startsWith(date) ?? false);
+  const ofTheDay = personsSalesOfDay(salesProvider.sales, user, date);
   return {
     date,
     cashierName: displayName(user),
-    summary: salesProvider.getDailyCashSummary(now),
-    active: ofTheDay.filter((sale) => sale.status === 'active'),
-    voided: ofTheDay.filter((sale) => sale.status === 'voided'),
-    refunded: ofTheDay.filter((sale) => sale.status === 'refunded'),
+    summary: dailyCashSummary(ofTheDay, date),
+    active: ofTheDay.filter((sale) => sale.countsAsSold),
+    voided: ofTheDay.filter((sale) => sale.isVoided),
+    refunded: ofTheDay.filter((sale) => !sale.isVoided && sale.refundedAmount > 0),
   };
 }
 
@@ -126,7 +123,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     content.push(heading(`ACTIVE SALES (${report.active.length})`, COLOURS.green, 16));
     for (const sale of report.active) {
       content.push(
-        saleBox(sale, null, COLOURS.border, formatMoney(sale.total), undefined, [
+        saleBox(sale, null, COLOURS.border, formatMoney(sale.netTotal), undefined, [
           {
             columns: [
               small(`Cashier: ${sale.cashierName || report.cashierName}`, COLOURS.darkGrey),
@@ -142,7 +139,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     for (const sale of report.voided) {
       content.push(
         saleBox(sale, COLOURS.lightRed, COLOURS.red, `-${formatMoney(sale.total)}`, COLOURS.red, [
-          small(`Reason: ${sale.voidReason ?? 'No reason provided'}`, COLOURS.darkRed),
+          ...reasonLine(sale, COLOURS.darkRed),
           time(sale, 'left'),
         ]),
       );
@@ -152,10 +149,14 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     content.push(heading(`REFUNDED SALES (${report.refunded.length})`, COLOURS.orange, 32));
     for (const sale of report.refunded) {
       content.push(
-        saleBox(sale, COLOURS.lightOrange, COLOURS.orange, `-${formatMoney(sale.total)}`, COLOURS.orange, [
-          small(`Reason: ${sale.voidReason ?? 'No reason provided'}`, COLOURS.darkOrange),
-          time(sale, 'left'),
-        ]),
+        saleBox(
+          sale,
+          COLOURS.lightOrange,
+          COLOURS.orange,
+          `-${formatMoney(sale.refundedAmount)}`,
+          COLOURS.orange,
+          [...refundedLinesLine(sale), ...reasonLine(sale, COLOURS.darkOrange), time(sale, 'left')],
+        ),
       );
     }
   }
@@ -179,6 +180,21 @@ function linesText(sale: Sale): string {
   return sale.items
     .map((line) => `${String(line['product_name'] ?? '')} x${String(line['quantity'] ?? '')}`)
     .join(', ');
+}
+
+/** "Reason: …" when one was given; none typed prints no line. */
+function reasonLine(sale: Sale, color: string): Content[] {
+  return sale.voidReason?.trim() ? [small(`Reason: ${sale.voidReason}`, color)] : [];
+}
+
+/** For a sale refunded in part, which units went back. */
+function refundedLinesLine(sale: Sale): Content[] {
+  if (!sale.isPartiallyRefunded) return [];
+  const parts = sale.items
+    .map((line) => readSaleItem(line))
+    .filter((line) => line.refundedQuantity > 0)
+    .map((line) => `${line.productName} x${line.refundedQuantity}`);
+  return [small(`Refunded: ${parts.join(', ')}`, COLOURS.darkOrange)];
 }
 
 function heading(text: string, color: string, gapAbove: number): Content {

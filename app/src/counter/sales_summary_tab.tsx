@@ -31,19 +31,15 @@ import { DatabaseReset } from '../services/database_reset';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
 import { sumMoneyOf } from '../utils/money';
-import { collectEndOfDayReport, displayName, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
+import { collectEndOfDayReport, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
+import { displayName, isMadeBy, isMadeOn, personsSalesOfDay } from './day_sales';
 import { NotYetSent } from '../widgets/offline_bar';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { usePushedLayer, type LayerPage } from '../navigation';
 
-/** The signed-in cashier's active sales: by id (two absent ids match) or by name. */
+/** The signed-in cashier's sales that count as sold (active or refunded in part), of any date. */
 export function cashierSales(sales: readonly Sale[], user: User): Sale[] {
-  const name = displayName(user);
-  return sales.filter(
-    (sale) =>
-      sale.status === 'active' &&
-      ((sale.cashierId ?? null) === (user.id ?? null) || sale.cashierName === name),
-  );
+  return sales.filter((sale) => sale.countsAsSold && isMadeBy(sale, user));
 }
 
 /** Whether the creation time falls on today's local date; zoned text is read by its date in that zone. */
@@ -51,16 +47,9 @@ export function isMadeToday(createdAt: string | null, now: Date): boolean {
   return isMadeOn(createdAt, localDateText(now));
 }
 
-/** Whether the creation time falls on the local date "yyyy-MM-dd". */
-function isMadeOn(createdAt: string | null, dayText: string): boolean {
-  const parsed = createdAt ? parseIsoDateTime(createdAt) : null;
-  if (!parsed) return false;
-  const { year, month, day } = calendarFields(parsed);
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}` === dayText;
-}
-
+/** What the sales took, less what was refunded of them. */
 export function sumOfTotals(sales: readonly Sale[]): number {
-  return sumMoneyOf(sales, (sale) => sale.total);
+  return sumMoneyOf(sales, (sale) => sale.netTotal);
 }
 
 /** A sale's title on the tab: its lines "name xqty", or "Sale #" and its id (or position). */
@@ -108,7 +97,8 @@ export function SalesSummaryTab({
   // Worked out again only when the sales, the user or the day change, not at every render.
   const { mine, today, totalMine, totalToday } = useMemo(() => {
     const mine = cashierSales(salesProvider.sales, user);
-    const today = mine.filter((sale) => isMadeOn(sale.createdAt, dayText));
+    // The same selection as the end-of-day report's, so the two count the same sales.
+    const today = personsSalesOfDay(salesProvider.sales, user, dayText).filter((sale) => sale.countsAsSold);
     return { mine, today, totalMine: sumOfTotals(mine), totalToday: sumOfTotals(today) };
   }, [salesProvider.sales, user, dayText]);
   // A busy day holds over a thousand sales: drawn a page at a time, so the tab opens at once.
@@ -266,7 +256,7 @@ export function SalesSummaryTab({
                 </Box>
                 <Box sx={{ bgcolor: '#E8F5E9', borderRadius: 2, px: 1.25, py: 0.5 }}>
                   <Typography sx={{ fontWeight: 700, color: '#1B5E20' }}>
-                    {formatMoney(sale.total)}
+                    {formatMoney(sale.netTotal)}
                   </Typography>
                 </Box>
               </Box>

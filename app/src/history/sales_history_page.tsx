@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -31,7 +30,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useService, useWatched } from '../app_context';
-import type { Sale } from '../models/sale';
+import { readSaleItem, type Sale } from '../models/sale';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
@@ -39,16 +38,18 @@ import { parseIsoDateTime } from '../utils/dates';
 import { NotYetSent } from '../widgets/offline_bar';
 import { formatDecimal, formatMoney } from '../utils/format';
 import { readMoney } from '../utils/map_fields';
+import { RefundDialog, type RefundChoice } from './refund_dialog';
 import { VoidSaleDialog } from './void_sale_dialog';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 
-export type SalesFilter = 'all' | 'active' | 'voided' | 'refunded';
+export type SalesFilter = 'all' | 'active' | 'voided' | 'refunded' | 'partially_refunded';
 
 const FILTERS: { label: string; value: SalesFilter }[] = [
   { label: 'All', value: 'all' },
   { label: 'Active', value: 'active' },
   { label: 'Voided', value: 'voided' },
   { label: 'Refunded', value: 'refunded' },
+  { label: 'Partly refunded', value: 'partially_refunded' },
 ];
 
 const GREEN = '#2E7D32';
@@ -125,10 +126,10 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
     void loadSales();
   }, [loadSales]);
 
-  const processRefund = async (sale: Sale) => {
+  const processRefund = async (sale: Sale, choice: RefundChoice) => {
     setIsRefunding(true);
     try {
-      await salesProvider.refundSale(sale.id ?? 0, productProvider);
+      await salesProvider.refundSale(sale.id ?? 0, productProvider, choice);
       if (!shown.current) return;
       setIsRefunding(false);
       setSnack({ message: `Sale #${sale.id} refunded successfully!`, severity: 'success', ms: 4000 });
@@ -269,33 +270,18 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
 
       <SaleDetailsDialog sale={detailsOf} onClose={() => setDetailsOf(null)} />
 
-      <Dialog open={refundOf !== null} onClose={() => setRefundOf(null)} aria-labelledby="refund-title">
-        <DialogTitle id="refund-title">Refund Sale?</DialogTitle>
-        {refundOf && (
-          <DialogContent>
-            <Typography>Sale Amount: {formatMoney(refundOf.total)}</Typography>
-            <Typography>Items: {refundOf.items.length}</Typography>
-            <Typography>Cashier: {refundOf.cashierName}</Typography>
-            <Alert severity="warning" sx={{ mt: 2 }}>
-              This will refund the entire sale and restore stock.
-            </Alert>
-          </DialogContent>
-        )}
-        <DialogActions>
-          <Button onClick={() => setRefundOf(null)}>CANCEL</Button>
-          <Button
-            variant="contained"
-            sx={{ bgcolor: ORANGE }}
-            onClick={() => {
-              const sale = refundOf;
-              setRefundOf(null);
-              if (sale) void processRefund(sale);
-            }}
-          >
-            CONFIRM REFUND
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {refundOf && (
+        <RefundDialog
+          key={refundOf.id ?? 'none'}
+          sale={refundOf}
+          onCancel={() => setRefundOf(null)}
+          onConfirm={(choice) => {
+            const sale = refundOf;
+            setRefundOf(null);
+            void processRefund(sale, choice);
+          }}
+        />
+      )}
 
       <Dialog open={isRefunding} aria-label="Processing refund">
         <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -322,6 +308,8 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
 function statusLook(status: string): { label: string; colour: string; icon: ReactNode } {
   if (status === 'voided') return { label: 'VOIDED', colour: RED, icon: <CancelIcon /> };
   if (status === 'refunded') return { label: 'REFUNDED', colour: ORANGE, icon: <UndoIcon /> };
+  if (status === 'partially_refunded')
+    return { label: 'PARTIALLY REFUNDED', colour: ORANGE, icon: <UndoIcon /> };
   return { label: 'ACTIVE', colour: GREEN, icon: <CheckCircleIcon /> };
 }
 
@@ -378,7 +366,7 @@ function SaleCard({
               ...(voided ? { textDecoration: 'line-through', color: 'text.secondary' } : {}),
             }}
           >
-            {formatMoney(sale.total)}
+            {formatMoney(sale.netTotal)}
           </Typography>
           <Chip
             size="small"
@@ -427,6 +415,8 @@ function SaleCard({
               </Box>
               <Typography variant="body2" sx={{ flexGrow: 1, color: 'text.primary', minWidth: 0 }} noWrap>
                 {lineName(line, 'Product #')}
+                {readSaleItem(line).refundedQuantity > 0 &&
+                  ` (${readSaleItem(line).refundedQuantity} refunded)`}
               </Typography>
               <Typography variant="body2" sx={{ color: 'text.primary' }}>
                 {formatMoney(readMoney(line['subtotal']))}
@@ -440,15 +430,16 @@ function SaleCard({
         <Button size="small" variant="outlined" onClick={onDetails}>
           Details
         </Button>
+        {/* A sale refunded in part can be refunded further, but no longer voided. */}
         {sale.status === 'active' && (
-          <>
-            <Button size="small" variant="contained" sx={{ bgcolor: RED }} onClick={onVoid}>
-              VOID
-            </Button>
-            <Button size="small" variant="contained" sx={{ bgcolor: ORANGE }} onClick={onRefund}>
-              REFUND
-            </Button>
-          </>
+          <Button size="small" variant="contained" sx={{ bgcolor: RED }} onClick={onVoid}>
+            VOID
+          </Button>
+        )}
+        {sale.countsAsSold && (
+          <Button size="small" variant="contained" sx={{ bgcolor: ORANGE }} onClick={onRefund}>
+            REFUND
+          </Button>
         )}
       </Box>
 
@@ -463,9 +454,14 @@ function SaleCard({
           )}
         </InfoPanel>
       )}
-      {sale.status === 'refunded' && (
+      {(sale.isRefunded || sale.isPartiallyRefunded) && (
         <InfoPanel title="Refund Information:" colour={ORANGE}>
-          <Typography variant="body2">This sale has been fully refunded</Typography>
+          <Typography variant="body2">
+            {sale.isRefunded
+              ? 'This sale has been fully refunded'
+              : `Partially refunded: ${formatMoney(sale.refundedAmount)} of ${formatMoney(sale.total)}`}
+          </Typography>
+          {sale.voidReason && <Typography variant="body2">Reason: {sale.voidReason}</Typography>}
           {formatHistoryDate(sale.createdAt) && (
             <Typography variant="body2">Original sale: {formatHistoryDate(sale.createdAt)}</Typography>
           )}

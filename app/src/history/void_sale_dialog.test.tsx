@@ -34,18 +34,23 @@ const storedStatus = async () => Sale.fromMap((await LocalStoreService.getSales(
 
 describe('VoidSaleDialog', () => {
   it.each([
-    ['  abcd  ', 'Reason must be at least 5 characters'],
-    ['     ', 'Please provide a reason for voiding'],
-    ['', 'Please provide a reason for voiding'],
-  ])('refuses the reason %j before anything is voided', async (reason, message) => {
-    await open();
-    if (reason) await userEvent.type(reasonField(), reason);
-    await userEvent.click(voidButton());
-    await screen.findByText(message);
-    await fixture.settle();
-    expect(fixture.sales.sales[0].status).toBe('active');
-    expect(await storedStatus()).toBe('active');
-  });
+    ['  abcd  ', 'abcd'],
+    ['     ', null],
+    ['', null],
+  ])(
+    'voids with the reason %j recorded as %j: a reason is optional, none is made up',
+    async (typed, recorded) => {
+      await open();
+      if (typed) await userEvent.type(reasonField(), typed);
+      await userEvent.click(voidButton());
+      await screen.findByText('Sale Voided Successfully');
+      expect([fixture.sales.sales[0].status, fixture.sales.sales[0].voidReason]).toEqual([
+        'voided',
+        recorded,
+      ]);
+      expect(await storedStatus()).toBe('voided');
+    },
+  );
 
   it('voids offline as user 0 when the session has no id, restores stock and reports it', async () => {
     const onVoided = await open();

@@ -27,12 +27,9 @@ const VOID_RED = '#D32F2F';
 const EASE_OUT_BACK = 'cubic-bezier(0.34, 1.56, 0.64, 1)';
 const OPEN_MS = 300;
 
-/** The reason's error message, or null when it is acceptable. */
-export function validateVoidReason(reason: string): string | null {
-  const trimmed = reason.trim();
-  if (trimmed === '') return 'Please provide a reason for voiding';
-  if (trimmed.length < 5) return 'Reason must be at least 5 characters';
-  return null;
+/** The reason as recorded: the trimmed text, or none when nothing was typed. */
+export function reasonOrNone(reason: string): string | null {
+  return reason.trim() === '' ? null : reason.trim();
 }
 
 /** One line of the summary: "- name xqty", with its price and cost when the line knows them. */
@@ -77,7 +74,6 @@ export function VoidSaleDialog({ sale, open, onClose, onVoided }: VoidSaleDialog
   const profitLossProvider = useService(ProfitLossProvider);
 
   const [reason, setReason] = useState('');
-  const [reasonError, setReasonError] = useState<string | null>(null);
   const [isProcessing, setIsProcessing] = useState(false);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const shown = useRef(true);
@@ -89,16 +85,13 @@ export function VoidSaleDialog({ sale, open, onClose, onVoided }: VoidSaleDialog
   }, []);
 
   const handleVoid = async () => {
-    const invalid = validateVoidReason(reason);
-    setReasonError(invalid);
-    if (invalid) return;
     setIsProcessing(true);
     let message: string;
     try {
       const voided = await salesProvider.voidSale({
         productProvider,
         profitLossProvider,
-        reason: reason.trim(),
+        reason: reasonOrNone(reason),
         sale,
         userId: auth.userId ?? 0,
       });
@@ -189,11 +182,9 @@ export function VoidSaleDialog({ sale, open, onClose, onVoided }: VoidSaleDialog
               fullWidth
               value={reason}
               disabled={isProcessing}
-              error={reasonError !== null}
-              helperText={reasonError ?? ' '}
+              helperText="Optional"
               onChange={(event) => {
                 setReason(event.target.value);
-                if (reasonError) setReasonError(validateVoidReason(event.target.value));
               }}
             />
             <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>

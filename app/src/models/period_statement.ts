@@ -2,7 +2,7 @@
  * The profit-and-loss page's arithmetic: a period's income statement from the device's sales,
  * products and expenses, and the profit trend over six periods of the same kind.
  *
- * Cost of goods sold is what the till recorded for the period's active sales (their `totalCogs`).
+ * Cost of goods sold is what the till recorded for the period's sales, less that of refunded units.
  * Ending inventory is today's stock valuation; beginning inventory is ending + COGS − purchases,
  * so the statement's six lines still add up to that cost.
  */
@@ -12,7 +12,7 @@ import { expenseAmountOf } from './expense';
 import type { Product } from './product';
 import { ProfitLossStatement } from './profit_loss_statement';
 import { isInPeriod, trendPeriods, type Period } from './profit_loss_period';
-import type { Sale } from './sale';
+import { countsAsSold, netCogsOf, netTotalOf, type Sale } from './sale';
 
 export const INVENTORY_PURCHASE = 'Inventory Purchase';
 export const TAXES = 'Taxes';
@@ -67,15 +67,15 @@ export function computePeriodStatement(
   let cogs = 0.0;
   const skippedSales: Sale[] = [];
   for (const sale of sources.sales) {
-    if (sale.status !== 'active' || sale.createdAt === null) continue;
+    if (!countsAsSold(sale) || sale.createdAt === null) continue;
     const created = parseIsoDateTime(sale.createdAt);
     if (created === null) {
       skippedSales.push(sale);
       continue;
     }
     if (!isInPeriod(created.instant, period)) continue;
-    revenue += sale.total;
-    cogs += sale.totalCogs;
+    revenue += netTotalOf(sale);
+    cogs += netCogsOf(sale);
   }
 
   let purchases = 0.0;

@@ -44,7 +44,7 @@ describe('Sale.fromMap', () => {
     expect([sale.isActive, sale.isRefunded, sale.isVoided]).toEqual(tests);
   });
 
-  it('writes the eleven keys in order with "total" only, no markers, and reads back unchanged', () => {
+  it('writes the sale keys in order with "total" only, no markers, and reads back unchanged', () => {
     const map = Sale.fromMap({
       id: '42',
       total_amount: 30,
@@ -66,6 +66,8 @@ describe('Sale.fromMap', () => {
       'voided_by',
       'voided_at',
       'void_reason',
+      'refunded_amount',
+      'refunded_cogs',
     ]);
     expect(map).toMatchObject({ id: 42, total: 30, cashier_id: null, voided_at: null });
     expect(Sale.fromMap(map).toMap()).toEqual(map);
@@ -108,13 +110,23 @@ describe('readSaleItem', () => {
   it.each([
     [
       { product_id: 3, product_name: 'Tea', quantity: 2, unit_price: 1.5, unit_cost: 1, price: 9, cost: 9 },
-      { productId: 3, productName: 'Tea', quantity: 2, unitPrice: 1.5, unitCost: 1 },
+      { productId: 3, productName: 'Tea', quantity: 2, unitPrice: 1.5, unitCost: 1, refundedQuantity: 0 },
     ],
     [
-      { productId: '4', productName: 'Jam', quantity: '3', price: '2.25', cost: 1 },
-      { productId: 4, productName: 'Jam', quantity: 3, unitPrice: 2.25, unitCost: 1 },
+      { productId: '4', productName: 'Jam', quantity: '3', price: '2.25', cost: 1, refunded_quantity: 1 },
+      { productId: 4, productName: 'Jam', quantity: 3, unitPrice: 2.25, unitCost: 1, refundedQuantity: 1 },
     ],
-    [{}, { productId: null, productName: 'Unknown', quantity: 0, unitPrice: 0, unitCost: 0 }],
+    [
+      {},
+      {
+        productId: null,
+        productName: 'Unknown',
+        quantity: 0,
+        unitPrice: 0,
+        unitCost: 0,
+        refundedQuantity: 0,
+      },
+    ],
   ])('%j', (item, expected) => {
     expect(readSaleItem(item)).toEqual(expected);
   });

@@ -1,5 +1,6 @@
 import { systemClock } from '../platform/clock';
 import { localIsoString } from '../utils/dates';
+import { fromCents, subtractMoney, toCents } from '../utils/money';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import {
   firstPresent,
@@ -10,7 +11,13 @@ import {
   readText,
 } from '../utils/map_fields';
 
-export type SaleStatus = 'active' | 'refunded' | 'voided';
+export type SaleStatus = 'active' | 'partially_refunded' | 'refunded' | 'voided';
+
+/** One line of a refund: the line's position in the sale's items (from 0) and how many. */
+export interface RefundLine {
+  position: number;
+  quantity: number;
+}
 
 export interface SaleFields {
   id?: number | null;
@@ -26,6 +33,10 @@ export interface SaleFields {
   voidedBy?: number | null;
   voidedAt?: string | null;
   voidReason?: string | null;
+  /** What refunds gave back so far; the sale's net is the total less this. */
+  refundedAmount?: number;
+  /** The cost of goods of the refunded quantities. */
+  refundedCogs?: number;
 }
 
 /** A completed sale. Fields left out of the constructor take the defaults of `fromMap`. */
@@ -42,6 +53,8 @@ export class Sale {
   readonly voidedBy: number | null;
   readonly voidedAt: string | null;
   readonly voidReason: string | null;
+  readonly refundedAmount: number;
+  readonly refundedCogs: number;
 
   constructor(fields: SaleFields) {
     this.id = fields.id ?? null;
@@ -55,27 +68,36 @@ export class Sale {
     this.voidedBy = fields.voidedBy ?? null;
     this.voidedAt = fields.voidedAt ?? null;
     this.voidReason = fields.voidReason ?? null;
+    this.refundedAmount = fields.refundedAmount ?? 0;
+    this.refundedCogs = fields.refundedCogs ?? 0;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
   static fromMap(map: JsonMap): Sale {
+    const status = readText(map.status, 'active');
+    const total = readMoney(firstPresent(map, 'total_amount', 'total'));
+    const totalCogs = readMoney(map.total_cogs);
+    // A sale refunded before refunds were counted by line was refunded in full.
+    const wholeRefund = status === 'refunded' && map.refunded_amount == null;
     return new Sale({
       id: readRecordId(map.id),
-      total: readMoney(firstPresent(map, 'total_amount', 'total')),
-      totalCogs: readMoney(map.total_cogs),
+      total,
+      totalCogs,
       // A till's own posted and queued maps name the seller under "cashier".
       cashierId: readOptionalInt(firstPresent(map, 'cashier_id', 'cashierId') ?? map.cashier),
       createdAt: readText(firstPresent(map, 'created_at', 'createdAt'), null),
       items: readItems(map.items),
       cashierName: readText(map.cashier_name, ''),
-      status: readText(map.status, 'active'),
+      status,
       voidedBy: readOptionalInt(map.voided_by),
       voidedAt: readText(map.voided_at, null),
       voidReason: readText(map.void_reason, null),
+      refundedAmount: wholeRefund ? total : readMoney(map.refunded_amount),
+      refundedCogs: wholeRefund ? totalCogs : readMoney(map.refunded_cogs),
     });
   }
 
-  /** Exactly the eleven sale keys, in this order: "total" (never "total_amount"), no local markers. */
+  /** The sale keys, in this order: "total" (never "total_amount"), no local markers. */
   toMap(): JsonMap {
     return {
       id: this.id,
@@ -89,6 +111,8 @@ export class Sale {
       voided_by: this.voidedBy,
       voided_at: this.voidedAt,
       void_reason: this.voidReason,
+      refunded_amount: this.refundedAmount,
+      refunded_cogs: this.refundedCogs,
     };
   }
 
@@ -104,8 +128,83 @@ export class Sale {
     return this.status === 'voided';
   }
 
+  get isPartiallyRefunded(): boolean {
+    return this.status === 'partially_refunded';
+  }
+
+  get countsAsSold(): boolean {
+    return countsAsSold(this);
+  }
+
+  get netTotal(): number {
+    return netTotalOf(this);
+  }
+
+  get netCogs(): number {
+    return netCogsOf(this);
+  }
+
+  /** How many of each line (by position) are left to refund. */
+  get leftToRefund(): number[] {
+    return this.items.map((item) => {
+      const { quantity, refundedQuantity } = readSaleItem(item);
+      return Math.max(0, quantity - refundedQuantity);
+    });
+  }
+
+  /**
+   * The copy after refunding these lines (everything left when null), figured as the server does:
+   * each line gives back its subtotal's share for the quantity, the last refund what is left of the
+   * totals. Throws when a line is not in the sale or asks for more than is left of it.
+   */
+  copyWithRefund(
+    lines: readonly RefundLine[] | null,
+    reason: string | null,
+    now: Date = systemClock.now(),
+  ): Sale {
+    const left = this.leftToRefund;
+    const chosen =
+      lines ?? left.map((quantity, position) => ({ position, quantity })).filter((line) => line.quantity > 0);
+    const taken = new Map<number, number>();
+    let amountCents = 0;
+    let cogsCents = 0;
+    for (const { position, quantity } of chosen) {
+      if (position < 0 || position >= this.items.length) throw new Error(`The sale has no line ${position}`);
+      const item = readSaleItem(this.items[position]);
+      const takenBefore = taken.get(position) ?? 0;
+      if (quantity < 1 || takenBefore + quantity > left[position])
+        throw new Error(`Only ${left[position]} of ${item.productName} left to refund`);
+      taken.set(position, takenBefore + quantity);
+      const subtotal = firstPresent(this.items[position], 'subtotal') ?? item.unitPrice * item.quantity;
+      amountCents += Math.round((toCents(readMoney(subtotal)) * quantity) / item.quantity);
+      cogsCents += toCents(item.unitCost) * quantity;
+    }
+    const everything = left.every((quantity, position) => quantity === (taken.get(position) ?? 0));
+    const refundedAmount = everything ? this.total : fromCents(toCents(this.refundedAmount) + amountCents);
+    const refundedCogs = everything ? this.totalCogs : fromCents(toCents(this.refundedCogs) + cogsCents);
+    return new Sale({
+      id: this.id,
+      total: this.total,
+      totalCogs: this.totalCogs,
+      cashierId: this.cashierId,
+      createdAt: this.createdAt,
+      items: this.items.map((item, position) => {
+        const more = taken.get(position);
+        if (!more) return item;
+        return { ...item, refunded_quantity: readSaleItem(item).refundedQuantity + more };
+      }),
+      cashierName: this.cashierName,
+      status: everything ? 'refunded' : 'partially_refunded',
+      voidedBy: null,
+      voidedAt: localIsoString(now),
+      voidReason: reason,
+      refundedAmount,
+      refundedCogs,
+    });
+  }
+
   /** A voided copy stamped with the local time; the same item list, this sale unchanged. */
-  copyWithVoid(voidReason: string, voidedBy: number, now: Date = systemClock.now()): Sale {
+  copyWithVoid(voidReason: string | null, voidedBy: number, now: Date = systemClock.now()): Sale {
     return new Sale({
       id: this.id,
       total: this.total,
@@ -118,8 +217,30 @@ export class Sale {
       voidedBy,
       voidedAt: localIsoString(now),
       voidReason,
+      refundedAmount: this.refundedAmount,
+      refundedCogs: this.refundedCogs,
     });
   }
+}
+
+/** Whether a sale counts in sales figures: active, or refunded in part (by what stayed sold). */
+export function countsAsSold(sale: { readonly status: string }): boolean {
+  return sale.status === 'active' || sale.status === 'partially_refunded';
+}
+
+/** What the customer kept paying for: the total less what was refunded. */
+export function netTotalOf(sale: { readonly total: number; readonly refundedAmount?: number }): number {
+  return subtractMoney(sale.total, sale.refundedAmount ?? 0);
+}
+
+/** The cost of goods of what stayed sold. */
+export function netCogsOf(sale: { readonly totalCogs: number; readonly refundedCogs?: number }): number {
+  return subtractMoney(sale.totalCogs, sale.refundedCogs ?? 0);
+}
+
+/** How many of a line's units stayed sold: its quantity less those refunded. */
+export function soldQuantityOf(item: JsonMap): number {
+  return Math.max(0, readCount(item.quantity) - readCount(item.refunded_quantity));
 }
 
 /** A list, or JSON text of one; each element that is no map becomes an empty map. */
@@ -143,6 +264,8 @@ export interface SaleItemView {
   quantity: number;
   unitPrice: number;
   unitCost: number;
+  /** How many of the line's quantity were refunded. */
+  refundedQuantity: number;
 }
 
 export function readSaleItem(item: JsonMap): SaleItemView {
@@ -152,5 +275,6 @@ export function readSaleItem(item: JsonMap): SaleItemView {
     quantity: readCount(item.quantity),
     unitPrice: readMoney(firstPresent(item, 'unit_price', 'price')),
     unitCost: readMoney(firstPresent(item, 'unit_cost', 'cost')),
+    refundedQuantity: readCount(item.refunded_quantity),
   };
 }

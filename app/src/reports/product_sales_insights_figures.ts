@@ -8,9 +8,9 @@
  * its whole part, anything else is none), so one odd line cannot stop the whole page.
  */
 import { format } from 'date-fns';
-import type { Sale } from '../models/sale';
+import { countsAsSold, netTotalOf, soldQuantityOf, type Sale } from '../models/sale';
 import { formatMoney } from '../utils/format';
-import { readCount, readText } from '../utils/map_fields';
+import { readText } from '../utils/map_fields';
 import { readSaleTime, weekdayOfDayNumber } from './sale_times';
 
 export interface ProductEntry {
@@ -18,7 +18,8 @@ export interface ProductEntry {
   total_qty: number;
 }
 
-export type InsightsSale = Pick<Sale, 'status' | 'total' | 'createdAt' | 'items'>;
+export type InsightsSale = Pick<Sale, 'status' | 'total' | 'createdAt' | 'items'> &
+  Partial<Pick<Sale, 'refundedAmount'>>;
 
 export interface InsightsFigures {
   /** Up to five, best first. */
@@ -50,13 +51,13 @@ export function computeInsights(sales: readonly InsightsSale[]): InsightsFigures
   let revenueCents = 0;
 
   for (const sale of sales) {
-    if (sale.status !== 'active') continue;
+    if (!countsAsSold(sale)) continue;
     totalSalesCount++;
-    const cents = Math.round(sale.total * 100);
+    const cents = Math.round(netTotalOf(sale) * 100);
     revenueCents += cents;
     for (const line of sale.items) {
       const name = readText(line.product_name, '');
-      units.set(name, (units.get(name) ?? 0) + readCount(line.quantity));
+      units.set(name, (units.get(name) ?? 0) + soldQuantityOf(line));
     }
     const time = readSaleTime(sale.createdAt);
     if (time === 'absent') continue;

@@ -8,7 +8,7 @@
  * Sums are taken in whole cents, so many small amounts add up to the exact total.
  */
 import { format, startOfDay, subDays } from 'date-fns';
-import type { Sale } from '../models/sale';
+import { countsAsSold, netTotalOf, type Sale } from '../models/sale';
 import type { User } from '../models/user';
 import { formatMoney } from '../utils/format';
 import { readCount, readText } from '../utils/map_fields';
@@ -31,7 +31,8 @@ export interface ChartPoint {
 export type AnalyticsSale = Pick<
   Sale,
   'status' | 'total' | 'createdAt' | 'cashierName' | 'cashierId' | 'items'
->;
+> &
+  Partial<Pick<Sale, 'refundedAmount'>>;
 
 export interface AnalyticsFigures {
   /** Seven points, x = 0 … 6; x = 6 is the last 24 hours. */
@@ -90,9 +91,9 @@ export function computeAnalytics(
   let activeCount = 0;
 
   for (const sale of sales) {
-    if (sale.status !== 'active') continue;
+    if (!countsAsSold(sale)) continue;
     activeCount++;
-    const cents = toCents(sale.total);
+    const cents = toCents(netTotalOf(sale));
 
     const time = readSaleTime(sale.createdAt);
     if (time === 'unparseable') {
@@ -209,7 +210,7 @@ export function collectSpanReport(sales: readonly AnalyticsSale[], tab: Analytic
   const today = dayNumberOf(now);
   const kept: { sale: AnalyticsSale; time: SaleTime }[] = [];
   for (const sale of sales) {
-    if (sale.status !== 'active') continue;
+    if (!countsAsSold(sale)) continue;
     const time = readSaleTime(sale.createdAt);
     if (typeof time === 'string') continue;
     const inSpan =
@@ -237,9 +238,9 @@ export function collectSpanReport(sales: readonly AnalyticsSale[], tab: Analytic
       time: rowTime(time),
       cashier: sale.cashierName,
       items: itemsText(sale),
-      total: formatMoney(sale.total),
+      total: formatMoney(netTotalOf(sale)),
     })),
-    total: kept.reduce((cents, { sale }) => cents + toCents(sale.total), 0) / 100,
+    total: kept.reduce((cents, { sale }) => cents + toCents(netTotalOf(sale)), 0) / 100,
   };
 }
 

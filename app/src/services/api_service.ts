@@ -12,6 +12,7 @@ import { platformFetch, type HttpClient } from '../platform/http';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { withTimeLimit } from '../platform/time_limit';
+import type { RefundLine } from '../models/sale';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import type { ServerList } from './local_store_service';
 import { SharedRun } from './shared_run';
@@ -218,9 +219,21 @@ export class ApiService {
     return this.sendMap('PATCH', `/sales/${id}/`, changes, [200], 'Failed to update sale');
   }
 
-  /** Refunds a sale on the server; throws an Error whose message can be shown to the cashier. */
-  refundSale(id: RecordId, reason: string): Promise<JsonMap> {
-    return this.saleAction(id, reason, {
+  /**
+   * Refunds a sale on the server: the chosen lines and quantities, or everything left when `lines`
+   * is absent. `idempotencyKey` makes a retried upload refund once. Throws an Error whose message
+   * can be shown to the cashier.
+   */
+  refundSale(
+    id: RecordId,
+    reason: string | null,
+    lines?: readonly RefundLine[],
+    idempotencyKey?: string,
+  ): Promise<JsonMap> {
+    const body: JsonMap = reason === null ? {} : { reason };
+    if (lines) body.lines = lines.map(({ position, quantity }) => ({ position, quantity }));
+    const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
+    return this.saleAction(id, body, headers, {
       path: 'refund',
       logPrefix: '💰 API: POST ',
       forbidden: 'Only admin users can refund sales',
@@ -230,8 +243,8 @@ export class ApiService {
   }
 
   /** Voids a sale on the server; throws an Error whose message can be shown to the cashier. */
-  voidSale(id: RecordId, reason: string): Promise<JsonMap> {
-    return this.saleAction(id, reason, {
+  voidSale(id: RecordId, reason: string | null): Promise<JsonMap> {
+    return this.saleAction(id, reason === null ? {} : { reason }, undefined, {
       path: 'void',
       logPrefix: '🚫 API: POST ',
       forbidden: 'Only admin users can void sales',
@@ -463,13 +476,14 @@ export class ApiService {
 
   private async saleAction(
     id: RecordId,
-    reason: string,
+    body: JsonMap,
+    headers: Record<string, string> | undefined,
     texts: { path: string; logPrefix: string; forbidden: string; otherStatus: string; exception: string },
   ): Promise<JsonMap> {
     const url = this.url(`/sales/${id}/${texts.path}/`);
     log(`${texts.logPrefix}${url}`);
     try {
-      const response = await this.request('POST', url, { reason });
+      const response = await this.request('POST', url, body, headers);
       switch (response.status) {
         case 200:
           return decodeMap(response.text);

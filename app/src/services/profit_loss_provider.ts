@@ -1,5 +1,5 @@
 import { ProfitLoss } from '../models/profit_loss';
-import type { Sale } from '../models/sale';
+import { countsAsSold, type Sale } from '../models/sale';
 import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { calendarFields, parseIsoDateTime } from '../utils/dates';
@@ -99,9 +99,9 @@ export class ProfitLossProvider extends Observable {
     let cogs = 0.0;
     let salesCount = 0;
     for (const sale of this._salesProvider.sales) {
-      if (sale.status !== 'active' || !inMonth(sale.createdAt)) continue;
-      revenue = sumMoney([revenue, sale.total]);
-      cogs = sumMoney([cogs, sale.totalCogs]);
+      if (!countsAsSold(sale) || !inMonth(sale.createdAt)) continue;
+      revenue = sumMoney([revenue, sale.netTotal]);
+      cogs = sumMoney([cogs, sale.netCogs]);
       salesCount++;
     }
 

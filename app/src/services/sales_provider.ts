@@ -6,7 +6,7 @@
  * last load (`isOnline`), not by a fresh check.
  */
 import type { CartItem } from '../models/cart_item';
-import { Sale, type SaleFields } from '../models/sale';
+import { readSaleItem, Sale, type RefundLine } from '../models/sale';
 import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
@@ -14,7 +14,7 @@ import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates
 import { moneyTimes, roundMoney, subtractMoney, sumMoney, sumMoneyOf } from '../utils/money';
 import { offlineId as newOfflineId } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
-import { firstPresent, readCount, readOptionalInt } from '../utils/map_fields';
+import { firstPresent, readOptionalInt } from '../utils/map_fields';
 import type { ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
 import { downloadList, storeSaleChanges } from './list_downloads';
@@ -23,7 +23,7 @@ import { Observable } from './observable';
 import { SharedRun } from './shared_run';
 import type { ProductProvider } from './product_provider';
 import type { ProfitLossProvider } from './profit_loss_provider';
-import { saleIdempotencyKey, type SyncService } from './sync_service';
+import { refundIdempotencyKey, saleIdempotencyKey, type SyncService } from './sync_service';
 
 /** The day's cash figures, as the end-of-day report prints them. */
 export interface DailyCashSummary {
@@ -245,63 +245,61 @@ export class SalesProvider extends Observable {
   /** The cash figures of the given day (its year, month and day only), over `sales`. */
   getDailyCashSummary(day: Date): DailyCashSummary {
     const dayText = `${day.getFullYear()}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
-    const ofTheDay = this._sales.filter((sale) => sale.createdAt?.startsWith(dayText) ?? false);
-    const voided = ofTheDay.filter((sale) => sale.status === 'voided');
-    const refunded = ofTheDay.filter((sale) => sale.status === 'refunded');
-    const gross = sumTotals(ofTheDay);
-    const voidedAmount = sumTotals(voided);
-    const refundedAmount = sumTotals(refunded);
-    return {
-      date: dayText,
-      gross_sales: gross,
-      voided_amount: voidedAmount,
-      voided_count: voided.length,
-      refunded_amount: refundedAmount,
-      refunded_count: refunded.length,
-      net_sales: subtractMoney(gross, sumMoney([voidedAmount, refundedAmount])),
-      total_transactions: ofTheDay.length,
-      active_transactions: ofTheDay.filter((sale) => sale.status === 'active').length,
-      voided_transactions: voided.length,
-      refunded_transactions: refunded.length,
-    };
+    return dailyCashSummary(
+      this._sales.filter((sale) => sale.createdAt?.startsWith(dayText) ?? false),
+      dayText,
+    );
   }
 
   // ---- refunds and voids ----------------------------------------------------------------------
 
   /**
-   * Refunds an active sale. Online the server does the bookkeeping (status, stock, figures);
-   * offline, or when the server can no longer be reached, the sale is marked refunded locally, its
-   * stock restored and the refund queued. Throws, after setting `error`, when it cannot be refunded.
+   * Refunds chosen lines and quantities of a sale (everything left when `lines` is absent), with an
+   * optional reason. Online the server does the bookkeeping (status, stock, figures); offline, or
+   * when the server can no longer be reached, the sale is marked refunded locally, the refunded
+   * units go back into stock and the refund is queued under its own id, so its upload refunds
+   * once. Throws, after setting `error`, when it cannot be refunded.
    */
-  async refundSale(saleId: number, productProvider: ProductProvider): Promise<boolean> {
+  async refundSale(
+    saleId: number,
+    productProvider: ProductProvider,
+    { lines = null, reason = null }: { lines?: readonly RefundLine[] | null; reason?: string | null } = {},
+  ): Promise<boolean> {
     log(BANNER);
     log(`💰 PROCESSING REFUND FOR SALE ID ${saleId}`);
-    log(`💰 Reason: ${REFUND_REASON}`);
+    if (reason !== null) log(`💰 Reason: ${reason}`);
     log(BANNER);
     try {
       const sale = this._sales.find((candidate) => candidate.id === saleId);
       if (!sale) throw new Error('Sale not found');
-      if (sale.status !== 'active') throw new Error('Can only refund active sales');
+      if (!sale.countsAsSold) throw new Error('Can only refund active sales');
 
       log(`   Total: $${sale.total}`);
       log(`   COGS: $${sale.totalCogs}`);
       log(`   Profit: $${subtractMoney(sale.total, sale.totalCogs)}`);
       log(`   Items: ${sale.items.length}`);
-      const refunded = new Sale({
-        ...saleFields(sale),
-        status: 'refunded',
-        voidedAt: localIsoString(this.clock.now()),
-        voidReason: REFUND_REASON,
-        voidedBy: null,
-      });
+      const refunded = sale.copyWithRefund(lines, reason, this.clock.now());
+      const refundLines = lines ?? undefined;
+      const order: JsonMap = {
+        id: newOfflineId(this.clock),
+        reason,
+        lines: refundLines ? [...refundLines] : null,
+      };
+      const queuedMap = { ...this._offlineMap(refunded, 'refund'), _refund: order };
+      const chosen = refundedLines(sale, refunded);
 
       if (this._isOnline) {
         // Kept, with its queue item, before it is sent: a refund cut off on its way goes up with
-        // the next sync (the server answers a repeated refund with the sale as it stands).
-        const queueKey = await LocalStoreService.updateSale(saleId, this._offlineMap(refunded, 'refund'));
+        // the next sync, under the same key, so the server refunds it once.
+        const queueKey = await LocalStoreService.updateSale(saleId, queuedMap);
         log('🌐 Refunding sale via API...');
         try {
-          await this.api.refundSale(saleId, REFUND_REASON);
+          await this.api.refundSale(
+            saleId,
+            reason,
+            refundLines,
+            await refundIdempotencyKey(order.id as number),
+          );
           log('✅ Sale refunded online - backend updated P&L');
           await this._settlePending(saleId, refunded, queueKey);
         } catch (error) {
@@ -314,17 +312,17 @@ export class SalesProvider extends Observable {
             throw error;
           }
           log('📴 Falling back to offline refund...');
-          await this._processOfflineRefund(saleId, refunded, sale, productProvider, queueKey !== null);
+          await this._processOfflineRefund(saleId, queuedMap, chosen, productProvider, queueKey !== null);
         }
       } else {
-        await this._processOfflineRefund(saleId, refunded, sale, productProvider);
+        await this._processOfflineRefund(saleId, queuedMap, chosen, productProvider);
       }
 
       this._replaceSale(refunded);
       this.notifyListeners();
       log('✅ REFUND COMPLETED SUCCESSFULLY');
       log(`   Sale ID: ${saleId}`);
-      log('   Status: active → refunded');
+      log(`   Status: ${sale.status} → ${refunded.status}`);
       return true;
     } catch (error) {
       log('❌ ERROR REFUNDING SALE');
@@ -334,28 +332,26 @@ export class SalesProvider extends Observable {
     }
   }
 
-  /** Marks the sale refunded in the store, queues the refund and gives the sold units back. */
+  /** Marks the sale refunded in the store, queues the refund and gives the refunded units back. */
   private async _processOfflineRefund(
     saleId: number,
-    refunded: Sale,
-    original: Sale,
+    queuedMap: JsonMap,
+    lines: readonly { item: JsonMap; quantity: number }[],
     productProvider: ProductProvider,
     alreadyQueued = false,
   ): Promise<void> {
     log('📴 ========== OFFLINE REFUND PROCESSING ==========');
     log(`   Sale ID: ${saleId}`);
-    log(`   Total: $${original.total}`);
-    log(`   Items: ${original.items.length}`);
+    log(`   Lines: ${lines.length}`);
 
-    if (!alreadyQueued) await LocalStoreService.updateSale(saleId, this._offlineMap(refunded, 'refund'));
+    if (!alreadyQueued) await LocalStoreService.updateSale(saleId, queuedMap);
     this._unconfirmed.add(String(saleId));
     log('✅ Refund queued for sync (will use refund endpoint when online)');
 
     let restored = 0;
-    for (const line of original.items) {
-      const productId = firstPresent(line, 'product_id', 'productId');
-      const quantity = readCount(line['quantity']);
-      const name = String(firstPresent(line, 'product_name', 'productName') ?? 'Unknown');
+    for (const { item, quantity } of lines) {
+      const productId = firstPresent(item, 'product_id', 'productId');
+      const name = String(firstPresent(item, 'product_name', 'productName') ?? 'Unknown');
       log(`📦 Restoring: ${name} (ID: ${String(productId)}, Qty: ${quantity})`);
       try {
         const id = readOptionalInt(productId);
@@ -368,11 +364,10 @@ export class SalesProvider extends Observable {
       }
     }
 
-    await this._syncService.savePendingSale({ ...refunded.toMap(), _operation: 'refund' });
+    await this._syncService.savePendingSale({ ...queuedMap });
     log('🔄  ✅ Refund queued for sync when online');
 
-    log(`   Products restored: ${restored} of ${original.items.length}`);
-    log(`   Refund amount: $${original.total}`);
+    log(`   Products restored: ${restored} of ${lines.length}`);
     log('📴 ========== OFFLINE REFUND COMPLETE ==========');
   }
 
@@ -390,7 +385,8 @@ export class SalesProvider extends Observable {
   }: {
     productProvider: ProductProvider;
     profitLossProvider: ProfitLossProvider;
-    reason: string;
+    /** Null when none was typed. */
+    reason: string | null;
     sale: Sale;
     userId: number;
   }): Promise<boolean> {
@@ -505,6 +501,31 @@ export class SalesProvider extends Observable {
 }
 
 /**
+ * The cash figures of a day's sales: every sale made counts in gross; a void takes its whole total
+ * back, a refund (in part or in full) what it gave back, under the sale it reverses.
+ */
+export function dailyCashSummary(ofTheDay: readonly Sale[], dayText: string): DailyCashSummary {
+  const voided = ofTheDay.filter((sale) => sale.status === 'voided');
+  const refunded = ofTheDay.filter((sale) => !sale.isVoided && sale.refundedAmount > 0);
+  const gross = sumTotals(ofTheDay);
+  const voidedAmount = sumTotals(voided);
+  const refundedAmount = sumMoneyOf(refunded, (sale) => sale.refundedAmount);
+  return {
+    date: dayText,
+    gross_sales: gross,
+    voided_amount: voidedAmount,
+    voided_count: voided.length,
+    refunded_amount: refundedAmount,
+    refunded_count: refunded.length,
+    net_sales: subtractMoney(gross, sumMoney([voidedAmount, refundedAmount])),
+    total_transactions: ofTheDay.length,
+    active_transactions: ofTheDay.filter((sale) => sale.countsAsSold).length,
+    voided_transactions: voided.length,
+    refunded_transactions: refunded.length,
+  };
+}
+
+/**
  * Lowers the sold products' stock in this till's catalogue only: the server lowers its own figure
  * when it records the sale, so a stock write from here would undo other tills' sales.
  */
@@ -516,6 +537,16 @@ async function lowerStockForSale(
   for (const line of cartItems) {
     if (line.product.id !== null) await productProvider.adjustStock(line.product.id, -line.quantity);
   }
+}
+
+/** The lines a refund takes, with how many of each: the difference of the two copies' refunded quantities. */
+function refundedLines(before: Sale, after: Sale): { item: JsonMap; quantity: number }[] {
+  return before.items
+    .map((item, position) => ({
+      item,
+      quantity: readSaleItem(after.items[position]).refundedQuantity - readSaleItem(item).refundedQuantity,
+    }))
+    .filter(({ quantity }) => quantity > 0);
 }
 
 /** The ids of stored sales marked unsynced. */
@@ -595,7 +626,7 @@ class CreationTimes {
   }
 }
 
-function sumTotals(sales: Sale[]): number {
+function sumTotals(sales: readonly Sale[]): number {
   return sumMoneyOf(sales, (sale) => sale.total);
 }
 
@@ -620,19 +651,6 @@ function pad2(n: number): string {
 }
 
 const BANNER = '='.repeat(50);
-const REFUND_REASON = 'Customer refund request';
-
-function saleFields(sale: Sale): SaleFields {
-  return {
-    id: sale.id,
-    total: sale.total,
-    totalCogs: sale.totalCogs,
-    cashierId: sale.cashierId,
-    createdAt: sale.createdAt,
-    items: sale.items,
-    cashierName: sale.cashierName,
-  };
-}
 
 function requireInteger(value: unknown, what: string): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;

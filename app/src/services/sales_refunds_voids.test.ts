@@ -20,10 +20,10 @@ import { CACHED_CURRENT_MONTH_PL_KEY, ProfitLossProvider } from './profit_loss_p
 import { SalesProvider } from './sales_provider';
 import { SyncService } from './sync_service';
 import { ScriptedApi } from './test_support/scripted_api';
+import { closedPortUrl } from './test_support/stub_server';
 import { TestLink } from './test_support/test_link';
 
 const SHOP = 1;
-const REFUND_REASON = 'Customer refund request';
 
 let clock: ManualClock;
 let logged: ReturnType<typeof captureLog>;
@@ -109,16 +109,51 @@ describe('on a till without the server', () => {
     expect(t.sales.isUnconfirmed(find(t, 50))).toBe(true);
     expect(find(t, 50)).toMatchObject({
       status: 'refunded',
-      voidReason: REFUND_REASON,
+      // None was typed: none is made up.
+      voidReason: null,
       voidedBy: null,
       total: 10,
+      refundedAmount: 10,
     });
     expect([await stockOf(t, 1), await stockOf(t, 2)]).toEqual([12, 7]);
     const stored = (await LocalStoreService.getSales()).find((sale) => String(sale.id) === '50');
-    expect(stored).toMatchObject({ status: 'refunded', void_reason: REFUND_REASON });
+    expect(stored).toMatchObject({ status: 'refunded', void_reason: null });
     const sent = await queued();
     expect(sent.filter(([op, account]) => op === 'refund' && account === SHOP)).toHaveLength(1);
     expect(sent.some(([op]) => op === 'void' || op === 'create')).toBe(false);
+  });
+
+  it('refunds chosen lines: only those units come back, the sale turns partly refunded, then refunded', async () => {
+    // Sale 50: Tea x2 and Jam x3 at 2.00 (cost 1.00).
+    await t.sales.refundSale(50, t.products, { lines: [{ position: 1, quantity: 2 }], reason: 'Dented' });
+    expect(find(t, 50)).toMatchObject({
+      status: 'partially_refunded',
+      refundedAmount: 4,
+      refundedCogs: 2,
+      netTotal: 6,
+      voidReason: 'Dented',
+    });
+    expect(find(t, 50).leftToRefund).toEqual([2, 1]);
+    expect([await stockOf(t, 1), await stockOf(t, 2)]).toEqual([10, 6]);
+    const order = (await LocalStoreService.getSyncQueue()).find((item) => item.operation === 'refund')?.data;
+    expect(order).toMatchObject({ _refund: { reason: 'Dented', lines: [{ position: 1, quantity: 2 }] } });
+
+    await expect(
+      t.sales.refundSale(50, t.products, { lines: [{ position: 1, quantity: 2 }] }),
+    ).rejects.toThrow('Only 1 of Product 2 left to refund');
+    expect(find(t, 50).refundedAmount).toBe(4);
+    expect(await stockOf(t, 2)).toBe(6);
+
+    // No lines: everything left.
+    await t.sales.refundSale(50, t.products);
+    expect(find(t, 50)).toMatchObject({
+      status: 'refunded',
+      refundedAmount: 10,
+      netTotal: 0,
+      voidReason: null,
+    });
+    expect([await stockOf(t, 1), await stockOf(t, 2)]).toEqual([12, 7]);
+    expect((await queued()).filter(([op]) => op === 'refund')).toHaveLength(2);
   });
 
   it.each([
@@ -291,6 +326,40 @@ describe('on a till with the real server', () => {
     // The till's catalogue predates the refund: writing its stock back would lose the refund's 3.
     expect(await serverStock(productId)).toBe(10);
     expect(await stockOf(t, productId)).toBe(10);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('uploads an offline line refund once, however often the upload is repeated', async () => {
+    const {
+      productId,
+      saleIds: [saleId],
+    } = await productAndSales(4);
+    await LocalStoreService.saveSales([{ ...(await serverSale(saleId)), _synced: true }]);
+    const offline = new ApiService(await closedPortUrl(), { clock });
+    const t = await till(offline);
+    expect(t.sales.isOnline).toBe(false);
+    await t.sales.refundSale(saleId, t.products, {
+      lines: [{ position: 0, quantity: 3 }],
+      reason: 'Leaking',
+    });
+
+    await LocalStoreService.saveUser({ username: 'admin', client_account_id: SHOP });
+    const [item] = (await LocalStoreService.getSyncQueue()).filter((entry) => entry.operation === 'refund');
+    const online = apiAs(shop.admin);
+    const { connectivity } = await TestLink.start(true);
+    const sync = () => new SyncService(online, connectivity, { clock }).syncAll();
+    expect(await sync()).toBe(true);
+    // The answer was lost: the same queued refund goes up again.
+    await LocalStoreService.updateSale(saleId, item.data as JsonMap);
+    expect(await sync()).toBe(true);
+
+    expect(await serverSale(saleId)).toMatchObject({
+      status: 'partially_refunded',
+      refunded_amount: 6,
+      void_reason: 'Leaking',
+      items: [{ quantity: 4, refunded_quantity: 3 }],
+    });
+    expect(await serverStock(productId)).toBe(9);
     expect(await queued()).toEqual([]);
   });
 

@@ -325,7 +325,7 @@ describe('sale items', () => {
 
   it.each([
     ['void', 'voidSale', { void_reason: 'Wrong item' }, 'Wrong item'],
-    ['void', 'voidSale', {}, 'No reason provided'],
+    ['void', 'voidSale', {}, null],
     ['refund', 'refundSale', { void_reason: 'Customer refund request' }, 'Customer refund request'],
   ])(
     'sends a %s by the offline id of a sale made offline (%s, reason %j)',
@@ -337,6 +337,25 @@ describe('sale items', () => {
       expect(await storedSale(String(OFFLINE_ID))).toMatchObject({ _synced: true });
     },
   );
+
+  it('sends a line refund with its lines, its reason and its own key, the same key at every retry', async () => {
+    const order = { id: 1709649000123, reason: 'Flat', lines: [{ position: 1, quantity: 2 }] };
+    await queueSaleChange('refund', OFFLINE_ID, { void_reason: 'Flat', _refund: order });
+    api.refundSale = () => {
+      throw new Error('fetch failed');
+    };
+    await engine().syncAll();
+    api.refundSale = (id) => ({ message: 'Sale partially refunded', sale: { id } });
+    expect(await engine().syncAll()).toBe(true);
+    const sent = [
+      OFFLINE_ID,
+      'Flat',
+      [{ position: 1, quantity: 2 }],
+      `${await LocalStoreService.getInstallId()}:refund:${order.id}`,
+    ];
+    expect(api.callsOf('refundSale')).toEqual([sent, sent]);
+    expect(await queue()).toEqual([]);
+  });
 
   it('sends an update by the sale id with the whole record', async () => {
     await queueSaleChange('update', 17, { status: 'refunded' });
@@ -364,7 +383,7 @@ describe('sale items', () => {
       throw new Error('Sale not found');
     };
     expect(await engine().syncAll()).toBe(true);
-    expect(api.callsOf('voidSale')).toEqual([[17, 'No reason provided']]);
+    expect(api.callsOf('voidSale')).toEqual([[17, null]]);
     expect(logged.lines).toEqual(
       expect.arrayContaining([
         '❌ Error syncing void: Sale not found',

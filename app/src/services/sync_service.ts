@@ -29,6 +29,7 @@ import { describeError } from '../platform/errors';
 import { localIsoString } from '../utils/dates';
 import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { readCount } from '../utils/map_fields';
 import type { ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
 import { downloadList, storeExpenseChanges, storeProductChanges, storeSaleChanges } from './list_downloads';
@@ -57,6 +58,11 @@ export interface SyncServiceOptions {
  */
 export async function saleIdempotencyKey(offlineId: number | string): Promise<string> {
   return `${await LocalStoreService.getInstallId()}:${offlineId}`;
+}
+
+/** The header value that makes a refund happen once: this install's id and the refund's own id. */
+export async function refundIdempotencyKey(refundId: number | string): Promise<string> {
+  return `${await LocalStoreService.getInstallId()}:refund:${refundId}`;
 }
 
 /** The header value that makes an expense's creation happen once: this install's id and its temporary id. */
@@ -369,15 +375,13 @@ export class SyncService {
    * remembers it, so the action reaches the sale the queue uploaded before it.
    */
   private async syncSaleAction(operation: 'void' | 'refund', id: number, data: JsonMap): Promise<void> {
-    const reason =
-      typeof data.void_reason === 'string' && data.void_reason !== ''
-        ? data.void_reason
-        : 'No reason provided';
+    // None typed is sent as none: the server records no reason rather than a made-up one.
+    const reason = typeof data.void_reason === 'string' && data.void_reason !== '' ? data.void_reason : null;
     const isVoid = operation === 'void';
     try {
       log(isVoid ? `🚫 Syncing VOID operation: Sale #${id}` : `💰 Syncing REFUND operation: Sale #${id}`);
       if (isVoid) await this._apiService.voidSale(id, reason);
-      else await this._apiService.refundSale(id, reason);
+      else await this.uploadRefund(id, reason, data._refund);
       data._synced = true;
       await LocalStoreService.updateSale(id, data);
       log(
@@ -391,6 +395,25 @@ export class SyncService {
       );
       throw error;
     }
+  }
+
+  /**
+   * A queued refund names its lines and its own id, the key of its upload; one queued by an older
+   * version of the till names neither and refunds everything left, as it did then.
+   */
+  private async uploadRefund(id: number, reason: string | null, order: unknown): Promise<void> {
+    if (!isJsonMap(order) || order.id == null) {
+      await this._apiService.refundSale(id, reason);
+      return;
+    }
+    const lines = Array.isArray(order.lines)
+      ? order.lines.filter(isJsonMap).map((line) => ({
+          position: readCount(line.position),
+          quantity: readCount(line.quantity),
+        }))
+      : undefined;
+    const orderReason = typeof order.reason === 'string' && order.reason !== '' ? order.reason : null;
+    await this._apiService.refundSale(id, orderReason, lines, await refundIdempotencyKey(String(order.id)));
   }
 
   private async createSaleOnServer(data: JsonMap): Promise<void> {

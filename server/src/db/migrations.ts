@@ -251,6 +251,69 @@ const usersAndUploader: Migration = {
   },
 };
 
+/**
+ * Line refunds: what each sale and line has had refunded, and the refunds themselves (who, when,
+ * why, which lines). Sales refunded before count as refunded in full.
+ */
+function lineRefunds(engine: Engine): Migration {
+  const { id } = columnKinds(engine);
+  const money = 'double precision';
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['refunded_amount', 'refunded_cogs']) {
+        await db.schema
+          .alterTable('sales')
+          .addColumn(column, money, (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      await db.schema
+        .alterTable('sale_items')
+        .addColumn('refunded_quantity', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update sales set refunded_amount = total_amount, refunded_cogs = total_cogs
+                where status = 'refunded'`.execute(db);
+      await sql`update sale_items set refunded_quantity = quantity
+                where sale_id in (select id from sales where status = 'refunded')`.execute(db);
+
+      await db.schema
+        .createTable('refunds')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('sale_id', 'integer', (c) => c.notNull().references('sales.id'))
+        .addColumn('idempotency_key', 'text')
+        .addColumn('reason', 'text')
+        .addColumn('refunded_by', 'integer', (c) => c.notNull())
+        .addColumn('refunded_at', 'text', (c) => c.notNull())
+        .addColumn('amount', money, (c) => c.notNull())
+        .addColumn('cogs', money, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('refunds_sale').on('refunds').column('sale_id').execute();
+      await db.schema
+        .createIndex('refunds_shop_idempotency_key')
+        .on('refunds')
+        .columns(['shop_id', 'idempotency_key'])
+        .unique()
+        .execute();
+      await db.schema
+        .createTable('refund_lines')
+        .addColumn('id', 'integer', id)
+        .addColumn('refund_id', 'integer', (c) => c.notNull().references('refunds.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('quantity', 'integer', (c) => c.notNull())
+        .addColumn('amount', money, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('refund_lines_refund').on('refund_lines').column('refund_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('refund_lines').execute();
+      await db.schema.dropTable('refunds').execute();
+      await db.schema.alterTable('sale_items').dropColumn('refunded_quantity').execute();
+      await db.schema.alterTable('sales').dropColumn('refunded_cogs').execute();
+      await db.schema.alterTable('sales').dropColumn('refunded_amount').execute();
+    },
+  };
+}
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -259,6 +322,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '003_shop_revisions': shopRevisions(engine),
     '004_expense_idempotency': expenseIdempotency,
     '005_users_and_uploader': usersAndUploader,
+    '006_line_refunds': lineRefunds(engine),
   };
 }
 

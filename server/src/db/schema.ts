@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
 export type Role = 'admin' | 'cashier';
-export type SaleStatus = 'active' | 'refunded' | 'voided';
+export type SaleStatus = 'active' | 'partially_refunded' | 'refunded' | 'voided';
 
 /** One shop (a client account): every other row belongs to one. */
 export interface ShopTable {
@@ -70,6 +70,10 @@ export interface SaleTable {
   /** Who sent the sale to the server; a shared till uploads a colleague's offline sales. */
   uploaded_by: number | null;
   revision: Generated<number>;
+  /** What the refunds of the sale gave back so far; the sale's net is the total less this. */
+  refunded_amount: Generated<number>;
+  /** The cost of goods of the refunded quantities, so reports count only the cost of what stayed sold. */
+  refunded_cogs: Generated<number>;
 }
 
 export interface SaleItemTable {
@@ -85,6 +89,32 @@ export interface SaleItemTable {
   unit_price: number;
   unit_cost: number;
   subtotal: number;
+  /** How many of the line's quantity have been refunded. */
+  refunded_quantity: Generated<number>;
+}
+
+/** One refund of a sale: some lines and quantities, or everything left. */
+export interface RefundTable {
+  id: Generated<number>;
+  shop_id: number;
+  sale_id: number;
+  /** The till's "<installId>:<refund id>"; unique within a shop, so a retried upload refunds once. */
+  idempotency_key: string | null;
+  /** Null when none was typed. */
+  reason: string | null;
+  refunded_by: number;
+  refunded_at: string;
+  amount: number;
+  cogs: number;
+}
+
+export interface RefundLineTable {
+  id: Generated<number>;
+  refund_id: number;
+  /** The refunded line's position in its sale (from 0). */
+  position: number;
+  quantity: number;
+  amount: number;
 }
 
 export interface ExpenseTable {
@@ -133,4 +163,6 @@ export interface Schema {
   expenses: ExpenseTable;
   login_throttle: LoginThrottleTable;
   deleted_rows: DeletedRowTable;
+  refunds: RefundTable;
+  refund_lines: RefundLineTable;
 }

@@ -1,15 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest } from '../errors.js';
-import { isAdmin, type Db } from '../services/context.js';
-import {
-  createSale,
-  listSales,
-  patchSale,
-  reverseSale,
-  type Reversal,
-  type SaleInput,
-} from '../services/sales.js';
-import { QUANTITY } from '../numbers.js';
+import { isAdmin, type Caller, type Db } from '../services/context.js';
+import { createSale, listSales, patchSale, voidSale, type SaleInput } from '../services/sales.js';
+import { refundSale, type RefundInput } from '../services/refunds.js';
+import { QUANTITY, type NumberRange } from '../numbers.js';
 import { strictNumber } from './number_schemas.js';
 import { anyId, idParams, listOf, money, nullableText, saleView, type IdParams } from './schemas.js';
 import { sendRevision, sinceQuery, type SinceQuery } from './revisions.js';
@@ -56,6 +50,54 @@ const reasonBody = {
   properties: { reason: nullableText(500) },
 } as const;
 
+/** A line's position in its sale, from 0; a sale holds at most 1000 lines. */
+const LINE_POSITION: NumberRange = { min: 0, max: 999, integer: true };
+
+const refundBody = {
+  type: ['object', 'null'],
+  properties: {
+    reason: nullableText(500),
+    lines: {
+      type: 'array',
+      maxItems: 1000,
+      items: {
+        type: 'object',
+        required: ['position', 'quantity'],
+        properties: { position: strictNumber(LINE_POSITION), quantity: strictNumber(QUANTITY) },
+      },
+    },
+  },
+} as const;
+
+const refundAnswer = {
+  type: 'object',
+  properties: {
+    message: { type: 'string' },
+    sale: saleView,
+    refund: {
+      type: ['object', 'null'],
+      properties: {
+        id: { type: 'integer' },
+        reason: { type: ['string', 'null'] },
+        refunded_by: { type: 'integer' },
+        refunded_at: { type: 'string' },
+        amount: { type: 'number' },
+        lines: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              position: { type: 'integer' },
+              quantity: { type: 'integer' },
+              amount: { type: 'number' },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
 const patchBody = {
   type: 'object',
   properties: { void_reason: nullableText(500) },
@@ -77,15 +119,11 @@ export function idempotencyKeyOf(header: string | string[] | undefined): string 
   return key;
 }
 
-const reversals: { path: string; target: Reversal; verb: string; defaultReason: string }[] = [
-  {
-    path: '/sales/:id/refund/',
-    target: 'refunded',
-    verb: 'refund',
-    defaultReason: 'Customer refund request',
-  },
-  { path: '/sales/:id/void/', target: 'voided', verb: 'void', defaultReason: 'No reason provided' },
-];
+function requireAdmin(caller: Caller, verb: string): void {
+  if (isAdmin(caller)) return;
+  const message = `Only admin users can ${verb} sales`;
+  throw new ApiError(403, message, { message });
+}
 
 export async function saleRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
   app.get<{ Querystring: SinceQuery }>(
@@ -113,18 +151,24 @@ export async function saleRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
     (request) => patchSale(db, request.caller, request.params.id, request.body),
   );
 
-  for (const { path, target, verb, defaultReason } of reversals) {
-    app.post<{ Params: IdParams; Body: { reason?: string | null } | null }>(
-      path,
-      { schema: { params: idParams, body: reasonBody, response: { 200: reversalAnswer } } },
-      async (request) => {
-        if (!isAdmin(request.caller)) {
-          const message = `Only admin users can ${verb} sales`;
-          throw new ApiError(403, message, { message });
-        }
-        const reason = request.body?.reason?.trim() || defaultReason;
-        return reverseSale(db, request.caller, request.params.id, target, reason);
-      },
-    );
-  }
+  // A body without lines (an older till) refunds everything left; with an Idempotency-Key a
+  // retried upload answers the refund already made.
+  app.post<{ Params: IdParams; Body: RefundInput | null }>(
+    '/sales/:id/refund/',
+    { schema: { params: idParams, body: refundBody, response: { 200: refundAnswer } } },
+    async (request) => {
+      requireAdmin(request.caller, 'refund');
+      const key = idempotencyKeyOf(request.headers['idempotency-key']);
+      return refundSale(db, request.caller, request.params.id, request.body ?? {}, key);
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: { reason?: string | null } | null }>(
+    '/sales/:id/void/',
+    { schema: { params: idParams, body: reasonBody, response: { 200: reversalAnswer } } },
+    async (request) => {
+      requireAdmin(request.caller, 'void');
+      return voidSale(db, request.caller, request.params.id, request.body?.reason?.trim() || null);
+    },
+  );
 }

@@ -46,6 +46,7 @@ export const saleItemView = {
     unit_price: { type: 'number' },
     unit_cost: { type: 'number' },
     subtotal: { type: 'number' },
+    refunded_quantity: { type: 'integer' },
   },
 } as const;
 
@@ -68,6 +69,8 @@ export const saleView = {
     void_reason: nullableString,
     offline_id: nullableInteger,
     items: { type: 'array', items: saleItemView },
+    refunded_amount: { type: 'number' },
+    refunded_cogs: { type: 'number' },
   },
 } as const;
 

@@ -63,7 +63,7 @@ function categoryKeyOf(category: string): CategoryKey {
   return `${column ?? 'other'}_expenses`;
 }
 
-/** The month's figures from the shop's active sales and its expenses dated in that month. */
+/** The month's figures from the shop's active and partly refunded sales (net of refunds) and its expenses dated in that month. */
 export async function calculateProfitLoss(
   db: Db,
   caller: Caller,
@@ -73,10 +73,10 @@ export async function calculateProfitLoss(
   const key = monthKey({ year, month });
   const sales = await db
     .selectFrom('sales')
-    .select(['total_amount', 'total_cogs'])
+    .select(['total_amount', 'total_cogs', 'refunded_amount', 'refunded_cogs'])
     .where('shop_id', '=', caller.shopId)
     .where('created_month', '=', key)
-    .where('status', '=', 'active')
+    .where('status', 'in', ['active', 'partially_refunded'])
     .orderBy('id')
     .execute();
   const expenses = await db
@@ -89,9 +89,10 @@ export async function calculateProfitLoss(
 
   let revenue = 0;
   let cogs = 0;
+  // A partly refunded sale counts what stayed sold, and the cost of that only.
   for (const sale of sales) {
-    revenue += sale.total_amount;
-    cogs += sale.total_cogs;
+    revenue += sale.total_amount - sale.refunded_amount;
+    cogs += sale.total_cogs - sale.refunded_cogs;
   }
   const byCategory = Object.fromEntries(
     [...CATEGORY_COLUMNS, 'other'].map((c) => [`${c}_expenses`, 0]),

@@ -4,8 +4,8 @@ import { badRequest } from '../errors.js';
 import { rangeMessage, STOCK } from '../numbers.js';
 import type { Db } from './context.js';
 
-export type NewSale = Omit<SaleTable, 'id' | 'revision'>;
-export type NewLine = Omit<SaleItemTable, 'id' | 'sale_id' | 'position'>;
+export type NewSale = Omit<SaleTable, 'id' | 'revision' | 'refunded_amount' | 'refunded_cogs'>;
+export type NewLine = Omit<SaleItemTable, 'id' | 'sale_id' | 'position' | 'refunded_quantity'>;
 
 /** The constraint that holds a product's stock in its range on PostgreSQL (see the repair migration). */
 export const STOCK_RANGE_CONSTRAINT = 'products_stock_range';

@@ -19,6 +19,7 @@ export interface SaleItemView {
   unit_price: number;
   unit_cost: number;
   subtotal: number;
+  refunded_quantity: number;
 }
 
 export interface SaleView {
@@ -39,6 +40,9 @@ export interface SaleView {
   /** The id the till gave the sale offline, so a till can tell its own pending copy from the server's. */
   offline_id: number | null;
   items: SaleItemView[];
+  /** What refunds gave back so far (0 for a sale never refunded). */
+  refunded_amount: number;
+  refunded_cogs: number;
 }
 
 /** One line as the till sends it; older tills and server copies use the alternative keys. */
@@ -73,15 +77,25 @@ export interface SaleInput {
 
 type SaleRow = Omit<
   SaleTable,
-  'id' | 'shop_id' | 'idempotency_key' | 'recorded_at' | 'created_month' | 'revision'
+  | 'id'
+  | 'shop_id'
+  | 'idempotency_key'
+  | 'recorded_at'
+  | 'created_month'
+  | 'revision'
+  | 'refunded_amount'
+  | 'refunded_cogs'
 > & {
   id: number;
   shop_id: number;
+  /** Absent on a sale just inserted, which has had no refund. */
+  refunded_amount?: number;
+  refunded_cogs?: number;
 };
 type ItemRow = Pick<
   SaleItemTable,
   'product_ref' | 'product_id' | 'product_name' | 'quantity' | 'unit_price' | 'unit_cost' | 'subtotal'
->;
+> & { refunded_quantity?: number };
 
 const saleColumns = [
   'id',
@@ -97,6 +111,8 @@ const saleColumns = [
   'void_reason',
   'uploaded_by',
   'offline_id',
+  'refunded_amount',
+  'refunded_cogs',
 ] as const;
 const itemColumns = [
   'sale_id',
@@ -107,13 +123,19 @@ const itemColumns = [
   'unit_price',
   'unit_cost',
   'subtotal',
+  'refunded_quantity',
 ] as const;
 
 function itemView(stored: ItemRow, saleId: number): SaleItemView {
-  const item = servable('sale_items of sale', saleId, stored, {
-    numbers: ['unit_price', 'unit_cost', 'subtotal'],
-    integers: ['quantity', 'product_ref', 'product_id'],
-  });
+  const item = servable(
+    'sale_items of sale',
+    saleId,
+    { refunded_quantity: 0, ...stored },
+    {
+      numbers: ['unit_price', 'unit_cost', 'subtotal'],
+      integers: ['quantity', 'product_ref', 'product_id', 'refunded_quantity'],
+    },
+  );
   // A line the server resolved names the server's product; any other keeps the id the till sent.
   const product = item.product_id ?? item.product_ref;
   return {
@@ -124,14 +146,20 @@ function itemView(stored: ItemRow, saleId: number): SaleItemView {
     unit_price: item.unit_price,
     unit_cost: item.unit_cost,
     subtotal: item.subtotal,
+    refunded_quantity: item.refunded_quantity,
   };
 }
 
 function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
-  const sale = servable('sales', stored.id, stored, {
-    numbers: ['total_amount', 'total_cogs'],
-    integers: ['cashier_id', 'voided_by'],
-  });
+  const sale = servable(
+    'sales',
+    stored.id,
+    { refunded_amount: 0, refunded_cogs: 0, ...stored },
+    {
+      numbers: ['total_amount', 'total_cogs', 'refunded_amount', 'refunded_cogs'],
+      integers: ['cashier_id', 'voided_by'],
+    },
+  );
   return {
     id: sale.id,
     total_amount: sale.total_amount,
@@ -150,10 +178,12 @@ function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
     // PostgreSQL answers a bigint as text.
     offline_id: sale.offline_id === null ? null : Number(sale.offline_id),
     items: items.map((item) => itemView(item, sale.id)),
+    refunded_amount: sale.refunded_amount,
+    refunded_cogs: sale.refunded_cogs,
   };
 }
 
-async function loadSale(db: Db, shopId: number, saleId: number): Promise<SaleView | null> {
+export async function loadSale(db: Db, shopId: number, saleId: number): Promise<SaleView | null> {
   const sale = await db
     .selectFrom('sales')
     .select(saleColumns)
@@ -186,7 +216,8 @@ export async function listSales(db: Db, caller: Caller, since?: number): Promise
     );
   }
   const sales = await salesQuery.orderBy('id', 'desc').execute();
-  // Read after the sales: a sale changed in between brings its lines along, which are never rewritten.
+  // Read after the sales: a sale refunded in between shows its lines' newer refunded quantities,
+  // and comes again, whole, with the next list since the revision read before.
   const items = await itemsQuery.orderBy('sale_items.sale_id').orderBy('sale_items.position').execute();
   const bySale = new Map<number, ItemRow[]>();
   for (const item of items) {
@@ -208,7 +239,7 @@ async function resolveSaleId(db: Db, shopId: number, id: number): Promise<number
   return row?.id ?? null;
 }
 
-async function requireSale(db: Db, shopId: number, id: number): Promise<SaleView> {
+export async function requireSale(db: Db, shopId: number, id: number): Promise<SaleView> {
   const saleId = await resolveSaleId(db, shopId, id);
   const sale = saleId === null ? null : await loadSale(db, shopId, saleId);
   if (!sale) throw notFound('Sale');
@@ -431,7 +462,7 @@ function stockChanges(
  * lines came in; SQLite has one writer at a time. A stock pushed out of its range refuses the
  * whole write (the caller's transaction rolls back).
  */
-async function moveStock(
+export async function moveStock(
   db: Db,
   shopId: number,
   items: { product_id: number | null; quantity: number }[],
@@ -471,29 +502,27 @@ async function moveStock(
   if (crossing) throw badRequest(rangeMessage(`The stock of product ${crossing.id}`, STOCK));
 }
 
-export type Reversal = 'refunded' | 'voided';
-
 export interface ReversalOutcome {
   message: string;
   sale: SaleView;
 }
 
 /**
- * Refunds or voids an active sale and gives its stock back. The status changes only from "active",
- * checked in the update itself, so the stock comes back once however many requests race; repeating
- * the same reversal answers the sale as it stands.
+ * Voids a sale nothing of which was refunded, and gives its stock back. The status changes only
+ * from "active", checked in the update itself, so the stock comes back once however many requests
+ * race; repeating the void answers the sale as it stands. A partly refunded sale is not voided:
+ * its refunded lines already came back, and a void would take the money of the rest only.
  */
-export async function reverseSale(
+export async function voidSale(
   db: Db,
   caller: Caller,
   id: number,
-  target: Reversal,
-  reason: string,
+  reason: string | null,
 ): Promise<ReversalOutcome> {
   const sale = await requireSale(db, caller.shopId, id);
   const settled = (current: SaleView): ReversalOutcome => {
-    if (current.status === target) return { message: `Sale already ${target}`, sale: current };
-    throw badRequest(`Only active sales can be ${target}; this sale is ${current.status}`);
+    if (current.status === 'voided') return { message: 'Sale already voided', sale: current };
+    throw badRequest(`Only active sales can be voided; this sale is ${current.status}`);
   };
   if (sale.status !== 'active') return settled(sale);
 
@@ -501,7 +530,7 @@ export async function reverseSale(
     const revision = await nextRevision(trx, caller.shopId);
     const result = await trx
       .updateTable('sales')
-      .set({ status: target, voided_by: caller.id, voided_at: nowIso(), void_reason: reason, revision })
+      .set({ status: 'voided', voided_by: caller.id, voided_at: nowIso(), void_reason: reason, revision })
       .where('shop_id', '=', caller.shopId)
       .where('id', '=', sale.id)
       .where('status', '=', 'active')
@@ -517,7 +546,7 @@ export async function reverseSale(
   });
   const current = (await loadSale(db, caller.shopId, sale.id))!;
   if (!changed) return settled(current);
-  return { message: `Sale ${target} successfully`, sale: current };
+  return { message: 'Sale voided successfully', sale: current };
 }
 
 /**

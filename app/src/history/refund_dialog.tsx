@@ -1,0 +1,119 @@
+import { useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { readSaleItem, type RefundLine, type Sale } from '../models/sale';
+import { formatMoney } from '../utils/format';
+import { subtractMoney } from '../utils/money';
+import { reasonOrNone } from './void_sale_dialog';
+
+// The history page's darkened orange, so white text on the button reads at 4.5:1.
+const ORANGE = '#C15700';
+
+export interface RefundChoice {
+  /** Null: everything left (sent as an older till's whole refund). */
+  lines: RefundLine[] | null;
+  reason: string | null;
+}
+
+/**
+ * Asks which lines and how many of each to refund (at first everything left) and an optional
+ * reason, and shows the amount that goes back before it is confirmed.
+ */
+export function RefundDialog({
+  sale,
+  onCancel,
+  onConfirm,
+}: {
+  sale: Sale;
+  onCancel: () => void;
+  onConfirm: (choice: RefundChoice) => void;
+}) {
+  const left = sale.leftToRefund;
+  const [quantities, setQuantities] = useState<number[]>(left);
+  const [reason, setReason] = useState('');
+
+  const chosen = quantities
+    .map((quantity, position) => ({ position, quantity }))
+    .filter((line) => line.quantity > 0);
+  const everything = quantities.every((quantity, position) => quantity === left[position]);
+  const amount =
+    chosen.length === 0
+      ? 0
+      : subtractMoney(sale.copyWithRefund(chosen, null).refundedAmount, sale.refundedAmount);
+
+  const setQuantity = (position: number, text: string) => {
+    const typed = Number.parseInt(text, 10);
+    const quantity = Number.isFinite(typed) ? Math.min(Math.max(typed, 0), left[position]) : 0;
+    setQuantities(quantities.with(position, quantity));
+  };
+
+  return (
+    <Dialog open onClose={onCancel} aria-labelledby="refund-title" fullWidth maxWidth="xs">
+      <DialogTitle id="refund-title">Refund Sale?</DialogTitle>
+      <DialogContent>
+        <Typography>Sale Amount: {formatMoney(sale.total)}</Typography>
+        {sale.refundedAmount > 0 && (
+          <Typography>Already refunded: {formatMoney(sale.refundedAmount)}</Typography>
+        )}
+        <Typography>Cashier: {sale.cashierName}</Typography>
+        <Typography sx={{ fontWeight: 600, mt: 1.5 }}>Units to refund:</Typography>
+        {sale.items.map((item, position) => {
+          const line = readSaleItem(item);
+          return (
+            <Box key={position} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
+              <Typography variant="body2" sx={{ flexGrow: 1, minWidth: 0 }}>
+                {line.productName} ({left[position]} of {line.quantity} left)
+              </Typography>
+              <TextField
+                type="number"
+                size="small"
+                value={quantities[position]}
+                disabled={left[position] === 0}
+                onChange={(event) => setQuantity(position, event.target.value)}
+                slotProps={{
+                  htmlInput: {
+                    min: 0,
+                    max: left[position],
+                    'aria-label': `Units of ${line.productName} to refund`,
+                  },
+                }}
+                sx={{ width: 88 }}
+              />
+            </Box>
+          );
+        })}
+        <TextField
+          label="Reason for refund"
+          helperText="Optional"
+          fullWidth
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+          sx={{ mt: 1.5 }}
+        />
+        <Alert severity="warning" sx={{ mt: 2 }}>
+          {everything
+            ? 'This will refund the entire sale and restore stock.'
+            : `This will refund ${formatMoney(amount)} and restore the stock of those units.`}
+        </Alert>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>CANCEL</Button>
+        <Button
+          variant="contained"
+          sx={{ bgcolor: ORANGE }}
+          disabled={chosen.length === 0}
+          onClick={() => onConfirm({ lines: everything ? null : chosen, reason: reasonOrNone(reason) })}
+        >
+          CONFIRM REFUND
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,222 @@
+/**
+ * Refunds of chosen lines and quantities of a sale, or of everything left of it. Each refund is a
+ * row of its own (who, when, why, which lines), and the sale keeps the running figures the reports
+ * read: what was refunded of each line, the refunded amount and the cost of goods given back, and
+ * its status ("partially_refunded" until nothing is left, then "refunded").
+ *
+ * Everything is read and written after the shop's revision is taken, which locks the shop's row
+ * (PostgreSQL) or holds SQLite's one writer: two refunds of a sale never both see the same
+ * quantities left, and a retried upload under the same key finds the refund it already made.
+ */
+import { nowIso } from '../calendar.js';
+import { isUniqueViolation, writeTransaction } from '../db/database.js';
+import { badRequest } from '../errors.js';
+import type { Caller, Db } from './context.js';
+import { nextRevision } from './revisions.js';
+import { loadSale, moveStock, requireSale, type SaleView } from './sales.js';
+
+export interface RefundLineInput {
+  /** The line's position in the sale's items, from 0. */
+  position: number;
+  quantity: number;
+}
+
+export interface RefundInput {
+  reason?: string | null;
+  /** Absent: everything not yet refunded (an older till's whole refund). */
+  lines?: RefundLineInput[];
+}
+
+export interface RefundView {
+  id: number;
+  reason: string | null;
+  refunded_by: number;
+  refunded_at: string;
+  amount: number;
+  lines: { position: number; quantity: number; amount: number }[];
+}
+
+export interface RefundOutcome {
+  message: string;
+  sale: SaleView;
+  /** The refund this request made, or the one its key made before; null when nothing was left. */
+  refund: RefundView | null;
+}
+
+/** Whole cents of an amount stored rounded to cents (binary noise aside). */
+const cents = (amount: number) => Math.round(amount * 100);
+
+export async function refundSale(
+  db: Db,
+  caller: Caller,
+  id: number,
+  input: RefundInput,
+  idempotencyKey: string | null,
+): Promise<RefundOutcome> {
+  const { id: saleId } = await requireSale(db, caller.shopId, id);
+  const reason = input.reason?.trim() || null;
+  let outcome: { message: string; refundId: number | null };
+  try {
+    outcome = await writeTransaction(db, async (trx) => {
+      const revision = await nextRevision(trx, caller.shopId);
+      const earlier =
+        idempotencyKey === null ? null : await refundIdByKey(trx, caller.shopId, idempotencyKey);
+      if (earlier !== null) return { message: 'Refund already recorded', refundId: earlier };
+
+      const sale = (await loadSale(trx, caller.shopId, saleId))!;
+      if (sale.status === 'refunded' && input.lines === undefined)
+        return { message: 'Sale already refunded', refundId: null };
+      if (sale.status !== 'active' && sale.status !== 'partially_refunded')
+        throw badRequest(`Only active sales can be refunded; this sale is ${sale.status}`);
+
+      const chosen = chosenLines(sale, input.lines);
+      const lineAmounts = chosen.map(({ position, quantity }) => {
+        const line = sale.items[position];
+        return {
+          position,
+          quantity,
+          amount: Math.round((cents(line.subtotal) * quantity) / line.quantity),
+          cogs: cents(line.unit_cost) * quantity,
+        };
+      });
+      const left = sale.items.map((line, position) => {
+        const taken = chosen.find((c) => c.position === position)?.quantity ?? 0;
+        return line.quantity - line.refunded_quantity - taken;
+      });
+      const everything = left.every((quantity) => quantity === 0);
+      // The last refund takes what is left of the totals, so a sale refunded in full nets to zero
+      // however its total was rounded against its lines.
+      const amountCents = everything
+        ? cents(sale.total_amount) - cents(sale.refunded_amount)
+        : lineAmounts.reduce((sum, line) => sum + line.amount, 0);
+      const cogsCents = everything
+        ? cents(sale.total_cogs) - cents(sale.refunded_cogs)
+        : lineAmounts.reduce((sum, line) => sum + line.cogs, 0);
+      const refundedAt = nowIso();
+
+      const refund = await trx
+        .insertInto('refunds')
+        .values({
+          shop_id: caller.shopId,
+          sale_id: sale.id,
+          idempotency_key: idempotencyKey,
+          reason,
+          refunded_by: caller.id,
+          refunded_at: refundedAt,
+          amount: amountCents / 100,
+          cogs: cogsCents / 100,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (lineAmounts.length > 0)
+        await trx
+          .insertInto('refund_lines')
+          .values(
+            lineAmounts.map((line) => ({
+              refund_id: refund.id,
+              position: line.position,
+              quantity: line.quantity,
+              amount: line.amount / 100,
+            })),
+          )
+          .execute();
+      for (const { position, quantity } of chosen) {
+        await trx
+          .updateTable('sale_items')
+          .set((eb) => ({ refunded_quantity: eb('refunded_quantity', '+', quantity) }))
+          .where('sale_id', '=', sale.id)
+          .where('position', '=', position)
+          .execute();
+      }
+      await trx
+        .updateTable('sales')
+        .set({
+          status: everything ? 'refunded' : 'partially_refunded',
+          refunded_amount: (cents(sale.refunded_amount) + amountCents) / 100,
+          refunded_cogs: (cents(sale.refunded_cogs) + cogsCents) / 100,
+          voided_by: caller.id,
+          voided_at: refundedAt,
+          void_reason: reason,
+          revision,
+        })
+        .where('id', '=', sale.id)
+        .execute();
+      await moveStock(
+        trx,
+        caller.shopId,
+        chosen.map(({ position, quantity }) => ({ product_id: sale.items[position].product_id, quantity })),
+        1,
+        revision,
+      );
+      return {
+        message: everything ? 'Sale refunded successfully' : 'Sale partially refunded',
+        refundId: refund.id,
+      };
+    });
+  } catch (error) {
+    // Two uploads of one key raced past the check: the first one's refund stands.
+    const earlier =
+      idempotencyKey !== null && isUniqueViolation(error)
+        ? await refundIdByKey(db, caller.shopId, idempotencyKey)
+        : null;
+    if (earlier === null) throw error;
+    outcome = { message: 'Refund already recorded', refundId: earlier };
+  }
+  const sale = (await loadSale(db, caller.shopId, saleId))!;
+  const refund = outcome.refundId === null ? null : await loadRefund(db, outcome.refundId);
+  return { message: outcome.message, sale, refund };
+}
+
+/**
+ * The lines and quantities a request refunds, checked against what is left of each line; without
+ * lines, everything left.
+ */
+function chosenLines(sale: SaleView, lines: RefundLineInput[] | undefined): RefundLineInput[] {
+  const leftOf = (position: number) => {
+    const line = sale.items[position];
+    return line.quantity - line.refunded_quantity;
+  };
+  if (lines === undefined) {
+    return sale.items
+      .map((_, position) => ({ position, quantity: leftOf(position) }))
+      .filter(({ quantity }) => quantity > 0);
+  }
+  if (lines.length === 0) throw badRequest('Name at least one line to refund');
+  const seen = new Set<number>();
+  for (const { position, quantity } of lines) {
+    if (position >= sale.items.length)
+      throw badRequest(`The sale has no line ${position} (it has ${sale.items.length})`);
+    if (seen.has(position)) throw badRequest(`Line ${position} is named more than once`);
+    seen.add(position);
+    if (quantity > leftOf(position))
+      throw badRequest(
+        `Line ${position} (${sale.items[position].product_name}) has ${leftOf(position)} left to refund, not ${quantity}`,
+      );
+  }
+  return [...lines].sort((a, b) => a.position - b.position);
+}
+
+async function refundIdByKey(db: Db, shopId: number, key: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('refunds')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+async function loadRefund(db: Db, refundId: number): Promise<RefundView> {
+  const refund = await db
+    .selectFrom('refunds')
+    .select(['id', 'reason', 'refunded_by', 'refunded_at', 'amount'])
+    .where('id', '=', refundId)
+    .executeTakeFirstOrThrow();
+  const lines = await db
+    .selectFrom('refund_lines')
+    .select(['position', 'quantity', 'amount'])
+    .where('refund_id', '=', refundId)
+    .orderBy('position')
+    .execute();
+  return { ...refund, lines };
+}
