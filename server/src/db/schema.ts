@@ -70,6 +70,8 @@ export interface SaleTable {
   /** Who sent the sale to the server; a shared till uploads a colleague's offline sales. */
   uploaded_by: number | null;
   revision: Generated<number>;
+  /** "<till code>-<sequence>" given on the till when the sale was made; null for older sales. */
+  receipt_number: string | null;
 }
 
 export interface SaleItemTable {
@@ -113,6 +115,15 @@ export interface DeletedRowTable {
   revision: number;
 }
 
+/** The code a till (one install of the app) numbers its receipts with, one per shop and install. */
+export interface TillCodeTable {
+  shop_id: number;
+  install_id: string;
+  /** Two capital letters, unique within the shop. */
+  code: string;
+  created_at: string;
+}
+
 /** Failed logins per user name or per address, shared by every server process. */
 export interface LoginThrottleTable {
   key: string;
@@ -133,4 +144,5 @@ export interface Schema {
   expenses: ExpenseTable;
   login_throttle: LoginThrottleTable;
   deleted_rows: DeletedRowTable;
+  till_codes: TillCodeTable;
 }

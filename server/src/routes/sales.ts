@@ -9,6 +9,7 @@ import {
   type Reversal,
   type SaleInput,
 } from '../services/sales.js';
+import { RECEIPT_NUMBER_PATTERN } from '../services/till_codes.js';
 import { QUANTITY } from '../numbers.js';
 import { strictNumber } from './number_schemas.js';
 import { anyId, idParams, listOf, money, nullableText, saleView, type IdParams } from './schemas.js';
@@ -47,6 +48,7 @@ const saleBody = {
     cashier: anyId,
     cashier_id: anyId,
     cashier_name: nullableText(200),
+    receipt_number: { type: ['string', 'null'], maxLength: 12, pattern: RECEIPT_NUMBER_PATTERN },
     items: { type: 'array', items: saleLine, maxItems: 1000 },
   },
 } as const;

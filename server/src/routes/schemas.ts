@@ -67,6 +67,7 @@ export const saleView = {
     voided_at: nullableString,
     void_reason: nullableString,
     offline_id: nullableInteger,
+    receipt_number: nullableString,
     items: { type: 'array', items: saleItemView },
   },
 } as const;
