@@ -100,6 +100,7 @@ describe.each(engines)('sales on %s', (engine) => {
       voided_at: null,
       void_reason: null,
       offline_id: offlineId,
+      receipt_number: null,
       items: [
         {
           product: a.id,

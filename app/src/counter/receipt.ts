@@ -4,8 +4,8 @@ import type { CartItem } from '../models/cart_item';
 /** What the caller hands over; the date and the resolved store name are added when it opens. */
 export interface ReceiptRequest {
   cashierName: string;
-  /** The sale's number (its id), printed on thermal receipts. */
-  saleNumber?: number | string | null;
+  /** The sale's receipt number ("AB-000123", or "#15" for an older sale); none: not printed. */
+  saleNumber?: string | null;
   items: readonly CartItem[];
   /** Absent: the session's shop name, else "VO ROZ Store". */
   storeName?: string | null;

@@ -37,7 +37,7 @@ import { printPdf, sharePdf } from '../platform/print_share';
 import { describeError } from '../platform/errors';
 import { formatMoney } from '../utils/format';
 import type { Receipt } from './receipt';
-import { thermalReceiptPdf } from './thermal_receipt_pdf';
+import { saleNumberLine, thermalReceiptPdf } from './thermal_receipt_pdf';
 
 const THANK_YOU = 'Thank you for your purchase!';
 
@@ -86,6 +86,9 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
           {receipt.storeName}
         </Typography>
         <Typography sx={{ fontSize: 14, textAlign: 'center' }}>RECEIPT</Typography>
+        {receipt.saleNumber && (
+          <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{saleNumberLine(receipt.saleNumber)}</Typography>
+        )}
         <Typography sx={{ fontSize: 12 }}>Date: {receiptDateText(receipt.date)}</Typography>
         <Typography sx={{ fontSize: 12 }}>Cashier: {receipt.cashierName}</Typography>
         <Divider />
@@ -245,6 +248,7 @@ function _buildReceiptPdf(receipt: Receipt, paper: ReceiptPaper): PdfDocument {
     content: [
       { text: receipt.storeName, fontSize: 20, bold: true, alignment: 'center' },
       { text: 'RECEIPT', fontSize: 16, alignment: 'center', margin: [0, 0, 0, 12] },
+      ...(receipt.saleNumber ? [{ text: saleNumberLine(receipt.saleNumber), bold: true }] : []),
       { text: `Date: ${receiptDateText(receipt.date)}` },
       { text: `Cashier: ${receipt.cashierName}` },
       divider(),

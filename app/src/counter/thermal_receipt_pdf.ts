@@ -9,12 +9,17 @@ import { formatMoney } from '../utils/format';
 
 export type ThermalWidth = 80 | 58;
 
+/** "Sale AB-000123" (or "Sale #15"), the same line on every receipt. */
+export function saleNumberLine(saleNumber: string): string {
+  return `Sale ${saleNumber}`;
+}
+
 const POINTS_PER_MM = 72 / 25.4;
 
 export interface ThermalReceipt {
   title: string;
   storeName: string;
-  saleNumber: number | string | null;
+  saleNumber: string | null;
   dateText: string;
   cashierName: string;
   lines: readonly { name: string; quantity: number; price: number; amount: number }[];
@@ -52,7 +57,7 @@ export function thermalReceiptPdf(receipt: ThermalReceipt, widthMm: ThermalWidth
     content: [
       { text: receipt.storeName, fontSize: body + 4, bold: true, alignment: 'center' },
       { text: 'RECEIPT', alignment: 'center', margin: [0, 0, 0, 4] },
-      ...(receipt.saleNumber === null ? [] : [{ text: `Sale #${receipt.saleNumber}`, bold: true }]),
+      ...(receipt.saleNumber === null ? [] : [{ text: saleNumberLine(receipt.saleNumber), bold: true }]),
       { text: `Date: ${receipt.dateText}` },
       { text: `Cashier: ${receipt.cashierName}` },
       rule(),

@@ -1,5 +1,6 @@
 import { systemClock } from '../platform/clock';
 import { localIsoString } from '../utils/dates';
+import { SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import {
   firstPresent,
@@ -26,6 +27,8 @@ export interface SaleFields {
   voidedBy?: number | null;
   voidedAt?: string | null;
   voidReason?: string | null;
+  /** "AB-000123": the till's code and its sequence, given when the sale was made; null before. */
+  receiptNumber?: string | null;
 }
 
 /** A completed sale. Fields left out of the constructor take the defaults of `fromMap`. */
@@ -42,6 +45,7 @@ export class Sale {
   readonly voidedBy: number | null;
   readonly voidedAt: string | null;
   readonly voidReason: string | null;
+  readonly receiptNumber: string | null;
 
   constructor(fields: SaleFields) {
     this.id = fields.id ?? null;
@@ -55,6 +59,7 @@ export class Sale {
     this.voidedBy = fields.voidedBy ?? null;
     this.voidedAt = fields.voidedAt ?? null;
     this.voidReason = fields.voidReason ?? null;
+    this.receiptNumber = fields.receiptNumber ?? null;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -72,10 +77,11 @@ export class Sale {
       voidedBy: readOptionalInt(map.voided_by),
       voidedAt: readText(map.voided_at, null),
       voidReason: readText(map.void_reason, null),
+      receiptNumber: readText(map.receipt_number, null),
     });
   }
 
-  /** Exactly the eleven sale keys, in this order: "total" (never "total_amount"), no local markers. */
+  /** The sale keys in this order: "total" (never "total_amount"), no local markers. */
   toMap(): JsonMap {
     return {
       id: this.id,
@@ -89,7 +95,18 @@ export class Sale {
       voided_by: this.voidedBy,
       voided_at: this.voidedAt,
       void_reason: this.voidReason,
+      receipt_number: this.receiptNumber,
     };
+  }
+
+  /**
+   * The number a receipt, the history and the end of day show: the receipt number, else "#" and
+   * the server's id (sales made before receipt numbers). Null for a sale the server has not
+   * numbered and the till could not (an offline id means nothing to anyone else).
+   */
+  get receiptLabel(): string | null {
+    if (this.receiptNumber) return this.receiptNumber;
+    return this.id !== null && this.id <= SERVER_ID_LIMIT ? `#${this.id}` : null;
   }
 
   get isActive(): boolean {
@@ -118,8 +135,15 @@ export class Sale {
       voidedBy,
       voidedAt: localIsoString(now),
       voidReason,
+      receiptNumber: this.receiptNumber,
     });
   }
+}
+
+/** Whether the search text names this receipt number: any part of it, case and dash aside. */
+export function receiptNumberMatches(receiptNumber: string | null, query: string): boolean {
+  const wanted = query.replaceAll('-', '').trim().toLowerCase();
+  return receiptNumber !== null && wanted !== '' && receiptNumber.replace('-', '').toLowerCase().includes(wanted);
 }
 
 /** A list, or JSON text of one; each element that is no map becomes an empty map. */
