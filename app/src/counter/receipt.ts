@@ -18,3 +18,8 @@ export interface Receipt extends ReceiptRequest {
   storeName: string;
   date: Date;
 }
+
+/** "Sale AB-000123" (or "Sale #15"): the same line on every receipt and in the end of day. */
+export function saleNumberLine(saleNumber: string): string {
+  return `Sale ${saleNumber}`;
+}

@@ -4,15 +4,11 @@
  * come back with it.
  */
 import type { Content } from 'pdfmake/interfaces';
-import { createPdfDocument, type PdfDocument } from '../platform/pdf';
+import type { PdfDefinition } from '../platform/pdf';
 import { formatMoney } from '../utils/format';
+import { saleNumberLine } from './receipt';
 
 export type ThermalWidth = 80 | 58;
-
-/** "Sale AB-000123" (or "Sale #15"), the same line on every receipt. */
-export function saleNumberLine(saleNumber: string): string {
-  return `Sale ${saleNumber}`;
-}
 
 const POINTS_PER_MM = 72 / 25.4;
 
@@ -32,7 +28,7 @@ export interface ThermalReceipt {
 /** Body type in points for each width: about 32 characters to a line on both rolls. */
 const BODY_SIZE: Record<ThermalWidth, number> = { 80: 10, 58: 8 };
 
-export function thermalReceiptPdf(receipt: ThermalReceipt, widthMm: ThermalWidth): PdfDocument {
+export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: ThermalWidth): PdfDefinition {
   const width = widthMm * POINTS_PER_MM;
   const margin = 4 * POINTS_PER_MM;
   const body = BODY_SIZE[widthMm];
@@ -49,7 +45,7 @@ export function thermalReceiptPdf(receipt: ThermalReceipt, widthMm: ThermalWidth
       { text: formatMoney(amount), bold, width: 'auto', alignment: 'right' },
     ],
   });
-  return createPdfDocument(() => ({
+  return {
     pageSize: { width, height: 'auto' },
     pageMargins: margin,
     info: { title: receipt.title },
@@ -76,5 +72,5 @@ export function thermalReceiptPdf(receipt: ThermalReceipt, widthMm: ThermalWidth
       row('Change:', receipt.change),
       { text: receipt.thanks, alignment: 'center', italics: true, margin: [0, 8, 0, 0] },
     ],
-  }));
+  };
 }

@@ -32,6 +32,24 @@ describe('filterSales', () => {
   });
 });
 
+describe('filterSales by receipt number', () => {
+  const sales = [
+    new Sale({ id: 40, total: 3, cashierName: 'Ann', receiptNumber: 'KQ-000123' }),
+    new Sale({ id: 1_797_790_891_509, total: 4, cashierName: 'Bob', receiptNumber: 'KR-000001' }),
+    new Sale({ id: 41, total: 5, cashierName: 'Cy' }),
+  ];
+  it.each([
+    ['kq-000123', [40]],
+    ['kq000123', [40]],
+    ['kr-000001', [1_797_790_891_509]],
+    ['k', [40, 1_797_790_891_509]],
+    ['kq-0001234', []],
+  ])('search %j finds %j', (query, expected) => {
+    // The page keeps the search text lower-cased.
+    expect(filterSales(sales, 'all', query).map((s) => s.id)).toEqual(expected);
+  });
+});
+
 const tea = new Product({ id: 5, barcode: '5', name: 'Tea', price: 2.5, cost: 1, stock: 10 });
 const SALES: JsonMap[] = [
   {

@@ -31,7 +31,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useService, useWatched } from '../app_context';
-import type { Sale } from '../models/sale';
+import { receiptNumberMatches, type Sale } from '../models/sale';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
@@ -68,6 +68,7 @@ export function filterSales(sales: readonly Sale[], filter: SalesFilter, query: 
       (q === '' ||
         sale.cashierName.toLowerCase().includes(q) ||
         String(sale.id ?? '').includes(q) ||
+        receiptNumberMatches(sale.receiptNumber, q) ||
         formatDecimal(sale.total).includes(q)),
   );
 }
@@ -392,7 +393,7 @@ function SaleCard({
           )}
         </Box>
         <Typography variant="body2" color="text.secondary">
-          #{sale.id ?? ''}
+          {sale.receiptLabel}
         </Typography>
       </Box>
 
@@ -508,7 +509,7 @@ function SaleDetailsDialog({ sale, onClose }: { sale: Sale | null; onClose: () =
     >
       {sale && (
         <>
-          <DialogTitle id="sale-details-title">Sale #{sale.id ?? ''}</DialogTitle>
+          <DialogTitle id="sale-details-title">Sale {sale.receiptLabel ?? `#${sale.id ?? ''}`}</DialogTitle>
           <DialogContent>
             <DetailRow label="Total:" value={formatMoney(sale.total)} />
             <DetailRow label="Cashier:" value={sale.cashierName} />

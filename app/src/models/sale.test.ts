@@ -131,7 +131,11 @@ describe('readSaleItem', () => {
 describe('receipt numbers', () => {
   it.each([
     ['a receipt number', { id: 15, receipt_number: 'AB-000123' }, 'AB-000123'],
-    ['a pending sale with a receipt number', { id: 1_797_790_891_509, receipt_number: 'AB-000001' }, 'AB-000001'],
+    [
+      'a pending sale with a receipt number',
+      { id: 1_797_790_891_509, receipt_number: 'AB-000001' },
+      'AB-000001',
+    ],
     ['an older server sale', { id: 15 }, '#15'],
     ['a pending sale without one', { id: 1_797_790_891_509 }, null],
     ['an empty receipt number', { id: 15, receipt_number: '' }, '#15'],

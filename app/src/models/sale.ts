@@ -143,7 +143,9 @@ export class Sale {
 /** Whether the search text names this receipt number: any part of it, case and dash aside. */
 export function receiptNumberMatches(receiptNumber: string | null, query: string): boolean {
   const wanted = query.replaceAll('-', '').trim().toLowerCase();
-  return receiptNumber !== null && wanted !== '' && receiptNumber.replace('-', '').toLowerCase().includes(wanted);
+  return (
+    receiptNumber !== null && wanted !== '' && receiptNumber.replace('-', '').toLowerCase().includes(wanted)
+  );
 }
 
 /** A list, or JSON text of one; each element that is no map becomes an empty map. */

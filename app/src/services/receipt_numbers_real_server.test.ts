@@ -14,7 +14,11 @@ import { LocalStoreService } from './local_store_service';
 import { ProductProvider } from './product_provider';
 import { SalesProvider } from './sales_provider';
 import { SyncService } from './sync_service';
-import { DEMO_ADMIN_PASSWORD, DEMO_CASHIER_PASSWORD, startServerBehindProxy } from './test_support/real_server';
+import {
+  DEMO_ADMIN_PASSWORD,
+  DEMO_CASHIER_PASSWORD,
+  startServerBehindProxy,
+} from './test_support/real_server';
 import type { ServerBehindProxy } from './test_support/real_server';
 import { TestLink } from './test_support/test_link';
 

@@ -43,36 +43,32 @@ const refreshBody = {
 export async function tokenRoutes(app: FastifyInstance, { db, tokens, now }: AuthDeps): Promise<void> {
   const throttle = new LoginThrottle(db, now);
 
-  app.post<{ Body: LoginBody }>(
-    '/token/',
-    { schema: { body: loginBody } },
-    async (request, reply) => {
-      const { username, password } = request.body;
-      const keys = [accountKey(username), addressKey(request.ip)];
-      const waitSeconds = await throttle.retryAfterSeconds(keys);
-      if (waitSeconds > 0) {
-        return reply
-          .code(429)
-          .header('retry-after', String(waitSeconds))
-          .send({ error: `Too many failed login attempts. Please try again in ${waitSeconds} seconds.` });
-      }
-      const user = await findLogin(db, username);
-      // An unknown name is checked against a dummy hash, so its answer takes as long as a wrong password.
-      const passwordMatches = await verifyPassword(password, user?.password_hash ?? unknownUserHash);
-      if (!user || !passwordMatches) {
-        await throttle.recordFailure(keys);
-        return reply.code(401).send({ error: 'Invalid username or password' });
-      }
-      await throttle.recordSuccess(keys[0]);
-      const nowMs = now();
-      const installId = request.body.install_id?.trim();
-      return {
-        access: await tokens.sign(user.id, 'access', nowMs),
-        refresh: await tokens.sign(user.id, 'refresh', nowMs, user.token_version),
-        ...(installId ? { till_code: await tillCodeFor(db, user.shop_id, installId) } : {}),
-      };
-    },
-  );
+  app.post<{ Body: LoginBody }>('/token/', { schema: { body: loginBody } }, async (request, reply) => {
+    const { username, password } = request.body;
+    const keys = [accountKey(username), addressKey(request.ip)];
+    const waitSeconds = await throttle.retryAfterSeconds(keys);
+    if (waitSeconds > 0) {
+      return reply
+        .code(429)
+        .header('retry-after', String(waitSeconds))
+        .send({ error: `Too many failed login attempts. Please try again in ${waitSeconds} seconds.` });
+    }
+    const user = await findLogin(db, username);
+    // An unknown name is checked against a dummy hash, so its answer takes as long as a wrong password.
+    const passwordMatches = await verifyPassword(password, user?.password_hash ?? unknownUserHash);
+    if (!user || !passwordMatches) {
+      await throttle.recordFailure(keys);
+      return reply.code(401).send({ error: 'Invalid username or password' });
+    }
+    await throttle.recordSuccess(keys[0]);
+    const nowMs = now();
+    const installId = request.body.install_id?.trim();
+    return {
+      access: await tokens.sign(user.id, 'access', nowMs),
+      refresh: await tokens.sign(user.id, 'refresh', nowMs, user.token_version),
+      ...(installId ? { till_code: await tillCodeFor(db, user.shop_id, installId) } : {}),
+    };
+  });
 
   app.post<{ Body: { refresh: string } }>(
     '/token/refresh/',
