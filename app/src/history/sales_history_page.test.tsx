@@ -121,6 +121,25 @@ describe('SalesHistoryPage', () => {
     expect((await fixture.products.getProductById(5))?.stock).toBe(13);
   });
 
+  it('shows each sale by its receipt number, an older one by its id, a pending one never by its offline id', async () => {
+    const pendingId = 1_797_790_891_509;
+    fixture = await BackofficeFixture.create(
+      [
+        { id: 40, total: 3, cashier_name: 'Ann', receipt_number: 'KQ-000123' },
+        { id: 41, total: 4, cashier_name: 'Bob' },
+        { id: pendingId, total: 5, cashier_name: 'Cy', _synced: false },
+      ],
+      [tea],
+    );
+    await fixture.render(<SalesHistoryPage onBack={() => {}} />);
+    within(card(40)).getByText('KQ-000123');
+    within(card(41)).getByText('#41');
+    expect(card(pendingId).textContent).not.toContain(String(pendingId));
+
+    await userEvent.click(within(card(40)).getByRole('button', { name: 'Details' }));
+    screen.getByRole('dialog', { name: 'Sale KQ-000123' });
+  });
+
   it('searches by what is typed, whatever its letter case', async () => {
     await open(true);
     await userEvent.type(screen.getByRole('textbox', { name: 'Search sales' }), 'SAM');

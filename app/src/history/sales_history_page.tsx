@@ -31,7 +31,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useService, useWatched } from '../app_context';
-import { receiptNumberMatches, type Sale } from '../models/sale';
+import { receiptNumberMatches, saleNumberOf, type Sale } from '../models/sale';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
@@ -132,7 +132,11 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
       await salesProvider.refundSale(sale.id ?? 0, productProvider);
       if (!shown.current) return;
       setIsRefunding(false);
-      setSnack({ message: `Sale #${sale.id} refunded successfully!`, severity: 'success', ms: 4000 });
+      setSnack({
+        message: `Sale ${saleNumberOf(sale)} refunded successfully!`,
+        severity: 'success',
+        ms: 4000,
+      });
       void loadSales();
     } catch (error) {
       if (!shown.current) return;
@@ -509,7 +513,7 @@ function SaleDetailsDialog({ sale, onClose }: { sale: Sale | null; onClose: () =
     >
       {sale && (
         <>
-          <DialogTitle id="sale-details-title">Sale {sale.receiptLabel ?? `#${sale.id ?? ''}`}</DialogTitle>
+          <DialogTitle id="sale-details-title">Sale {saleNumberOf(sale)}</DialogTitle>
           <DialogContent>
             <DetailRow label="Total:" value={formatMoney(sale.total)} />
             <DetailRow label="Cashier:" value={sale.cashierName} />

@@ -140,6 +140,11 @@ export class Sale {
   }
 }
 
+/** The receipt label, else "#" and the id the sale has (a till's offline id, before the server's). */
+export function saleNumberOf(sale: Sale): string {
+  return sale.receiptLabel ?? `#${sale.id ?? ''}`;
+}
+
 /** Whether the search text names this receipt number: any part of it, case and dash aside. */
 export function receiptNumberMatches(receiptNumber: string | null, query: string): boolean {
   const wanted = query.replaceAll('-', '').trim().toLowerCase();
