@@ -44,7 +44,9 @@ for (const viewport of [
         await expect(async () => {
           await history.getByRole('button', { name: 'Refresh' }).click();
           await expect(cards).toHaveCount(1, { timeout: 1_000 });
-          await expect(history.getByRole('article', { name: `Sale #${serverId}` })).toContainText(receiptNumber);
+          await expect(history.getByRole('article', { name: `Sale #${serverId}` })).toContainText(
+            receiptNumber,
+          );
         }).toPass({ timeout: 20_000 });
       }
       await search.fill('ZZ-999999');
