@@ -18,6 +18,7 @@ export interface ServerSale {
   id: number;
   total: number;
   total_amount?: number;
+  receipt_number?: string | null;
   items: { product_name?: string; quantity?: number }[];
 }
 

@@ -51,7 +51,8 @@ test('a 58 mm receipt is one long page of that width with the sale number; the c
   expect(pdf.pages).toBe(1);
   // 58 mm = 164.41 points wide; as long as the receipt.
   expect(pdf.pageSize).toMatch(/^164\.4\d* x \d+(\.\d+)? pts/);
-  expect(lines).toContain(`Sale #${sale.id}`);
+  expect(sale.receipt_number).toMatch(/^[A-Z]{2}-000001$/);
+  expect(lines).toContain(`Sale ${sale.receipt_number}`);
   expect(lines).toContain('Total: $8.40');
   expect(lines).toContain('Change: $11.60');
   expect(lines.some((line) => /^Date: \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(line))).toBe(true);

@@ -103,6 +103,7 @@ describe.each(engines)('sales on %s', (engine) => {
       offline_id: offlineId,
       refunded_amount: 0,
       refunded_cogs: 0,
+      receipt_number: null,
       items: [
         {
           product: a.id,

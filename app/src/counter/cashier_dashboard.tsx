@@ -286,7 +286,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     startTransition(() => setSelectedTab(SUMMARY_TAB));
     void showReceiptDialog({
       cashierName: cashierDisplayName(user),
-      saleNumber: salesProvider.lastPostedSaleId,
+      saleNumber: salesProvider.lastPostedSale?.receiptLabel ?? null,
       items: receiptLines,
       storeName: auth.clientAccountName,
       change: changeDue(paymentNow, cartTotalNow),

@@ -233,6 +233,23 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
     for (let i = 0; i < 80; i++) expect(text).toContain(`Item ${i} x1`);
   });
 
+  it("names each sale by its receipt number, an older one by its id, and never by a till's offline id", async () => {
+    const offlineId = 1_709_650_000_123;
+    const sales = [
+      { id: offlineId, receipt_number: 'AB-000007', total: 3, created_at: `${TODAY}T09:00:00.000` },
+      { id: 2, total: 4, created_at: `${TODAY}T10:00:00.000`, status: 'voided' },
+      { id: offlineId + 1, total: 5, created_at: `${TODAY}T11:00:00.000` },
+    ].map((sale) => ({ ...sale, ...sold(closer), items: [line('Tea', 1, sale.total)] }));
+    const report = collectEndOfDayReport(await salesOf(sales), closer, clock.now());
+    const { text } = await render(buildEndOfDayDefinition(report), 'numbers.pdf');
+    const numberLines = text
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l.startsWith('Sale '));
+    expect(numberLines).toEqual(['Sale AB-000007', 'Sale #2']);
+    expect(text).not.toContain(String(offlineId));
+  });
+
   it('is named after the day it closes', () => {
     expect(endOfDayFileName(new Date(2025, 2, 5, 23, 59))).toBe('end_of_day_20250305.pdf');
   });

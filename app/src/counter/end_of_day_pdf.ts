@@ -11,6 +11,7 @@ import { dailyCashSummary, type DailyCashSummary } from '../services/sales_provi
 import { displayName, personsSalesOfDay } from './day_sales';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
+import { saleNumberLine } from './receipt';
 import notoEmojiUrl from '@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff?url';
 
 /** A monochrome emoji font (SIL OFL) holding the banknote of the cash line; the default font has none. */
@@ -274,8 +275,10 @@ function saleBox(
   amountColour: string | undefined,
   details: Content[],
 ): Content {
+  const label = sale.receiptLabel;
   return {
     ...box(fill, border, 8, [
+      ...(label ? [small(saleNumberLine(label), COLOURS.darkGrey)] : []),
       {
         columns: [
           { text: linesText(sale), bold: true, fontSize: 11, width: '*' },

@@ -4,8 +4,8 @@ import type { CartItem } from '../models/cart_item';
 /** What the caller hands over; the date and the resolved store name are added when it opens. */
 export interface ReceiptRequest {
   cashierName: string;
-  /** The sale's number (its id), printed on thermal receipts. */
-  saleNumber?: number | string | null;
+  /** The sale's receipt number ("AB-000123", or "#15" for an older sale); none: not printed. */
+  saleNumber?: string | null;
   items: readonly CartItem[];
   /** Absent: the session's shop name, else "VO ROZ Store". */
   storeName?: string | null;
@@ -17,4 +17,9 @@ export interface ReceiptRequest {
 export interface Receipt extends ReceiptRequest {
   storeName: string;
   date: Date;
+}
+
+/** "Sale AB-000123" (or "Sale #15"): the same line on every receipt and in the end of day. */
+export function saleNumberLine(saleNumber: string): string {
+  return `Sale ${saleNumber}`;
 }

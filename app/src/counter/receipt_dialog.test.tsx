@@ -153,6 +153,12 @@ describe('receipt dialog', () => {
     expect(lastPdf?.pageSize).toEqual({ width: 595.28, height: 841.89 });
   });
 
+  it('shows the sale number under the heading', async () => {
+    void openReceipt({ ...sale, saleNumber: 'AB-000123' });
+    const dialog = await screen.findByRole('dialog', { name: 'Corner Shop' });
+    expect(within(dialog).getByText('Sale AB-000123')).toBeTruthy();
+  });
+
   it('names every print of one receipt by the time it was opened, and survives a failed print', async () => {
     void openReceipt(sale);
     handedOver.failPrint = true;

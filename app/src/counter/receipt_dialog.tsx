@@ -36,8 +36,8 @@ import {
 import { printPdf, sharePdf } from '../platform/print_share';
 import { describeError } from '../platform/errors';
 import { formatMoney } from '../utils/format';
-import type { Receipt } from './receipt';
-import { thermalReceiptPdf } from './thermal_receipt_pdf';
+import { saleNumberLine, type Receipt } from './receipt';
+import { thermalReceiptDefinition } from './thermal_receipt_pdf';
 
 const THANK_YOU = 'Thank you for your purchase!';
 
@@ -86,6 +86,9 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
           {receipt.storeName}
         </Typography>
         <Typography sx={{ fontSize: 14, textAlign: 'center' }}>RECEIPT</Typography>
+        {receipt.saleNumber && (
+          <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{saleNumberLine(receipt.saleNumber)}</Typography>
+        )}
         <Typography sx={{ fontSize: 12 }}>Date: {receiptDateText(receipt.date)}</Typography>
         <Typography sx={{ fontSize: 12 }}>Cashier: {receipt.cashierName}</Typography>
         <Divider />
@@ -212,10 +215,14 @@ function amountRow(label: string, amount: number, bold = false): PdfDefinition['
   };
 }
 
-/** The receipt as one A4 page with 2 cm margins, or one long page of a thermal roll's width. */
 function _buildReceiptPdf(receipt: Receipt, paper: ReceiptPaper): PdfDocument {
+  return createPdfDocument(() => buildReceiptDefinition(receipt, paper));
+}
+
+/** The receipt as one A4 page with 2 cm margins, or one long page of a thermal roll's width. */
+export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): PdfDefinition {
   if (paper !== 'A4') {
-    return thermalReceiptPdf(
+    return thermalReceiptDefinition(
       {
         title: receiptFileName(receipt.date),
         storeName: receipt.storeName,
@@ -236,7 +243,7 @@ function _buildReceiptPdf(receipt: Receipt, paper: ReceiptPaper): PdfDocument {
       paper === '80 mm' ? 80 : 58,
     );
   }
-  return createPdfDocument(() => ({
+  return {
     pageSize: { width: A4_PAGE.width, height: A4_PAGE.height },
     pageOrientation: 'portrait',
     pageMargins: TWO_CM,
@@ -245,6 +252,7 @@ function _buildReceiptPdf(receipt: Receipt, paper: ReceiptPaper): PdfDocument {
     content: [
       { text: receipt.storeName, fontSize: 20, bold: true, alignment: 'center' },
       { text: 'RECEIPT', fontSize: 16, alignment: 'center', margin: [0, 0, 0, 12] },
+      ...(receipt.saleNumber ? [{ text: saleNumberLine(receipt.saleNumber), bold: true }] : []),
       { text: `Date: ${receiptDateText(receipt.date)}` },
       { text: `Cashier: ${receipt.cashierName}` },
       divider(),
@@ -262,7 +270,7 @@ function _buildReceiptPdf(receipt: Receipt, paper: ReceiptPaper): PdfDocument {
       amountRow('Change:', receipt.change),
       { text: THANK_YOU, fontSize: 12, alignment: 'center', margin: [0, 16, 0, 0] },
     ],
-  }));
+  };
 }
 
 async function _printReceipt(receipt: Receipt, paper: ReceiptPaper): Promise<void> {

@@ -4,8 +4,9 @@
  * come back with it.
  */
 import type { Content } from 'pdfmake/interfaces';
-import { createPdfDocument, type PdfDocument } from '../platform/pdf';
+import type { PdfDefinition } from '../platform/pdf';
 import { formatMoney } from '../utils/format';
+import { saleNumberLine } from './receipt';
 
 export type ThermalWidth = 80 | 58;
 
@@ -14,7 +15,7 @@ const POINTS_PER_MM = 72 / 25.4;
 export interface ThermalReceipt {
   title: string;
   storeName: string;
-  saleNumber: number | string | null;
+  saleNumber: string | null;
   dateText: string;
   cashierName: string;
   lines: readonly { name: string; quantity: number; price: number; amount: number }[];
@@ -27,7 +28,7 @@ export interface ThermalReceipt {
 /** Body type in points for each width: about 32 characters to a line on both rolls. */
 const BODY_SIZE: Record<ThermalWidth, number> = { 80: 10, 58: 8 };
 
-export function thermalReceiptPdf(receipt: ThermalReceipt, widthMm: ThermalWidth): PdfDocument {
+export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: ThermalWidth): PdfDefinition {
   const width = widthMm * POINTS_PER_MM;
   const margin = 4 * POINTS_PER_MM;
   const body = BODY_SIZE[widthMm];
@@ -44,7 +45,7 @@ export function thermalReceiptPdf(receipt: ThermalReceipt, widthMm: ThermalWidth
       { text: formatMoney(amount), bold, width: 'auto', alignment: 'right' },
     ],
   });
-  return createPdfDocument(() => ({
+  return {
     pageSize: { width, height: 'auto' },
     pageMargins: margin,
     info: { title: receipt.title },
@@ -52,7 +53,7 @@ export function thermalReceiptPdf(receipt: ThermalReceipt, widthMm: ThermalWidth
     content: [
       { text: receipt.storeName, fontSize: body + 4, bold: true, alignment: 'center' },
       { text: 'RECEIPT', alignment: 'center', margin: [0, 0, 0, 4] },
-      ...(receipt.saleNumber === null ? [] : [{ text: `Sale #${receipt.saleNumber}`, bold: true }]),
+      ...(receipt.saleNumber === null ? [] : [{ text: saleNumberLine(receipt.saleNumber), bold: true }]),
       { text: `Date: ${receipt.dateText}` },
       { text: `Cashier: ${receipt.cashierName}` },
       rule(),
@@ -71,5 +72,5 @@ export function thermalReceiptPdf(receipt: ThermalReceipt, widthMm: ThermalWidth
       row('Change:', receipt.change),
       { text: receipt.thanks, alignment: 'center', italics: true, margin: [0, 8, 0, 0] },
     ],
-  }));
+  };
 }

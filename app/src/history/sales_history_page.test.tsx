@@ -32,6 +32,24 @@ describe('filterSales', () => {
   });
 });
 
+describe('filterSales by receipt number', () => {
+  const sales = [
+    new Sale({ id: 40, total: 3, cashierName: 'Ann', receiptNumber: 'KQ-000123' }),
+    new Sale({ id: 1_797_790_891_509, total: 4, cashierName: 'Bob', receiptNumber: 'KR-000001' }),
+    new Sale({ id: 41, total: 5, cashierName: 'Cy' }),
+  ];
+  it.each([
+    ['kq-000123', [40]],
+    ['kq000123', [40]],
+    ['kr-000001', [1_797_790_891_509]],
+    ['k', [40, 1_797_790_891_509]],
+    ['kq-0001234', []],
+  ])('search %j finds %j', (query, expected) => {
+    // The page keeps the search text lower-cased.
+    expect(filterSales(sales, 'all', query).map((s) => s.id)).toEqual(expected);
+  });
+});
+
 const tea = new Product({ id: 5, barcode: '5', name: 'Tea', price: 2.5, cost: 1, stock: 10 });
 const SALES: JsonMap[] = [
   {
@@ -101,6 +119,25 @@ describe('SalesHistoryPage', () => {
     refunded.getByText('REFUNDED');
     refunded.getByText('This sale has been fully refunded');
     expect((await fixture.products.getProductById(5))?.stock).toBe(13);
+  });
+
+  it('shows each sale by its receipt number, an older one by its id, a pending one never by its offline id', async () => {
+    const pendingId = 1_797_790_891_509;
+    fixture = await BackofficeFixture.create(
+      [
+        { id: 40, total: 3, cashier_name: 'Ann', receipt_number: 'KQ-000123' },
+        { id: 41, total: 4, cashier_name: 'Bob' },
+        { id: pendingId, total: 5, cashier_name: 'Cy', _synced: false },
+      ],
+      [tea],
+    );
+    await fixture.render(<SalesHistoryPage onBack={() => {}} />);
+    within(card(40)).getByText('KQ-000123');
+    within(card(41)).getByText('#41');
+    expect(card(pendingId).textContent).not.toContain(String(pendingId));
+
+    await userEvent.click(within(card(40)).getByRole('button', { name: 'Details' }));
+    screen.getByRole('dialog', { name: 'Sale KQ-000123' });
   });
 
   it('searches by what is typed, whatever its letter case', async () => {

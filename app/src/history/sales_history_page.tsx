@@ -30,7 +30,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useService, useWatched } from '../app_context';
-import { readSaleItem, type Sale } from '../models/sale';
+import { readSaleItem, receiptNumberMatches, saleNumberOf, type Sale } from '../models/sale';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
@@ -69,6 +69,7 @@ export function filterSales(sales: readonly Sale[], filter: SalesFilter, query: 
       (q === '' ||
         sale.cashierName.toLowerCase().includes(q) ||
         String(sale.id ?? '').includes(q) ||
+        receiptNumberMatches(sale.receiptNumber, q) ||
         formatDecimal(sale.total).includes(q)),
   );
 }
@@ -132,7 +133,11 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
       await salesProvider.refundSale(sale.id ?? 0, productProvider, choice);
       if (!shown.current) return;
       setIsRefunding(false);
-      setSnack({ message: `Sale #${sale.id} refunded successfully!`, severity: 'success', ms: 4000 });
+      setSnack({
+        message: `Sale ${saleNumberOf(sale)} refunded successfully!`,
+        severity: 'success',
+        ms: 4000,
+      });
       void loadSales();
     } catch (error) {
       if (!shown.current) return;
@@ -380,7 +385,7 @@ function SaleCard({
           )}
         </Box>
         <Typography variant="body2" color="text.secondary">
-          #{sale.id ?? ''}
+          {sale.receiptLabel}
         </Typography>
       </Box>
 
@@ -504,7 +509,7 @@ function SaleDetailsDialog({ sale, onClose }: { sale: Sale | null; onClose: () =
     >
       {sale && (
         <>
-          <DialogTitle id="sale-details-title">Sale #{sale.id ?? ''}</DialogTitle>
+          <DialogTitle id="sale-details-title">Sale {saleNumberOf(sale)}</DialogTitle>
           <DialogContent>
             <DetailRow label="Total:" value={formatMoney(sale.total)} />
             <DetailRow label="Cashier:" value={sale.cashierName} />

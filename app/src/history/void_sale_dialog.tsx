@@ -16,7 +16,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useService } from '../app_context';
-import type { Sale } from '../models/sale';
+import { saleNumberOf, type Sale } from '../models/sale';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { ProfitLossProvider } from '../services/profit_loss_provider';
@@ -61,7 +61,7 @@ export interface VoidSaleDialogProps {
   onVoided: () => void;
 }
 
-type Outcome = { kind: 'voided'; saleId: number | null } | { kind: 'failed'; message: string };
+type Outcome = { kind: 'voided'; saleNumber: string } | { kind: 'failed'; message: string };
 
 /**
  * Asks for the reason of a void, shows what is about to be cancelled, voids the sale and reports
@@ -99,7 +99,7 @@ export function VoidSaleDialog({ sale, open, onClose, onVoided }: VoidSaleDialog
       if (voided) {
         setIsProcessing(false);
         onClose();
-        setOutcome({ kind: 'voided', saleId: sale.id });
+        setOutcome({ kind: 'voided', saleNumber: saleNumberOf(sale) });
         onVoided();
         return;
       }
@@ -134,7 +134,7 @@ export function VoidSaleDialog({ sale, open, onClose, onVoided }: VoidSaleDialog
               <Typography id="void-sale-title" variant="h4" component="h2">
                 Void Sale
               </Typography>
-              <Typography variant="body2">Sale #{String(sale.id ?? '')}</Typography>
+              <Typography variant="body2">Sale {saleNumberOf(sale)}</Typography>
             </Box>
           </Box>
 
@@ -223,7 +223,7 @@ export function VoidSaleDialog({ sale, open, onClose, onVoided }: VoidSaleDialog
               Sale Voided Successfully
             </Typography>
             <Typography component="div" variant="body2" sx={{ color: 'inherit' }}>
-              Sale #{String(outcome.saleId ?? '')} has been voided
+              Sale {outcome.saleNumber} has been voided
             </Typography>
           </Alert>
         ) : outcome?.kind === 'failed' ? (

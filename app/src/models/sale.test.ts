@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSaleItem, Sale } from './sale';
+import { readSaleItem, receiptNumberMatches, Sale } from './sale';
 
 describe('Sale.fromMap', () => {
   it.each([
@@ -47,6 +47,7 @@ describe('Sale.fromMap', () => {
   it('writes the sale keys in order with "total" only, no markers, and reads back unchanged', () => {
     const map = Sale.fromMap({
       id: '42',
+      receipt_number: 'AB-000042',
       total_amount: 30,
       items: [{ product_id: 1, quantity: 2 }],
       _synced: true,
@@ -68,8 +69,15 @@ describe('Sale.fromMap', () => {
       'void_reason',
       'refunded_amount',
       'refunded_cogs',
+      'receipt_number',
     ]);
-    expect(map).toMatchObject({ id: 42, total: 30, cashier_id: null, voided_at: null });
+    expect(map).toMatchObject({
+      id: 42,
+      total: 30,
+      cashier_id: null,
+      voided_at: null,
+      receipt_number: 'AB-000042',
+    });
     expect(Sale.fromMap(map).toMap()).toEqual(map);
   });
 });
@@ -129,5 +137,40 @@ describe('readSaleItem', () => {
     ],
   ])('%j', (item, expected) => {
     expect(readSaleItem(item)).toEqual(expected);
+  });
+});
+
+describe('receipt numbers', () => {
+  it.each([
+    ['a receipt number', { id: 15, receipt_number: 'AB-000123' }, 'AB-000123'],
+    [
+      'a pending sale with a receipt number',
+      { id: 1_797_790_891_509, receipt_number: 'AB-000001' },
+      'AB-000001',
+    ],
+    ['an older server sale', { id: 15 }, '#15'],
+    ['a pending sale without one', { id: 1_797_790_891_509 }, null],
+    ['an empty receipt number', { id: 15, receipt_number: '' }, '#15'],
+  ])('the label of %s', (_label, map, expected) => {
+    expect(Sale.fromMap(map).receiptLabel).toBe(expected);
+  });
+
+  it('is kept by a void', () => {
+    const voided = Sale.fromMap({ id: 3, total: 1, receipt_number: 'CD-000007' }).copyWithVoid('typo', 1);
+    expect(voided.receiptNumber).toBe('CD-000007');
+  });
+
+  it.each([
+    ['AB-000123', 'AB-000123', true],
+    ['AB-000123', 'ab000123', true],
+    ['AB-000123', 'b-0001', true],
+    ['AB-000123', '000123', true],
+    ['AB-000123', ' ab-000123 ', true],
+    ['AB-000123', 'AC-000123', false],
+    ['AB-000123', '-', false],
+    ['AB-000123', '', false],
+    [null, 'ab', false],
+  ])('%j is found by %j: %s', (receiptNumber, query, expected) => {
+    expect(receiptNumberMatches(receiptNumber, query)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import { systemClock } from '../platform/clock';
 import { localIsoString } from '../utils/dates';
 import { fromCents, subtractMoney, toCents } from '../utils/money';
+import { SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import {
   firstPresent,
@@ -37,6 +38,8 @@ export interface SaleFields {
   refundedAmount?: number;
   /** The cost of goods of the refunded quantities. */
   refundedCogs?: number;
+  /** "AB-000123": the till's code and its sequence, given when the sale was made; null before. */
+  receiptNumber?: string | null;
 }
 
 /** A completed sale. Fields left out of the constructor take the defaults of `fromMap`. */
@@ -55,6 +58,7 @@ export class Sale {
   readonly voidReason: string | null;
   readonly refundedAmount: number;
   readonly refundedCogs: number;
+  readonly receiptNumber: string | null;
 
   constructor(fields: SaleFields) {
     this.id = fields.id ?? null;
@@ -70,6 +74,7 @@ export class Sale {
     this.voidReason = fields.voidReason ?? null;
     this.refundedAmount = fields.refundedAmount ?? 0;
     this.refundedCogs = fields.refundedCogs ?? 0;
+    this.receiptNumber = fields.receiptNumber ?? null;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -94,10 +99,12 @@ export class Sale {
       voidReason: readText(map.void_reason, null),
       refundedAmount: wholeRefund ? total : readMoney(map.refunded_amount),
       refundedCogs: wholeRefund ? totalCogs : readMoney(map.refunded_cogs),
+      receiptNumber: readText(map.receipt_number, null),
     });
   }
 
   /** The sale keys, in this order: "total" (never "total_amount"), no local markers. */
+
   toMap(): JsonMap {
     return {
       id: this.id,
@@ -113,7 +120,18 @@ export class Sale {
       void_reason: this.voidReason,
       refunded_amount: this.refundedAmount,
       refunded_cogs: this.refundedCogs,
+      receipt_number: this.receiptNumber,
     };
+  }
+
+  /**
+   * The number a receipt, the history and the end of day show: the receipt number, else "#" and
+   * the server's id (sales made before receipt numbers). Null for a sale the server has not
+   * numbered and the till could not (an offline id means nothing to anyone else).
+   */
+  get receiptLabel(): string | null {
+    if (this.receiptNumber) return this.receiptNumber;
+    return this.id !== null && this.id <= SERVER_ID_LIMIT ? `#${this.id}` : null;
   }
 
   get isActive(): boolean {
@@ -200,6 +218,7 @@ export class Sale {
       voidReason: reason,
       refundedAmount,
       refundedCogs,
+      receiptNumber: this.receiptNumber,
     });
   }
 
@@ -219,6 +238,7 @@ export class Sale {
       voidReason,
       refundedAmount: this.refundedAmount,
       refundedCogs: this.refundedCogs,
+      receiptNumber: this.receiptNumber,
     });
   }
 }
@@ -241,6 +261,19 @@ export function netCogsOf(sale: { readonly totalCogs: number; readonly refundedC
 /** How many of a line's units stayed sold: its quantity less those refunded. */
 export function soldQuantityOf(item: JsonMap): number {
   return Math.max(0, readCount(item.quantity) - readCount(item.refunded_quantity));
+}
+
+/** The receipt label, else "#" and the id the sale has (a till's offline id, before the server's). */
+export function saleNumberOf(sale: Sale): string {
+  return sale.receiptLabel ?? `#${sale.id ?? ''}`;
+}
+
+/** Whether the search text names this receipt number: any part of it, case and dash aside. */
+export function receiptNumberMatches(receiptNumber: string | null, query: string): boolean {
+  const wanted = query.replaceAll('-', '').trim().toLowerCase();
+  return (
+    receiptNumber !== null && wanted !== '' && receiptNumber.replace('-', '').toLowerCase().includes(wanted)
+  );
 }
 
 /** A list, or JSON text of one; each element that is no map becomes an empty map. */

@@ -46,3 +46,23 @@ export async function withLockIfAvailable<T>(
     lock ? { acquired: true, value: await work() } : { acquired: false },
   );
 }
+
+/** The part of the Web Locks API that waits for a lock. */
+interface WaitingLockManager {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** Runs within this page one after another, where the platform offers no locks. */
+const pageQueues = new Map<string, Promise<unknown>>();
+
+/** Runs `work` while holding the lock `name`, waiting for it when another tab (or call) holds it. */
+export function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: WaitingLockManager } }).navigator?.locks;
+  if (locks) return locks.request(name, work);
+  const run = (pageQueues.get(name) ?? Promise.resolve()).then(work, work);
+  pageQueues.set(
+    name,
+    run.catch(() => undefined),
+  );
+  return run;
+}

@@ -320,6 +320,26 @@ describe('with a scripted server', () => {
     });
   }
 
+  it.each<[string, unknown, string | null]>([
+    ['a letter pair', 'KQ', 'KQ'],
+    ['none, as an older server answers', undefined, null],
+    ['null, as a shop that has given every code answers', null, null],
+    ['small letters', 'kq', null],
+    ['three letters', 'KQR', null],
+  ])('sends the install id and keeps a till code given as %s for the shop', async (_, code, kept) => {
+    serve({ token: { status: 200, json: { ...tokens().json, till_code: code } } });
+    const auth = new AuthProvider({ baseUrl: stub.baseUrl, ...FAST });
+    expect(await auth.login('ann', 'pw')).toBe(true);
+    const login = stub.requests.find((request) => request.path === '/api/token/')!;
+    expect(JSON.parse(login.body)).toEqual({
+      username: 'ann',
+      password: 'pw',
+      install_id: await LocalStoreService.getInstallId(),
+    });
+    expect(await LocalStoreService.getTillCode(user.client_account)).toBe(kept);
+    expect(await LocalStoreService.getTillCode(user.client_account + 1)).toBeNull();
+  });
+
   it.each<[string, StubReply]>([
     ['401', { status: 401, json: { error: 'Invalid username or password' } }],
     ['500', { status: 500, text: 'boom' }],

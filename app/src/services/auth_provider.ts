@@ -158,7 +158,7 @@ export class AuthProvider extends Observable {
 
     let status: number;
     try {
-      const answer = await this.post('/token/', { username, password }, LOGIN_TIME_LIMIT_MS);
+      const answer = await this.post('/token/', await loginBody(username, password), LOGIN_TIME_LIMIT_MS);
       status = answer.status;
       if (status === 200) {
         await this.startOnlineSession(username, password, answer.text);
@@ -306,13 +306,18 @@ export class AuthProvider extends Observable {
     if (!login) return false;
     log('🔄 Session began offline - signing in online now that the server may answer');
     try {
-      const answer = await this.post('/token/', { ...login }, LOGIN_TIME_LIMIT_MS);
+      const answer = await this.post(
+        '/token/',
+        await loginBody(login.username, login.password),
+        LOGIN_TIME_LIMIT_MS,
+      );
       // The user logged out or someone else signed in meanwhile: this answer is not theirs.
       if (this._offlineLogin !== login) return false;
       if (answer.status === 200) {
         this.takeTokens(answer.text);
         this._offlineLogin = null;
         await this.storeSession(login.username, login.password);
+        await this.keepTillCode(answer.text);
         log('✅ Offline session is now online');
         this.notifyListeners();
         return true;
@@ -347,6 +352,15 @@ export class AuthProvider extends Observable {
     this._userId = integerOrNull(decodeJwt(this._accessToken!).user_id);
     await this._fetchUserInfo(username);
     await this.storeSession(username, password);
+    await this.keepTillCode(answerText);
+  }
+
+  /** Keeps the till code a login answer gives (an older server gives none) for the session's shop. */
+  private async keepTillCode(answerText: string): Promise<void> {
+    const code = decodeObject(answerText).till_code;
+    if (typeof code !== 'string' || !TILL_CODE.test(code) || this._clientAccountId === null) return;
+    await LocalStoreService.saveTillCode(this._clientAccountId, code);
+    log(`🧾 Till code for shop ${this._clientAccountId}: ${code}`);
   }
 
   /** The tokens of a 200 answer from /token/ become the session's. Throws when it has none. */
@@ -554,6 +568,14 @@ function decodeObject(text: string): JsonMap {
   const decoded: unknown = JSON.parse(text);
   if (!isJsonMap(decoded)) throw new Error('Unexpected answer: expected a JSON object');
   return decoded;
+}
+
+const TILL_CODE = /^[A-Z]{2}$/;
+
+/** A login as the server takes it: with this install's id, so the server gives the till its code. */
+async function loginBody(username: string, password: string): Promise<JsonMap> {
+  const installId = await LocalStoreService.getInstallId().catch(() => null);
+  return installId === null ? { username, password } : { username, password, install_id: installId };
 }
 
 /** The "access" token of a token answer; a 200 answer without one is a failed login. */

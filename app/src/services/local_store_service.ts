@@ -24,6 +24,7 @@ import type { Box, BoxEntry, BoxKey, BoxStorage } from '../platform/boxes';
 import { openIdbBoxes } from '../platform/boxes_idb';
 import { EncryptedBox, Preferences, type PreferenceValue } from '../platform/secure_store';
 import { log } from '../platform/log';
+import { withLock } from '../platform/web_lock';
 import { localIsoString } from '../utils/dates';
 import { isTemporaryId, queueItemId, temporaryId } from '../utils/ids';
 import { decodeJson, decodeJsonMap, isJsonMap, type JsonMap } from '../utils/json_map';
@@ -80,6 +81,10 @@ const LIST_REVISION: Record<ServerList, string> = {
   expenses: 'expenses_revision',
 };
 const INSTALL_ID = 'install_id';
+/** Config keys of this till's code and last receipt sequence, by shop id. */
+const TILL_CODE_PREFIX = 'till_code_';
+const RECEIPT_SEQUENCE_PREFIX = 'receipt_sequence_';
+const RECEIPT_NUMBER_LOCK = 'tavik_pos_receipt_numbers';
 
 /** Stands in for every box until `init` has opened them, so an early call fails with a clear message. */
 class UnopenedBox implements Box {
@@ -378,15 +383,45 @@ export class LocalStoreService {
    * the queue item's store key, for taking it out once the server has answered. `record` is changed
    * in place.
    */
-  static async addPendingSale(record: JsonMap): Promise<number> {
-    const key = String(record.id);
-    record._synced = false;
-    record._operation = 'create';
-    // The queue item first: it carries the whole sale, so a stop between the writes loses nothing.
-    const storeKey = await LocalStoreService._addToSyncQueue('sale', 'create', record);
-    await LocalStoreService._salesBox.put(key, JSON.stringify(record));
-    log('💾 Sale stored as pending, with sync queue item: ' + key);
-    return storeKey;
+  static async addPendingSale(record: JsonMap, numberedForShop: number | null = null): Promise<number> {
+    // One tab at a time numbers and stores a sale, so two tabs never take the same number.
+    return withLock(RECEIPT_NUMBER_LOCK, async () => {
+      const key = String(record.id);
+      if (numberedForShop !== null) {
+        const receiptNumber = await LocalStoreService._takeReceiptNumber(numberedForShop);
+        if (receiptNumber !== null) record.receipt_number = receiptNumber;
+      }
+      record._synced = false;
+      record._operation = 'create';
+      // The queue item first: it carries the whole sale, so a stop between the writes loses nothing.
+      const storeKey = await LocalStoreService._addToSyncQueue('sale', 'create', record);
+      await LocalStoreService._salesBox.put(key, JSON.stringify(record));
+      log('💾 Sale stored as pending, with sync queue item: ' + key);
+      return storeKey;
+    });
+  }
+
+  /** Keeps the code the server gave this till in the shop, for the receipt numbers of its sales. */
+  static async saveTillCode(shopId: number, code: string): Promise<void> {
+    await LocalStoreService._configBox.put(TILL_CODE_PREFIX + shopId, code);
+  }
+
+  static async getTillCode(shopId: number): Promise<string | null> {
+    return (await LocalStoreService._configBox.get(TILL_CODE_PREFIX + shopId)) ?? null;
+  }
+
+  /**
+   * The next receipt number of this till in the shop ("AB-000123"), its sequence written before
+   * the sale is: a stop in between leaves a gap, never a number given twice. Null without a code.
+   */
+  private static async _takeReceiptNumber(shopId: number): Promise<string | null> {
+    const code = await LocalStoreService.getTillCode(shopId);
+    if (code === null) return null;
+    const sequenceKey = RECEIPT_SEQUENCE_PREFIX + shopId;
+    const last = Number((await LocalStoreService._configBox.get(sequenceKey)) ?? '0');
+    const next = (Number.isSafeInteger(last) && last > 0 ? last : 0) + 1;
+    await LocalStoreService._configBox.put(sequenceKey, String(next));
+    return `${code}-${String(next).padStart(6, '0')}`;
   }
 
   /**

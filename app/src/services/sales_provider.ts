@@ -51,6 +51,7 @@ export class SalesProvider extends Observable {
   private readonly _creationTimes = new CreationTimes();
   private readonly _load = new SharedRun(() => this._loadSales());
   private _lastPostedSaleId: number | string | null = null;
+  private _lastPostedSale: Sale | null = null;
   /** Counts sales put in the list by a post, so a load running meanwhile knows to re-read the store. */
   private _postsListed = 0;
   private _unconfirmed = new Set<string>();
@@ -89,6 +90,11 @@ export class SalesProvider extends Observable {
   /** The id the last posted sale is stored under (the server's, or its offline id): its receipt number. */
   get lastPostedSaleId(): number | string | null {
     return this._lastPostedSaleId;
+  }
+
+  /** The last sale posted, as stored (the server's copy, or the pending one): its receipt shows it. */
+  get lastPostedSale(): Sale | null {
+    return this._lastPostedSale;
   }
 
   private get api(): ApiService {
@@ -195,7 +201,8 @@ export class SalesProvider extends Observable {
       saleMap.id = offlineId;
       saleMap._temp_id = offlineId;
 
-      const queueKey = await LocalStoreService.addPendingSale(saleMap);
+      // Numbered as it is stored, online or offline: the till's code and its next sequence.
+      const queueKey = await LocalStoreService.addPendingSale(saleMap, clientAccountId);
       log(`💾 Sale saved locally with offline id ${offlineId}`);
       this._lastPostedSaleId = offlineId;
       let stored: JsonMap = saleMap;
@@ -233,7 +240,9 @@ export class SalesProvider extends Observable {
 
       // Shown as not yet sent until the server's answer (now or from the sync) confirms it.
       if (stored === saleMap) this._unconfirmed.add(String(offlineId));
-      this._addToList(Sale.fromMap(stored), offlineId);
+      const posted = Sale.fromMap(stored);
+      this._lastPostedSale = posted;
+      this._addToList(posted, offlineId);
       return true;
     } catch (error) {
       log(`❌ Error posting sale: ${describeError(error)}`);
@@ -651,7 +660,6 @@ function pad2(n: number): string {
 }
 
 const BANNER = '='.repeat(50);
-
 function requireInteger(value: unknown, what: string): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   throw new Error(`Sale line ${what} is not an integer: ${JSON.stringify(value)}`);

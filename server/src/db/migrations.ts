@@ -314,6 +314,42 @@ function lineRefunds(engine: Engine): Migration {
   };
 }
 
+/**
+ * Receipt numbers: each till's code, given at its first online login and kept per shop and install
+ * id, and the number each sale was made under on its till, unique within the shop.
+ */
+const receiptNumbers: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('till_codes')
+      .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+      .addColumn('install_id', 'text', (c) => c.notNull())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('till_codes_pk', ['shop_id', 'install_id'])
+      .execute();
+    await db.schema
+      .createIndex('till_codes_shop_code')
+      .on('till_codes')
+      .columns(['shop_id', 'code'])
+      .unique()
+      .execute();
+    await db.schema.alterTable('sales').addColumn('receipt_number', 'text').execute();
+    // Nulls are distinct: sales made before receipt numbers may be many.
+    await db.schema
+      .createIndex('sales_shop_receipt_number')
+      .on('sales')
+      .columns(['shop_id', 'receipt_number'])
+      .unique()
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropIndex('sales_shop_receipt_number').execute();
+    await db.schema.alterTable('sales').dropColumn('receipt_number').execute();
+    await db.schema.dropTable('till_codes').execute();
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -323,6 +359,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '004_expense_idempotency': expenseIdempotency,
     '005_users_and_uploader': usersAndUploader,
     '006_line_refunds': lineRefunds(engine),
+    '007_receipt_numbers': receiptNumbers,
   };
 }
 

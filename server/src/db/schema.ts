@@ -74,6 +74,8 @@ export interface SaleTable {
   refunded_amount: Generated<number>;
   /** The cost of goods of the refunded quantities, so reports count only the cost of what stayed sold. */
   refunded_cogs: Generated<number>;
+  /** "<till code>-<sequence>" given on the till when the sale was made; null for older sales. */
+  receipt_number: string | null;
 }
 
 export interface SaleItemTable {
@@ -143,6 +145,15 @@ export interface DeletedRowTable {
   revision: number;
 }
 
+/** The code a till (one install of the app) numbers its receipts with, one per shop and install. */
+export interface TillCodeTable {
+  shop_id: number;
+  install_id: string;
+  /** Two capital letters, unique within the shop. */
+  code: string;
+  created_at: string;
+}
+
 /** Failed logins per user name or per address, shared by every server process. */
 export interface LoginThrottleTable {
   key: string;
@@ -165,4 +176,5 @@ export interface Schema {
   deleted_rows: DeletedRowTable;
   refunds: RefundTable;
   refund_lines: RefundLineTable;
+  till_codes: TillCodeTable;
 }

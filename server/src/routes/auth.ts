@@ -4,6 +4,7 @@ import { unknownUserHash, verifyPassword } from '../auth/passwords.js';
 import type { TokenService } from '../auth/tokens.js';
 import { ApiError } from '../errors.js';
 import type { Caller, Db } from '../services/context.js';
+import { tillCodeFor } from '../services/till_codes.js';
 import { findCaller, findLogin, tokenVersionOf } from '../services/users.js';
 import { text } from './schemas.js';
 
@@ -22,8 +23,15 @@ export interface AuthDeps {
 const loginBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: text(150), password: text(1024) },
+  properties: { username: text(150), password: text(1024), install_id: text(100) },
 } as const;
+
+interface LoginBody {
+  username: string;
+  password: string;
+  /** The till's install id; an older till sends none and gets no till code. */
+  install_id?: string;
+}
 
 const refreshBody = {
   type: 'object',
@@ -35,34 +43,32 @@ const refreshBody = {
 export async function tokenRoutes(app: FastifyInstance, { db, tokens, now }: AuthDeps): Promise<void> {
   const throttle = new LoginThrottle(db, now);
 
-  app.post<{ Body: { username: string; password: string } }>(
-    '/token/',
-    { schema: { body: loginBody } },
-    async (request, reply) => {
-      const { username, password } = request.body;
-      const keys = [accountKey(username), addressKey(request.ip)];
-      const waitSeconds = await throttle.retryAfterSeconds(keys);
-      if (waitSeconds > 0) {
-        return reply
-          .code(429)
-          .header('retry-after', String(waitSeconds))
-          .send({ error: `Too many failed login attempts. Please try again in ${waitSeconds} seconds.` });
-      }
-      const user = await findLogin(db, username);
-      // An unknown name is checked against a dummy hash, so its answer takes as long as a wrong password.
-      const passwordMatches = await verifyPassword(password, user?.password_hash ?? unknownUserHash);
-      if (!user || !passwordMatches) {
-        await throttle.recordFailure(keys);
-        return reply.code(401).send({ error: 'Invalid username or password' });
-      }
-      await throttle.recordSuccess(keys[0]);
-      const nowMs = now();
-      return {
-        access: await tokens.sign(user.id, 'access', nowMs),
-        refresh: await tokens.sign(user.id, 'refresh', nowMs, user.token_version),
-      };
-    },
-  );
+  app.post<{ Body: LoginBody }>('/token/', { schema: { body: loginBody } }, async (request, reply) => {
+    const { username, password } = request.body;
+    const keys = [accountKey(username), addressKey(request.ip)];
+    const waitSeconds = await throttle.retryAfterSeconds(keys);
+    if (waitSeconds > 0) {
+      return reply
+        .code(429)
+        .header('retry-after', String(waitSeconds))
+        .send({ error: `Too many failed login attempts. Please try again in ${waitSeconds} seconds.` });
+    }
+    const user = await findLogin(db, username);
+    // An unknown name is checked against a dummy hash, so its answer takes as long as a wrong password.
+    const passwordMatches = await verifyPassword(password, user?.password_hash ?? unknownUserHash);
+    if (!user || !passwordMatches) {
+      await throttle.recordFailure(keys);
+      return reply.code(401).send({ error: 'Invalid username or password' });
+    }
+    await throttle.recordSuccess(keys[0]);
+    const nowMs = now();
+    const installId = request.body.install_id?.trim();
+    return {
+      access: await tokens.sign(user.id, 'access', nowMs),
+      refresh: await tokens.sign(user.id, 'refresh', nowMs, user.token_version),
+      ...(installId ? { till_code: await tillCodeFor(db, user.shop_id, installId) } : {}),
+    };
+  });
 
   app.post<{ Body: { refresh: string } }>(
     '/token/refresh/',

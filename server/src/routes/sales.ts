@@ -4,6 +4,7 @@ import { isAdmin, type Caller, type Db } from '../services/context.js';
 import { createSale, listSales, patchSale, voidSale, type SaleInput } from '../services/sales.js';
 import { refundSale, type RefundInput } from '../services/refunds.js';
 import { QUANTITY, type NumberRange } from '../numbers.js';
+import { RECEIPT_NUMBER_PATTERN } from '../services/till_codes.js';
 import { strictNumber } from './number_schemas.js';
 import { anyId, idParams, listOf, money, nullableText, saleView, type IdParams } from './schemas.js';
 import { sendRevision, sinceQuery, type SinceQuery } from './revisions.js';
@@ -41,6 +42,7 @@ const saleBody = {
     cashier: anyId,
     cashier_id: anyId,
     cashier_name: nullableText(200),
+    receipt_number: { type: ['string', 'null'], maxLength: 12, pattern: RECEIPT_NUMBER_PATTERN },
     items: { type: 'array', items: saleLine, maxItems: 1000 },
   },
 } as const;

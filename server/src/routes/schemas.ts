@@ -68,6 +68,7 @@ export const saleView = {
     voided_at: nullableString,
     void_reason: nullableString,
     offline_id: nullableInteger,
+    receipt_number: nullableString,
     items: { type: 'array', items: saleItemView },
     refunded_amount: { type: 'number' },
     refunded_cogs: { type: 'number' },

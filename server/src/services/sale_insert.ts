@@ -69,16 +69,16 @@ export async function insertSaleAtOnce(
     ), sale as (
       insert into sales (shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at,
                          created_month, status, voided_by, voided_at, void_reason, idempotency_key,
-                         offline_id, recorded_at, uploaded_by, revision)
+                         offline_id, recorded_at, uploaded_by, revision, receipt_number)
       select ${shopId}::integer, ${sale.cashier_id}::integer, ${sale.cashier_name}::text,
              ${sale.total_amount}::float8, ${sale.total_cogs}::float8, ${sale.created_at}::text,
              ${sale.created_month}::text, ${sale.status}::text, null, null, null,
              ${sale.idempotency_key}::text, ${sale.offline_id}::bigint, ${sale.recorded_at}::text,
-             ${sale.uploaded_by}::integer, rev.revision
+             ${sale.uploaded_by}::integer, rev.revision, ${sale.receipt_number}::text
       from rev
       on conflict (shop_id, idempotency_key) do nothing
       returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
-                voided_by, voided_at, void_reason, uploaded_by, offline_id
+                voided_by, voided_at, void_reason, uploaded_by, offline_id, receipt_number
     )${insertLines}${moveStock}
     select * from sale`
     .execute(db)
@@ -109,13 +109,14 @@ export async function insertSaleInSteps(
   } = await sql<NewSale & { id: number }>`
     insert into sales (shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at,
                        created_month, status, voided_by, voided_at, void_reason, idempotency_key,
-                       offline_id, recorded_at, uploaded_by, revision)
+                       offline_id, recorded_at, uploaded_by, revision, receipt_number)
     values (${shopId}, ${sale.cashier_id}, ${sale.cashier_name}, ${sale.total_amount}, ${sale.total_cogs},
             ${sale.created_at}, ${sale.created_month}, ${sale.status}, null, null, null,
-            ${sale.idempotency_key}, ${sale.offline_id}, ${sale.recorded_at}, ${sale.uploaded_by}, ${revision})
+            ${sale.idempotency_key}, ${sale.offline_id}, ${sale.recorded_at}, ${sale.uploaded_by}, ${revision},
+            ${sale.receipt_number})
     on conflict (shop_id, idempotency_key) do nothing
     returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
-              voided_by, voided_at, void_reason, uploaded_by, offline_id`.execute(trx);
+              voided_by, voided_at, void_reason, uploaded_by, offline_id, receipt_number`.execute(trx);
   if (!row) return null;
   if (lines.length > 0) {
     await sql`

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { monthKeyOf, nowIso } from '../calendar.js';
 import type { SaleItemTable, SaleStatus, SaleTable } from '../db/schema.js';
-import { isSqlite, writeTransaction } from '../db/database.js';
-import { badRequest, notFound } from '../errors.js';
+import { isSqlite, isUniqueViolation, writeTransaction } from '../db/database.js';
+import { ApiError, badRequest, notFound } from '../errors.js';
 import { inRange, MONEY, rangeMessage, STOCK } from '../numbers.js';
 import { offlineIdOf, offlineIdOfKey, OFFLINE_ID_LIMIT, SERVER_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
@@ -39,6 +39,8 @@ export interface SaleView {
   void_reason: string | null;
   /** The id the till gave the sale offline, so a till can tell its own pending copy from the server's. */
   offline_id: number | null;
+  /** The number the till printed on the receipt; null for sales made before tills numbered them. */
+  receipt_number: string | null;
   items: SaleItemView[];
   /** What refunds gave back so far (0 for a sale never refunded). */
   refunded_amount: number;
@@ -72,6 +74,7 @@ export interface SaleInput {
   cashier?: number | string | null;
   cashier_id?: number | string | null;
   cashier_name?: string | null;
+  receipt_number?: string | null;
   items?: SaleLineInput[];
 }
 
@@ -113,6 +116,7 @@ const saleColumns = [
   'offline_id',
   'refunded_amount',
   'refunded_cogs',
+  'receipt_number',
 ] as const;
 const itemColumns = [
   'sale_id',
@@ -177,6 +181,7 @@ function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
     void_reason: sale.void_reason,
     // PostgreSQL answers a bigint as text.
     offline_id: sale.offline_id === null ? null : Number(sale.offline_id),
+    receipt_number: sale.receipt_number ?? null,
     items: items.map((item) => itemView(item, sale.id)),
     refunded_amount: sale.refunded_amount,
     refunded_cogs: sale.refunded_cogs,
@@ -413,6 +418,7 @@ export async function createSale(
       offline_id: offlineId,
       recorded_at: nowIso(),
       uploaded_by: caller.id,
+      receipt_number: input.receipt_number ?? null,
     };
     return { items, sale };
   };
@@ -435,11 +441,18 @@ export async function createSale(
     }
     return { created: true, record };
   } catch (error) {
+    if (isUniqueViolation(error) && input.receipt_number) throw receiptNumberTaken(input.receipt_number);
     if (!(error instanceof KeyAlreadyUsed)) throw error;
     const earlier = await findByKey(db, shopId, idempotencyKey!);
     if (!earlier) throw error;
     return { created: false, record: earlier };
   }
+}
+
+/** The idempotency key is the one guard the insert skips on, so any other unique refusal is this one. */
+function receiptNumberTaken(receiptNumber: string): ApiError {
+  const message = `Receipt number ${receiptNumber} is already used by another sale of this shop`;
+  return new ApiError(409, message);
 }
 
 /** How much each product's stock moves for these lines (direction -1 sells, 1 gives back). */

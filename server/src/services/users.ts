@@ -198,7 +198,7 @@ export async function findCaller(db: Db, userId: number): Promise<Caller | null>
 export async function findLogin(db: Db, username: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'password_hash', 'token_version'])
+    .select(['id', 'shop_id', 'password_hash', 'token_version'])
     .where('username', '=', username)
     .executeTakeFirst();
 }
