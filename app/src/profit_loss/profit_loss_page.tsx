@@ -47,7 +47,7 @@ import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { SyncService } from '../services/sync_service';
 import { AppleCard } from '../tavik_pos_theme';
-import { formatMoney, formatPercent, formatSignedMoney } from '../utils/format';
+import { formatMoney, formatOptionalMoney, formatPercent, formatSignedMoney } from '../utils/format';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { AddExpenseDialog } from './add_expense_dialog';
@@ -415,7 +415,7 @@ function Statement({ loaded }: { loaded: Loaded }) {
         <Kpi label="Operating Margin" value={formatPercent(s.operatingMarginPercent)} />
         <Kpi label="Net Margin" value={formatPercent(s.netMarginPercent)} />
         <Kpi label="Return on Sales" value={formatPercent(s.returnOnSales * 100)} />
-        <Kpi label="Break-Even Revenue" value={formatSignedMoney(s.breakEvenRevenue)} />
+        <Kpi label="Break-Even Revenue" value={formatOptionalMoney(s.breakEvenRevenue)} />
       </Section>
     </>
   );
