@@ -400,7 +400,7 @@ describe('expenses', () => {
         ? 'lose-answer'
         : 'forward';
 
-    expect(await till.sync.postExpenseNow(tempId)).toBe(false);
+    expect(await till.sync.sendExpenseNow(tempId)).toBe(false);
     expect(await mine()).toHaveLength(1);
     expect(await till.sync.syncAll()).toBe(true);
     expect(posts).toBe(2);

@@ -423,12 +423,8 @@ describe('product, expense and unknown items', () => {
     else await LocalStoreService.updateExpense('12', record);
     expect(await engine().syncAll()).toBe(true);
     const method = entity === 'product' ? 'updateProduct' : 'updateExpense';
-    // A product update goes without the device's bookkeeping keys.
-    const sent =
-      entity === 'product'
-        ? { id: '12', name: 'Tea' }
-        : expect.objectContaining({ name: 'Tea', _synced: false });
-    expect(api.callsOf(method)).toEqual([[12, sent]]);
+    // Either goes without the device's bookkeeping keys.
+    expect(api.callsOf(method)).toEqual([[12, { id: '12', name: 'Tea' }]]);
     expect(await queue()).toEqual([]);
   });
 
@@ -512,16 +508,16 @@ describe('expenses', () => {
     const sync = engine();
     const first = await addExpense();
     api.addExpense = () => ({ error: 'Failed to fetch' });
-    expect(await sync.postExpenseNow(first)).toBe(false);
+    expect(await sync.sendExpenseNow(first)).toBe(false);
     expect(await createItems()).toHaveLength(1);
     api.addExpense = (sent) => ({ ...sent, id: 7 });
-    expect(await sync.postExpenseNow(first)).toBe(true);
+    expect(await sync.sendExpenseNow(first)).toBe(true);
     expect(await queue()).toEqual([]);
     expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toEqual([7]);
 
     link.set(false);
     const second = await addExpense();
-    expect(await sync.postExpenseNow(second)).toBe(false);
+    expect(await sync.sendExpenseNow(second)).toBe(false);
     expect(api.callsOf('addExpense')).toHaveLength(2);
   });
 
