@@ -72,7 +72,8 @@ const ProfitLossCharts = lazy(() => import('./profit_loss_charts'));
 
 const BLUE = '#1461AE';
 const GREEN = '#286D2B';
-const RED = '#B72828';
+// Dark enough for 4.5:1 on the loss card's light red as well as on white.
+const RED = '#B22222';
 const NEAR_BLACK = '#212121';
 const TOUCH_TARGET = { width: 44, height: 44 } as const;
 

@@ -118,7 +118,8 @@ export async function calculateProfitLoss(
   ) as Record<CategoryKey, number>;
   for (const expense of expenses) byCategory[categoryKeyOf(expense.category)] += expense.amount;
   let operatingExpenses = 0;
-  for (const expense of expenses) if (!NOT_OPERATING.has(expense.category)) operatingExpenses += expense.amount;
+  for (const expense of expenses)
+    if (!NOT_OPERATING.has(expense.category)) operatingExpenses += expense.amount;
   let totalExpenses = 0;
   for (const column of [...CATEGORY_COLUMNS, 'other'] as const)
     totalExpenses += byCategory[`${column}_expenses`];
