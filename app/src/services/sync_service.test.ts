@@ -587,6 +587,25 @@ describe('expenses', () => {
     ]);
   });
 
+  it('a run that starts while an edit folds into the creation sends the edited values', async () => {
+    const sync = engine();
+    const tempId = await addExpense();
+    const real = LocalStoreService.replaceSyncQueueItem.bind(LocalStoreService);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fold = vi
+      .spyOn(LocalStoreService, 'replaceSyncQueueItem')
+      .mockImplementation(async (...args) => held.then(() => real(...args)));
+    const edit = sync.saveExpenseEdit(tempId, EDIT, SHOP);
+    await vi.waitFor(() => expect(fold).toHaveBeenCalled());
+    const run = sync.syncAll();
+    // Time enough for a run that does not wait to read the queue and send the creation as it was.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await Promise.all([edit, run]);
+    expect(requests()).toEqual([['addExpense', expect.objectContaining(EDIT), expect.any(String)]]);
+  });
+
   it('edits of an uploaded expense go up as one change of the fields, and the server copy is filed', async () => {
     const sync = engine();
     await serverCopy();

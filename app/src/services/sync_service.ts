@@ -357,6 +357,8 @@ export class SyncService {
       log('⚠️ No client_account_id found - skipping sync');
       return;
     }
+    // An expense edit under way folds into a queued item: the queue is read once it is stored.
+    await this._expenseChanges;
     const items = await LocalStoreService.getSyncQueueForClient(Number(account));
     if (items.length === 0) {
       log(`✅ No pending changes to upload for client ${String(account)}`);
