@@ -1,8 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { hasTool, missingToolReason } from '../scripts/tools.mjs';
+import { expectNoSeriousViolations } from './axe';
 import { readPdf } from './cashier_support';
-import { expect, loginThroughScreen, printedFrames, recordPrinting, test } from './fixtures';
+import {
+  expect,
+  loginThroughScreen,
+  printedFrames,
+  recordPrinting,
+  test,
+  waitForServiceWorker,
+} from './fixtures';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
@@ -199,7 +207,12 @@ test.describe('profit and loss', () => {
       '/profit-loss/calculate/',
       { method: 'POST', body: { month: now.getMonth() + 1, year: now.getFullYear() } },
     );
-    expect(calculated.body.data).toMatchObject({ total_revenue: 200, total_cogs: 75.75 });
+    // Break-even: 40 of operating expenses over a 124.25 / 200 margin.
+    expect(calculated.body.data).toMatchObject({
+      total_revenue: 200,
+      total_cogs: 75.75,
+      break_even_revenue: 64.39,
+    });
 
     await recordPrinting(page);
     await page.setViewportSize(TABLET);
@@ -221,6 +234,7 @@ test.describe('profit and loss', () => {
     // 200 − 75.75 − 40 − 10
     await expect(figure(page, 'NET PROFIT', 'NET PROFIT')).toContainText('$74.25');
     await expect(page.getByRole('region', { name: 'Profit Trend' })).toContainText('$74.25');
+    await expect(figure(page, 'Key Performance Indicators', 'Break-Even Revenue')).toContainText('$64.39');
 
     await page.getByRole('button', { name: 'Export PDF' }).click();
     await page.getByRole('menuitem', { name: 'Print' }).click();
@@ -242,5 +256,92 @@ test.describe('profit and loss', () => {
     expect(text).toMatch(/Period: This Month \(\w{3} 01, \d{4} - \w{3} \d{2}, \d{4}\)/);
     expect(text).toContain('Total COGS $75.75');
     expect(text).toContain('NET PROFIT $74.25');
+    expect(text).toContain('Break-Even Revenue $64.39');
   });
+
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const) {
+    test(`on a ${size}, the period's expenses are listed, edited once on the server and deleted offline after a confirmation`, async ({
+      page,
+      api,
+      credentials,
+    }) => {
+      const stamp = Date.now();
+      const [power, mop] = [`Power ${stamp}`, `Mop ${stamp}`];
+      const today = localNow().slice(0, 10);
+      for (const [category, amount, description] of [
+        ['Utilities', 80, power],
+        ['Supplies & Materials', 12.5, mop],
+      ] as const) {
+        const answer = await api.request('/expenses/', {
+          method: 'POST',
+          body: { category, amount, description, date: today },
+        });
+        expect(answer.status).toBe(201);
+      }
+      const onServer = async (description: string) =>
+        (await api.get<ServerExpense[]>('/expenses/')).filter((e) => e.description === description);
+
+      await page.setViewportSize(viewport);
+      await page.goto('/');
+      await loginThroughScreen(page, credentials.admin);
+      await waitForServiceWorker(page);
+      await openProfitLoss(page);
+      const list = page.getByRole('list', { name: 'Expenses of the period' });
+      await expect(async () => {
+        await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+        await expect(list.getByRole('listitem', { name: new RegExp(power) })).toBeVisible({ timeout: 1_000 });
+      }).toPass({ timeout: 20_000 });
+      await expect(list.getByRole('listitem', { name: new RegExp(mop) })).toHaveAccessibleName(
+        /^\w{3} \d{2}, \d{4}, Supplies & Materials, Mop \d+, \$12\.50$/,
+      );
+      await list.scrollIntoViewIfNeeded();
+      await noSidewaysScroll(page);
+      await expectNoSeriousViolations(page, 'expense list');
+
+      // Edit: the same dialog, filled in; a refused amount keeps what was typed.
+      await list.getByRole('button', { name: `Edit expense ${power}` }).click();
+      const dialog = page.getByRole('dialog', { name: 'Edit Expense' });
+      const amount = dialog.getByRole('textbox', { name: 'Amount' });
+      await expect(amount).toHaveValue('80.00');
+      await expect(dialog.getByRole('textbox', { name: 'Description' })).toHaveValue(power);
+      for (const [typed, message] of [
+        ['-5', 'Amount must be more than $0.00'],
+        ['0', 'Amount must be more than $0.00'],
+        ['12.345', 'Amount can have at most two decimals'],
+      ]) {
+        await amount.fill(typed);
+        await dialog.getByRole('button', { name: 'Save' }).click();
+        await expect(dialog.getByText(message)).toBeVisible();
+        await expect(amount).toHaveValue(typed);
+      }
+      await expectNoSeriousViolations(page, 'edit expense dialog');
+      await amount.fill('86.40');
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await expect(page.getByText('Expense updated successfully')).toBeVisible();
+      await expect(dialog).toHaveCount(0);
+      await expect(list.getByRole('listitem', { name: new RegExp(power) })).toContainText('$86.40');
+      await expect(figure(page, 'OPERATING EXPENSES', 'Utilities')).toContainText('$86.40');
+      await expect.poll(async () => (await onServer(power)).map((e) => e.amount)).toEqual([86.4]);
+
+      // Delete, with the link cut: it asks first, leaves the screen at once and goes up on return.
+      await page.context().setOffline(true);
+      await list.getByRole('button', { name: `Delete expense ${mop}` }).click();
+      const confirm = page.getByRole('dialog', { name: 'Delete expense?' });
+      await expect(confirm).toContainText('$12.50');
+      await expectNoSeriousViolations(page, 'delete expense dialog');
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await expect(list.getByRole('listitem', { name: new RegExp(mop) })).toBeVisible();
+      await list.getByRole('button', { name: `Delete expense ${mop}` }).click();
+      await confirm.getByRole('button', { name: 'Delete' }).click();
+      await expect(page.getByText('Expense deleted')).toBeVisible();
+      await expect(list.getByRole('listitem', { name: new RegExp(mop) })).toHaveCount(0);
+      expect(await onServer(mop)).toHaveLength(1);
+      await page.context().setOffline(false);
+      await expect.poll(async () => (await onServer(mop)).length, { timeout: 20_000 }).toBe(0);
+      expect(await onServer(power)).toHaveLength(1);
+    });
+  }
 });

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createExpense } from './services/expenses.js';
+import { breakEvenRevenue } from './services/profit_loss.js';
 import { findCaller } from './services/users.js';
 import {
   call,
@@ -130,15 +132,53 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
   });
 
   it.each([
-    ['no amount', { date: '2024-03-01' }],
-    ['an amount that is no number', { amount: 'ten', date: '2024-03-01' }],
-    ['no date', { amount: 1 }],
-    ['a date that is no date', { amount: 1, date: '2024-02-30' }],
-  ])('refuses an expense with %s', async (_case, body) => {
+    ['no amount', { date: '2024-03-01' }, /amount/],
+    ['an amount that is no number', { amount: 'ten', date: '2024-03-01' }, /amount/],
+    ['a negative amount', { amount: -5, date: '2024-03-01' }, /amount must be a number from 0.01/],
+    ['a zero amount', { amount: 0, date: '2024-03-01' }, /amount must be a number from 0.01/],
+    ['a zero amount as text', { amount: '0.00', date: '2024-03-01' }, /amount must be/],
+    ['a third decimal', { amount: 12.345, date: '2024-03-01' }, /at most two decimals/],
+    ['a third decimal as text', { amount: '12.345', date: '2024-03-01' }, /at most two decimals/],
+    ['an amount past the limit', { amount: 1_000_000_000.01, date: '2024-03-01' }, /to 1000000000/],
+    ['no date', { amount: 1 }, /date/],
+    ['a date that is no date', { amount: 1, date: '2024-02-30' }, /date/],
+  ])('refuses an expense with %s, naming the rule', async (_case, body, message) => {
     const reply = await addExpense(body);
     expect(reply.status).toBe(400);
-    expect(typeof reply.body.error).toBe('string');
+    expect(reply.body.error).toMatch(message);
   });
+
+  it.each([
+    ['a cent', 0.01, 0.01],
+    ['two decimals as text', '12.50', 12.5],
+    ['a sum with float noise', 0.1 + 0.2, 0.3],
+    ['the limit', 1_000_000_000, 1_000_000_000],
+  ])('records an expense of %s', async (_case, amount, stored) => {
+    const reply = await addExpense({ amount, date: '2024-03-01' });
+    expect([reply.status, reply.body.amount]).toEqual([201, stored]);
+  });
+
+  it.each(['PUT', 'PATCH'] as const)(
+    'holds a %s to the same amount rules and changes only what it sends',
+    async (method) => {
+      const expense = (
+        await addExpense({ category: 'Utilities', amount: 20, description: 'Gas', date: '2024-03-14' })
+      ).body;
+      const url = `/api/expenses/${expense.id}/`;
+      for (const amount of [-5, 0, 12.345]) {
+        const refused = await call(server.app, method, url, { token: shop.admin, body: { amount } });
+        expect([amount, refused.status]).toEqual([amount, 400]);
+      }
+      const unchanged = await call(server.app, 'GET', '/api/expenses/', { token: shop.admin });
+      expect(unchanged.body).toContainEqual(expense);
+
+      const changed = await call(server.app, method, url, {
+        token: shop.admin,
+        body: { amount: '21.40', description: 'Gas and water' },
+      });
+      expect(changed.body).toEqual({ ...expense, amount: 21.4, description: 'Gas and water' });
+    },
+  );
 
   it("computes the month from the shop's active sales and its expenses, mapping categories as the till does", async () => {
     const fresh = await createTestShop(server, 'Report Shop');
@@ -193,6 +233,8 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
       net_profit: 58,
       profit_margin: (58 / 175) * 100,
       is_profitable: true,
+      // Operating: all but "Inventory Purchase" and "Taxes" as the statement spells them; 47 ÷ 0.6.
+      break_even_revenue: 78.33,
       rent_expenses: 30,
       utilities_expenses: 7,
       salaries_expenses: 0,
@@ -220,6 +262,7 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
       profit_margin: 0,
       net_profit: 0,
       is_profitable: false,
+      break_even_revenue: null,
       total_sales_count: 0,
     });
   });
@@ -234,5 +277,26 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
       body: { month: 13, year: 2024 },
     });
     expect(bad.status).toBe(400);
+  });
+});
+
+interface BreakEvenCase {
+  case: string;
+  operatingExpenses: number;
+  revenue: number;
+  cogs: number;
+  breakEven: number | null;
+}
+
+/** The till's statement is held to the same file. */
+const breakEvenCases = (
+  JSON.parse(readFileSync(new URL('./test/break_even_cases.json', import.meta.url), 'utf8')) as {
+    cases: BreakEvenCase[];
+  }
+).cases;
+
+describe('break-even revenue', () => {
+  it.each(breakEvenCases)('$case', ({ operatingExpenses, revenue, cogs, breakEven }) => {
+    expect(breakEvenRevenue(operatingExpenses, revenue, cogs)).toBe(breakEven);
   });
 });

@@ -134,7 +134,7 @@ describe.each(engines)('strict numbers on %s', (engine) => {
       name: 'expense amount',
       error: /^amount must be/,
       send: (amount) => ['POST', '/api/expenses/', { amount, date: '2024-03-05' }],
-      outOfRange: [1_000_000_001, -1_000_000_001, null],
+      outOfRange: [1_000_000_001, -1_000_000_001, null, -5, 0, 12.345],
     },
     {
       name: 'profit and loss month',

@@ -11,14 +11,18 @@ export interface NumberRange {
   max: number;
   /** Whole numbers only. */
   integer?: boolean;
+  /** Whole cents only: at most two decimals. */
+  cents?: boolean;
 }
 
 export const MONEY_LIMIT = 1_000_000_000;
 
 /** Prices, costs, sale totals and their lines. */
 export const MONEY: NumberRange = { min: 0, max: MONEY_LIMIT };
-/** An expense may be negative: a supplier's credit. */
+/** Stored expenses of earlier versions may be negative (a supplier's credit) or zero. */
 export const SIGNED_MONEY: NumberRange = { min: -MONEY_LIMIT, max: MONEY_LIMIT };
+/** What an expense may be recorded or changed to: a cent or more, in whole cents. */
+export const EXPENSE_AMOUNT: NumberRange = { min: 0.01, max: MONEY_LIMIT, cents: true };
 /** Stock may go below zero through offline overselling, never past the range. */
 export const STOCK: NumberRange = { min: -1_000_000_000, max: 1_000_000_000, integer: true };
 export const QUANTITY: NumberRange = { min: 1, max: 1_000_000, integer: true };
@@ -32,7 +36,8 @@ const DECIMAL_TEXT = /^-?\d+(?:\.\d+)?$/;
 const MAX_TEXT_LENGTH = 40;
 
 function describe(range: NumberRange): string {
-  return `${range.integer ? 'a whole number' : 'a number'} from ${range.min} to ${range.max}`;
+  const kind = range.integer ? 'a whole number' : 'a number';
+  return `${kind} from ${range.min} to ${range.max}${range.cents ? ' with at most two decimals' : ''}`;
 }
 
 /** The number a request value stands for, or the reason it is refused (to follow the field's name). */
@@ -44,6 +49,8 @@ export function parseNumber(value: unknown, range: NumberRange): number | { refu
     if (text.length <= MAX_TEXT_LENGTH && DECIMAL_TEXT.test(text)) number = Number(text);
   }
   if (!inRange(number, range)) return { refused: `must be ${describe(range)}` };
+  // A sum sent as 0.30000000000000004 is stored as the 0.3 it stands for.
+  if (range.cents) return Math.round(number * 100) / 100;
   return number === 0 ? 0 : number; // -0 reads back as 0
 }
 
@@ -53,8 +60,15 @@ export function inRange(value: number, range: NumberRange): boolean {
     Number.isFinite(value) &&
     value >= range.min &&
     value <= range.max &&
-    (!range.integer || Number.isInteger(value))
+    (!range.integer || Number.isInteger(value)) &&
+    (!range.cents || isWholeCents(value))
   );
+}
+
+/** Whether the number is a whole number of cents (12.5 is, 12.345 is not), allowing float noise. */
+function isWholeCents(value: number): boolean {
+  const cents = value * 100;
+  return Math.abs(cents - Math.round(cents)) < 1e-6;
 }
 
 /** The refusal for a number the server worked out from a request (a line's subtotal, a new stock). */

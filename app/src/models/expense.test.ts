@@ -1,29 +1,44 @@
 import { describe, expect, it } from 'vitest';
-import { expenseAmountOf, parseExpenseAmount } from './expense';
+import { checkExpenseAmount, expenseAmountOf } from './expense';
 
 describe('expense amounts', () => {
+  const refusals = {
+    empty: 'Please enter amount',
+    notANumber: 'Please enter valid amount',
+    notPositive: 'Amount must be more than $0.00',
+    tooLarge: 'Amount must be at most $1000000000.00',
+    cents: 'Amount can have at most two decimals',
+  };
   it.each([
     ['12.50', 12.5],
     [' 12.5 ', 12.5],
-    ['-3', -3],
-    ['0', 0],
     ['.5', 0.5],
     ['7.', 7],
+    ['0.01', 0.01],
+    ['12.500', 12.5],
     ['1000000000', 1e9],
-    ['', null],
-    ['   ', null],
-    ['12,50', null],
-    ['1e3', null],
-    ['1e400', null],
-    ['Infinity', null],
-    ['-Infinity', null],
-    ['NaN', null],
-    ['0x10', null],
-    ['1000000000.01', null],
-    ['12.5.1', null],
-    ['$12', null],
-  ])('the field accepts %j as %s', (text, amount) => {
-    expect(parseExpenseAmount(text)).toBe(amount);
+    ['', refusals.empty],
+    ['   ', refusals.empty],
+    ['12,50', refusals.notANumber],
+    ['1e3', refusals.notANumber],
+    ['1e400', refusals.notANumber],
+    ['Infinity', refusals.notANumber],
+    ['-Infinity', refusals.notANumber],
+    ['NaN', refusals.notANumber],
+    ['0x10', refusals.notANumber],
+    ['12.5.1', refusals.notANumber],
+    ['$12', refusals.notANumber],
+    ['-5', refusals.notPositive],
+    ['-3.50', refusals.notPositive],
+    ['0', refusals.notPositive],
+    ['0.00', refusals.notPositive],
+    ['12.345', refusals.cents],
+    ['0.001', refusals.cents],
+    ['1000000000.01', refusals.tooLarge],
+  ])('the field takes %j as %s', (text, outcome) => {
+    expect(checkExpenseAmount(text)).toEqual(
+      typeof outcome === 'number' ? { amount: outcome } : { error: outcome },
+    );
   });
 
   it.each([

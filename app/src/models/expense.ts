@@ -1,4 +1,5 @@
 import { readMoney } from '../utils/map_fields';
+import { roundMoney } from '../utils/money';
 
 /**
  * Expense records are plain maps: "id" (the server's integer id, or the temporary id until synced),
@@ -21,21 +22,28 @@ export const EXPENSE_CATEGORIES = [
 
 export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
 
-/** The largest amount, either way, that the server records. */
+/** The largest amount the server records. */
 export const EXPENSE_AMOUNT_LIMIT = 1_000_000_000;
 
 const PLAIN_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
+export type AmountCheck = { amount: number } | { error: string };
+
 /**
- * What the amount field accepts: trimmed decimal text with a point ("12.50", "-3", ".5"), finite
- * and within the server's range. No exponent, comma, "Infinity" or "NaN". Negative and zero pass
- * (a supplier's credit, a placeholder). Null when the text is no such amount.
+ * What the amount field accepts, by the server's rule: trimmed decimal text with a point
+ * ("12.50", ".5"), more than 0, whole cents, at most 1,000,000,000. No exponent, comma,
+ * "Infinity" or "NaN". Otherwise the message to show under the field.
  */
-export function parseExpenseAmount(text: string): number | null {
+export function checkExpenseAmount(text: string): AmountCheck {
   const trimmed = text.trim();
-  if (!PLAIN_DECIMAL.test(trimmed)) return null;
-  const amount = Number(trimmed);
-  return Number.isFinite(amount) && Math.abs(amount) <= EXPENSE_AMOUNT_LIMIT ? amount : null;
+  if (trimmed === '') return { error: 'Please enter amount' };
+  const amount = PLAIN_DECIMAL.test(trimmed) ? Number(trimmed) : NaN;
+  if (!Number.isFinite(amount)) return { error: 'Please enter valid amount' };
+  if (amount <= 0) return { error: 'Amount must be more than $0.00' };
+  if (amount > EXPENSE_AMOUNT_LIMIT) return { error: 'Amount must be at most $1000000000.00' };
+  const cents = amount * 100;
+  if (Math.abs(cents - Math.round(cents)) > 1e-6) return { error: 'Amount can have at most two decimals' };
+  return { amount: roundMoney(amount) };
 }
 
 /**

@@ -1,5 +1,21 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ProfitLossStatement } from './profit_loss_statement';
+
+interface BreakEvenCase {
+  case: string;
+  operatingExpenses: number;
+  revenue: number;
+  cogs: number;
+  breakEven: number | null;
+}
+
+/** The server's monthly report is held to the same file. */
+const breakEvenCases = (
+  JSON.parse(
+    readFileSync(new URL('../../../server/src/test/break_even_cases.json', import.meta.url), 'utf8'),
+  ) as { cases: BreakEvenCase[] }
+).cases;
 
 const statement = (
   revenue: number,
@@ -29,8 +45,8 @@ describe('ProfitLossStatement', () => {
     expect(s.operatingMarginPercent).toBeCloseTo(45);
     expect(s.netMarginPercent).toBeCloseTo(40.5);
     expect(s.returnOnSales).toBeCloseTo(0.405);
-    // Taxes stay out of the break-even revenue.
-    expect(s.breakEvenRevenue).toBe(550);
+    // 150 ÷ 0.6; taxes stay out of the break-even revenue.
+    expect(s.breakEvenRevenue).toBe(250);
   });
 
   it.each([0, -250])('gives 0 for every ratio when revenue is %d, but still the profits', (revenue) => {
@@ -45,8 +61,24 @@ describe('ProfitLossStatement', () => {
     const s = statement(500, []);
     expect(s.totalOperatingExpenses).toBe(0);
     expect(s.operatingProfit).toBe(s.grossProfit);
-    expect(s.breakEvenRevenue).toBe(400);
+    expect(s.breakEvenRevenue).toBe(0);
   });
+
+  it.each(breakEvenCases)(
+    'breaks even at operating expenses over the gross margin ratio: $case',
+    ({ operatingExpenses, revenue, cogs, breakEven }) => {
+      // Cost of goods sold as the page builds it: stock before and after, with the sales' cost between.
+      const s = new ProfitLossStatement({
+        revenue,
+        beginningInventory: 500 + cogs,
+        purchases: 0,
+        endingInventory: 500,
+        operatingExpenses: new Map([['Rent & Lease', operatingExpenses]]),
+        taxes: 7,
+      });
+      expect(s.breakEvenRevenue).toBe(breakEven);
+    },
+  );
 
   it('keeps its inputs when the caller changes the map afterwards', () => {
     const expenses = new Map([['Rent', 100]]);

@@ -1,4 +1,4 @@
-import { subtractMoney, sumMoney } from '../utils/money';
+import { fromCents, subtractMoney, sumMoney, toCents } from '../utils/money';
 
 /** The six inputs of an income statement for one period. */
 export interface ProfitLossStatementInputs {
@@ -77,9 +77,17 @@ export class ProfitLossStatement implements ProfitLossStatementInputs {
     return this.revenue > 0 ? this.netProfit / this.revenue : 0;
   }
 
-  /** Revenue at which the period neither gains nor loses, before taxes. */
-  get breakEvenRevenue(): number {
-    return this.totalOperatingExpenses + this.costOfGoodsSold;
+  /**
+   * Revenue at which gross profit, at this period's margin, pays the operating expenses: operating
+   * expenses ÷ gross margin ratio (gross profit ÷ revenue), to the cent. Null when there is no
+   * revenue or the margin is zero or negative: then no revenue breaks even. The server's monthly
+   * report computes the same figure (one table of cases holds both).
+   */
+  get breakEvenRevenue(): number | null {
+    const revenueCents = toCents(this.revenue);
+    const grossProfitCents = toCents(this.grossProfit);
+    if (revenueCents <= 0 || grossProfitCents <= 0) return null;
+    return fromCents(Math.round((toCents(this.totalOperatingExpenses) * revenueCents) / grossProfitCents));
   }
 
   private percentOfRevenue(amount: number): number {

@@ -1,6 +1,8 @@
 /**
- * The add-expense dialog: a category, an amount, a description and a day. "Add" stores the
- * expense on the device with the session's shop, which also queues it for the server.
+ * The expense dialog: a category, an amount, a description and a day. New, "Add" hands the values
+ * to the page, which stores the expense with the session's shop and queues it; given an expense,
+ * it opens filled in as "Edit Expense" and "Save" hands the changed values. A refused amount keeps
+ * everything typed.
  */
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import {
@@ -21,13 +23,11 @@ import {
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { lazy, Suspense, useState } from 'react';
-import { EXPENSE_CATEGORIES, parseExpenseAmount, type ExpenseCategory } from '../models/expense';
+import { checkExpenseAmount, EXPENSE_CATEGORIES, expenseAmountOf } from '../models/expense';
 import type { Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
-import { LocalStoreService } from '../services/local_store_service';
-import { localDateText } from '../utils/dates';
-import { temporaryId } from '../utils/ids';
+import { localDateText, parseIsoDateTime } from '../utils/dates';
 import type { JsonMap } from '../utils/json_map';
 
 const ExpenseDatePicker = lazy(() => import('./expense_date_picker'));
@@ -40,57 +40,70 @@ interface Errors {
   description?: string;
 }
 
+/** What the dialog hands over: the record's fields as stored. */
+export interface ExpenseValues {
+  category: string;
+  amount: number;
+  description: string;
+  /** "yyyy-MM-dd" */
+  date: string;
+}
+
 export interface AddExpenseDialogProps {
   open: boolean;
   clock: Clock;
-  /** The signed-in shop, put on the record so the sync uploads it. */
-  clientAccountId: number | null;
+  /** The stored expense to change; absent for a new one. */
+  expense?: JsonMap;
   onClose: () => void;
-  /** Stored: the temporary id it was stored under. */
-  onAdded: (tempId: string) => void;
+  /** Stores the values; a rejection keeps the dialog open with what was typed. */
+  onSave: (values: ExpenseValues) => Promise<void>;
+}
+
+/** The stored day as a local date, or today when it does not read. */
+function dateOf(expense: JsonMap | undefined, clock: Clock): Date {
+  const parsed = typeof expense?.date === 'string' ? parseIsoDateTime(expense.date) : null;
+  return parsed?.instant ?? clock.now();
 }
 
 /** Fresh values each time it opens: the parent mounts it anew (`key`). */
-export function AddExpenseDialog({ open, clock, clientAccountId, onClose, onAdded }: AddExpenseDialogProps) {
-  const [category, setCategory] = useState<ExpenseCategory>(EXPENSE_CATEGORIES[0]);
-  const [amountText, setAmountText] = useState('');
-  const [description, setDescription] = useState('');
-  const [date, setDate] = useState(() => clock.now());
+export function AddExpenseDialog({ open, clock, expense, onClose, onSave }: AddExpenseDialogProps) {
+  const editing = expense !== undefined;
+  const verb = editing ? 'save' : 'add';
+  const title = editing ? 'Edit Expense' : 'Add Expense';
+  const [category, setCategory] = useState<string>(() =>
+    typeof expense?.category === 'string' ? expense.category : EXPENSE_CATEGORIES[0],
+  );
+  const [amountText, setAmountText] = useState(() =>
+    editing ? expenseAmountOf(expense.amount).toFixed(2) : '',
+  );
+  const [description, setDescription] = useState(() =>
+    typeof expense?.description === 'string' ? expense.description : '',
+  );
+  const [date, setDate] = useState(() => dateOf(expense, clock));
   const [errors, setErrors] = useState<Errors>({});
   const [picking, setPicking] = useState(false);
   const [storing, setStoring] = useState(false);
   const [storeFailed, setStoreFailed] = useState(false);
+  // A category the server holds beyond the ten offered stays choosable when editing.
+  const categories: readonly string[] = EXPENSE_CATEGORIES.includes(category as never)
+    ? EXPENSE_CATEGORIES
+    : [...EXPENSE_CATEGORIES, category];
 
-  const add = async () => {
-    const amount = parseExpenseAmount(amountText);
+  const submit = async () => {
+    const checked = checkExpenseAmount(amountText);
     const found: Errors = {
-      amount:
-        amountText.trim() === ''
-          ? 'Please enter amount'
-          : amount === null
-            ? 'Please enter valid amount'
-            : undefined,
+      amount: 'error' in checked ? checked.error : undefined,
       description: description === '' ? 'Please enter description' : undefined,
     };
     setErrors(found);
-    if (found.amount || found.description || amount === null) return;
+    if (found.amount || found.description || !('amount' in checked)) return;
 
-    const record: JsonMap = {
-      category,
-      amount,
-      description,
-      date: localDateText(date),
-      _synced: false,
-      _temp_id: temporaryId(clock),
-      client_account_id: clientAccountId,
-    };
     setStoring(true);
     setStoreFailed(false);
     try {
-      const tempId = await LocalStoreService.addExpense(record);
-      onAdded(tempId);
+      await onSave({ category, amount: checked.amount, description, date: localDateText(date) });
     } catch (error) {
-      log(`❌ Failed to add expense: ${describeError(error)}`);
+      log(`❌ Failed to ${verb} expense: ${describeError(error)}`);
       setStoreFailed(true);
       setStoring(false);
     }
@@ -101,16 +114,16 @@ export function AddExpenseDialog({ open, clock, clientAccountId, onClose, onAdde
   };
 
   return (
-    <Dialog open={open} onClose={close} fullWidth maxWidth="xs" aria-labelledby="add-expense-title">
-      <DialogTitle id="add-expense-title">Add Expense</DialogTitle>
+    <Dialog open={open} onClose={close} fullWidth maxWidth="xs" aria-labelledby="expense-dialog-title">
+      <DialogTitle id="expense-dialog-title">{title}</DialogTitle>
       <DialogContent>
         <Box
           component="form"
           noValidate
-          aria-label="Add Expense"
+          aria-label={title}
           onSubmit={(event) => {
             event.preventDefault();
-            void add();
+            void submit();
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
         >
@@ -118,9 +131,9 @@ export function AddExpenseDialog({ open, clock, clientAccountId, onClose, onAdde
             select
             label="Category"
             value={category}
-            onChange={(event) => setCategory(event.target.value as ExpenseCategory)}
+            onChange={(event) => setCategory(event.target.value)}
           >
-            {EXPENSE_CATEGORIES.map((entry) => (
+            {categories.map((entry) => (
               <MenuItem key={entry} value={entry} sx={{ minHeight: 44 }}>
                 {entry}
               </MenuItem>
@@ -161,7 +174,7 @@ export function AddExpenseDialog({ open, clock, clientAccountId, onClose, onAdde
             <Typography>Date: {format(date, 'MMM dd, yyyy', { locale: enUS })}</Typography>
             <CalendarTodayIcon aria-hidden />
           </ButtonBase>
-          {storeFailed && <Alert severity="error">❌ Failed to add expense</Alert>}
+          {storeFailed && <Alert severity="error">{`❌ Failed to ${verb} expense`}</Alert>}
           {/* Enter in a field submits, as the "Add" button does. */}
           <button type="submit" hidden />
         </Box>
@@ -172,12 +185,12 @@ export function AddExpenseDialog({ open, clock, clientAccountId, onClose, onAdde
         </Button>
         <Button
           variant="contained"
-          onClick={() => void add()}
+          onClick={() => void submit()}
           disabled={storing}
           sx={{ minHeight: 44 }}
           startIcon={storing ? <CircularProgress size={16} aria-hidden /> : undefined}
         >
-          Add
+          {editing ? 'Save' : 'Add'}
         </Button>
       </DialogActions>
       {picking && (

@@ -35,7 +35,11 @@ const line = (section: string, label: string) =>
   within(screen.getByRole('region', { name: section })).getByRole('group', { name: label });
 
 describe('ProfitLossPage', () => {
-  afterEach(() => fixture.close());
+  afterEach(() => {
+    // A spy left on the store would hang the next test's set-up.
+    vi.restoreAllMocks();
+    fixture.close();
+  });
 
   it("shows this month's statement with COGS from the sales, a loss with its sign, and logs a bad sale date", async () => {
     await open(SALES, [
@@ -150,5 +154,77 @@ describe('ProfitLossPage', () => {
     await fixture.settle();
     expect(screen.getByText(/^Today: /)).toBeTruthy();
     expect(line('REVENUE', 'Net Sales').textContent).toContain('$100.00');
+  });
+
+  it('breaks even at operating expenses over the margin, and shows a dash when nothing was sold', async () => {
+    // This month: 160 sold at 100 gross profit, 400 of rent.
+    await open(SALES, [{ category: 'Rent & Lease', amount: 400, description: 'March', date: '2024-03-02' }]);
+    expect(line('Key Performance Indicators', 'Break-Even Revenue').textContent).toContain('$640.00');
+    await userEvent.click(screen.getByRole('combobox', { name: /^Period:/ }));
+    await userEvent.click(screen.getByRole('option', { name: 'Last Month' }));
+    await screen.findByText(/^Last Month: /);
+    expect(line('Key Performance Indicators', 'Break-Even Revenue').textContent).toBe('Break-Even Revenue—');
+  });
+
+  it("lists the period's expenses; an edit keeps the dialog on a refused amount, a delete asks first", async () => {
+    await open(SALES, [
+      { category: 'Rent & Lease', amount: 400, description: 'March rent', date: '2024-03-02' },
+      { category: 'Taxes', amount: 5, description: 'VAT', date: '2024-03-04' },
+      { category: 'Utilities', amount: 7, description: 'February power', date: '2024-02-29' },
+    ]);
+    const list = () => screen.getByRole('list', { name: 'Expenses of the period' });
+    const rows = () =>
+      within(list())
+        .getAllByRole('listitem')
+        .map((row) => row.getAttribute('aria-label'));
+    expect(rows()).toEqual([
+      'Mar 04, 2024, Taxes, VAT, $5.00',
+      'Mar 02, 2024, Rent & Lease, March rent, $400.00',
+    ]);
+
+    await userEvent.click(within(list()).getByRole('button', { name: 'Edit expense March rent' }));
+    const dialog = screen.getByRole('dialog', { name: 'Edit Expense' });
+    const amount = within(dialog).getByRole('textbox', { name: 'Amount' });
+    expect((amount as HTMLInputElement).value).toBe('400.00');
+    for (const [typed, message] of [
+      ['-5', 'Amount must be more than $0.00'],
+      ['0', 'Amount must be more than $0.00'],
+      ['12.345', 'Amount can have at most two decimals'],
+    ]) {
+      fill(amount, typed);
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+      expect(within(dialog).getByText(message)).toBeTruthy();
+      expect((amount as HTMLInputElement).value).toBe(typed);
+    }
+    fill(amount, '420');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await screen.findByText('Expense updated successfully');
+    await fixture.settle();
+    expect(rows()).toContain('Mar 02, 2024, Rent & Lease, March rent, $420.00');
+    expect(line('OPERATING EXPENSES', 'Rent & Lease').textContent).toContain('$420.00');
+    // Not uploaded yet: the edit went into the queued creation.
+    const queued = await LocalStoreService.getSyncQueue();
+    expect(queued.map((item) => [item.operation, (item.data as JsonMap).amount])).toEqual([
+      ['create', 420],
+      ['create', 5],
+      ['create', 7],
+    ]);
+
+    await userEvent.click(within(list()).getByRole('button', { name: 'Delete expense VAT' }));
+    const confirm = screen.getByRole('dialog', { name: 'Delete expense?' });
+    await userEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }));
+    expect(rows()).toHaveLength(2);
+    await userEvent.click(within(list()).getByRole('button', { name: 'Delete expense VAT' }));
+    await userEvent.click(
+      within(screen.getByRole('dialog', { name: 'Delete expense?' })).getByRole('button', { name: 'Delete' }),
+    );
+    await screen.findByText('Expense deleted');
+    await fixture.settle();
+    expect(rows()).toEqual(['Mar 02, 2024, Rent & Lease, March rent, $420.00']);
+    expect(line('NET PROFIT', '- Taxes').textContent).toContain('$0.00');
+    expect((await LocalStoreService.getExpenses()).map((e) => e.description).sort()).toEqual([
+      'February power',
+      'March rent',
+    ]);
   });
 });

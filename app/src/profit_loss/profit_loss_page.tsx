@@ -12,9 +12,17 @@ import ShareIcon from '@mui/icons-material/Share';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
 import {
   Box,
+  Button,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   Divider,
   IconButton,
   ListItemIcon,
@@ -26,11 +34,15 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useService } from '../app_context';
+import { expenseAmountOf } from '../models/expense';
 import {
   computePeriodStatement,
   computeProfitTrend,
+  DEFAULT_EXPENSE_CATEGORY,
   expensesInPeriod,
   type TrendPoint,
 } from '../models/period_statement';
@@ -47,17 +59,21 @@ import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { SyncService } from '../services/sync_service';
 import { AppleCard } from '../tavik_pos_theme';
-import { formatMoney, formatPercent, formatSignedMoney } from '../utils/format';
+import { parseIsoDateTime } from '../utils/dates';
+import { formatMoney, formatOptionalMoney, formatPercent, formatSignedMoney } from '../utils/format';
+import { temporaryId } from '../utils/ids';
+import type { JsonMap } from '../utils/json_map';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
-import { AddExpenseDialog } from './add_expense_dialog';
+import { AddExpenseDialog, type ExpenseValues } from './add_expense_dialog';
 import { generateProfitLossPdf, periodDatesText, profitLossFileName } from './profit_loss_pdf';
 
 const ProfitLossCharts = lazy(() => import('./profit_loss_charts'));
 
 const BLUE = '#1461AE';
 const GREEN = '#286D2B';
-const RED = '#B72828';
+// Dark enough for 4.5:1 on the loss card's light red as well as on white.
+const RED = '#B22222';
 const NEAR_BLACK = '#212121';
 const TOUCH_TARGET = { width: 44, height: 44 } as const;
 
@@ -66,6 +82,14 @@ interface Loaded {
   period: Period;
   statement: ProfitLossStatement;
   trend: TrendPoint[];
+  /** The period's expense records, newest day first. */
+  expenses: JsonMap[];
+}
+
+/** The expense dialog on screen: a new expense, or the stored one it changes. */
+interface ExpenseDialogState {
+  key: number;
+  expense?: JsonMap;
 }
 
 export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
@@ -78,7 +102,8 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
   // True from the start: the first load runs as the page opens.
   const [isLoading, setIsLoading] = useState(true);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [dialogKey, setDialogKey] = useState<number | null>(null);
+  const [expenseDialog, setExpenseDialog] = useState<ExpenseDialogState | null>(null);
+  const [deleting, setDeleting] = useState<JsonMap | null>(null);
   const [exportAnchor, setExportAnchor] = useState<HTMLElement | null>(null);
   const [exporting, setExporting] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -177,12 +202,41 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
     }
   };
 
-  const expenseAdded = (tempId: string) => {
-    setDialogKey(null);
-    void _loadData(selectedPeriod);
-    setSnack({ message: 'Expense added successfully', severity: 'success' });
-    // Online it goes up now; otherwise, or if the server cannot answer, the queue keeps it.
-    void syncService.postExpenseNow(tempId);
+  /**
+   * A stored change shows at once; online it goes up now, otherwise (or if the server cannot
+   * answer) the queue keeps it. The upload files the expense under its server id: redraw then.
+   */
+  const expenseStored = (message: string, key: string) => {
+    if (!shown.current) return;
+    setExpenseDialog(null);
+    setDeleting(null);
+    void _loadData(periodShown.current);
+    setSnack({ message, severity: 'success' });
+    void syncService.sendExpenseNow(key).then((sent) => {
+      if (sent && shown.current) void computeData(periodShown.current);
+    });
+  };
+
+  const saveExpense = async (expense: JsonMap | undefined, values: ExpenseValues) => {
+    if (expense === undefined) {
+      const tempId = await LocalStoreService.addExpense({
+        ...values,
+        _synced: false,
+        _temp_id: temporaryId(clock),
+        client_account_id: authProvider.clientAccountId,
+      });
+      expenseStored('Expense added successfully', tempId);
+      return;
+    }
+    const key = String(expense.id);
+    await syncService.saveExpenseEdit(key, { ...values }, authProvider.clientAccountId);
+    expenseStored('Expense updated successfully', key);
+  };
+
+  const deleteExpense = async (expense: JsonMap) => {
+    const key = String(expense.id);
+    await syncService.saveExpenseDelete(key, authProvider.clientAccountId);
+    expenseStored('Expense deleted', key);
   };
 
   return (
@@ -199,7 +253,11 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
           Profit &amp; Loss Statement
         </Typography>
         <Tooltip title="Add Expense">
-          <IconButton aria-label="Add Expense" onClick={() => setDialogKey(Date.now())} sx={TOUCH_TARGET}>
+          <IconButton
+            aria-label="Add Expense"
+            onClick={() => setExpenseDialog({ key: Date.now() })}
+            sx={TOUCH_TARGET}
+          >
             <AddIcon />
           </IconButton>
         </Tooltip>
@@ -254,20 +312,31 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
                 No data available for selected period
               </Typography>
             ) : (
-              <Statement loaded={loaded} />
+              <Statement
+                loaded={loaded}
+                onEditExpense={(expense) => setExpenseDialog({ key: Date.now(), expense })}
+                onDeleteExpense={setDeleting}
+              />
             )}
           </Box>
         </PullToRefresh>
       </Box>
 
-      {dialogKey !== null && (
+      {expenseDialog !== null && (
         <AddExpenseDialog
-          key={dialogKey}
+          key={expenseDialog.key}
           open
           clock={clock}
-          clientAccountId={authProvider.clientAccountId}
-          onClose={() => setDialogKey(null)}
-          onAdded={expenseAdded}
+          expense={expenseDialog.expense}
+          onClose={() => setExpenseDialog(null)}
+          onSave={(values) => saveExpense(expenseDialog.expense, values)}
+        />
+      )}
+      {deleting !== null && (
+        <DeleteExpenseDialog
+          expense={deleting}
+          onCancel={() => setDeleting(null)}
+          onConfirm={() => deleteExpense(deleting)}
         />
       )}
       <StatusSnack snack={snack} onClose={() => setSnack(null)} />
@@ -285,15 +354,18 @@ async function loadStatement(
   const period = periodOf(label, now);
   const expenses = await LocalStoreService.getExpenses();
   const sources = { sales: salesProvider.sales, products: productProvider.products, expenses };
-  const { statement, skippedSales } = computePeriodStatement(
-    sources,
-    period,
-    expensesInPeriod(expenses, period),
-  );
+  const { statement, skippedSales } = computePeriodStatement(sources, period);
   for (const sale of skippedSales) {
     log(`⚠️ Sale ${String(sale.id)} left out of P&L: unreadable date "${String(sale.createdAt)}"`);
   }
-  return { label, period, statement, trend: computeProfitTrend(sources, label, now) };
+  const inPeriod = expensesInPeriod(expenses, period);
+  return {
+    label,
+    period,
+    statement,
+    trend: computeProfitTrend(sources, label, now),
+    expenses: inPeriod.sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? ''))),
+  };
 }
 
 function PeriodSelector({ value, onChange }: { value: string; onChange: (label: string) => void }) {
@@ -322,7 +394,12 @@ function PeriodSelector({ value, onChange }: { value: string; onChange: (label: 
   );
 }
 
-function Statement({ loaded }: { loaded: Loaded }) {
+interface ExpenseActions {
+  onEditExpense: (expense: JsonMap) => void;
+  onDeleteExpense: (expense: JsonMap) => void;
+}
+
+function Statement({ loaded, onEditExpense, onDeleteExpense }: { loaded: Loaded } & ExpenseActions) {
   const s = loaded.statement;
   return (
     <>
@@ -396,6 +473,12 @@ function Statement({ loaded }: { loaded: Loaded }) {
         </Typography>
       </Section>
 
+      <ExpenseList
+        expenses={loaded.expenses}
+        onEditExpense={onEditExpense}
+        onDeleteExpense={onDeleteExpense}
+      />
+
       <Suspense
         fallback={
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
@@ -415,9 +498,151 @@ function Statement({ loaded }: { loaded: Loaded }) {
         <Kpi label="Operating Margin" value={formatPercent(s.operatingMarginPercent)} />
         <Kpi label="Net Margin" value={formatPercent(s.netMarginPercent)} />
         <Kpi label="Return on Sales" value={formatPercent(s.returnOnSales * 100)} />
-        <Kpi label="Break-Even Revenue" value={formatSignedMoney(s.breakEvenRevenue)} />
+        <Kpi label="Break-Even Revenue" value={formatOptionalMoney(s.breakEvenRevenue)} />
       </Section>
     </>
+  );
+}
+
+/** The stored day in the dialog's pattern ("May 07, 2024"), or the text as stored when it does not read. */
+function expenseDayText(expense: JsonMap): string {
+  const text = typeof expense.date === 'string' ? expense.date : '';
+  const parsed = parseIsoDateTime(text);
+  return parsed ? format(parsed.instant, 'MMM dd, yyyy', { locale: enUS }) : text;
+}
+
+const expenseCategoryOf = (expense: JsonMap) =>
+  typeof expense.category === 'string' && expense.category !== ''
+    ? expense.category
+    : DEFAULT_EXPENSE_CATEGORY;
+
+const expenseDescriptionOf = (expense: JsonMap) =>
+  typeof expense.description === 'string' ? expense.description : '';
+
+/** Every expense of the period, of every category, each with its edit and delete. */
+function ExpenseList({ expenses, onEditExpense, onDeleteExpense }: { expenses: JsonMap[] } & ExpenseActions) {
+  return (
+    <Section title="EXPENSES">
+      {expenses.length === 0 ? (
+        <Typography color="text.secondary">No expenses in this period</Typography>
+      ) : (
+        <Box component="ul" aria-label="Expenses of the period" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {expenses.map((expense, index) => {
+            const description = expenseDescriptionOf(expense);
+            const category = expenseCategoryOf(expense);
+            const amount = formatMoney(expenseAmountOf(expense.amount));
+            const day = expenseDayText(expense);
+            const name = description || category;
+            return (
+              <Box
+                component="li"
+                key={String(expense.id ?? index)}
+                aria-label={`${day}, ${category}, ${description}, ${amount}`}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1,
+                  py: 0.5,
+                  borderTop: index ? 1 : 0,
+                  borderColor: 'divider',
+                }}
+              >
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+                    <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{description}</Typography>
+                    <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap' }}>{amount}</Typography>
+                  </Box>
+                  <Typography variant="body2" color="text.secondary">
+                    {day} · {category}
+                  </Typography>
+                </Box>
+                <Tooltip title="Edit">
+                  <IconButton
+                    aria-label={`Edit expense ${name}`}
+                    onClick={() => onEditExpense(expense)}
+                    sx={TOUCH_TARGET}
+                  >
+                    <EditIcon />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="Delete">
+                  <IconButton
+                    aria-label={`Delete expense ${name}`}
+                    onClick={() => onDeleteExpense(expense)}
+                    sx={TOUCH_TARGET}
+                  >
+                    <DeleteIcon />
+                  </IconButton>
+                </Tooltip>
+              </Box>
+            );
+          })}
+        </Box>
+      )}
+    </Section>
+  );
+}
+
+/** Asks before an expense goes from every device; the buttons wait while it is stored. */
+function DeleteExpenseDialog({
+  expense,
+  onCancel,
+  onConfirm,
+}: {
+  expense: JsonMap;
+  onCancel: () => void;
+  onConfirm: () => Promise<void>;
+}) {
+  const [working, setWorking] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const confirm = async () => {
+    setWorking(true);
+    setFailed(false);
+    try {
+      await onConfirm();
+    } catch (error) {
+      log(`❌ Failed to delete expense: ${describeError(error)}`);
+      setFailed(true);
+      setWorking(false);
+    }
+  };
+  const description = expenseDescriptionOf(expense);
+  return (
+    <Dialog
+      open
+      onClose={() => !working && onCancel()}
+      aria-labelledby="delete-expense-title"
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id="delete-expense-title">Delete expense?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {description ? `"${description}", ` : ''}
+          {formatMoney(expenseAmountOf(expense.amount))} of {expenseCategoryOf(expense)} on{' '}
+          {expenseDayText(expense)} leaves the statement on every device.
+        </DialogContentText>
+        {failed && (
+          <Typography role="alert" color="error" sx={{ mt: 1 }}>
+            ❌ Failed to delete expense
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} disabled={working} sx={{ minHeight: 44 }}>
+          Cancel
+        </Button>
+        <Button
+          color="error"
+          variant="contained"
+          onClick={() => void confirm()}
+          disabled={working}
+          sx={{ minHeight: 44 }}
+        >
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

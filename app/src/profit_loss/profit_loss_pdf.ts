@@ -8,7 +8,7 @@ import type { Content } from 'pdfmake/interfaces';
 import { periodSlug, type Period } from '../models/profit_loss_period';
 import type { ProfitLossStatement } from '../models/profit_loss_statement';
 import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
-import { formatMoney, formatPercent, formatSignedMoney } from '../utils/format';
+import { formatMoney, formatOptionalMoney, formatPercent, formatSignedMoney } from '../utils/format';
 
 export interface ProfitLossReport {
   periodLabel: string;
@@ -95,7 +95,7 @@ export function buildProfitLossDefinition(report: ProfitLossReport): PdfDefiniti
       line('Operating Margin', formatPercent(s.operatingMarginPercent)),
       line('Net Margin', formatPercent(s.netMarginPercent)),
       line('Return on Sales', formatPercent(s.returnOnSales * 100)),
-      line('Break-Even Revenue', formatSignedMoney(s.breakEvenRevenue)),
+      line('Break-Even Revenue', formatOptionalMoney(s.breakEvenRevenue)),
     ]),
   ];
   return {

@@ -225,16 +225,17 @@ describe('creating and updating', () => {
 });
 
 describe('deleting', () => {
-  it.each<[StubReply, boolean]>([
-    [{ status: 204, text: '' }, true],
-    [{ status: 200, json: {} }, true],
-    [{ status: 404, json: { error: 'Not found' } }, false],
-    [{ status: 403, json: { error: 'Admins only' } }, false],
-  ])('answer %j gives %s', async (reply, expected) => {
+  it.each<[StubReply, boolean, JsonMap]>([
+    [{ status: 204, text: '' }, true, { deleted: true }],
+    [{ status: 200, json: {} }, true, { deleted: true }],
+    [{ status: 404, json: { error: 'Not found' } }, false, { error: 'Not found', status: 404 }],
+    [{ status: 403, json: { error: 'Admins only' } }, false, { error: 'Admins only', status: 403 }],
+    [{ status: 500, text: 'oops' }, false, { error: 'Failed to delete expense', status: 500 }],
+  ])('answer %j gives %s (an expense names the status)', async (reply, expected, expense) => {
     stub.reply = () => reply;
     const api = new ApiService(stub.baseUrl);
     expect(await api.deleteUser('12')).toBe(expected);
-    expect(await api.deleteExpense(3)).toBe(expected);
+    expect(await api.deleteExpense(3)).toEqual(expense);
     expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'DELETE /api/users/12/',
       'DELETE /api/expenses/3/',

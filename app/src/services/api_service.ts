@@ -289,12 +289,31 @@ export class ApiService {
     return this.sendMap('POST', '/expenses/', expense, [200, 201], 'Failed to add expense', headers, true);
   }
 
+  /** Changes the fields sent; a failing answer always carries "status", as for the creation. */
   updateExpense(id: RecordId, expense: JsonMap): Promise<JsonMap> {
-    return this.sendMap('PUT', `/expenses/${id}/`, expense, [200], 'Failed to update expense');
+    return this.sendMap(
+      'PUT',
+      `/expenses/${id}/`,
+      expense,
+      [200],
+      'Failed to update expense',
+      undefined,
+      true,
+    );
   }
 
-  deleteExpense(id: RecordId): Promise<boolean> {
-    return this.delete(`/expenses/${id}/`);
+  /** `{deleted: true}`, or an error map with the status when the server answered. */
+  async deleteExpense(id: RecordId): Promise<JsonMap> {
+    const failureText = 'Failed to delete expense';
+    try {
+      const response = await this.send('DELETE', this.url(`/expenses/${id}/`));
+      if (response.status === 200 || response.status === 204) return { deleted: true };
+      log(`❌ ${failureText}: ${response.status} ${response.text}`);
+      return { error: failureText, ...tryDecodeMap(response.text), status: response.status };
+    } catch (error) {
+      log(`❌ ${failureText}: ${describeError(error)}`);
+      return failureMap(error);
+    }
   }
 
   async calculateProfitLoss(month: number, year: number): Promise<JsonMap> {

@@ -498,6 +498,16 @@ export class LocalStoreService {
     log(`💾 Saved ${expenses.length} expenses locally`);
   }
 
+  /** Stores an expense record as it is: markers untouched, nothing queued. */
+  static async putExpenseRecord(id: string, record: JsonMap): Promise<void> {
+    await LocalStoreService._expensesBox.put(id, JSON.stringify(record));
+  }
+
+  /** Removes an expense record without queueing a delete (the caller queues what the server needs). */
+  static async removeExpenseRecord(id: string): Promise<void> {
+    await LocalStoreService._expensesBox.delete(id);
+  }
+
   static async updateExpense(id: string, record: JsonMap): Promise<void> {
     await LocalStoreService._updateRecord(LocalStoreService._expensesBox, 'expense', id, record);
   }

@@ -400,7 +400,7 @@ describe('expenses', () => {
         ? 'lose-answer'
         : 'forward';
 
-    expect(await till.sync.postExpenseNow(tempId)).toBe(false);
+    expect(await till.sync.sendExpenseNow(tempId)).toBe(false);
     expect(await mine()).toHaveLength(1);
     expect(await till.sync.syncAll()).toBe(true);
     expect(posts).toBe(2);
@@ -417,5 +417,67 @@ describe('expenses', () => {
     const other = await openTill('admin');
     expect(await other.sync.syncAll()).toBe(true);
     expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toContain(recorded.id);
+  });
+
+  it('edits and deletes reach the server once, with answers lost on the way, and then a second device', async () => {
+    const phone = memoryBoxes();
+    const tablet = memoryBoxes();
+    const stamp = Date.now();
+    const described = (text: string) => async () =>
+      (await office.getExpenses()).filter((expense) => expense.description === text);
+    const [rent, mop] = [`Rent ${stamp}`, `Mop ${stamp}`];
+
+    let till = await openTill('admin', phone);
+    for (const description of [rent, mop]) {
+      const tempId = await LocalStoreService.addExpense({
+        category: 'Rent & Lease',
+        amount: 400,
+        description,
+        date: '2024-03-05',
+        client_account_id: till.auth.clientAccountId,
+      });
+      expect(await till.sync.sendExpenseNow(tempId)).toBe(true);
+    }
+    const [rentOnServer] = await described(rent)();
+    const [mopOnServer] = await described(mop)();
+
+    // The tablet holds both before they change.
+    LocalStoreService.close();
+    till = await openTill('admin', tablet);
+    expect(await till.sync.syncAll()).toBe(true);
+    expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toEqual(
+      expect.arrayContaining([rentOnServer.id, mopOnServer.id]),
+    );
+
+    // The phone changes one and deletes the other; the first answer to each is lost.
+    LocalStoreService.close();
+    till = await openTill('admin', phone);
+    const changes: string[] = [];
+    proxy.rule = (request) => {
+      if (!request.path.startsWith('/api/expenses/') || request.method === 'GET') return 'forward';
+      changes.push(request.method);
+      return changes.filter((method) => method === request.method).length === 1 ? 'lose-answer' : 'forward';
+    };
+    const account = till.auth.clientAccountId;
+    const corrected = { category: 'Rent & Lease', amount: 412.5, description: rent, date: '2024-03-01' };
+    await till.sync.saveExpenseEdit(String(rentOnServer.id), corrected, account);
+    expect(await till.sync.sendExpenseNow(String(rentOnServer.id))).toBe(false);
+    await till.sync.saveExpenseDelete(String(mopOnServer.id), account);
+    expect(await till.sync.sendExpenseNow(String(mopOnServer.id))).toBe(false);
+    expect(await till.sync.syncAll()).toBe(true);
+    expect(changes).toEqual(['PUT', 'DELETE', 'PUT', 'DELETE']);
+    expect(await LocalStoreService.getSyncQueue()).toEqual([]);
+    expect(await described(rent)()).toEqual([{ ...rentOnServer, ...corrected }]);
+    expect(await described(mop)()).toEqual([]);
+
+    // The tablet's next sync asks only for what changed, and shows the same.
+    LocalStoreService.close();
+    till = await openTill('admin', tablet);
+    expect(await till.sync.syncAll()).toBe(true);
+    const onTablet = await LocalStoreService.getExpenses();
+    expect(onTablet.filter((e) => e.id === rentOnServer.id)).toEqual([
+      { ...rentOnServer, ...corrected, _synced: true },
+    ]);
+    expect(onTablet.some((e) => e.id === mopOnServer.id)).toBe(false);
   });
 });

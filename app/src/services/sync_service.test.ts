@@ -442,12 +442,8 @@ describe('product, expense and unknown items', () => {
     else await LocalStoreService.updateExpense('12', record);
     expect(await engine().syncAll()).toBe(true);
     const method = entity === 'product' ? 'updateProduct' : 'updateExpense';
-    // A product update goes without the device's bookkeeping keys.
-    const sent =
-      entity === 'product'
-        ? { id: '12', name: 'Tea' }
-        : expect.objectContaining({ name: 'Tea', _synced: false });
-    expect(api.callsOf(method)).toEqual([[12, sent]]);
+    // Either goes without the device's bookkeeping keys.
+    expect(api.callsOf(method)).toEqual([[12, { id: '12', name: 'Tea' }]]);
     expect(await queue()).toEqual([]);
   });
 
@@ -531,16 +527,16 @@ describe('expenses', () => {
     const sync = engine();
     const first = await addExpense();
     api.addExpense = () => ({ error: 'Failed to fetch' });
-    expect(await sync.postExpenseNow(first)).toBe(false);
+    expect(await sync.sendExpenseNow(first)).toBe(false);
     expect(await createItems()).toHaveLength(1);
     api.addExpense = (sent) => ({ ...sent, id: 7 });
-    expect(await sync.postExpenseNow(first)).toBe(true);
+    expect(await sync.sendExpenseNow(first)).toBe(true);
     expect(await queue()).toEqual([]);
     expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toEqual([7]);
 
     link.set(false);
     const second = await addExpense();
-    expect(await sync.postExpenseNow(second)).toBe(false);
+    expect(await sync.sendExpenseNow(second)).toBe(false);
     expect(api.callsOf('addExpense')).toHaveLength(2);
   });
 
@@ -584,6 +580,138 @@ describe('expenses', () => {
     await engine().syncAll();
     expect((await LocalStoreService.getExpenses()).map((e) => e.id)).toEqual([8]);
     expect(await queue()).toEqual([]);
+  });
+
+  const EDIT = { category: 'Utilities', amount: 95.5, description: 'Power, corrected', date: '2024-03-04' };
+  const requests = () =>
+    api.calls
+      .filter((c) => ['addExpense', 'updateExpense', 'deleteExpense'].includes(c.method))
+      .map((c) => [c.method, ...c.args.slice(0, 2)]);
+  /** An expense the server already holds, as a download files it. */
+  const serverCopy = () =>
+    LocalStoreService.saveSyncedExpense({ id: 12, ...EDIT, amount: 80, description: 'Power' });
+
+  it('an edit of an expense not yet uploaded goes up in its creation: one request, the latest values', async () => {
+    const sync = engine();
+    const tempId = await addExpense();
+    await sync.saveExpenseEdit(tempId, { ...EDIT, amount: 90 }, SHOP);
+    await sync.saveExpenseEdit(tempId, EDIT, SHOP);
+    expect((await queue()).map((item) => item.operation)).toEqual(['create']);
+    expect(await sync.syncAll()).toBe(true);
+    expect(requests()).toEqual([
+      ['addExpense', expect.objectContaining(EDIT), `${await LocalStoreService.getInstallId()}:${tempId}`],
+    ]);
+    expect(await LocalStoreService.getExpenses()).toEqual([
+      expect.objectContaining({ ...EDIT, id: expect.any(Number), _synced: true }),
+    ]);
+  });
+
+  it('a run that starts while an edit folds into the creation sends the edited values', async () => {
+    const sync = engine();
+    const tempId = await addExpense();
+    const real = LocalStoreService.replaceSyncQueueItem.bind(LocalStoreService);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fold = vi
+      .spyOn(LocalStoreService, 'replaceSyncQueueItem')
+      .mockImplementation(async (...args) => held.then(() => real(...args)));
+    const edit = sync.saveExpenseEdit(tempId, EDIT, SHOP);
+    await vi.waitFor(() => expect(fold).toHaveBeenCalled());
+    const run = sync.syncAll();
+    // Time enough for a run that does not wait to read the queue and send the creation as it was.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await Promise.all([edit, run]);
+    expect(requests()).toEqual([['addExpense', expect.objectContaining(EDIT), expect.any(String)]]);
+  });
+
+  it('edits of an uploaded expense go up as one change of the fields, and the server copy is filed', async () => {
+    const sync = engine();
+    await serverCopy();
+    link.set(false);
+    await sync.saveExpenseEdit('12', { ...EDIT, amount: 90 }, SHOP);
+    await sync.saveExpenseEdit('12', EDIT, SHOP);
+    expect(await LocalStoreService.getExpenses()).toEqual([
+      expect.objectContaining({ id: 12, ...EDIT, _synced: false }),
+    ]);
+    expect(await sync.sendExpenseNow('12')).toBe(false);
+    link.set(true);
+    api.updateExpense = (id, sent) => ({ ...sent, id, client_account: SHOP });
+    expect(await sync.sendExpenseNow('12')).toBe(true);
+    expect(requests()).toEqual([['updateExpense', 12, { id: 12, ...EDIT }]]);
+    expect(await queue()).toEqual([]);
+    expect(await LocalStoreService.getExpenses()).toEqual([
+      { id: 12, ...EDIT, client_account: SHOP, _synced: true },
+    ]);
+  });
+
+  it('a delete of an expense not yet uploaded sends nothing; of an uploaded one, one request', async () => {
+    const sync = engine();
+    const tempId = await addExpense();
+    await sync.saveExpenseEdit(tempId, EDIT, SHOP);
+    await sync.saveExpenseDelete(tempId, SHOP);
+    await serverCopy();
+    await sync.saveExpenseEdit('12', EDIT, SHOP);
+    await sync.saveExpenseDelete('12', SHOP);
+    expect(await LocalStoreService.getExpenses()).toEqual([]);
+    expect((await queue()).map((item) => [item.operation, (item.data as JsonMap).id])).toEqual([
+      ['delete', 12],
+    ]);
+    expect(await sync.syncAll()).toBe(true);
+    expect(requests()).toEqual([['deleteExpense', 12]]);
+    expect(await queue()).toEqual([]);
+  });
+
+  it.each<[string, 'updateExpense' | 'deleteExpense', JsonMap, boolean]>([
+    ['an edit with no answer', 'updateExpense', { error: 'Failed to fetch' }, true],
+    ['an edit answered 503', 'updateExpense', { error: 'Failed to update expense', status: 503 }, true],
+    [
+      'an edit of an expense deleted elsewhere (404)',
+      'updateExpense',
+      { error: 'Not found', status: 404 },
+      false,
+    ],
+    ['an edit refused (400)', 'updateExpense', { error: 'amount must be', status: 400 }, false],
+    ['a delete with no answer', 'deleteExpense', { error: 'Failed to fetch' }, true],
+    ['a delete answered 500', 'deleteExpense', { error: 'Failed to delete expense', status: 500 }, true],
+    [
+      'a delete already done, its answer lost (404)',
+      'deleteExpense',
+      { error: 'Not found', status: 404 },
+      false,
+    ],
+  ])('%s stays queued: %s', async (_case, method, answer, kept) => {
+    const sync = engine();
+    await serverCopy();
+    if (method === 'updateExpense') await sync.saveExpenseEdit('12', EDIT, SHOP);
+    else await sync.saveExpenseDelete('12', SHOP);
+    api[method] = () => answer;
+    expect(await sync.syncAll()).toBe(true);
+    expect((await queue()).length).toBe(kept ? 1 : 0);
+  });
+
+  it('a change queued under the temporary id after another tab uploaded the creation reaches the server copy', async () => {
+    const sync = engine();
+    const tempId = await addExpense();
+    const key = `${await LocalStoreService.getInstallId()}:${tempId}`;
+    // The other tab's upload: the creation left the queue, the server copy is filed under its id.
+    await LocalStoreService.removeSyncQueueItems(
+      (await LocalStoreService.getSyncQueueEntries()).map((e) => e.storeKey),
+    );
+    await LocalStoreService.queueChange('expense', 'update', { ...EDIT, id: tempId }, SHOP);
+    await LocalStoreService.saveSyncedExpense({ id: 31, amount: 80, idempotency_key: key }, tempId);
+    expect(await sync.syncAll()).toBe(true);
+    expect(requests()).toEqual([['updateExpense', 31, { ...EDIT, id: tempId }]]);
+  });
+
+  it('a whole download drops a confirmed copy the server no longer lists, and keeps unsent work', async () => {
+    const unsent = await addExpense({ description: 'not sent yet' });
+    await LocalStoreService.saveSyncedExpense({ id: 3, amount: 1, description: 'deleted on the phone' });
+    await LocalStoreService.saveSyncedExpense({ id: 4, amount: 2, description: 'still there' });
+    api.addExpense = () => ({ error: 'Failed to fetch' });
+    api.getExpenses = () => [{ id: 4, amount: 2, description: 'still there' }];
+    expect(await engine().syncAll()).toBe(true);
+    expect((await LocalStoreService.getExpenses()).map((e) => String(e.id)).sort()).toEqual(['4', unsent]);
   });
 });
 

@@ -76,6 +76,7 @@ export class SyncService {
   private _inProgress = false;
   /** Settles when this tab's current (or last) run ends. */
   private _runFinished: Promise<void> = Promise.resolve();
+  private _expenseChanges: Promise<unknown> = Promise.resolve();
   private readonly _statusListeners: StatusListener[] = [];
   private readonly _syncCompleteListeners: SyncCompleteListener[] = [];
   private readonly clock: Clock;
@@ -224,29 +225,88 @@ export class SyncService {
   }
 
   /**
-   * Sends a just-stored expense at once when the link is up, instead of waiting for the next run:
-   * its queue item goes out only when the expense was created or refused. Safe alongside a run,
-   * which would send the same key. True when the expense left the queue.
+   * Stores an edit of the expense filed under `key` and queues it for the shop. An expense whose
+   * creation or earlier edit still waits in the queue takes the edit into that item, so the server
+   * gets one request with the latest values. Waits for this tab's run under way, which may be
+   * sending that very item.
    */
-  async postExpenseNow(tempId: string): Promise<boolean> {
-    if (!this._connectivity.isOnline) return false;
-    const entry = (await LocalStoreService.getSyncQueueEntries()).find(
-      ({ item }) =>
-        item.entity_type === 'expense' &&
-        item.operation === 'create' &&
-        item.synced !== true &&
-        isJsonMap(item.data) &&
-        item.data._temp_id === tempId,
-    );
-    if (!entry) return false;
-    try {
-      await this._syncExpense('create', { ...(entry.item.data as JsonMap) });
-      await LocalStoreService.removeSyncQueueItems([entry.storeKey]);
+  async saveExpenseEdit(key: string, changes: JsonMap, clientAccountId: number | null): Promise<void> {
+    while (this._inProgress) await this._runFinished;
+    await this._oneExpenseChangeAtATime(async () => {
+      const stored = await LocalStoreService.getStoredRecord('expenses', key);
+      const waiting = (await pendingExpenseItems(key)).find(
+        ({ item }) => item.operation === 'create' || item.operation === 'update',
+      );
+      if (waiting) {
+        const data = isJsonMap(waiting.item.data) ? waiting.item.data : {};
+        await LocalStoreService.replaceSyncQueueItem(waiting.storeKey, {
+          ...waiting.item,
+          data: { ...data, ...changes },
+        });
+      } else {
+        await LocalStoreService.queueChange(
+          'expense',
+          'update',
+          { ...changes, id: stored?.id ?? key },
+          clientAccountId,
+        );
+      }
+      if (stored) {
+        await LocalStoreService.putExpenseRecord(key, {
+          ...stored,
+          ...changes,
+          _synced: false,
+          _updated_at: localIsoString(this.clock.now()),
+        });
+      }
+    });
+    log('📋 Expense edit queued for sync');
+  }
+
+  /**
+   * Removes the expense filed under `key` and queues its delete; one the server never had only
+   * leaves the queue, with its edits.
+   */
+  async saveExpenseDelete(key: string, clientAccountId: number | null): Promise<void> {
+    while (this._inProgress) await this._runFinished;
+    await this._oneExpenseChangeAtATime(async () => {
+      const stored = await LocalStoreService.getStoredRecord('expenses', key);
+      const waiting = await pendingExpenseItems(key);
+      await LocalStoreService.removeSyncQueueItems(waiting.map((entry) => entry.storeKey));
+      if (!waiting.some(({ item }) => item.operation === 'create')) {
+        await LocalStoreService.queueChange('expense', 'delete', { id: stored?.id ?? key }, clientAccountId);
+      }
+      await LocalStoreService.removeExpenseRecord(key);
+    });
+    log('📋 Expense delete queued for sync');
+  }
+
+  /**
+   * Sends the queued changes of the expense filed under `key` (its temporary or server id) at
+   * once when the link is up, instead of waiting for the next run; each leaves the queue only when
+   * the server took or refused it. True when nothing of it is left in the queue.
+   */
+  sendExpenseNow(key: string): Promise<boolean> {
+    return this._oneExpenseChangeAtATime(async () => {
+      if (!this._connectivity.isOnline || this._inProgress) return false;
+      for (const entry of await pendingExpenseItems(key)) {
+        try {
+          await this._syncExpense(String(entry.item.operation), { ...(entry.item.data as JsonMap) });
+          await LocalStoreService.removeSyncQueueItems([entry.storeKey]);
+        } catch (error) {
+          log(`📋 Expense stays queued: ${describeError(error)}`);
+          return false;
+        }
+      }
       return true;
-    } catch (error) {
-      log(`📋 Expense stays queued: ${describeError(error)}`);
-      return false;
-    }
+    });
+  }
+
+  /** This tab's expense edits and immediate sends run one after another, never over each other. */
+  private _oneExpenseChangeAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const next = this._expenseChanges.then(work, work);
+    this._expenseChanges = next.catch(() => undefined);
+    return next;
   }
 
   // ---- the run -----------------------------------------------------------------------------------
@@ -303,6 +363,8 @@ export class SyncService {
       log('⚠️ No client_account_id found - skipping sync');
       return;
     }
+    // An expense edit under way folds into a queued item: the queue is read once it is stored.
+    await this._expenseChanges;
     const items = await LocalStoreService.getSyncQueueForClient(Number(account));
     if (items.length === 0) {
       log(`✅ No pending changes to upload for client ${String(account)}`);
@@ -536,24 +598,51 @@ export class SyncService {
         return;
       }
       case 'update': {
-        const id = serverSideId(data.id);
+        const id = await this._serverExpenseId(data.id);
         if (id === null) return;
-        await this._apiService.updateExpense(id, data);
-        data._synced = true;
-        await LocalStoreService.updateExpense(String(id), data);
+        const answer = await this._apiService.updateExpense(id, withoutMarkers(data));
+        if ('error' in answer) {
+          if (isTransportFailure(answer)) throw new Error(`Expense change not sent: ${textOf(answer.error)}`);
+          // A 404: deleted on another device meanwhile; nothing is left to change.
+          log(`❌ Expense change refused by server (${String(answer.status)}): ${textOf(answer.error)}`);
+          return;
+        }
+        await LocalStoreService.saveSyncedExpense(answer);
         log(`✅ Expense updated on server: ${id}`);
         return;
       }
       case 'delete': {
-        const id = serverSideId(data.id);
+        const id = await this._serverExpenseId(data.id);
         if (id === null) return;
-        await this._apiService.deleteExpense(id);
+        const answer = await this._apiService.deleteExpense(id);
+        if ('error' in answer) {
+          if (isTransportFailure(answer)) throw new Error(`Expense delete not sent: ${textOf(answer.error)}`);
+          // A 404 after a lost answer: the first request did it.
+          log(`⚠️ Expense delete answered ${String(answer.status)}: ${textOf(answer.error)}`);
+          return;
+        }
         log(`✅ Expense deleted on server: ${id}`);
         return;
       }
       default:
         return;
     }
+  }
+
+  /**
+   * The server id of an expense named by a queued change. A temporary id (a change queued while
+   * another tab uploaded the creation) is found through the creation's key once the server copy
+   * is stored; while its creation still waits in the queue the change waits too.
+   */
+  private async _serverExpenseId(id: unknown): Promise<number | null> {
+    const text = idText(id);
+    if (text === null || !isTemporaryId(text)) return serverSideId(id);
+    const key = await expenseIdempotencyKey(text);
+    const uploaded = (await LocalStoreService.getExpenses()).find((e) => e.idempotency_key === key);
+    if (uploaded) return serverSideId(uploaded.id);
+    if ((await pendingExpenseItems(text)).some(({ item }) => item.operation === 'create'))
+      throw new Error(`Expense ${text} waits for its creation`);
+    return null;
   }
 
   /**
@@ -696,7 +785,8 @@ export class SyncService {
  * Downloaded copies are marked synced, so the next download may replace them in turn.
  *
  * A local record the server already holds under this install's key (its upload went through but
- * the answer was lost) gives way to the server copy, so it is never counted twice meanwhile.
+ * the answer was lost) gives way to the server copy, so it is never counted twice meanwhile; a
+ * synced copy the server no longer lists goes.
  */
 export function mergeExpenses(local: JsonMap[], server: JsonMap[], installId: string): JsonMap[] {
   const serverKeys = new Set(
@@ -704,8 +794,11 @@ export function mergeExpenses(local: JsonMap[], server: JsonMap[], installId: st
   );
   const uploaded = (expense: JsonMap) =>
     typeof expense._temp_id === 'string' && serverKeys.has(`${installId}:${expense._temp_id}`);
+  // A confirmed copy the whole list no longer holds was deleted on another device.
+  const serverIds = new Set(server.map((expense) => idText(expense.id)));
+  const deletedThere = (expense: JsonMap) => expense._synced === true && !serverIds.has(idText(expense.id));
   return safelyMerge(
-    local.filter((expense) => !uploaded(expense)),
+    local.filter((expense) => !uploaded(expense) && !deletedThere(expense)),
     server.map((expense) => ({ ...expense, _synced: true })),
     {
       serverWins: (kept) => kept._synced === true && (kept._temp_id === undefined || kept._temp_id === null),
@@ -786,6 +879,15 @@ function serverSideId(id: unknown): number | null {
 async function pendingProductCreation(key: string): Promise<SyncQueueEntry | undefined> {
   return (await LocalStoreService.getSyncQueueEntries()).find(({ item }) => {
     if (item.synced === true || item.entity_type !== 'product' || item.operation !== 'create') return false;
+    const data = isJsonMap(item.data) ? item.data : {};
+    return idText(data.id) === key || idText(data._temp_id) === key;
+  });
+}
+
+/** The unsynced queue items of the expense filed under that key (server or temporary id), in queue order. */
+async function pendingExpenseItems(key: string): Promise<SyncQueueEntry[]> {
+  return (await LocalStoreService.getSyncQueueEntries()).filter(({ item }) => {
+    if (item.synced === true || item.entity_type !== 'expense') return false;
     const data = isJsonMap(item.data) ? item.data : {};
     return idText(data.id) === key || idText(data._temp_id) === key;
   });

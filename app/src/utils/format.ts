@@ -28,3 +28,8 @@ export function formatSignedMoney(amount: number): string {
   const cents = Math.round(amount * 100);
   return (cents < 0 ? '-$' : '$') + (Math.abs(cents) / 100).toFixed(2);
 }
+
+/** Money with its sign, or a dash where there is no figure (a break-even that no revenue reaches). */
+export function formatOptionalMoney(amount: number | null): string {
+  return amount === null ? '—' : formatSignedMoney(amount);
+}

@@ -9,7 +9,7 @@ import {
   type ExpenseInput,
 } from '../services/expenses.js';
 import { calculateProfitLoss } from '../services/profit_loss.js';
-import { MONTH, SIGNED_MONEY, YEAR } from '../numbers.js';
+import { EXPENSE_AMOUNT, MONTH, YEAR } from '../numbers.js';
 import { strictNumber } from './number_schemas.js';
 import { anyId, expenseView, idParams, listOf, nullableText, text, type IdParams } from './schemas.js';
 import { idempotencyKeyOf } from './sales.js';
@@ -19,7 +19,7 @@ const expenseProperties = {
   // A till's temporary id ("temp_...") travels with the record and is ignored.
   id: anyId,
   category: nullableText(100),
-  amount: strictNumber(SIGNED_MONEY),
+  amount: strictNumber(EXPENSE_AMOUNT),
   description: nullableText(1000),
   // The till's local ISO text; the month must read from it (checked when stored).
   date: text(64),
@@ -61,14 +61,18 @@ export async function expenseRoutes(app: FastifyInstance, { db }: { db: Db }): P
     },
   );
 
-  app.put<{ Params: IdParams; Body: ExpenseInput }>(
-    '/expenses/:id/',
-    { schema: { params: idParams, body: updateBody, response: { 200: expenseView } } },
-    (request) => {
-      requireAdmin(isAdmin(request.caller), 'change expenses');
-      return updateExpense(db, request.caller, request.params.id, request.body);
-    },
-  );
+  // PUT as older tills send it, PATCH for a change of some fields: both change only what is sent.
+  for (const method of ['PUT', 'PATCH'] as const) {
+    app.route<{ Params: IdParams; Body: ExpenseInput }>({
+      method,
+      url: '/expenses/:id/',
+      schema: { params: idParams, body: updateBody, response: { 200: expenseView } },
+      handler: (request) => {
+        requireAdmin(isAdmin(request.caller), 'change expenses');
+        return updateExpense(db, request.caller, request.params.id, request.body);
+      },
+    });
+  }
 
   app.delete<{ Params: IdParams }>(
     '/expenses/:id/',

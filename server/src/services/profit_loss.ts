@@ -51,11 +51,31 @@ export type ProfitLossReport = {
   net_profit: number;
   profit_margin: number;
   is_profitable: boolean;
+  /** Revenue at which operating profit is zero at this gross margin; null when the margin is not positive. */
+  break_even_revenue: number | null;
   total_sales_count: number;
   total_expenses_count: number;
   last_calculated: string;
   created_at: null;
 } & Record<CategoryKey, number>;
+
+/** Categories the profit-and-loss statement keeps out of operating expenses: stock bought, and tax. */
+const NOT_OPERATING = new Set(['Inventory Purchase', 'Taxes']);
+
+const toCents = (amount: number) => Math.round(amount * 100);
+
+/**
+ * Operating expenses ÷ gross margin ratio (gross profit ÷ revenue), to the cent: the revenue at
+ * which, with the same margin, gross profit pays the operating expenses. Null when there is no
+ * revenue or the margin is zero or negative, as no revenue then breaks even. The till's statement
+ * computes the same figure; both are held to one table of cases.
+ */
+export function breakEvenRevenue(operatingExpenses: number, revenue: number, cogs: number): number | null {
+  const revenueCents = toCents(revenue);
+  const grossProfitCents = revenueCents - toCents(cogs);
+  if (revenueCents <= 0 || grossProfitCents <= 0) return null;
+  return Math.round((toCents(operatingExpenses) * revenueCents) / grossProfitCents) / 100;
+}
 
 function categoryKeyOf(category: string): CategoryKey {
   const word = category.toLowerCase();
@@ -98,6 +118,9 @@ export async function calculateProfitLoss(
     [...CATEGORY_COLUMNS, 'other'].map((c) => [`${c}_expenses`, 0]),
   ) as Record<CategoryKey, number>;
   for (const expense of expenses) byCategory[categoryKeyOf(expense.category)] += expense.amount;
+  let operatingExpenses = 0;
+  for (const expense of expenses)
+    if (!NOT_OPERATING.has(expense.category)) operatingExpenses += expense.amount;
   let totalExpenses = 0;
   for (const column of [...CATEGORY_COLUMNS, 'other'] as const)
     totalExpenses += byCategory[`${column}_expenses`];
@@ -119,6 +142,7 @@ export async function calculateProfitLoss(
     net_profit: netProfit,
     profit_margin: revenue > 0 ? (netProfit / revenue) * 100 : 0,
     is_profitable: netProfit > 0,
+    break_even_revenue: breakEvenRevenue(operatingExpenses, revenue, cogs),
     ...byCategory,
     total_sales_count: sales.length,
     total_expenses_count: expenses.length,

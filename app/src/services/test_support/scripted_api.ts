@@ -33,7 +33,7 @@ export class ScriptedApi {
     id: this.nextId++,
   });
   updateExpense: Answer<[number, JsonMap], JsonMap> = (id, expense) => ({ ...expense, id });
-  deleteExpense: Answer<[number], boolean> = () => true;
+  deleteExpense: Answer<[number], JsonMap> = () => ({ deleted: true });
 
   /** The calls of one method, in order. */
   callsOf(method: string): unknown[][] {
