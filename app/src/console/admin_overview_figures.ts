@@ -1,6 +1,6 @@
 /**
- * The admin overview's figures, computed from the catalogue and the loaded sales. Only sales whose
- * status is exactly "active" count; refunded and voided ones are left out of every figure.
+ * The admin overview's figures, computed from the catalogue and the loaded sales. Sales that stayed
+ * sold count (active, or refunded in part, net of the refund); refunded and voided ones are left out.
  */
 import type { Product } from '../models/product';
 import { countsAsSold, netTotalOf, soldQuantityOf, type Sale } from '../models/sale';
@@ -23,7 +23,7 @@ export interface OverviewFigures {
   /** One entry per category, in the order each is first met in the catalogue. */
   categoryStock: CategoryStock[];
   totalStockValue: number;
-  /** Quantity × unit price over the lines of all active sales (not only today's). */
+  /** Units that stayed sold × unit price over the lines of all sales that count (not only today's). */
   stockSoldValue: number;
   stockSoldUnits: number;
   todaySales: number;
@@ -100,8 +100,7 @@ export function computeOverviewFigures(
   };
 }
 
-/** Units on a sale line; absent or unreadable counts as none. */
-/** The units that stayed sold: refunded ones came back into stock. */
+/** The units that stayed sold (refunded ones came back into stock); absent or unreadable counts as none. */
 function lineQuantity(line: JsonMap): number {
   return soldQuantityOf(line);
 }

@@ -81,6 +81,23 @@ describe('AdminOverviewPage', () => {
     expect(stockRow('Stock Sold')).toBe('3 items • $8.00');
   });
 
+  it('counts a sale refunded in part as sold, net of its refund, in the figures and the log', async () => {
+    console_.serverSales.push({
+      id: 12,
+      total: 8,
+      status: 'partially_refunded',
+      refunded_amount: 2,
+      created_at: '2024-03-05T11:00:00',
+      items: [{ quantity: 4, unit_price: 2, refunded_quantity: 1 }],
+    });
+    await console_.render(<AdminOverviewPage clock={console_.clock} />);
+
+    expect(figure('Total Sales')).toBe('$9.00');
+    expect(figure('Transactions')).toBe('2');
+    expect(stockRow('Stock Sold')).toBe('5 items • $9.00');
+    expect(console_.log.lines).toContain('📊 Stock Sold Calculation: 2 active sales (excluded 1 voided/refunded)');
+  });
+
   it('works from the local store when the server does not answer', async () => {
     console_.reachable = false;
     await LocalStoreService.saveSales([

@@ -175,10 +175,8 @@ async function loadOverview(
 
 function logSummary(sales: readonly Sale[], figures: OverviewFigures) {
   const { today } = figures;
-  const active = sales.filter((sale) => sale.status === 'active').length;
-  log(
-    `📊 Stock Sold Calculation: ${active} active sales (excluded ${sales.length - active} voided/refunded)`,
-  );
+  const sold = sales.filter((sale) => sale.countsAsSold).length;
+  log(`📊 Stock Sold Calculation: ${sold} active sales (excluded ${sales.length - sold} voided/refunded)`);
   log('🔍 DEBUGGING SALES DATES:');
   for (const sale of sales) log(`  Sale ${sale.id}: total=$${sale.total}, created_at=${sale.createdAt}`);
   for (const sale of sales) {

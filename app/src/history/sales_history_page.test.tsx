@@ -88,9 +88,17 @@ describe('SalesHistoryPage', () => {
     odd.getByText('Cashier #N/A');
     odd.getByText('Date Unknown');
     expect(odd.queryByRole('button', { name: 'REFUND' })).toBeNull();
+  });
 
-    await userEvent.click(screen.getByRole('button', { name: 'Refunded' }));
-    screen.getByText('No refunded sales');
+  it.each([
+    ['Refunded', 'No refunded sales'],
+    ['Voided', 'No voided sales'],
+    ['Partly refunded', 'No partly refunded sales'],
+  ])('with the %s chip and no such sale, reads %j', async (chip, text) => {
+    await open(true);
+    await userEvent.click(screen.getByRole('button', { name: chip }));
+    screen.getByText(text);
+    expect(screen.queryByRole('article')).toBeNull();
   });
 
   it.each([

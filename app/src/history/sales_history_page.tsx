@@ -52,6 +52,11 @@ const FILTERS: { label: string; value: SalesFilter }[] = [
   { label: 'Partly refunded', value: 'partially_refunded' },
 ];
 
+/** The chip's own words for a filter, so the empty list names it as the chip does. */
+function filterLabel(filter: SalesFilter): string {
+  return FILTERS.find(({ value }) => value === filter)?.label ?? filter;
+}
+
 const GREEN = '#2E7D32';
 // Darkened from the design's red and orange so white and grey-backed text reads at 4.5:1.
 const RED = '#D12C2C';
@@ -189,7 +194,7 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
         <Box sx={{ textAlign: 'center', p: 6, color: 'text.secondary' }}>
           <ReceiptLongIcon sx={{ fontSize: 56 }} aria-hidden />
           <Typography color="text.secondary">
-            {selectedFilter === 'all' ? 'No sales found' : `No ${selectedFilter} sales`}
+            {selectedFilter === 'all' ? 'No sales found' : `No ${filterLabel(selectedFilter).toLowerCase()} sales`}
           </Typography>
         </Box>
       ) : (
