@@ -95,7 +95,9 @@ describe('AdminOverviewPage', () => {
     expect(figure('Total Sales')).toBe('$9.00');
     expect(figure('Transactions')).toBe('2');
     expect(stockRow('Stock Sold')).toBe('5 items • $9.00');
-    expect(console_.log.lines).toContain('📊 Stock Sold Calculation: 2 active sales (excluded 1 voided/refunded)');
+    expect(console_.log.lines).toContain(
+      '📊 Stock Sold Calculation: 2 active sales (excluded 1 voided/refunded)',
+    );
   });
 
   it('works from the local store when the server does not answer', async () => {

@@ -194,7 +194,9 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
         <Box sx={{ textAlign: 'center', p: 6, color: 'text.secondary' }}>
           <ReceiptLongIcon sx={{ fontSize: 56 }} aria-hidden />
           <Typography color="text.secondary">
-            {selectedFilter === 'all' ? 'No sales found' : `No ${filterLabel(selectedFilter).toLowerCase()} sales`}
+            {selectedFilter === 'all'
+              ? 'No sales found'
+              : `No ${filterLabel(selectedFilter).toLowerCase()} sales`}
           </Typography>
         </Box>
       ) : (
