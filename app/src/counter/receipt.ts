@@ -1,5 +1,6 @@
 /** A sale's receipt: what the screen that sold hands over, and what the receipt dialog prints. */
 import type { CartItem } from '../models/cart_item';
+import { readSaleItem, type Sale } from '../models/sale';
 
 /** What the caller hands over; the date and the resolved store name are added when it opens. */
 export interface ReceiptRequest {
@@ -12,6 +13,24 @@ export interface ReceiptRequest {
   change: number;
   paid: number;
   total: number;
+  /** What was reversed since the sale; absent or null for a sale nothing was given back of. */
+  reversal?: ReceiptReversal | null;
+}
+
+/** A sale's refunds or its void, as its receipt prints them after the sale itself. */
+export interface ReceiptReversal {
+  status: 'partially_refunded' | 'refunded' | 'voided';
+  /** The refunded units of each line, in the sale's order; lines with none are left out. */
+  refundedLines: readonly { name: string; quantity: number }[];
+  refundedAmount: number;
+  netTotal: number;
+}
+
+/** One printed row of the reversal: a text, with an amount on the right when it has one. */
+export interface ReceiptRow {
+  text: string;
+  amount?: number;
+  bold?: boolean;
 }
 
 export interface Receipt extends ReceiptRequest {
@@ -22,4 +41,34 @@ export interface Receipt extends ReceiptRequest {
 /** "Sale AB-000123" (or "Sale #15"): the same line on every receipt and in the end of day. */
 export function saleNumberLine(saleNumber: string): string {
   return `Sale ${saleNumber}`;
+}
+
+/** What a sale's receipt prints of its refunds or void; null when nothing was reversed. */
+export function receiptReversalOf(sale: Sale): ReceiptReversal | null {
+  const status = sale.status;
+  if (status !== 'partially_refunded' && status !== 'refunded' && status !== 'voided') return null;
+  const refundedLines = sale.items
+    .map(readSaleItem)
+    .filter((item) => item.refundedQuantity > 0)
+    .map((item) => ({ name: item.productName, quantity: item.refundedQuantity }));
+  // A void takes back the whole sale.
+  const netTotal = status === 'voided' ? 0 : sale.netTotal;
+  return { status, refundedLines, refundedAmount: sale.refundedAmount, netTotal };
+}
+
+/**
+ * The rows every form of the receipt prints after the sale's own lines and totals, so the screen,
+ * A4 and the thermal rolls say the same: the status of a sale reversed in full, each refunded line,
+ * the amount given back as a negative, and what the customer kept paying for. None for a sale
+ * nothing was reversed of, which prints as it always did.
+ */
+export function reversalRows(reversal: ReceiptReversal | null | undefined): ReceiptRow[] {
+  if (!reversal) return [];
+  const rows: ReceiptRow[] = [];
+  if (reversal.status === 'refunded') rows.push({ text: 'REFUNDED', bold: true });
+  if (reversal.status === 'voided') rows.push({ text: 'VOIDED', bold: true });
+  for (const line of reversal.refundedLines) rows.push({ text: `Refunded: ${line.name} x${line.quantity}` });
+  if (reversal.refundedAmount > 0) rows.push({ text: 'Refunded total:', amount: -reversal.refundedAmount });
+  rows.push({ text: 'Net total:', amount: reversal.netTotal, bold: true });
+  return rows;
 }

@@ -159,6 +159,33 @@ describe('receipt dialog', () => {
     expect(within(dialog).getByText('Sale AB-000123')).toBeTruthy();
   });
 
+  it.each([
+    {
+      state: 'one tea refunded',
+      reversal: {
+        status: 'partially_refunded',
+        refundedLines: [{ name: 'Green Tea', quantity: 1 }],
+        refundedAmount: 1.5,
+        netTotal: 5,
+      },
+      rows: ['Refunded: Green Tea x1', 'Refunded total:$-1.50', 'Net total:$5.00'],
+    },
+    {
+      state: 'voided',
+      reversal: { status: 'voided', refundedLines: [], refundedAmount: 0, netTotal: 0 },
+      rows: ['VOIDED', 'Net total:$0.00'],
+    },
+    { state: 'nothing given back', reversal: null, rows: [] },
+  ] as const)('shows after the change, with $state, the rows $rows', async ({ reversal, rows }) => {
+    void openReceipt({ ...sale, reversal });
+    const dialog = await screen.findByRole('dialog', { name: 'Corner Shop' });
+    const after: string[] = [];
+    let row = within(dialog).getByText('Change:').parentElement?.nextElementSibling;
+    for (; row && row.textContent !== 'Thank you for your purchase!'; row = row.nextElementSibling)
+      if (row.tagName !== 'HR') after.push(row.textContent ?? '');
+    expect(after).toEqual(rows);
+  });
+
   it('names every print of one receipt by the time it was opened, and survives a failed print', async () => {
     void openReceipt(sale);
     handedOver.failPrint = true;

@@ -36,7 +36,7 @@ import {
 import { printPdf, sharePdf } from '../platform/print_share';
 import { describeError } from '../platform/errors';
 import { formatMoney } from '../utils/format';
-import { saleNumberLine, type Receipt } from './receipt';
+import { reversalRows, saleNumberLine, type Receipt, type ReceiptRow } from './receipt';
 import { thermalReceiptDefinition } from './thermal_receipt_pdf';
 
 const THANK_YOU = 'Thank you for your purchase!';
@@ -114,6 +114,7 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
         <AmountRow label="Total:" amount={receipt.total} size={14} bold />
         <AmountRow label="Paid:" amount={receipt.paid} size={12} />
         <AmountRow label="Change:" amount={receipt.change} size={12} />
+        <ReversalRows rows={reversalRows(receipt.reversal)} />
         <Typography sx={{ fontSize: 12, fontStyle: 'italic', textAlign: 'center', mt: 1 }}>
           {THANK_YOU}
         </Typography>
@@ -176,6 +177,25 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
   );
 }
 
+/** The refunds or void after the totals, under a divider of their own; nothing when there are none. */
+function ReversalRows({ rows }: { rows: readonly ReceiptRow[] }) {
+  if (rows.length === 0) return null;
+  return (
+    <>
+      <Divider />
+      {rows.map((row) =>
+        row.amount === undefined ? (
+          <Typography key={row.text} sx={{ fontSize: 13, fontWeight: row.bold ? 700 : 400 }}>
+            {row.text}
+          </Typography>
+        ) : (
+          <AmountRow key={row.text} label={row.text} amount={row.amount} size={12} bold={row.bold} />
+        ),
+      )}
+    </>
+  );
+}
+
 function AmountRow({
   label,
   amount,
@@ -215,6 +235,18 @@ function amountRow(label: string, amount: number, bold = false): PdfDefinition['
   };
 }
 
+function a4ReversalRows(rows: readonly ReceiptRow[]): PdfDefinition['content'][] {
+  if (rows.length === 0) return [];
+  return [
+    divider(),
+    ...rows.map((row) =>
+      row.amount === undefined
+        ? { text: row.text, bold: row.bold }
+        : amountRow(row.text, row.amount, row.bold),
+    ),
+  ];
+}
+
 function _buildReceiptPdf(receipt: Receipt, paper: ReceiptPaper): PdfDocument {
   return createPdfDocument(() => buildReceiptDefinition(receipt, paper));
 }
@@ -238,6 +270,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
         total: receipt.total,
         paid: receipt.paid,
         change: receipt.change,
+        reversal: reversalRows(receipt.reversal),
         thanks: THANK_YOU,
       },
       paper === '80 mm' ? 80 : 58,
@@ -268,6 +301,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
       amountRow('Total:', receipt.total, true),
       amountRow('Paid:', receipt.paid),
       amountRow('Change:', receipt.change),
+      ...a4ReversalRows(reversalRows(receipt.reversal)),
       { text: THANK_YOU, fontSize: 12, alignment: 'center', margin: [0, 16, 0, 0] },
     ],
   };

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CartItem } from '../models/cart_item';
 import { Product } from '../models/product';
+import { Sale } from '../models/sale';
 import type { ReceiptPaper } from '../platform/device_settings';
 import { pdfText } from '../test_support/pdf_text';
 import { hasTool } from '../../../scripts/tools.mjs';
-import type { Receipt } from './receipt';
+import { receiptReversalOf, type Receipt } from './receipt';
 import { buildReceiptDefinition } from './receipt_dialog';
 
 const receipt: Receipt = {
@@ -19,17 +20,82 @@ const receipt: Receipt = {
 
 const PAPERS: ReceiptPaper[] = ['A4', '80 mm', '58 mm'];
 
+async function pdfLines(definition: Parameters<typeof pdfText>[0]): Promise<string[]> {
+  const { text } = await pdfText(definition);
+  return text.split('\n').map((line) => line.trim());
+}
+
 describe.skipIf(!hasTool('pdftotext'))('the receipt PDF', () => {
   it.each(PAPERS)('on %s paper carries the sale number, or no number line without one', async (paper) => {
-    const lines = async (saleNumber: string | null) => {
-      const { text } = await pdfText(buildReceiptDefinition({ ...receipt, saleNumber }, paper));
-      return text.split('\n').map((line) => line.trim());
-    };
+    const lines = (saleNumber: string | null) =>
+      pdfLines(buildReceiptDefinition({ ...receipt, saleNumber }, paper));
     const numbered = await lines('AB-000123');
     expect(numbered).toContain('Sale AB-000123');
     // Under the heading, before the date.
     expect(numbered.indexOf('Sale AB-000123')).toBeLessThan(numbered.findIndex((l) => l.startsWith('Date:')));
     expect(await lines('#15')).toContain('Sale #15');
     expect((await lines(null)).some((line) => line.startsWith('Sale'))).toBe(false);
+  });
+});
+
+/** A sale of 3 Green Tea at $1.50 and 2 Cola at $1.00, as the server lists it. */
+const sold = Sale.fromMap({
+  id: 15,
+  total: 6.5,
+  total_cogs: 3,
+  status: 'active',
+  receipt_number: 'AB-000015',
+  items: [
+    { product_id: 1, product_name: 'Green Tea', quantity: 3, unit_price: 1.5, unit_cost: 0.5, subtotal: 4.5 },
+    { product_id: 2, product_name: 'Cola', quantity: 2, unit_price: 1, unit_cost: 0.75, subtotal: 2 },
+  ],
+});
+const partly = sold.copyWithRefund([{ position: 0, quantity: 1 }], null);
+const sellingReceipt: Receipt = {
+  ...receipt,
+  saleNumber: 'AB-000015',
+  items: [
+    new CartItem(new Product({ id: 1, name: 'Green Tea', price: 1.5 }), 3),
+    new CartItem(new Product({ id: 2, name: 'Cola', price: 1 }), 2),
+  ],
+  paid: 10,
+  change: 3.5,
+  total: 6.5,
+};
+const REVERSAL_LINES = /^(REFUNDED|VOIDED|Refunded|Net total)/;
+
+describe.skipIf(!hasTool('pdftotext'))('the receipt PDF of a sale given back in part or in full', () => {
+  it.each(
+    PAPERS.flatMap((paper) => [
+      { paper, state: 'nothing refunded', sale: sold, rows: [] },
+      {
+        paper,
+        state: 'one tea refunded',
+        sale: partly,
+        rows: ['Refunded: Green Tea x1', 'Refunded total: $-1.50', 'Net total: $5.00'],
+      },
+      {
+        paper,
+        state: 'the rest refunded too',
+        sale: partly.copyWithRefund(null, null),
+        rows: [
+          'REFUNDED',
+          'Refunded: Green Tea x3',
+          'Refunded: Cola x2',
+          'Refunded total: $-6.50',
+          'Net total: $0.00',
+        ],
+      },
+      { paper, state: 'voided', sale: sold.copyWithVoid(null, 1), rows: ['VOIDED', 'Net total: $0.00'] },
+    ]),
+  )('on $paper paper with $state prints after the totals $rows', async ({ paper, sale, rows }) => {
+    const lines = await pdfLines(
+      buildReceiptDefinition({ ...sellingReceipt, reversal: receiptReversalOf(sale) }, paper),
+    );
+    const afterChange = lines.slice(lines.findIndex((line) => line.startsWith('Change:')) + 1);
+    expect(afterChange.filter((line) => REVERSAL_LINES.test(line))).toEqual(rows);
+    // The sale itself still prints as sold.
+    expect(lines).toContain('Total: $6.50');
+    expect(lines).toContain('Change: $3.50');
   });
 });

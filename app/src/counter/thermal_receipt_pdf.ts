@@ -6,7 +6,7 @@
 import type { Content } from 'pdfmake/interfaces';
 import type { PdfDefinition } from '../platform/pdf';
 import { formatMoney } from '../utils/format';
-import { saleNumberLine } from './receipt';
+import { saleNumberLine, type ReceiptRow } from './receipt';
 
 export type ThermalWidth = 80 | 58;
 
@@ -22,6 +22,8 @@ export interface ThermalReceipt {
   total: number;
   paid: number;
   change: number;
+  /** The refunds or void after the totals (none for a sale nothing was given back of). */
+  reversal: readonly ReceiptRow[];
   thanks: string;
 }
 
@@ -70,6 +72,12 @@ export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: Therm
       row('Total:', receipt.total, true, body + 2),
       row('Paid:', receipt.paid),
       row('Change:', receipt.change),
+      ...(receipt.reversal.length === 0 ? [] : [rule()]),
+      ...receipt.reversal.map((line): Content =>
+        line.amount === undefined
+          ? { text: line.text, bold: line.bold }
+          : row(line.text, line.amount, line.bold),
+      ),
       { text: receipt.thanks, alignment: 'center', italics: true, margin: [0, 8, 0, 0] },
     ],
   };
