@@ -6,6 +6,8 @@ import { User } from '../models/user';
 import { BackofficeFixture } from '../test_support/backoffice_fixture';
 import { LocalStoreService } from '../services/local_store_service';
 import type { JsonMap } from '../utils/json_map';
+import { formatMoney } from '../utils/format';
+import { collectEndOfDayReport } from './end_of_day_pdf';
 import { cashierSales, isMadeToday, SALES_PER_PAGE, SalesSummaryTab } from './sales_summary_tab';
 
 // Printing needs a real browser (the e2e tests print for real); here the print dialog is a
@@ -134,5 +136,154 @@ describe('SalesSummaryTab', () => {
     // Newest first: the first sale of the day is the last one drawn.
     expect(list()[count - 1].textContent).toContain('Item 1 x1');
     expect(screen.queryByRole('button', { name: /Show more sales/ })).toBeNull();
+  });
+});
+
+const sam = new User({ id: 4, username: 'sam', fullName: 'Sam Reed' });
+const ada = new User({ id: 9, username: 'admin', fullName: 'Ada Admin', role: 'admin' });
+
+/**
+ * One day of a shop as a till downloads it: two cashiers' sales and the admin's, where the admin,
+ * on another device, refunded one of Maria's teas, all of Sam's second sale and one of her own.
+ */
+const TWO_CASHIERS_AND_AN_ADMIN: JsonMap[] = [
+  {
+    id: 1,
+    total: 10,
+    cashier_id: 3,
+    cashier_name: 'Maria Lopez',
+    created_at: '2024-03-05T09:00:00.000',
+    items: [{ product_name: 'Cola', quantity: 5, unit_price: 2, subtotal: 10 }],
+  },
+  {
+    id: 2,
+    total: 6,
+    cashier_id: 3,
+    cashier_name: 'Maria Lopez',
+    created_at: '2024-03-05T10:00:00.000',
+    status: 'partially_refunded',
+    refunded_amount: 3,
+    voided_by: 9,
+    items: [{ product_name: 'Tea', quantity: 2, unit_price: 3, subtotal: 6, refunded_quantity: 1 }],
+  },
+  {
+    id: 3,
+    total: 4,
+    cashier_id: 3,
+    cashier_name: 'Maria Lopez',
+    created_at: '2024-03-05T11:00:00.000',
+    status: 'voided',
+    voided_by: 9,
+    items: [{ product_name: 'Chips', quantity: 2, unit_price: 2, subtotal: 4 }],
+  },
+  {
+    id: 4,
+    total: 6,
+    cashier_id: 3,
+    cashier_name: 'Maria Lopez',
+    created_at: '2024-03-04T11:00:00.000',
+    items: [{ product_name: 'Cola', quantity: 3, unit_price: 2, subtotal: 6 }],
+  },
+  {
+    id: 5,
+    total: 8,
+    cashier_id: 4,
+    cashier_name: 'Sam Reed',
+    created_at: '2024-03-05T09:30:00.000',
+    items: [{ product_name: 'Cola', quantity: 4, unit_price: 2, subtotal: 8 }],
+  },
+  {
+    id: 6,
+    total: 5,
+    cashier_id: 4,
+    cashier_name: 'Sam Reed',
+    created_at: '2024-03-05T12:00:00.000',
+    status: 'refunded',
+    refunded_amount: 5,
+    voided_by: 9,
+    items: [{ product_name: 'Bread', quantity: 1, unit_price: 5, subtotal: 5, refunded_quantity: 1 }],
+  },
+  {
+    id: 7,
+    total: 20,
+    cashier_id: 9,
+    cashier_name: 'Ada Admin',
+    created_at: '2024-03-05T13:00:00.000',
+    items: [{ product_name: 'Wine', quantity: 1, unit_price: 20, subtotal: 20 }],
+  },
+  {
+    id: 8,
+    total: 4,
+    cashier_id: 9,
+    cashier_name: 'Ada Admin',
+    created_at: '2024-03-05T14:00:00.000',
+    status: 'partially_refunded',
+    refunded_amount: 2,
+    voided_by: 9,
+    items: [{ product_name: 'Chips', quantity: 2, unit_price: 2, subtotal: 4, refunded_quantity: 1 }],
+  },
+];
+
+describe('the sales summary tab and the end of day of each person, refunds made on another device', () => {
+  let fixture: BackofficeFixture;
+  afterEach(() => fixture.close());
+
+  /** What the tab shows: today's transaction count, today's total and each listed sale's amount. */
+  function tabFigures() {
+    const count = Number(
+      /^(\d+) transactions?$/.exec(screen.getByText(/^\d+ transactions?$/).textContent ?? '')?.[1],
+    );
+    const total = screen.getByText("Today's Sales").parentElement?.nextElementSibling?.textContent;
+    const amounts = within(screen.getByRole('list', { name: "Today's sales" }))
+      .getAllByRole('listitem')
+      .map((item) => /\$[\d.]+$/.exec(item.textContent ?? '')?.[0]);
+    return { count, total, amounts };
+  }
+
+  it.each([
+    // Maria: her sale, her tea refunded in part by the admin (kept $3), her voided sale; not yesterday's.
+    {
+      user: maria,
+      count: 2,
+      total: '$13.00',
+      amounts: ['$3.00', '$10.00'],
+      gross: 20,
+      refunds: [1, 3],
+      voids: [1, 4],
+    },
+    // Sam: his second sale refunded in full is no longer sold, but stays under his day.
+    { user: sam, count: 1, total: '$8.00', amounts: ['$8.00'], gross: 13, refunds: [1, 5], voids: [0, 0] },
+    // The admin who refunded everything: only the refund of her own sale is hers.
+    {
+      user: ada,
+      count: 2,
+      total: '$22.00',
+      amounts: ['$2.00', '$20.00'],
+      gross: 24,
+      refunds: [1, 2],
+      voids: [0, 0],
+    },
+  ])('$user.fullName: $count sales, $total, on the tab and in the report', async (expected) => {
+    const { user } = expected;
+    fixture = await BackofficeFixture.create(TWO_CASHIERS_AND_AN_ADMIN);
+    await fixture.sales.loadSales();
+    await fixture.render(
+      <SalesSummaryTab user={user} clock={fixture.clock} salesHistoryPage={HistoryStandIn} />,
+    );
+
+    const tab = tabFigures();
+    expect(tab).toEqual({ count: expected.count, total: expected.total, amounts: expected.amounts });
+
+    const report = collectEndOfDayReport(fixture.sales, user, fixture.clock.now());
+    const { summary } = report;
+    // The same sales, and the same money, as the tab.
+    expect(summary.active_transactions).toBe(tab.count);
+    expect(report.active.map((sale) => formatMoney(sale.netTotal)).sort()).toEqual([...tab.amounts].sort());
+    expect(formatMoney(summary.net_sales)).toBe(tab.total);
+    expect(summary.gross_sales).toBe(expected.gross);
+    expect([summary.refunded_count, summary.refunded_amount]).toEqual(expected.refunds);
+    expect([summary.voided_count, summary.voided_amount]).toEqual(expected.voids);
+    // Every sale the report reverses is one of this person's.
+    for (const sale of [...report.refunded, ...report.voided]) expect(sale.cashierId).toBe(user.id);
   });
 });
