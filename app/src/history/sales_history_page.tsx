@@ -273,6 +273,8 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
               variant={selectedFilter === value ? 'filled' : 'outlined'}
               aria-pressed={selectedFilter === value}
               onClick={() => setSelectedFilter(value)}
+              // The row scrolls sideways on a phone instead of cutting every label short.
+              sx={{ flexShrink: 0 }}
             />
           ))}
         </Box>
