@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { rulesSourceAlias } from '../rules/source_alias.mjs';
 
 export default defineConfig({
+  resolve: { alias: rulesSourceAlias },
   plugins: [
     react(),
     VitePWA({

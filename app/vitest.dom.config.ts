@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { rulesSourceAlias } from '../rules/source_alias.mjs';
 
 export default defineConfig({
+  resolve: { alias: rulesSourceAlias },
   test: {
     name: 'app-dom',
     environment: 'jsdom',

@@ -110,15 +110,18 @@ function summary(name, result) {
 
 async function benchSales(name, env) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-bench-'));
-  const server = await start(['--import', tsx, 'server/src/cli.ts', 'serve', '--seed-demo'], {
-    PORT: '0',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    DEMO_ADMIN_PASSWORD: PASSWORD,
-    DEMO_CASHIER_PASSWORD: PASSWORD,
-    JWT_SECRET: 'bench-secret-that-is-long-enough-0123456789',
-    ...env,
-  });
+  const server = await start(
+    ['--conditions=source', '--import', tsx, 'server/src/cli.ts', 'serve', '--seed-demo'],
+    {
+      PORT: '0',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      DEMO_ADMIN_PASSWORD: PASSWORD,
+      DEMO_CASHIER_PASSWORD: PASSWORD,
+      JWT_SECRET: 'bench-secret-that-is-long-enough-0123456789',
+      ...env,
+    },
+  );
   try {
     const { access } = await json(`${server.url}/api/token/`, {
       method: 'POST',

@@ -69,7 +69,7 @@ describe('the serve command', () => {
 
   it('seeds, prints its address, and shuts down promptly on SIGTERM with a keep-alive client connected', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-serve-'));
-    child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--seed-demo'], {
+    child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', cli, 'serve', '--seed-demo'], {
       env: {
         ...process.env,
         DATA_DIR: dataDir,

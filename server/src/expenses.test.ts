@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createExpense } from './services/expenses.js';
-import { breakEvenRevenue } from './services/profit_loss.js';
 import { findCaller } from './services/users.js';
 import {
   call,
@@ -277,26 +275,5 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
       body: { month: 13, year: 2024 },
     });
     expect(bad.status).toBe(400);
-  });
-});
-
-interface BreakEvenCase {
-  case: string;
-  operatingExpenses: number;
-  revenue: number;
-  cogs: number;
-  breakEven: number | null;
-}
-
-/** The till's statement is held to the same file. */
-const breakEvenCases = (
-  JSON.parse(readFileSync(new URL('./test/break_even_cases.json', import.meta.url), 'utf8')) as {
-    cases: BreakEvenCase[];
-  }
-).cases;
-
-describe('break-even revenue', () => {
-  it.each(breakEvenCases)('$case', ({ operatingExpenses, revenue, cogs, breakEven }) => {
-    expect(breakEvenRevenue(operatingExpenses, revenue, cogs)).toBe(breakEven);
   });
 });

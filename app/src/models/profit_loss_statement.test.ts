@@ -1,21 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ProfitLossStatement } from './profit_loss_statement';
-
-interface BreakEvenCase {
-  case: string;
-  operatingExpenses: number;
-  revenue: number;
-  cogs: number;
-  breakEven: number | null;
-}
-
-/** The server's monthly report is held to the same file. */
-const breakEvenCases = (
-  JSON.parse(
-    readFileSync(new URL('../../../server/src/test/break_even_cases.json', import.meta.url), 'utf8'),
-  ) as { cases: BreakEvenCase[] }
-).cases;
 
 const statement = (
   revenue: number,
@@ -64,7 +48,18 @@ describe('ProfitLossStatement', () => {
     expect(s.breakEvenRevenue).toBe(0);
   });
 
-  it.each(breakEvenCases)(
+  // The rule itself has its table beside it; these show the statement hands it the right figures.
+  it.each([
+    {
+      case: '45.50 of expenses at a 67.6 % margin',
+      operatingExpenses: 45.5,
+      revenue: 1306,
+      cogs: 423.7,
+      breakEven: 67.35,
+    },
+    { case: 'a zero margin', operatingExpenses: 20, revenue: 50, cogs: 50, breakEven: null },
+    { case: 'no revenue', operatingExpenses: 20, revenue: 0, cogs: 0, breakEven: null },
+  ])(
     'breaks even at operating expenses over the gross margin ratio: $case',
     ({ operatingExpenses, revenue, cogs, breakEven }) => {
       // Cost of goods sold as the page builds it: stock before and after, with the sales' cost between.

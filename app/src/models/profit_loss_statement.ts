@@ -1,3 +1,4 @@
+import { breakEvenRevenueCents } from 'rules';
 import { fromCents, subtractMoney, sumMoney, toCents } from '../utils/money';
 
 /** The six inputs of an income statement for one period. */
@@ -80,14 +81,16 @@ export class ProfitLossStatement implements ProfitLossStatementInputs {
   /**
    * Revenue at which gross profit, at this period's margin, pays the operating expenses: operating
    * expenses ÷ gross margin ratio (gross profit ÷ revenue), to the cent. Null when there is no
-   * revenue or the margin is zero or negative: then no revenue breaks even. The server's monthly
-   * report computes the same figure (one table of cases holds both).
+   * revenue or the margin is zero or negative: then no revenue breaks even. The rule is the one the
+   * server's monthly report applies.
    */
   get breakEvenRevenue(): number | null {
-    const revenueCents = toCents(this.revenue);
-    const grossProfitCents = toCents(this.grossProfit);
-    if (revenueCents <= 0 || grossProfitCents <= 0) return null;
-    return fromCents(Math.round((toCents(this.totalOperatingExpenses) * revenueCents) / grossProfitCents));
+    const cents = breakEvenRevenueCents(
+      toCents(this.totalOperatingExpenses),
+      toCents(this.revenue),
+      toCents(this.costOfGoodsSold),
+    );
+    return cents === null ? null : fromCents(cents);
   }
 
   private percentOfRevenue(amount: number): number {

@@ -1,3 +1,4 @@
+import { workOutRefund, type RefundableSale } from 'rules';
 import { systemClock } from '../platform/clock';
 import { localIsoString } from '../utils/dates';
 import { fromCents, subtractMoney, toCents } from '../utils/money';
@@ -171,35 +172,36 @@ export class Sale {
   }
 
   /**
-   * The copy after refunding these lines (everything left when null), figured as the server does:
-   * each line gives back its subtotal's share for the quantity, the last refund what is left of the
-   * totals. Throws when a line is not in the sale or asks for more than is left of it.
+   * The copy after refunding these lines (everything left when null), figured by the refund rule the
+   * server applies too. Throws `RefundRefused` when a line is not in the sale or asks for more than
+   * is left of it.
    */
   copyWithRefund(
     lines: readonly RefundLine[] | null,
     reason: string | null,
     now: Date = systemClock.now(),
   ): Sale {
-    const left = this.leftToRefund;
-    const chosen =
-      lines ?? left.map((quantity, position) => ({ position, quantity })).filter((line) => line.quantity > 0);
-    const taken = new Map<number, number>();
-    let amountCents = 0;
-    let cogsCents = 0;
-    for (const { position, quantity } of chosen) {
-      if (position < 0 || position >= this.items.length) throw new Error(`The sale has no line ${position}`);
-      const item = readSaleItem(this.items[position]);
-      const takenBefore = taken.get(position) ?? 0;
-      if (quantity < 1 || takenBefore + quantity > left[position])
-        throw new Error(`Only ${left[position]} of ${item.productName} left to refund`);
-      taken.set(position, takenBefore + quantity);
-      const subtotal = firstPresent(this.items[position], 'subtotal') ?? item.unitPrice * item.quantity;
-      amountCents += Math.round((toCents(readMoney(subtotal)) * quantity) / item.quantity);
-      cogsCents += toCents(item.unitCost) * quantity;
-    }
-    const everything = left.every((quantity, position) => quantity === (taken.get(position) ?? 0));
-    const refundedAmount = everything ? this.total : fromCents(toCents(this.refundedAmount) + amountCents);
-    const refundedCogs = everything ? this.totalCogs : fromCents(toCents(this.refundedCogs) + cogsCents);
+    const refundable: RefundableSale = {
+      totalCents: toCents(this.total),
+      totalCogsCents: toCents(this.totalCogs),
+      refundedCents: toCents(this.refundedAmount),
+      refundedCogsCents: toCents(this.refundedCogs),
+      lines: this.items.map((map) => {
+        const item = readSaleItem(map);
+        const subtotal = firstPresent(map, 'subtotal') ?? item.unitPrice * item.quantity;
+        return {
+          name: item.productName,
+          quantity: item.quantity,
+          refundedQuantity: item.refundedQuantity,
+          subtotalCents: toCents(readMoney(subtotal)),
+          unitCostCents: toCents(item.unitCost),
+        };
+      }),
+    };
+    const figures = workOutRefund(refundable, lines);
+    const taken = new Map(figures.lines.map((line) => [line.position, line.quantity]));
+    const refundedAmount = fromCents(refundable.refundedCents + figures.amountCents);
+    const refundedCogs = fromCents(refundable.refundedCogsCents + figures.cogsCents);
     return new Sale({
       id: this.id,
       total: this.total,
@@ -212,7 +214,7 @@ export class Sale {
         return { ...item, refunded_quantity: readSaleItem(item).refundedQuantity + more };
       }),
       cashierName: this.cashierName,
-      status: everything ? 'refunded' : 'partially_refunded',
+      status: figures.everything ? 'refunded' : 'partially_refunded',
       voidedBy: null,
       voidedAt: localIsoString(now),
       voidReason: reason,

@@ -140,7 +140,7 @@ describe('on a till without the server', () => {
 
     await expect(
       t.sales.refundSale(50, t.products, { lines: [{ position: 1, quantity: 2 }] }),
-    ).rejects.toThrow('Only 1 of Product 2 left to refund');
+    ).rejects.toThrow('Line 1 (Product 2) has 1 left to refund, not 2');
     expect(find(t, 50).refundedAmount).toBe(4);
     expect(await stockOf(t, 2)).toBe(6);
 

@@ -1,3 +1,4 @@
+import { breakEvenRevenueCents } from 'rules';
 import { monthKey, nowIso } from '../calendar.js';
 import type { Caller, Db } from './context.js';
 
@@ -64,17 +65,10 @@ const NOT_OPERATING = new Set(['Inventory Purchase', 'Taxes']);
 
 const toCents = (amount: number) => Math.round(amount * 100);
 
-/**
- * Operating expenses ÷ gross margin ratio (gross profit ÷ revenue), to the cent: the revenue at
- * which, with the same margin, gross profit pays the operating expenses. Null when there is no
- * revenue or the margin is zero or negative, as no revenue then breaks even. The till's statement
- * computes the same figure; both are held to one table of cases.
- */
-export function breakEvenRevenue(operatingExpenses: number, revenue: number, cogs: number): number | null {
-  const revenueCents = toCents(revenue);
-  const grossProfitCents = revenueCents - toCents(cogs);
-  if (revenueCents <= 0 || grossProfitCents <= 0) return null;
-  return Math.round((toCents(operatingExpenses) * revenueCents) / grossProfitCents) / 100;
+/** The revenue at which profit is zero, by the shop's one rule; null when no revenue breaks even. */
+function breakEvenRevenue(operatingExpenses: number, revenue: number, cogs: number): number | null {
+  const cents = breakEvenRevenueCents(toCents(operatingExpenses), toCents(revenue), toCents(cogs));
+  return cents === null ? null : cents / 100;
 }
 
 function categoryKeyOf(category: string): CategoryKey {

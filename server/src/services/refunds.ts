@@ -8,6 +8,7 @@
  * (PostgreSQL) or holds SQLite's one writer: two refunds of a sale never both see the same
  * quantities left, and a retried upload under the same key finds the refund it already made.
  */
+import { RefundRefused, workOutRefund, type RefundableSale, type RefundFigures } from 'rules';
 import { nowIso } from '../calendar.js';
 import { isUniqueViolation, writeTransaction } from '../db/database.js';
 import { badRequest } from '../errors.js';
@@ -69,29 +70,7 @@ export async function refundSale(
       if (sale.status !== 'active' && sale.status !== 'partially_refunded')
         throw badRequest(`Only active sales can be refunded; this sale is ${sale.status}`);
 
-      const chosen = chosenLines(sale, input.lines);
-      const lineAmounts = chosen.map(({ position, quantity }) => {
-        const line = sale.items[position];
-        return {
-          position,
-          quantity,
-          amount: Math.round((cents(line.subtotal) * quantity) / line.quantity),
-          cogs: cents(line.unit_cost) * quantity,
-        };
-      });
-      const left = sale.items.map((line, position) => {
-        const taken = chosen.find((c) => c.position === position)?.quantity ?? 0;
-        return line.quantity - line.refunded_quantity - taken;
-      });
-      const everything = left.every((quantity) => quantity === 0);
-      // The last refund takes what is left of the totals, so a sale refunded in full nets to zero
-      // however its total was rounded against its lines.
-      const amountCents = everything
-        ? cents(sale.total_amount) - cents(sale.refunded_amount)
-        : lineAmounts.reduce((sum, line) => sum + line.amount, 0);
-      const cogsCents = everything
-        ? cents(sale.total_cogs) - cents(sale.refunded_cogs)
-        : lineAmounts.reduce((sum, line) => sum + line.cogs, 0);
+      const { lines, everything, amountCents, cogsCents } = refundFigures(sale, input.lines ?? null);
       const refundedAt = nowIso();
 
       const refund = await trx
@@ -108,19 +87,19 @@ export async function refundSale(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (lineAmounts.length > 0)
+      if (lines.length > 0)
         await trx
           .insertInto('refund_lines')
           .values(
-            lineAmounts.map((line) => ({
+            lines.map((line) => ({
               refund_id: refund.id,
               position: line.position,
               quantity: line.quantity,
-              amount: line.amount / 100,
+              amount: line.amountCents / 100,
             })),
           )
           .execute();
-      for (const { position, quantity } of chosen) {
+      for (const { position, quantity } of lines) {
         await trx
           .updateTable('sale_items')
           .set((eb) => ({ refunded_quantity: eb('refunded_quantity', '+', quantity) }))
@@ -144,7 +123,7 @@ export async function refundSale(
       await moveStock(
         trx,
         caller.shopId,
-        chosen.map(({ position, quantity }) => ({ product_id: sale.items[position].product_id, quantity })),
+        lines.map(({ position, quantity }) => ({ product_id: sale.items[position].product_id, quantity })),
         1,
         revision,
       );
@@ -167,33 +146,27 @@ export async function refundSale(
   return { message: outcome.message, sale, refund };
 }
 
-/**
- * The lines and quantities a request refunds, checked against what is left of each line; without
- * lines, everything left.
- */
-function chosenLines(sale: SaleView, lines: RefundLineInput[] | undefined): RefundLineInput[] {
-  const leftOf = (position: number) => {
-    const line = sale.items[position];
-    return line.quantity - line.refunded_quantity;
+/** The refund's figures by the shop's refund rule; a request the sale cannot take answers 400. */
+function refundFigures(sale: SaleView, lines: RefundLineInput[] | null): RefundFigures {
+  const refundable: RefundableSale = {
+    totalCents: cents(sale.total_amount),
+    totalCogsCents: cents(sale.total_cogs),
+    refundedCents: cents(sale.refunded_amount),
+    refundedCogsCents: cents(sale.refunded_cogs),
+    lines: sale.items.map((line) => ({
+      name: line.product_name,
+      quantity: line.quantity,
+      refundedQuantity: line.refunded_quantity,
+      subtotalCents: cents(line.subtotal),
+      unitCostCents: cents(line.unit_cost),
+    })),
   };
-  if (lines === undefined) {
-    return sale.items
-      .map((_, position) => ({ position, quantity: leftOf(position) }))
-      .filter(({ quantity }) => quantity > 0);
+  try {
+    return workOutRefund(refundable, lines);
+  } catch (error) {
+    if (error instanceof RefundRefused) throw badRequest(error.message);
+    throw error;
   }
-  if (lines.length === 0) throw badRequest('Name at least one line to refund');
-  const seen = new Set<number>();
-  for (const { position, quantity } of lines) {
-    if (position >= sale.items.length)
-      throw badRequest(`The sale has no line ${position} (it has ${sale.items.length})`);
-    if (seen.has(position)) throw badRequest(`Line ${position} is named more than once`);
-    seen.add(position);
-    if (quantity > leftOf(position))
-      throw badRequest(
-        `Line ${position} (${sale.items[position].product_name}) has ${leftOf(position)} left to refund, not ${quantity}`,
-      );
-  }
-  return [...lines].sort((a, b) => a.position - b.position);
 }
 
 async function refundIdByKey(db: Db, shopId: number, key: string): Promise<number | null> {

@@ -29,22 +29,26 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
   const port = new URL(await closedPortUrl()).port;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-session-test-'));
   // node itself, not an npx wrapper, so stopping it stops the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--seed-demo'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: port,
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      JWT_SECRET: 'a-test-secret-that-is-long-enough-for-hs256',
-      DEMO_ADMIN_PASSWORD,
-      DEMO_CASHIER_PASSWORD,
-      LOG_LEVEL: 'warn',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', 'server/src/cli.ts', 'serve', '--seed-demo'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: port,
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        JWT_SECRET: 'a-test-secret-that-is-long-enough-for-hs256',
+        DEMO_ADMIN_PASSWORD,
+        DEMO_CASHIER_PASSWORD,
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const stop = async () => {
     await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });

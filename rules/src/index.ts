@@ -1,0 +1,10 @@
+export { breakEvenRevenueCents } from './break_even.js';
+export {
+  RefundRefused,
+  unitsLeftToRefund,
+  workOutRefund,
+  type RefundableLine,
+  type RefundableSale,
+  type RefundFigures,
+  type RefundRequestLine,
+} from './refunds.js';
