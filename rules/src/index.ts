@@ -8,3 +8,12 @@ export {
   type RefundFigures,
   type RefundRequestLine,
 } from './refunds.js';
+export {
+  checkSaleFigures,
+  lineSubtotalCents,
+  SaleFiguresRefused,
+  saleTotalCents,
+  toCents,
+  type SaleFigures,
+  type SentSaleLine,
+} from './sale_figures.js';

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { breakEvenRevenueCents, RefundRefused, workOutRefund, type RefundableSale } from './index.js';
+import {
+  breakEvenRevenueCents,
+  checkSaleFigures,
+  RefundRefused,
+  SaleFiguresRefused,
+  workOutRefund,
+  type RefundableSale,
+  type SentSaleLine,
+} from './index.js';
 
 describe('break-even revenue', () => {
   // [case, operating expenses, revenue, cost of goods, break-even], all in cents.
@@ -88,5 +96,66 @@ describe('a refund of chosen lines', () => {
     ],
   ])('refuses %s', (_, before, chosen, message) => {
     expect(() => workOutRefund(before, chosen)).toThrow(new RefundRefused(message));
+  });
+});
+
+describe("a sale's figures", () => {
+  const tea = (quantity: number, subtotal?: number): SentSaleLine => ({ unitPrice: 1.2, quantity, subtotal });
+  // [case, lines, total sent, each line's subtotal and the total, in cents].
+  it.each([
+    [
+      'lines and total as the till sends them',
+      [tea(2, 2.4), { unitPrice: 4.15, quantity: 3, subtotal: 12.45 }],
+      14.85,
+      [240, 1245],
+      1485,
+    ],
+    ['no subtotals nor total (an older till)', [tea(2)], undefined, [240], 240],
+    ['a thousand units, summed without float noise', [tea(1000, 1200)], 1200, [120000], 120000],
+    [
+      'a price below a cent rounds once, on the line',
+      [{ unitPrice: 0.125, quantity: 3, subtotal: 0.38 }],
+      0.38,
+      [38],
+      38,
+    ],
+    ['a total sent with float noise', [tea(1), tea(2)], 3.5999999999999996, [120, 240], 360],
+  ])('%s', (_, lines, total, subtotalsCents, totalCents) => {
+    expect(checkSaleFigures(lines, total)).toEqual({ subtotalsCents, totalCents });
+  });
+
+  it.each([
+    ['no lines', [], 860883615, 'items', 'items must hold at least one line'],
+    [
+      'a total below its lines',
+      [tea(2)],
+      0.01,
+      'total_amount',
+      "total_amount must be the sum of the lines' subtotals, 2.40, not 0.01",
+    ],
+    [
+      'a total a cent above its lines',
+      [tea(2, 2.4)],
+      2.41,
+      'total_amount',
+      "total_amount must be the sum of the lines' subtotals, 2.40, not 2.41",
+    ],
+    [
+      'a subtotal that is not price × quantity',
+      [tea(1), tea(2, 2)],
+      3.2,
+      'items/1/subtotal',
+      'items/1/subtotal must be the unit price × quantity, 2.40, not 2',
+    ],
+  ])('refuses %s', (_, lines, total, field, message) => {
+    const refusal = (() => {
+      try {
+        checkSaleFigures(lines, total);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(SaleFiguresRefused);
+    expect(refusal).toMatchObject({ field, message });
   });
 });

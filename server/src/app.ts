@@ -14,7 +14,7 @@ import type { Database } from './db/database.js';
 import { sendDataWarningsTo } from './data_warnings.js';
 import { ApiError } from './errors.js';
 import { strictNumberPlugin } from './routes/number_schemas.js';
-import { NO_NUL } from './routes/schemas.js';
+import { explainPattern } from './routes/schemas.js';
 import { authenticate, tokenRoutes, type AuthDeps } from './routes/auth.js';
 import { expenseRoutes } from './routes/expenses.js';
 import { productRoutes } from './routes/products.js';
@@ -47,10 +47,8 @@ const POSTGRES_BAD_CHARACTER = '22021';
 /** Fastify's validation text names the part of the request; the field alone reads better. */
 function validationMessage(error: FastifyError): string {
   return (
-    error.message
-      .replace(/^(body|params|querystring|headers)\/?/, '')
-      .replace(/^ /, '')
-      .replace(`must match pattern "${NO_NUL}"`, 'must not contain the character U+0000') || 'Invalid request'
+    explainPattern(error.message.replace(/^(body|params|querystring|headers)\/?/, '').replace(/^ /, '')) ||
+    'Invalid request'
   );
 }
 
@@ -72,8 +70,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
-    // Several fields take a number or its text, or a server id or a temporary "temp_..." id.
-    ajv: { customOptions: { allowUnionTypes: true }, plugins: [strictNumberPlugin] },
+    // Several fields take a number or its text, or a server id or a temporary "temp_..." id. No
+    // coercion: text fields take strings only (false never becomes "false"); numbers, in bodies
+    // and in the URL alike, go through the strict number keyword instead.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false }, plugins: [strictNumberPlugin] },
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance;
   sendDataWarningsTo(app.log);
@@ -106,7 +106,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(400).send({ error: 'Text must not contain the character U+0000' });
     }
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ error: 'The request body is larger than 1 MiB' });
+    if (status === 413) {
+      const limit = request.routeOptions.bodyLimit ?? BODY_LIMIT;
+      return reply.code(413).send({ error: `The request body is larger than ${limit / (1024 * 1024)} MiB` });
+    }
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     // Database and programming errors stay in the log; the client learns only that it failed.
     request.log.error({ err: error }, 'request failed');

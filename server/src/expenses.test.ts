@@ -183,14 +183,20 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
     const sell = (created_at: string, total: number, cogs: number) =>
       call(server.app, 'POST', '/api/sales/', {
         token: fresh.cashier,
-        body: { total_amount: total, total_cogs: cogs, created_at, items: [] },
+        body: {
+          total_amount: total,
+          total_cogs: cogs,
+          created_at,
+          items: [{ product_name: 'Goods', quantity: 1, unit_price: total, unit_cost: cogs }],
+        },
       });
     await sell('2024-03-01T00:10:00.000', 100, 40);
     // Zoned times are read in UTC: this one is 1 March 04:30 UTC.
     await sell('2024-02-29T23:30:00-05:00', 50, 20);
     await sell('2024-03-31 23:59:59.999999', 25, 10);
     await sell('2024-04-01T00:00:00.000', 1000, 1);
-    await sell('not a time', 1000, 1);
+    // A time that does not read is refused, so it can be in no month.
+    expect((await sell('not a time', 1000, 1)).status).toBe(400);
     const voided = await sell('2024-03-15T12:00:00.000', 500, 100);
     await call(server.app, 'POST', `/api/sales/${voided.body.id}/void/`, {
       token: fresh.admin,
@@ -199,7 +205,11 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
     // Another shop's March sale stays out.
     await call(server.app, 'POST', '/api/sales/', {
       token: other.cashier,
-      body: { total_amount: 7, created_at: '2024-03-02', items: [] },
+      body: {
+        total_amount: 7,
+        created_at: '2024-03-02',
+        items: [{ product_name: 'Goods', quantity: 1, unit_price: 7 }],
+      },
     });
 
     const expense = (category: string | undefined, amount: number, date = '2024-03-20') =>

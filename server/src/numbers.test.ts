@@ -235,7 +235,7 @@ describe.each(engines)('strict numbers on %s', (engine) => {
     // A subtotal the server works out is held to the range of one the till sends.
     const costly = await sell(1_000_000, { unit_price: 1_000_000 });
     expect(costly.status).toBe(400);
-    expect(costly.body.error).toMatch(/^subtotal must be/);
+    expect(costly.body.error).toMatch(/^items\/0\/subtotal must be/);
     expect((await sell(1)).status).toBe(201);
 
     const high = await call(server.app, 'POST', '/api/products/', {

@@ -54,7 +54,12 @@ describe.each(engines)('who sold, on %s', (engine) => {
       name: 'Corner Shop admin',
     },
   ])('names $names', async ({ sent, seller, name }) => {
-    const body = { total: 3, created_at: '2024-03-05T10:00:00.000', items: [], ...sent() };
+    const body = {
+      total: 3,
+      created_at: '2024-03-05T10:00:00.000',
+      items: [{ product_name: 'Tea', quantity: 1, unit_price: 3 }],
+      ...sent(),
+    };
 
     const created = await call(server.app, 'POST', '/api/sales/', { token: shop.admin, body });
 

@@ -133,10 +133,11 @@ describe.each(engines)('sales on %s', (engine) => {
     expect((await call(server.app, 'GET', '/api/sales/', { token: other.admin })).body).toEqual([]);
   });
 
-  it.each(['2024-03-05T14:30:00.123', '2024-03-05T14:30:00Z', '2024-03-05 14:30', 'yesterday afternoon'])(
+  it.each(['2024-03-05T14:30:00.123', '2024-03-05T14:30:00Z', '2024-03-05 14:30', '2000-01-01'])(
     'keeps the creation time %j exactly as sent',
     async (createdAt) => {
-      const reply = await post(tillSale([], { created_at: createdAt }).body);
+      const widget = await product(10);
+      const reply = await post(tillSale([{ id: widget.id, quantity: 1 }], { created_at: createdAt }).body);
       expect(reply.status).toBe(201);
       expect(reply.body.created_at).toBe(createdAt);
     },

@@ -5,10 +5,11 @@
  * matched by product id. The functions never change a cart in place: each returns a new list (with
  * a new line object for a changed quantity), so React sees every change.
  */
+import { lineSubtotalCents, saleTotalCents } from 'rules';
 import { CartItem } from '../models/cart_item';
 import type { Product } from '../models/product';
 import { cashEntryAmount, parseCashEntry } from '../utils/cash_entry';
-import { compareMoney, moneyTimes, subtractMoney, sumMoneyOf } from '../utils/money';
+import { compareMoney, fromCents, moneyTimes, subtractMoney, sumMoneyOf } from '../utils/money';
 
 export const CATALOGUE_PAGE_SIZE = 5;
 
@@ -84,8 +85,9 @@ function replaceLine(cart: readonly CartItem[], index: number, quantity: number)
   return next;
 }
 
+/** The sale's total as the server checks it: the sum of each line's price × quantity in cents. */
 export function cartTotal(cart: readonly CartItem[]): number {
-  return sumMoneyOf(cart, (line) => moneyTimes(line.product.price, line.quantity));
+  return fromCents(saleTotalCents(cart.map((line) => lineSubtotalCents(line.product.price, line.quantity))));
 }
 
 export function cartCost(cart: readonly CartItem[]): number {

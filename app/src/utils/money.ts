@@ -6,14 +6,10 @@
  * Amounts stay plain numbers, rounded to cents, so the server and older records read them as before.
  */
 
-/** The amount in whole cents, half away from zero; float noise below a millionth of a cent is ignored. */
-export function toCents(amount: number): number {
-  if (!Number.isFinite(amount)) return 0;
-  // Fixed to four places first, so 1.005 (stored as 1.00499999…) is read as the 1.005 it was typed as.
-  const scaled = Number((Math.abs(amount) * 100).toFixed(4));
-  const cents = Math.round(scaled);
-  return amount < 0 ? -cents : cents;
-}
+import { toCents } from 'rules';
+
+/** The amount in whole cents, half away from zero (the rule the server applies too). */
+export { toCents };
 
 /** The amount a whole number of cents stands for: the double nearest to its two-decimal text. */
 export function fromCents(cents: number): number {

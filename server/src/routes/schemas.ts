@@ -6,11 +6,36 @@ import { idParams, optionalMoney } from './number_schemas.js';
  * know (the tills send bookkeeping keys such as "_synced").
  */
 export const money = optionalMoney;
-/** Text may hold any character but U+0000, which PostgreSQL cannot store. */
-export const NO_NUL = '^[^\\u0000]*$';
+/**
+ * Text of free-text notes (descriptions, reasons) and passwords: any character but U+0000, which
+ * PostgreSQL cannot store, and lone surrogates, which neither engine stores as sent.
+ */
+export const NO_NUL = '^[^\\u0000\\uD800-\\uDFFF]*$';
+/** Names, user names, barcodes and categories: no control characters (U+0000–U+001F, U+007F) either. */
+export const NO_CONTROL = '^[^\\u0000-\\u001F\\u007F\\uD800-\\uDFFF]*$';
+
+/** What a refused pattern means, for the client. */
+const PATTERN_MEANINGS: Record<string, string> = {
+  [NO_NUL]: 'must not contain the character U+0000 or a lone surrogate',
+  [NO_CONTROL]: 'must not contain control characters or lone surrogates',
+};
+
+/** Ajv's "must match pattern" text, put in words. */
+export function explainPattern(message: string): string {
+  return message.replace(
+    /must match pattern "(.*)"$/,
+    (whole, pattern: string) => PATTERN_MEANINGS[pattern] ?? whole,
+  );
+}
+
+/** Free text (a note, a reason); text fields take strings only, never a number or boolean. */
 export const nullableText = (maxLength: number) =>
   ({ type: ['string', 'null'], maxLength, pattern: NO_NUL }) as const;
 export const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
+/** A name, user name, barcode or category. */
+export const nullableName = (maxLength: number) =>
+  ({ type: ['string', 'null'], maxLength, pattern: NO_CONTROL }) as const;
+export const name = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_CONTROL }) as const;
 /** A record id the till may send as a number, as text, or as a temporary "temp_..." text. */
 export const anyId = { type: ['integer', 'string', 'null'], maxLength: 40 } as const;
 

@@ -1,5 +1,13 @@
 import { sql } from 'kysely';
-import { monthKeyOf, nowIso } from '../calendar.js';
+import {
+  checkSaleFigures,
+  lineSubtotalCents,
+  SaleFiguresRefused,
+  saleTotalCents,
+  toCents,
+  type SaleFigures,
+} from 'rules';
+import { monthKeyOf, nowIso, timeTextRefusal } from '../calendar.js';
 import type { SaleItemTable, SaleStatus, SaleTable } from '../db/schema.js';
 import { isSqlite, isUniqueViolation, writeTransaction } from '../db/database.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
@@ -304,19 +312,66 @@ function checkedMoney(value: number, field: string): number {
   return value;
 }
 
-function buildLine(line: SaleLineInput, ref: number | null, product: KnownProduct | undefined) {
-  const unitPrice = line.unit_price ?? line.price ?? product?.price ?? 0;
-  const unitCost = line.unit_cost ?? line.cost ?? product?.cost ?? 0;
+const sentText = (...values: (string | null | undefined)[]) =>
+  values.find((value) => value !== null && value !== undefined && value.trim() !== '') ?? null;
+
+/**
+ * A line as stored, before its subtotal is checked. A line whose product the server cannot
+ * resolve (unknown, deleted, another shop's) must carry its own name and price.
+ */
+function buildLine(
+  line: SaleLineInput,
+  index: number,
+  ref: number | null,
+  product: KnownProduct | undefined,
+) {
+  const sentName = sentText(line.product_name, line.productName);
+  const sentPrice = line.unit_price ?? line.price;
+  if (!product && (sentName === null || sentPrice === undefined)) {
+    throw badRequest(
+      `items/${index} names no product of this shop, so it must send its product_name and unit_price`,
+    );
+  }
   return {
     product_ref: ref,
     product_id: product?.id ?? null,
-    product_name: line.product_name ?? line.productName ?? product?.name ?? 'Unknown',
+    product_name: sentName ?? product!.name,
     quantity: line.quantity,
-    unit_price: unitPrice,
-    unit_cost: unitCost,
-    subtotal: line.subtotal ?? checkedMoney(unitPrice * line.quantity, 'subtotal'),
+    unit_price: sentPrice ?? product!.price,
+    unit_cost: line.unit_cost ?? line.cost ?? product?.cost ?? 0,
+    sentSubtotal: line.subtotal,
   };
 }
+
+/** The lines with their checked subtotals and the sale's total, rounded to cents. */
+function checkedFigures(lines: ReturnType<typeof buildLine>[], sentTotal: number | undefined) {
+  let figures: SaleFigures;
+  try {
+    figures = checkSaleFigures(
+      lines.map((line) => ({
+        unitPrice: line.unit_price,
+        quantity: line.quantity,
+        subtotal: line.sentSubtotal,
+      })),
+      sentTotal,
+    );
+  } catch (error) {
+    if (error instanceof SaleFiguresRefused) throw badRequest(error.message);
+    throw error;
+  }
+  const items = lines.map((line, index) => ({
+    product_ref: line.product_ref,
+    product_id: line.product_id,
+    product_name: line.product_name,
+    quantity: line.quantity,
+    unit_price: line.unit_price,
+    unit_cost: line.unit_cost,
+    subtotal: checkedMoney(fromCents(figures.subtotalsCents[index]), `items/${index}/subtotal`),
+  }));
+  return { items, totalAmount: checkedMoney(fromCents(figures.totalCents), 'total_amount') };
+}
+
+const fromCents = (cents: number) => cents / 100;
 
 async function findByKey(db: Db, shopId: number, key: string): Promise<SaleView | null> {
   const row = await db
@@ -353,6 +408,16 @@ function recordIdOf(value: number | string | null | undefined): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 && id <= SERVER_ID_LIMIT ? id : null;
 }
 
+/** The sale's time as sent, checked; a sale sent without one is made now. */
+function checkedCreatedAt(input: SaleInput): string {
+  const field = input.created_at === null || input.created_at === undefined ? 'createdAt' : 'created_at';
+  const sent = input.created_at ?? input.createdAt;
+  if (sent === null || sent === undefined) return nowIso();
+  const refusal = timeTextRefusal(field, sent);
+  if (refusal) throw badRequest(refusal);
+  return sent;
+}
+
 /** Thrown inside the transaction to roll it back when the key already has a sale. */
 class KeyAlreadyUsed extends Error {}
 
@@ -371,7 +436,6 @@ export async function createSale(
   const shopId = caller.shopId;
   const lines = input.items ?? [];
   const refs = lines.map(productRefOf);
-  const createdAt = input.created_at ?? input.createdAt ?? nowIso();
   const offlineId =
     (idempotencyKey !== null ? offlineIdOfKey(idempotencyKey) : null) ??
     offlineIdOf(input.id) ??
@@ -380,28 +444,25 @@ export async function createSale(
 
   /** The lines, totals and row of the sale, read against the shop's products. */
   const prepare = async (reader: Db) => {
+    const createdAt = checkedCreatedAt(input);
     const known = await resolveProducts(
       reader,
       shopId,
       refs.filter((ref): ref is number => ref !== null),
     );
-    const items = lines.map((line, index) => {
+    const built = lines.map((line, index) => {
       const ref = refs[index];
-      return buildLine(line, ref, ref === null ? undefined : known.get(ref));
+      return buildLine(line, index, ref, ref === null ? undefined : known.get(ref));
     });
-    const totalAmount =
-      input.total_amount ??
-      input.total ??
-      checkedMoney(
-        items.reduce((sum, item) => sum + item.subtotal, 0),
-        'total_amount',
-      );
-    const totalCogs =
-      input.total_cogs ??
-      checkedMoney(
-        items.reduce((sum, item) => sum + item.unit_cost * item.quantity, 0),
-        'total_cogs',
-      );
+    const { items, totalAmount } = checkedFigures(built, input.total_amount ?? input.total);
+    const totalCogs = checkedMoney(
+      fromCents(
+        input.total_cogs !== undefined
+          ? toCents(input.total_cogs)
+          : saleTotalCents(items.map((item) => lineSubtotalCents(item.unit_cost, item.quantity))),
+      ),
+      'total_cogs',
+    );
     const sale: NewSale = {
       shop_id: shopId,
       cashier_id: seller.id,
@@ -442,7 +503,10 @@ export async function createSale(
     return { created: true, record };
   } catch (error) {
     if (isUniqueViolation(error) && input.receipt_number) throw receiptNumberTaken(input.receipt_number);
-    if (!(error instanceof KeyAlreadyUsed)) throw error;
+    // A repeat answers the sale its key made, even when the repeat itself would now be refused.
+    const repeatable =
+      error instanceof KeyAlreadyUsed || (error instanceof ApiError && idempotencyKey !== null);
+    if (!repeatable) throw error;
     const earlier = await findByKey(db, shopId, idempotencyKey!);
     if (!earlier) throw error;
     return { created: false, record: earlier };
