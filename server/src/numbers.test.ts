@@ -193,7 +193,7 @@ describe.each(engines)('strict numbers on %s', (engine) => {
     ] as const) {
       const reply = await call(server.app, 'POST', url, { token, body });
       expect({ url, status: reply.status }).toEqual({ url, status: 400 });
-      expect(reply.body.error).toMatch(/must not contain the character U\+0000/);
+      expect(reply.body.error).toMatch(/must not contain (the character U\+0000|control characters)/);
     }
     expect(await counts()).toEqual(before);
   });

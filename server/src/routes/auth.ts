@@ -6,7 +6,7 @@ import { ApiError } from '../errors.js';
 import type { Caller, Db } from '../services/context.js';
 import { tillCodeFor } from '../services/till_codes.js';
 import { findCaller, findLogin, tokenVersionOf } from '../services/users.js';
-import { text } from './schemas.js';
+import { name, text } from './schemas.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,7 +23,7 @@ export interface AuthDeps {
 const loginBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: text(150), password: text(1024), install_id: text(100) },
+  properties: { username: name(150), password: text(1024), install_id: name(100) },
 } as const;
 
 interface LoginBody {

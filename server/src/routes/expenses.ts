@@ -11,18 +11,27 @@ import {
 import { calculateProfitLoss } from '../services/profit_loss.js';
 import { EXPENSE_AMOUNT, MONTH, YEAR } from '../numbers.js';
 import { strictNumber } from './number_schemas.js';
-import { anyId, expenseView, idParams, listOf, nullableText, text, type IdParams } from './schemas.js';
+import {
+  anyId,
+  expenseView,
+  idParams,
+  listOf,
+  name,
+  nullableName,
+  nullableText,
+  type IdParams,
+} from './schemas.js';
 import { idempotencyKeyOf } from './sales.js';
 import { orDeleted, sendRevision, sinceQuery, type SinceQuery } from './revisions.js';
 
 const expenseProperties = {
   // A till's temporary id ("temp_...") travels with the record and is ignored.
   id: anyId,
-  category: nullableText(100),
+  category: nullableName(100),
   amount: strictNumber(EXPENSE_AMOUNT),
   description: nullableText(1000),
   // The till's local ISO text; the month must read from it (checked when stored).
-  date: text(64),
+  date: name(64),
 } as const;
 
 const createBody = { type: 'object', required: ['amount', 'date'], properties: expenseProperties } as const;

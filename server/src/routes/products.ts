@@ -12,7 +12,7 @@ import {
 import { STOCK } from '../numbers.js';
 import { strictNumber } from './number_schemas.js';
 import { importProducts, MAX_IMPORT_ROWS, type OnDuplicate } from '../services/product_import.js';
-import { anyId, idParams, listOf, money, nullableText, productView, type IdParams } from './schemas.js';
+import { anyId, idParams, listOf, money, nullableName, productView, type IdParams } from './schemas.js';
 import { orDeleted, sendRevision, sinceQuery, type SinceQuery } from './revisions.js';
 
 const productBody = {
@@ -20,12 +20,12 @@ const productBody = {
   properties: {
     id: anyId,
     _temp_id: anyId,
-    barcode: nullableText(64),
-    name: nullableText(200),
+    barcode: nullableName(64),
+    name: nullableName(200),
     price: money,
     cost: money,
     stock: strictNumber(STOCK, { nullable: true }),
-    category: nullableText(100),
+    category: nullableName(100),
   },
 } as const;
 

@@ -6,7 +6,16 @@ import { refundSale, type RefundInput } from '../services/refunds.js';
 import { QUANTITY, type NumberRange } from '../numbers.js';
 import { RECEIPT_NUMBER_PATTERN } from '../services/till_codes.js';
 import { strictNumber } from './number_schemas.js';
-import { anyId, idParams, listOf, money, nullableText, saleView, type IdParams } from './schemas.js';
+import {
+  anyId,
+  idParams,
+  listOf,
+  money,
+  nullableName,
+  nullableText,
+  saleView,
+  type IdParams,
+} from './schemas.js';
 import { sendRevision, sinceQuery, type SinceQuery } from './revisions.js';
 
 const lineId = { type: ['integer', 'string', 'null'], maxLength: 40 } as const;
@@ -18,8 +27,8 @@ const saleLine = {
     product: lineId,
     product_id: lineId,
     productId: lineId,
-    product_name: nullableText(200),
-    productName: nullableText(200),
+    product_name: nullableName(200),
+    productName: nullableName(200),
     quantity: strictNumber(QUANTITY),
     unit_price: money,
     price: money,
@@ -41,7 +50,7 @@ const saleBody = {
     createdAt: nullableText(64),
     cashier: anyId,
     cashier_id: anyId,
-    cashier_name: nullableText(200),
+    cashier_name: nullableName(200),
     receipt_number: { type: ['string', 'null'], maxLength: 12, pattern: RECEIPT_NUMBER_PATTERN },
     items: { type: 'array', items: saleLine, maxItems: 1000 },
   },

@@ -1,3 +1,4 @@
+import { CONTROL_CHARACTERS, UNSTORABLE_CHARACTERS } from '../text_rules.js';
 import { idParams, optionalMoney } from './number_schemas.js';
 
 /**
@@ -10,9 +11,9 @@ export const money = optionalMoney;
  * Text of free-text notes (descriptions, reasons) and passwords: any character but U+0000, which
  * PostgreSQL cannot store, and lone surrogates, which neither engine stores as sent.
  */
-export const NO_NUL = '^[^\\u0000\\uD800-\\uDFFF]*$';
+export const NO_NUL = `^[^${UNSTORABLE_CHARACTERS}]*$`;
 /** Names, user names, barcodes and categories: no control characters (U+0000–U+001F, U+007F) either. */
-export const NO_CONTROL = '^[^\\u0000-\\u001F\\u007F\\uD800-\\uDFFF]*$';
+export const NO_CONTROL = `^[^${CONTROL_CHARACTERS}]*$`;
 
 /** What a refused pattern means, for the client. */
 const PATTERN_MEANINGS: Record<string, string> = {

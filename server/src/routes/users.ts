@@ -3,16 +3,16 @@ import type { Role } from '../db/schema.js';
 import { forbidden } from '../errors.js';
 import { isAdmin, type Db } from '../services/context.js';
 import { addUserToShop, deleteUser, listUsers, updateUser } from '../services/users.js';
-import { idParams, listOf, nullableText, text, userView, type IdParams } from './schemas.js';
+import { idParams, listOf, name, nullableName, text, userView, type IdParams } from './schemas.js';
 
 /** A user's fields as a change sends them; a new user needs a name and a password besides. */
 const userChangesBody = {
   type: 'object',
   properties: {
-    username: text(150),
+    username: name(150),
     password: text(1024),
     role: { type: 'string', enum: ['admin', 'cashier'] },
-    full_name: nullableText(200),
+    full_name: nullableName(200),
   },
 } as const;
 

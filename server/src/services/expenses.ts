@@ -1,4 +1,4 @@
-import { monthKeyOf, nowIso } from '../calendar.js';
+import { monthKeyOf, nowIso, timeTextRefusal } from '../calendar.js';
 import type { ExpenseTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { SERVER_ID_LIMIT } from '../offline_ids.js';
@@ -47,6 +47,8 @@ const view = (row: ExpenseRow): ExpenseView => ({
 function checkedDate(date: string): { date: string; expense_month: string } {
   const month = monthKeyOf(date.trim());
   if (!month) throw badRequest(`date must be a day such as 2024-03-05, got "${date}"`);
+  const refusal = timeTextRefusal('date', date.trim());
+  if (refusal) throw badRequest(refusal);
   return { date: date.trim(), expense_month: month };
 }
 

@@ -9,6 +9,7 @@
 import { nowIso } from '../calendar.js';
 import { isUniqueViolation } from '../db/database.js';
 import { ApiError } from '../errors.js';
+import { hasControlCharacter } from '../text_rules.js';
 import type { Caller, Db } from './context.js';
 import { nextRevision } from './revisions.js';
 
@@ -74,9 +75,11 @@ function checkRow(raw: unknown): CheckedRow | string {
   const name = readText(row.name);
   if (!name) return 'Name is required';
   if (name.length > 200) return 'Name is longer than 200 characters';
+  if (hasControlCharacter(name)) return 'Name must not contain control characters';
   const barcode = readText(row.barcode);
   if (barcode === null && row.barcode !== undefined && row.barcode !== null) return 'Barcode must be text';
   if (barcode !== null && barcode.length > 64) return 'Barcode is longer than 64 characters';
+  if (barcode !== null && hasControlCharacter(barcode)) return 'Barcode must not contain control characters';
   const price = readNumber(row.price, false);
   if (price === null || price < 0 || price > MAX_MONEY) return 'Price must be a number from 0 to 1000000000';
   const cost = isEmpty(row.cost) ? null : readNumber(row.cost, false);
@@ -88,6 +91,8 @@ function checkRow(raw: unknown): CheckedRow | string {
   const category = readText(row.category);
   if (category === null && !isEmpty(row.category)) return 'Category must be text';
   if (category !== null && category.length > 100) return 'Category is longer than 100 characters';
+  if (category !== null && hasControlCharacter(category))
+    return 'Category must not contain control characters';
   return { barcode: barcode || null, name, price, cost, stock, category: category || null };
 }
 

@@ -52,6 +52,8 @@ export function view(stored: ProductRow): ProductView {
 /** A blank barcode means none, so any number of products may have none. */
 const normaliseBarcode = (barcode: string | null | undefined) => barcode?.trim() || null;
 const normaliseCategory = (category: string | null | undefined) => category?.trim() || DEFAULT_CATEGORY;
+/** A product is found and shown by its name, so it must have one (as the import also requires). */
+const blankName = () => badRequest('name must not be empty or blank');
 const duplicateBarcode = (barcode: string | null) =>
   badRequest(`A product with barcode "${barcode}" already exists in this shop`);
 
@@ -143,6 +145,7 @@ export async function createProduct(
   }
   const barcode = normaliseBarcode(input.barcode);
   const now = nowIso();
+  if (!input.name?.trim()) throw blankName();
   const values = {
     shop_id: shopId,
     barcode,
@@ -200,7 +203,10 @@ export async function updateProduct(
   if (productId === null) throw notFound('Product');
   const changes: Partial<Omit<ProductTable, 'id'>> = { updated_at: nowIso() };
   if (input.barcode !== undefined) changes.barcode = normaliseBarcode(input.barcode);
-  if (input.name !== undefined && input.name !== null) changes.name = input.name;
+  if (input.name !== undefined && input.name !== null) {
+    if (!input.name.trim()) throw blankName();
+    changes.name = input.name;
+  }
   if (input.price !== undefined) changes.price = input.price;
   if (input.cost !== undefined) changes.cost = input.cost;
   if (input.stock !== undefined) changes.stock = input.stock;
