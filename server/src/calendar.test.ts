@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { yearMonthOf } from './calendar.js';
+import { timeTextRefusal, yearMonthOf } from './calendar.js';
 
 describe('yearMonthOf', () => {
   it.each([
@@ -26,5 +26,32 @@ describe('yearMonthOf', () => {
     '2024-3-5',
   ])('does not read %j', (text) => {
     expect(yearMonthOf(text)).toBeNull();
+  });
+});
+
+describe('timeTextRefusal', () => {
+  const now = Date.UTC(2024, 2, 5, 12, 0, 0);
+  const unreadable = 'when must be an ISO 8601 date or date-time such as 2024-03-05T14:30:00.123';
+  const outside = 'when must lie between 2000-01-01 and a day from now';
+  it.each([
+    ['2024-03-05T14:30:00.123', null],
+    ['2000-01-01', null],
+    // Local text is read as if in UTC; a till a few zones east is still within the day's margin.
+    ['2024-03-06T11:59', null],
+    ['2024-03-06T14:00:00+05:00', null],
+    ['1999-12-31T23:59:59Z', outside],
+    ['1999-12-31T23:00:00-02:00', null],
+    ['0063-03-05', outside],
+    ['2024-03-06T12:01', outside],
+    ['9999-01-01', outside],
+    ['yesterday', unreadable],
+    ['', unreadable],
+    ['2024-02-30', unreadable],
+  ])('%j → %s', (text, refusal) => {
+    expect(timeTextRefusal('when', text, now)).toBe(refusal);
+  });
+
+  it('reads a zoneless year below 100 as written, not as 19xx', () => {
+    expect(yearMonthOf('0063-03-05')).toEqual({ year: 63, month: 3 });
   });
 });

@@ -426,4 +426,63 @@ describe.each(engines)('every endpoint under hostile requests on %s', (engine) =
       { seed: SEED, numRuns: RUNS, endOnFailure: true },
     );
   }, 60_000);
+
+  it('refuses sales whose figures do not add up or whose time does not read, changing no list', async () => {
+    // A shop of its own: the run above may have re-passworded or deleted this shop's users.
+    const figures = await createTestShop(server, 'Figures Shop');
+    const priceCents = [120, 415, 1];
+    const products: number[] = [];
+    for (const cents of priceCents) {
+      const made = await call(server.app, 'POST', '/api/products/', {
+        token: figures.admin,
+        body: { name: `Priced ${cents}`, price: cents / 100, stock: 100 },
+      });
+      products.push(made.body.id);
+    }
+    const lines = fc.array(
+      fc.record({
+        index: fc.integer({ min: 0, max: priceCents.length - 1 }),
+        quantity: fc.integer({ min: 1, max: 999 }),
+      }),
+      { minLength: 1, maxLength: 5 },
+    );
+    const centsOff = fc.integer({ min: -100_000, max: 100_000 }).filter((cents) => cents !== 0);
+    // Text that is no date at all, or a date outside 2000-01-01 to a day from now.
+    const badTime = fc.oneof(
+      fc.string({ maxLength: 20 }).filter((text) => !/^\d{4}-\d{2}-\d{2}/.test(text)),
+      fc.integer({ min: 0, max: 1999 }).map((year) => `${String(year).padStart(4, '0')}-06-15T10:00:00`),
+      fc.integer({ min: new Date().getUTCFullYear() + 1, max: 9999 }).map((year) => `${year}-01-01`),
+    );
+    const fault = fc.oneof(
+      fc.record({ kind: fc.constant('total' as const), off: centsOff }),
+      fc.record({ kind: fc.constant('subtotal' as const), off: centsOff, line: fc.nat() }),
+      fc.record({ kind: fc.constant('time' as const), time: badTime }),
+    );
+    await fc.assert(
+      fc.asyncProperty(lines, fault, async (chosen, wrong) => {
+        const items = chosen.map(({ index, quantity }) => ({
+          product: products[index],
+          quantity,
+          unit_price: priceCents[index] / 100,
+          subtotal: (priceCents[index] * quantity) / 100,
+        }));
+        let totalCents = chosen.reduce((sum, { index, quantity }) => sum + priceCents[index] * quantity, 0);
+        const body: Record<string, unknown> = { items, created_at: '2024-03-05T14:30:00.123' };
+        if (wrong.kind === 'total') totalCents += wrong.off;
+        if (wrong.kind === 'subtotal') {
+          // Off by whole cents; one taken below 0 is refused by the number rules instead.
+          const line = items[wrong.line % items.length];
+          line.subtotal = (Math.round(line.subtotal * 100) + wrong.off) / 100;
+        }
+        if (wrong.kind === 'time') body.created_at = wrong.time;
+        body.total_amount = totalCents / 100;
+        const before = await snapshotOf(figures.admin);
+        const reply = await call(server.app, 'POST', '/api/sales/', { token: figures.cashier, body });
+        expect(reply.status, JSON.stringify({ body, answer: reply.body })).toBe(400);
+        expect(reply.body.error).toMatch(/^(total_amount|items\/\d+\/subtotal|created_at) must/);
+        expect(await snapshotOf(figures.admin)).toEqual(before);
+      }),
+      { seed: SEED, numRuns: RUNS, endOnFailure: true },
+    );
+  }, 60_000);
 });
