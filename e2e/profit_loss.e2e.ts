@@ -181,7 +181,13 @@ test.describe('profit and loss', () => {
     const sell = async (total: number, cogs: number) => {
       const answer = await api.request<{ id: number }>('/sales/', {
         method: 'POST',
-        body: { total_amount: total, total, total_cogs: cogs, created_at: localNow(), items: [] },
+        body: {
+          total_amount: total,
+          total,
+          total_cogs: cogs,
+          created_at: localNow(),
+          items: [{ product_name: 'Goods', quantity: 1, unit_price: total, unit_cost: cogs }],
+        },
       });
       expect(answer.status).toBe(201);
       return answer.body.id;

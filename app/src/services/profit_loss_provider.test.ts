@@ -234,7 +234,7 @@ describe('against the real server', () => {
       total_amount: 40,
       total: 40,
       total_cogs: 15,
-      items: [],
+      items: [{ product_name: 'Goods', quantity: 1, unit_price: 40, unit_cost: 15, subtotal: 40 }],
       created_at: '2024-03-10T12:00:00.000',
     };
     expect(await api.addSale(sale)).toHaveProperty('id');
