@@ -98,7 +98,21 @@ for (const viewport of VIEWPORTS) {
   });
 }
 
-test('the API page shows the document of every call, with no script error', async ({ page }) => {
+/** A policy as strict as the server may send: no inline script or style, nothing from elsewhere. */
+const STRICT_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'; frame-ancestors 'none'";
+
+test('the API page shows the document of every call under a strict policy, with no script error', async ({
+  page,
+}) => {
+  // Whatever the server sends, the page is held to the strict policy here.
+  await page.route('**/api/docs/**', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), 'content-security-policy': STRICT_POLICY },
+    });
+  });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
@@ -109,4 +123,16 @@ test('the API page shows the document of every call, with no script error', asyn
   await expect(page.getByText('/api/audit/', { exact: true }).first()).toBeVisible();
   await expect(page.getByRole('button', { name: /Authorize/ })).toBeVisible();
   expect(problems).toEqual([]);
+  // The policy was in force: an inline style added now is refused.
+  const refused = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        document.addEventListener('securitypolicyviolation', () => resolve(true), { once: true });
+        const style = document.createElement('style');
+        style.textContent = 'body { color: red; }';
+        document.head.append(style);
+        setTimeout(() => resolve(false), 1000);
+      }),
+  );
+  expect(refused).toBe(true);
 });

@@ -48,7 +48,10 @@ describe('the API document', () => {
     for (const [path, method, security] of cases) {
       expect(body.paths[path][method].security, `${method} ${path}`).toEqual(security);
     }
-    // The routes' own schemas travel into the document.
+    // The routes' own schemas travel into the document, numbers as plain JSON Schema.
+    const product = body.paths['/api/products/'].post.requestBody.content['application/json'].schema;
+    expect(product.properties.price).toMatchObject({ type: ['number', 'string', 'null'], minimum: 0 });
+    expect(JSON.stringify(body)).not.toContain('strictNumber');
     expect(body.paths['/api/token/'].post.requestBody.content['application/json'].schema.required).toEqual([
       'username',
       'password',
