@@ -57,7 +57,7 @@ for (const viewport of VIEWPORTS) {
       await expectNoSeriousViolations(page, 'admin overview');
 
       const pages = page.getByRole('navigation', { name: 'Admin pages' });
-      for (const label of ['Products', 'Analytics', 'Insights', 'Users', 'Profit & Loss']) {
+      for (const label of ['Products', 'Analytics', 'Insights', 'Users', 'Profit & Loss', 'Activity']) {
         await pages.getByRole('button', { name: label }).click();
         await expect(pages.getByRole('button', { name: label })).toHaveClass(/Mui-selected/);
         await expectNoSeriousViolations(page, `${label} page`);

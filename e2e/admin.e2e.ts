@@ -58,7 +58,7 @@ for (const viewport of [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 1024, height: 768 },
 ]) {
-  test(`the console fits a ${viewport.name} screen: no sideways scrolling, all six pages reachable`, async ({
+  test(`the console fits a ${viewport.name} screen: no sideways scrolling, all seven pages reachable`, async ({
     page,
     credentials,
   }) => {
@@ -75,6 +75,7 @@ for (const viewport of [
       'Insights',
       'Users',
       'Profit & Loss',
+      'Activity',
     ]);
     for (const entry of await pages.all()) {
       const box = await entry.boundingBox();

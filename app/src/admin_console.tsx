@@ -1,14 +1,16 @@
 /**
- * The admin console as the app shows it: the console's frame with the six pages of the bottom
+ * The admin console as the app shows it: the console's frame with the seven pages of the bottom
  * navigation, in order, and the database page of its menu. Put together here, above the
  * capability folders, so the frame knows none of them; the routes load this module on first use.
  */
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
+import HistoryEduIcon from '@mui/icons-material/HistoryEdu';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import InsightsIcon from '@mui/icons-material/Insights';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import PeopleIcon from '@mui/icons-material/People';
+import { ActivityPage } from './activity/activity_page';
 import { AdminDashboard, type ConsolePage } from './console/admin_dashboard';
 import { AdminOverviewPage } from './console/admin_overview_page';
 import { DatabaseAdminPage } from './device/database_admin_page';
@@ -37,6 +39,7 @@ const CONSOLE_PAGES: readonly ConsolePage[] = [
     icon: <AccountBalanceWalletIcon />,
     render: (clock) => <ProfitLossPage clock={clock} />,
   },
+  { label: 'Activity', icon: <HistoryEduIcon />, render: () => <ActivityPage /> },
 ];
 
 export function AdminConsole({ clock }: { clock?: Clock }) {

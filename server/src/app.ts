@@ -9,12 +9,14 @@ import Fastify, {
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { apiDocument } from './api_document.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Database } from './db/database.js';
 import { sendDataWarningsTo } from './data_warnings.js';
 import { ApiError } from './errors.js';
 import { strictNumberPlugin } from './routes/number_schemas.js';
 import { explainPattern } from './routes/schemas.js';
+import { auditRoutes } from './routes/audit.js';
 import { authenticate, tokenRoutes, type AuthDeps } from './routes/auth.js';
 import { expenseRoutes } from './routes/expenses.js';
 import { productRoutes } from './routes/products.js';
@@ -59,7 +61,7 @@ async function apiRoutes(app: FastifyInstance, { db, tokens, now }: AuthDeps): P
   await app.register(tokenRoutes, deps);
   await app.register(async (authenticated) => {
     authenticated.addHook('onRequest', authenticate(deps));
-    for (const routes of [userRoutes, productRoutes, saleRoutes, expenseRoutes]) {
+    for (const routes of [userRoutes, productRoutes, saleRoutes, expenseRoutes, auditRoutes]) {
       await authenticated.register(routes, { db });
     }
   });
@@ -125,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  await apiDocument(app);
   await app.register(apiRoutes, {
     prefix: '/api',
     db: options.database.db,

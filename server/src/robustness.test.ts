@@ -396,7 +396,13 @@ describe.each(engines)('every endpoint under hostile requests on %s', (engine) =
   }
 
   it('never answers 5xx, moves stock only as accepted writes say, and keeps every list and the other shop intact', async () => {
-    const routes = server.routes.filter((route) => route.method !== 'HEAD' && route.method !== 'OPTIONS');
+    // A route may serve several methods (the API page's files answer GET and HEAD): one entry each.
+    const routes = server.routes.flatMap((route) =>
+      [route.method]
+        .flat()
+        .filter((method) => method !== 'HEAD' && method !== 'OPTIONS')
+        .map((method) => ({ ...route, method })),
+    );
     expect(routes.length).toBeGreaterThan(15);
     console.log(`robustness on ${engine}: seed ${SEED} (FC_SEED=${SEED} repeats it)`);
     await fc.assert(

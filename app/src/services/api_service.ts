@@ -329,6 +329,29 @@ export class ApiService {
     }
   }
 
+  // ---- activity -------------------------------------------------------------------------------
+
+  /**
+   * A page of the shop's activity log, newest first, for the filters in `query` (admins only).
+   * Null when the request failed or was refused.
+   */
+  async getActivity(query: Record<string, string>): Promise<JsonMap[] | null> {
+    const search = new URLSearchParams(query).toString();
+    try {
+      const response = await this.send('GET', this.url(`/audit/${search ? `?${search}` : ''}`));
+      if (response.status !== 200) {
+        log(`❌ Activity log answered ${response.status}: ${response.text}`);
+        return null;
+      }
+      const decoded: unknown = JSON.parse(response.text);
+      if (!Array.isArray(decoded)) throw new Error('expected a list of activity entries');
+      return decoded.filter(isJsonMap);
+    } catch (error) {
+      log(`❌ Activity log failed: ${describeError(error)}`);
+      return null;
+    }
+  }
+
   // ---- reachability ---------------------------------------------------------------------------
 
   private readonly _reachability = new SharedRun(() => this._probeServer());

@@ -350,6 +350,35 @@ const receiptNumbers: Migration = {
   },
 };
 
+/**
+ * The audit log: who did what, when, to which record, with the change itself as JSON text. A
+ * failed login under an unknown user name belongs to no shop.
+ */
+function auditLog(engine: Engine): Migration {
+  const { id } = columnKinds(engine);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.references('shops.id'))
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('address', 'text')
+        .addColumn('subject', 'text')
+        .addColumn('details', 'text', (c) => c.notNull())
+        .execute();
+      // Lists read one shop's newest entries first, page by page.
+      await db.schema.createIndex('audit_log_shop_id').on('audit_log').columns(['shop_id', 'id']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('audit_log').execute();
+    },
+  };
+}
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -360,6 +389,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '005_users_and_uploader': usersAndUploader,
     '006_line_refunds': lineRefunds(engine),
     '007_receipt_numbers': receiptNumbers,
+    '008_audit_log': auditLog(engine),
   };
 }
 

@@ -164,6 +164,37 @@ export interface LoginThrottleTable {
   blocked_until_ms: number;
 }
 
+export type AuditKind =
+  | 'login_succeeded'
+  | 'login_failed'
+  | 'product_created'
+  | 'product_changed'
+  | 'product_deleted'
+  | 'products_imported'
+  | 'sale_refunded'
+  | 'sale_voided'
+  | 'user_created'
+  | 'user_changed'
+  | 'user_deleted';
+
+/** One recorded action; `details` is JSON text of what changed (never a password). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Null for a failed login under a user name no shop has. */
+  shop_id: number | null;
+  /** UTC ISO time of the action. */
+  at: string;
+  kind: AuditKind;
+  /** Who acted (or whose login it was); null when no such user exists. */
+  user_id: number | null;
+  /** The user name at the time, kept when the user is deleted later. */
+  username: string;
+  address: string | null;
+  /** The record acted on, e.g. "product 12". */
+  subject: string | null;
+  details: string;
+}
+
 export interface Schema {
   shops: ShopTable;
   users: UserTable;
@@ -177,4 +208,5 @@ export interface Schema {
   refunds: RefundTable;
   refund_lines: RefundLineTable;
   till_codes: TillCodeTable;
+  audit_log: AuditLogTable;
 }

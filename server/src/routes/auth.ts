@@ -4,6 +4,7 @@ import { unknownUserHash, verifyPassword } from '../auth/passwords.js';
 import type { TokenService } from '../auth/tokens.js';
 import { ApiError } from '../errors.js';
 import type { Caller, Db } from '../services/context.js';
+import { recordAudit } from '../services/audit.js';
 import { tillCodeFor } from '../services/till_codes.js';
 import { findCaller, findLogin, tokenVersionOf } from '../services/users.js';
 import { name, text } from './schemas.js';
@@ -56,11 +57,19 @@ export async function tokenRoutes(app: FastifyInstance, { db, tokens, now }: Aut
     const user = await findLogin(db, username);
     // An unknown name is checked against a dummy hash, so its answer takes as long as a wrong password.
     const passwordMatches = await verifyPassword(password, user?.password_hash ?? unknownUserHash);
+    const login = {
+      shopId: user?.shop_id ?? null,
+      userId: user?.id ?? null,
+      username: user?.username ?? username,
+      address: request.ip,
+    };
     if (!user || !passwordMatches) {
       await throttle.recordFailure(keys);
+      await recordAudit(db, { ...login, kind: 'login_failed' });
       return reply.code(401).send({ error: 'Invalid username or password' });
     }
     await throttle.recordSuccess(keys[0]);
+    await recordAudit(db, { ...login, kind: 'login_succeeded' });
     const nowMs = now();
     const installId = request.body.install_id?.trim();
     return {
@@ -93,6 +102,6 @@ export function authenticate({ db, tokens }: AuthDeps) {
     const claims = await tokens.verify(match[1], 'access');
     const caller = claims ? await findCaller(db, claims.userId) : null;
     if (!caller) throw new ApiError(401, 'Invalid or expired token');
-    request.caller = caller;
+    request.caller = { ...caller, address: request.ip };
   };
 }

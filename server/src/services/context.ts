@@ -9,6 +9,8 @@ export interface Caller {
   username: string;
   fullName: string | null;
   role: Role;
+  /** The address the request came from, for the audit log. */
+  address?: string;
 }
 
 export type Db = Kysely<Schema>;

@@ -12,6 +12,7 @@ import { ApiError } from '../errors.js';
 import { hasControlCharacter } from '../text_rules.js';
 import type { Caller, Db } from './context.js';
 import { nextRevision } from './revisions.js';
+import { recordCallerAction } from './audit.js';
 
 export const MAX_IMPORT_ROWS = 5_000;
 const MAX_MONEY = 1_000_000_000;
@@ -222,6 +223,13 @@ export async function importProducts(
           results.push({ row: index, status: 'created', id: inserted.id, barcode: row.barcode });
         }
       }
+      const count = (status: RowResult['status']) => results.filter((r) => r.status === status).length;
+      await recordCallerAction(trx, caller, 'products_imported', `${results.length} rows`, {
+        created: count('created'),
+        updated: count('updated'),
+        skipped: count('skipped'),
+        set_stock: setStock,
+      });
       return results;
     });
   } catch (error) {

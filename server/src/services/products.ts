@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../errors.js';
 import { offlineIdOf, OFFLINE_ID_LIMIT, SERVER_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
 import { servable } from './servable.js';
+import { changedFields, recordCallerAction } from './audit.js';
 import { deletedSince, nextRevision, recordDeletion, type DeletedView } from './revisions.js';
 
 export interface ProductView {
@@ -34,6 +35,7 @@ type ProductRow = Pick<ProductTable, 'barcode' | 'name' | 'price' | 'cost' | 'st
 };
 
 const columns = ['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
+const AUDITED_FIELDS = ['barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
 const DEFAULT_CATEGORY = 'Uncategorized';
 
 export function view(stored: ProductRow): ProductView {
@@ -171,6 +173,12 @@ export async function createProduct(
           .values({ shop_id: shopId, offline_id: offlineId, product_id: inserted.id })
           .execute();
       }
+      await recordCallerAction(trx, caller, 'product_created', `product ${inserted.id}`, {
+        name: inserted.name,
+        price: inserted.price,
+        cost: inserted.cost,
+        stock: inserted.stock,
+      });
       return inserted;
     });
     return { created: true, record: view(row) };
@@ -213,14 +221,27 @@ export async function updateProduct(
   if (input.category !== undefined) changes.category = normaliseCategory(input.category);
   try {
     const row = await db.transaction().execute(async (trx) => {
+      const revision = await nextRevision(trx, caller.shopId);
+      const before = await trx
+        .selectFrom('products')
+        .select(columns)
+        .where('shop_id', '=', caller.shopId)
+        .where('id', '=', productId)
+        .executeTakeFirst();
       const updated = await trx
         .updateTable('products')
-        .set({ ...changes, revision: await nextRevision(trx, caller.shopId) })
+        .set({ ...changes, revision })
         .where('shop_id', '=', caller.shopId)
         .where('id', '=', productId)
         .returning(columns)
         .executeTakeFirst();
-      if (!updated) throw notFound('Product');
+      if (!before || !updated) throw notFound('Product');
+      const changed = changedFields(before, updated, AUDITED_FIELDS);
+      if (Object.keys(changed).length > 0)
+        await recordCallerAction(trx, caller, 'product_changed', `product ${productId}`, {
+          name: updated.name,
+          changes: changed,
+        });
       return updated;
     });
     return view(row);
@@ -236,12 +257,15 @@ export async function deleteProduct(db: Db, caller: Caller, id: number): Promise
   await db.transaction().execute(async (trx) => {
     const revision = await nextRevision(trx, caller.shopId);
     await trx.deleteFrom('product_offline_ids').where('product_id', '=', productId).execute();
-    const result = await trx
+    const deleted = await trx
       .deleteFrom('products')
       .where('shop_id', '=', caller.shopId)
       .where('id', '=', productId)
+      .returning(['name', 'price', 'cost', 'stock'])
       .executeTakeFirst();
-    if (Number(result.numDeletedRows) > 0)
+    if (deleted) {
       await recordDeletion(trx, caller.shopId, 'product', productId, revision);
+      await recordCallerAction(trx, caller, 'product_deleted', `product ${productId}`, deleted);
+    }
   });
 }

@@ -14,7 +14,8 @@ import { isUniqueViolation, writeTransaction } from '../db/database.js';
 import { badRequest } from '../errors.js';
 import type { Caller, Db } from './context.js';
 import { nextRevision } from './revisions.js';
-import { loadSale, moveStock, requireSale, type SaleView } from './sales.js';
+import { loadSale, moveStock, requireSale, saleSubject, type SaleView } from './sales.js';
+import { recordCallerAction } from './audit.js';
 
 export interface RefundLineInput {
   /** The line's position in the sale's items, from 0. */
@@ -127,6 +128,17 @@ export async function refundSale(
         1,
         revision,
       );
+      await recordCallerAction(trx, caller, 'sale_refunded', saleSubject(sale), {
+        amount: amountCents / 100,
+        reason,
+        everything,
+        lines: lines.map(({ position, quantity, amountCents: lineCents }) => ({
+          position,
+          product: sale.items[position].product_name,
+          quantity,
+          amount: lineCents / 100,
+        })),
+      });
       return {
         message: everything ? 'Sale refunded successfully' : 'Sale partially refunded',
         refundId: refund.id,

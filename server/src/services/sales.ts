@@ -16,6 +16,7 @@ import { offlineIdOf, offlineIdOfKey, OFFLINE_ID_LIMIT, SERVER_ID_LIMIT } from '
 import type { Caller, Db } from './context.js';
 import type { Created } from './products.js';
 import { servable } from './servable.js';
+import { recordCallerAction } from './audit.js';
 import { nextRevision } from './revisions.js';
 import { insertSaleAtOnce, insertSaleInSteps, stockRangeRefusal, type NewSale } from './sale_insert.js';
 
@@ -584,6 +585,10 @@ export interface ReversalOutcome {
   sale: SaleView;
 }
 
+/** How the audit log names a sale: its receipt number where it has one. */
+export const saleSubject = (sale: SaleView) =>
+  sale.receipt_number ? `sale ${sale.id} (${sale.receipt_number})` : `sale ${sale.id}`;
+
 /**
  * Voids a sale nothing of which was refunded, and gives its stock back. The status changes only
  * from "active", checked in the update itself, so the stock comes back once however many requests
@@ -619,6 +624,10 @@ export async function voidSale(
       .where('sale_id', '=', sale.id)
       .execute();
     await moveStock(trx, caller.shopId, items, 1, revision);
+    await recordCallerAction(trx, caller, 'sale_voided', saleSubject(sale), {
+      amount: sale.total_amount,
+      reason,
+    });
     return true;
   });
   const current = (await loadSale(db, caller.shopId, sale.id))!;

@@ -5,6 +5,7 @@ import { isSqlite, isUniqueViolation } from '../db/database.js';
 import type { Role, UserTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { SERVER_ID_LIMIT } from '../offline_ids.js';
+import { changedFields, recordCallerAction } from './audit.js';
 import { isAdmin, type Caller, type Db } from './context.js';
 
 export interface UserView {
@@ -76,8 +77,19 @@ export async function createUser(db: Db, shopId: number, user: NewUser): Promise
 }
 
 export async function addUserToShop(db: Db, caller: Caller, user: NewUser): Promise<UserView> {
-  const id = await createUser(db, caller.shopId, user);
-  const row = await db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirstOrThrow();
+  const row = await db.transaction().execute(async (trx) => {
+    const id = await createUser(trx, caller.shopId, user);
+    const created = await trx
+      .selectFrom('users')
+      .select(userColumns)
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await recordCallerAction(trx, caller, 'user_created', `user ${created.username}`, {
+      role: created.role,
+      full_name: created.full_name,
+    });
+    return created;
+  });
   return view(row, caller.shopName);
 }
 
@@ -87,6 +99,7 @@ export async function deleteUser(db: Db, caller: Caller, id: number): Promise<vo
     const user = await findShopUser(trx, caller.shopId, id);
     if (user.role === 'admin') await requireAnotherAdmin(trx, caller.shopId, id, 'deleted');
     await trx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+    await recordCallerAction(trx, caller, 'user_deleted', `user ${user.username}`, { role: user.role });
   });
 }
 
@@ -121,7 +134,7 @@ export async function updateUser(
     // A body with nothing to change (unknown fields only) answers the user as it stands: an
     // update with no column would not be SQL.
     if (changes.fullName === undefined && changes.role === undefined && passwordHash === null) return;
-    await trx
+    const after = await trx
       .updateTable('users')
       .set((eb) => ({
         ...(changes.fullName !== undefined ? { full_name: changes.fullName?.trim() || null } : {}),
@@ -130,7 +143,15 @@ export async function updateUser(
         ...(passwordHash !== null || roleChanged ? { token_version: eb('token_version', '+', 1) } : {}),
       }))
       .where('id', '=', id)
-      .execute();
+      .returning(['role', 'full_name'])
+      .executeTakeFirstOrThrow();
+    // The password itself is never recorded, only that it was reset.
+    const changed = changedFields(user, after, ['role', 'full_name']);
+    if (Object.keys(changed).length > 0 || passwordHash !== null)
+      await recordCallerAction(trx, caller, 'user_changed', `user ${user.username}`, {
+        changes: changed,
+        password_reset: passwordHash !== null,
+      });
   });
   const row = await db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirstOrThrow();
   return view(row, caller.shopName);
@@ -154,7 +175,7 @@ async function findShopUser(db: Db, shopId: number, id: number) {
   if (id > SERVER_ID_LIMIT) throw notFound('User');
   const user = await db
     .selectFrom('users')
-    .select(['id', 'username', 'role'])
+    .select(['id', 'username', 'role', 'full_name'])
     .where('id', '=', id)
     .where('shop_id', '=', shopId)
     .executeTakeFirst();
@@ -198,7 +219,7 @@ export async function findCaller(db: Db, userId: number): Promise<Caller | null>
 export async function findLogin(db: Db, username: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'shop_id', 'password_hash', 'token_version'])
+    .select(['id', 'shop_id', 'username', 'password_hash', 'token_version'])
     .where('username', '=', username)
     .executeTakeFirst();
 }
