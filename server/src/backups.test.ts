@@ -1,7 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   backupName,
@@ -13,6 +16,7 @@ import {
 } from './backups.js';
 import { loadConfig } from './config.js';
 import { openMigrated } from './serve.js';
+import { seedDemo } from './services/seed.js';
 import { cliEnv, request, runCli, startServe, type ServeProcess } from './test/cli_process.js';
 
 const tempDir = (name: string) => mkdtempSync(path.join(tmpdir(), `pos-${name}-`));
@@ -282,4 +286,66 @@ describe('backup while sales stream in, then restore into a fresh folder', () =>
     }[];
     expect(new Map(restoredProducts.map((p) => [p.id, p.stock]))).toEqual(expectedStock);
   }, 60_000);
+});
+
+describe('backup of a PostgreSQL database', () => {
+  it.each([
+    [
+      'pg_dump missing',
+      { PATH: '' },
+      /^pg_dump is not installed: install the PostgreSQL client tools \(Debian: apt-get install postgresql-client\)/,
+    ],
+    ['the database unreachable', {}, /^pg_dump failed: .*127\.0\.0\.1.*port 1/s],
+  ])('%s: says so, and leaves no file', async (_what, extra, message) => {
+    const dir = tempDir('pg-refused');
+    const env = cliEnv(tempDir('pg-data'), {
+      DATABASE_URL: 'postgres://pos:s3cret@127.0.0.1:1/pos',
+      ...extra,
+    });
+    const result = await runCli(['backup', '--to', dir], env);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr).not.toContain('s3cret');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  const url = process.env.TEST_DATABASE_URL;
+  it.runIf(url && !spawnSync('pg_dump', ['--version']).error)(
+    'dumps the whole database with pg_dump while it is in use',
+    async () => {
+      // A database of its own: other test files add and drop schemas in the shared one meanwhile.
+      const name = `pos_backup_${randomBytes(4).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      const databaseUrl = Object.assign(new URL(url!), { pathname: `/${name}` }).href;
+      try {
+        const database = await openMigrated(
+          loadConfig({ DATABASE_URL: databaseUrl, DATA_DIR: tempDir('pg') }),
+        );
+        await seedDemo(database.db, {
+          DEMO_ADMIN_PASSWORD: 'a-pass-123',
+          DEMO_CASHIER_PASSWORD: 'c-pass-123',
+        });
+        const dir = tempDir('pg-dump');
+        const result = await runCli(
+          ['backup', '--to', dir],
+          cliEnv(tempDir('pg-cli'), { DATABASE_URL: databaseUrl }),
+        );
+        await database.close();
+        expect([result.code, result.stderr]).toEqual([0, '']);
+        const [file] = readdirSync(dir);
+        expect(file).toMatch(/^manual-.*\.dump$/);
+        const listing = spawnSync('pg_restore', ['--list', path.join(dir, file)], { encoding: 'utf8' });
+        expect(listing.status).toBe(0);
+        for (const table of ['shops', 'users', 'products', 'sales', 'sale_items']) {
+          expect(listing.stdout).toMatch(new RegExp(`TABLE DATA public ${table} `));
+        }
+      } finally {
+        await admin.query(`drop database if exists ${name} with (force)`);
+        await admin.end();
+      }
+    },
+    60_000,
+  );
 });

@@ -141,6 +141,8 @@ export function checkSqliteBackup(file: string): void {
 
 /** Marks the data folder as in use by this process, until it ends. */
 export function claimDataDir(dataDir: string): void {
+  // A PostgreSQL server with its secret set has no other use for the folder yet.
+  makeDataDir(dataDir);
   const file = path.join(dataDir, PID_FILE);
   writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
   process.once('exit', () => {
