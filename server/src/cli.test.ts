@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { TokenService } from './auth/tokens.js';
+import { checkSqliteBackup } from './backups.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { isValidEan13 } from './ean13.js';
@@ -138,13 +139,16 @@ describe('start-up on a pipe, a second start, and reset-password', () => {
   const lines = (text: string) => text.split('\n').filter(Boolean);
   const listeningLines = (text: string) => lines(text).filter((line) => /listening/i.test(line));
 
-  it('frames the logins once after the listening line, logs JSON, then names reset-password on the next start', async () => {
+  it('frames the logins once after the listening line, logs JSON, backs up once a day, then names reset-password on the next start', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-start-'));
-    const env = cliEnv(dataDir, { LOG_LEVEL: 'info' });
+    const backupDir = mkdtempSync(path.join(tmpdir(), 'pos-start-backups-'));
+    const env = cliEnv(dataDir, { LOG_LEVEL: 'info', BACKUPS: 'on', BACKUP_DIR: backupDir });
+    const firstDay = new Date().toISOString().slice(0, 10);
 
     const first = await startServe(env);
     servers.push(first);
     expect((await request(`${first.url}/api/health`, 'GET')).status).toBe(200);
+    await expect.poll(() => first.output()).toMatch(/^Backup written to .*auto-.*\.sqlite3 \(\d+ KB\)$/m);
     await first.stop();
     const firstLines = lines(first.output());
     expect(listeningLines(first.output())).toHaveLength(1);
@@ -197,6 +201,13 @@ describe('start-up on a pipe, a second start, and reset-password', () => {
     });
     expect(unknown.code).toBe(2);
     expect(unknown.stderr).toContain('There is no user "nobody"');
+
+    // The second start found the day's backup made; only a start on a new day (UTC) makes another.
+    const newDay = new Date().toISOString().slice(0, 10) !== firstDay;
+    const backups = readdirSync(backupDir);
+    expect(backups).toHaveLength(newDay ? 2 : 1);
+    expect(second.output().includes('Backup written')).toBe(newDay);
+    for (const file of backups) expect(() => checkSqliteBackup(path.join(backupDir, file))).not.toThrow();
   }, 60_000);
 });
 
