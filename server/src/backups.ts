@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { BackupConfig } from './config.js';
-import { makeDataDir } from './data_dir.js';
+import { makeDataDir, secureSqliteFiles } from './data_dir.js';
 
 export const SQLITE_FILE = 'pos.sqlite3';
 const PID_FILE = 'server.pid';
@@ -61,10 +61,15 @@ export async function backupSqlite(source: string, target: string): Promise<void
   mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
+  // Made private before a page is written, in a folder of --to that others may read.
+  secureSqliteFiles(partial);
   const database = new BetterSqlite3(source, { fileMustExist: true });
   try {
     database.pragma('busy_timeout = 5000');
     await database.backup(partial, { progress: () => ALL_PAGES });
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
   } finally {
     database.close();
   }
