@@ -5,7 +5,7 @@
  * uses the data folder. Automatic backups keep the newest copy of each recent day and week.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -19,6 +19,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { BackupConfig } from './config.js';
 import { makeDataDir, secureSqliteFiles } from './data_dir.js';
 
@@ -29,6 +30,7 @@ const REQUIRED_TABLES = ['shops', 'users', 'products', 'sales', 'sale_items', 'k
 /** Pages copied per step: all of them, so the snapshot is taken under one read lock. */
 const ALL_PAGES = 0x7fffffff;
 const HOUR_MS = 60 * 60 * 1000;
+const execFileAsync = promisify(execFile);
 
 /** A problem the owner can act on; the command line prints its message alone. */
 export class BackupError extends Error {}
@@ -88,25 +90,25 @@ export function pgDumpInstalled(): boolean {
 export const PG_DUMP_MISSING =
   'pg_dump is not installed: install the PostgreSQL client tools (Debian: apt-get install postgresql-client) to back up a PostgreSQL database';
 
-/** Dumps a PostgreSQL database in pg_dump's custom format; the password goes by environment, not the process list. */
-export function backupPostgres(url: string, target: string): void {
+/**
+ * Dumps a PostgreSQL database in pg_dump's custom format, without blocking the server meanwhile;
+ * the password goes by environment, not the process list.
+ */
+export async function backupPostgres(url: string, target: string): Promise<void> {
   if (!pgDumpInstalled()) throw new BackupError(PG_DUMP_MISSING);
   mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   const connection = new URL(url);
   const password = decodeURIComponent(connection.password);
   connection.password = '';
   const partial = `${target}.partial`;
-  const result = spawnSync(
-    'pg_dump',
-    ['--format=custom', `--file=${partial}`, `--dbname=${connection.href}`],
-    {
+  try {
+    await execFileAsync('pg_dump', ['--format=custom', `--file=${partial}`, `--dbname=${connection.href}`], {
       env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) {
+    });
+  } catch (error) {
     rmSync(partial, { force: true });
-    throw new BackupError(`pg_dump failed: ${(result.stderr || result.error?.message || '').trim()}`);
+    const { stderr, message } = error as { stderr?: string; message: string };
+    throw new BackupError(`pg_dump failed: ${(stderr || message).trim()}`);
   }
   chmodSync(partial, 0o600);
   renameSync(partial, target);

@@ -62,7 +62,7 @@ async function backup(toDir: string | undefined): Promise<void> {
   const now = new Date();
   if (config.databaseUrl) {
     const target = path.join(dir, backupName('manual', now, 'dump'));
-    backupPostgres(config.databaseUrl, target);
+    await backupPostgres(config.databaseUrl, target);
     console.log(
       `Backup written to ${target} (restore it with pg_restore --clean --if-exists --dbname=URL FILE)`,
     );

@@ -143,7 +143,7 @@ function startAutomaticBackups(config: Config): void {
     scheduleAutomaticBackups({
       config: config.backups,
       extension: 'dump',
-      write: async (target) => backupPostgres(url, target),
+      write: (target) => backupPostgres(url, target),
       log,
       warn,
     });
