@@ -220,8 +220,15 @@ describe('backup while sales stream in, then restore into a fresh folder', () =>
     const stream = async () => {
       while (streaming) await sellOne();
     };
-    const streams = [stream(), stream(), stream()];
-    while (answered.length < 40) await new Promise((resolve) => setTimeout(resolve, 20));
+    let failure: unknown;
+    const streams = [stream(), stream(), stream()].map((running) =>
+      running.catch((error: unknown) => {
+        failure = error;
+        streaming = false;
+      }),
+    );
+    while (answered.length < 40 && !failure) await new Promise((resolve) => setTimeout(resolve, 20));
+    if (failure) throw failure;
 
     const refunded = answered[5];
     const refund = await request(
@@ -238,6 +245,7 @@ describe('backup while sales stream in, then restore into a fresh folder', () =>
     const soldDuringBackup = answered.length - committedBeforeBackup.length;
     streaming = false;
     await Promise.all(streams);
+    if (failure) throw failure;
     expect(backup.stderr).toBe('');
     expect(backup.code).toBe(0);
     const [file] = readdirSync(backupDir);
