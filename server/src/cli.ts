@@ -1,10 +1,19 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import {
+  backupName,
+  backupPostgres,
+  backupSqlite,
+  BackupError,
+  restoreSqlite,
+  sqliteFile,
+} from './backups.js';
 import { loadConfig } from './config.js';
 import type { Role } from './db/schema.js';
 import { ApiError } from './errors.js';
 import { askPassword } from './password_prompt.js';
 import { openMigrated, serve } from './serve.js';
-import { createShop, createUser, shopExists } from './services/users.js';
+import { createShop, createUser, findCaller, findLogin, shopExists, updateUser } from './services/users.js';
 
 const USAGE = `Usage: cli <command> [options]
 
@@ -13,6 +22,9 @@ Commands:
   migrate                                               bring the database schema up to date
   create-shop --name NAME --admin USERNAME              a new shop with its first admin
   add-user --shop ID --username NAME --role admin|cashier [--full-name NAME]
+  reset-password --user NAME                            a new password; the user's sessions end
+  backup [--to DIR]                                     copy the database now (into BACKUP_DIR by default)
+  restore FILE                                          put a SQLite backup in place (the server stopped)
 
 Passwords come from the environment variable POS_PASSWORD, or are asked on the terminal.`;
 
@@ -44,9 +56,40 @@ async function withDatabase(work: (db: Awaited<ReturnType<typeof openMigrated>>[
   }
 }
 
+async function backup(toDir: string | undefined): Promise<void> {
+  const config = loadConfig();
+  const dir = path.resolve(toDir ?? config.backups.dir);
+  const now = new Date();
+  if (config.databaseUrl) {
+    const target = path.join(dir, backupName('manual', now, 'dump'));
+    await backupPostgres(config.databaseUrl, target);
+    console.log(
+      `Backup written to ${target} (restore it with pg_restore --clean --if-exists --dbname=URL FILE)`,
+    );
+    return;
+  }
+  const target = path.join(dir, backupName('manual', now, 'sqlite3'));
+  await backupSqlite(sqliteFile(config.dataDir), target);
+  console.log(`Backup written to ${target}`);
+}
+
+async function restore(file: string): Promise<void> {
+  const config = loadConfig();
+  if (config.databaseUrl) {
+    throw new BackupError(
+      'DATABASE_URL names a PostgreSQL database: restore its dump with pg_restore --clean --if-exists --dbname=URL FILE',
+    );
+  }
+  const kept = await restoreSqlite(path.resolve(file), config.dataDir, config.backups.dir);
+  if (kept) console.log(`The database it replaced is kept in ${kept}`);
+  // The restored copy may come from an older version: bring its schema up to date now.
+  await withDatabase(async () => {});
+  console.log(`Restored ${file} into ${sqliteFile(config.dataDir)}`);
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: rest,
     options: {
       'seed-demo': { type: 'boolean' },
@@ -56,8 +99,11 @@ async function main(argv: string[]): Promise<void> {
       username: { type: 'string' },
       role: { type: 'string' },
       'full-name': { type: 'string' },
+      user: { type: 'string' },
+      to: { type: 'string' },
     },
     strict: true,
+    allowPositionals: command === 'restore',
   });
 
   switch (command) {
@@ -93,6 +139,26 @@ async function main(argv: string[]): Promise<void> {
         console.log(`Added ${role} "${username}" (user ${id}) to shop ${shopId}`);
       });
     }
+    case 'reset-password': {
+      const username = required(values, 'user');
+      return withDatabase(async (db) => {
+        // Asked for only once the user is known, so a mistyped name costs no typing.
+        const login = await findLogin(db, username);
+        const caller = login ? await findCaller(db, login.id) : null;
+        if (!login || !caller) throw new UsageError(`There is no user "${username}"`);
+        const password = await passwordFor(username);
+        await updateUser(db, caller, login.id, { password });
+        console.log(
+          `New password set for "${username}" of shop ${caller.shopId}; its signed-in sessions have ended`,
+        );
+      });
+    }
+    case 'backup':
+      return backup(typeof values.to === 'string' ? values.to : undefined);
+    case 'restore': {
+      if (positionals.length !== 1) throw new UsageError('restore needs the backup file: restore FILE');
+      return restore(positionals[0]);
+    }
     case 'help':
     case '--help':
       console.log(USAGE);
@@ -109,7 +175,7 @@ try {
     console.error(`${error.message}\n\n${USAGE}`);
     process.exit(2);
   }
-  if (error instanceof ApiError) {
+  if (error instanceof ApiError || error instanceof BackupError) {
     console.error(error.message);
     process.exit(1);
   }

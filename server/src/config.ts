@@ -1,4 +1,11 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * `server/data`, from the source and the built server alike, so `npm start`, `npm run server` and
+ * `node server/dist/cli.js` use one database whatever folder they were started from.
+ */
+export const defaultDataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../data');
 
 /** Everything the server reads from the environment, checked once at start. */
 export interface Config {
@@ -17,6 +24,16 @@ export interface Config {
   corsOrigins: string[];
   workers: number;
   logLevel: string;
+  backups: BackupConfig;
+}
+
+export interface BackupConfig {
+  /** False with `BACKUPS=off`: no automatic backups while serving. */
+  automatic: boolean;
+  dir: string;
+  /** Automatic backups kept: the newest of each of this many days, and of this many weeks. */
+  dailyKeep: number;
+  weeklyKeep: number;
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -27,6 +44,23 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
     throw new Error(`${name} must be a positive whole number, got "${text}"`);
   }
   return value;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number, got "${text}"`);
+  }
+  return value;
+}
+
+function switchedOn(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase() ?? '';
+  if (['', 'on', 'true', '1', 'yes'].includes(text)) return true;
+  if (['off', 'false', '0', 'no'].includes(text)) return false;
+  throw new Error(`${name} must be on or off, got "${env[name]}"`);
 }
 
 function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -49,10 +83,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
     throw new Error('JWT_SECRET must be at least 32 characters long');
   }
+  const dataDir = path.resolve(optional(env, 'DATA_DIR') ?? defaultDataDir);
   return {
     port,
     host: optional(env, 'HOST') ?? '127.0.0.1',
-    dataDir: path.resolve(optional(env, 'DATA_DIR') ?? './data'),
+    dataDir,
     databaseUrl: optional(env, 'DATABASE_URL'),
     jwtSecret,
     accessTokenSeconds: positiveInteger(env, 'ACCESS_TOKEN_SECONDS', 3600),
@@ -65,5 +100,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     workers: positiveInteger(env, 'WORKERS', 1),
     logLevel: optional(env, 'LOG_LEVEL') ?? 'info',
+    backups: {
+      automatic: switchedOn(env, 'BACKUPS'),
+      dir: path.resolve(optional(env, 'BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+      dailyKeep: wholeNumber(env, 'BACKUP_DAILY_KEEP', 7),
+      weeklyKeep: wholeNumber(env, 'BACKUP_WEEKLY_KEEP', 4),
+    },
   };
 }

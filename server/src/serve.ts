@@ -1,21 +1,30 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { buildApp } from './app.js';
 import { resolveJwtSecret } from './auth/secret.js';
 import { TokenService } from './auth/tokens.js';
+import {
+  backupPostgres,
+  backupSqlite,
+  claimDataDir,
+  PG_DUMP_MISSING,
+  pgDumpInstalled,
+  scheduleAutomaticBackups,
+  sqliteFile,
+} from './backups.js';
 import type { Config } from './config.js';
 import { makeDataDir, secureSqliteFiles } from './data_dir.js';
 import { openDatabase, type Database, type DatabaseTarget } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
-import { seedDemo, type DemoLogins } from './services/seed.js';
+import { serverLogger } from './log_format.js';
+import { hasDemoShop, seedDemo, type DemoLogins } from './services/seed.js';
 
-const SQLITE_FILE = 'pos.sqlite3';
+export const RESET_PASSWORD_COMMAND = 'npm run server -- reset-password --user NAME';
 
 function databaseTarget(config: Config): DatabaseTarget {
   if (config.databaseUrl) return { engine: 'postgres', url: config.databaseUrl };
   makeDataDir(config.dataDir);
-  const file = path.join(config.dataDir, SQLITE_FILE);
+  const file = sqliteFile(config.dataDir);
   secureSqliteFiles(file);
   return { engine: 'sqlite', file };
 }
@@ -32,12 +41,32 @@ export async function openMigrated(config: Config): Promise<Database> {
   return database;
 }
 
-function printLogins(logins: DemoLogins): void {
+/** A framed block, so the logins stand out at the end of the build's and the server's output. */
+function framed(lines: string[]): string {
+  const width = Math.max(...lines.map((line) => line.length));
+  const rule = `+${'-'.repeat(width + 2)}+`;
+  return [rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule].join('\n');
+}
+
+function loginsBlock(logins: DemoLogins): string {
   const line = (name: string, login: { password: string; generated: boolean }, variable: string) =>
     `  ${name.padEnd(8)} ${login.generated ? login.password : `(password from ${variable})`}`;
-  console.log('Created the demo shop "Demo Shop". Logins (shown this once only):');
-  console.log(line('admin', logins.admin, 'DEMO_ADMIN_PASSWORD'));
-  console.log(line('cashier', logins.cashier, 'DEMO_CASHIER_PASSWORD'));
+  return framed([
+    'Demo shop created. Sign in with (shown this once only):',
+    line('admin', logins.admin, 'DEMO_ADMIN_PASSWORD'),
+    line('cashier', logins.cashier, 'DEMO_CASHIER_PASSWORD'),
+    `Lost one? ${RESET_PASSWORD_COMMAND}`,
+  ]);
+}
+
+/** What start-up says about the demo shop once the server listens: its new logins, or that it exists. */
+async function demoShopNotice(database: Database): Promise<string | null> {
+  const logins = await seedDemo(database.db);
+  if (logins) return loginsBlock(logins);
+  if (await hasDemoShop(database.db)) {
+    return `The demo shop already exists; its logins were shown when it was made (to set a new password: ${RESET_PASSWORD_COMMAND})`;
+  }
+  return null;
 }
 
 async function startListening(
@@ -52,14 +81,21 @@ async function startListening(
   const app = await buildApp({
     database,
     tokens,
-    logger: { level: config.logLevel },
+    logger: serverLogger(config.logLevel),
     corsOrigins: config.corsOrigins,
     https:
       config.tlsCert && config.tlsKey
         ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
         : undefined,
   });
-  await app.listen({ port: config.port, host: config.host });
+  // Fastify logs every address it listens on; start-up prints one line of its own instead.
+  const level = app.log.level;
+  app.log.level = 'warn';
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } finally {
+    app.log.level = level;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `${config.tlsCert ? 'https' : 'http'}://${config.host}:${port}`;
@@ -96,6 +132,33 @@ async function runWorker(config: Config): Promise<void> {
   process.send?.({ listening: server.url });
 }
 
+/** Daily backups while serving, unless switched off; PostgreSQL's need pg_dump. */
+function startAutomaticBackups(config: Config): void {
+  if (!config.backups.automatic) return;
+  const log = (line: string) => console.log(line);
+  const warn = (line: string) => console.error(line);
+  if (config.databaseUrl) {
+    const url = config.databaseUrl;
+    if (!pgDumpInstalled()) return warn(`Automatic backups are off: ${PG_DUMP_MISSING}`);
+    scheduleAutomaticBackups({
+      config: config.backups,
+      extension: 'dump',
+      write: (target) => backupPostgres(url, target),
+      log,
+      warn,
+    });
+    return;
+  }
+  const source = sqliteFile(config.dataDir);
+  scheduleAutomaticBackups({
+    config: config.backups,
+    extension: 'sqlite3',
+    write: (target) => backupSqlite(source, target),
+    log,
+    warn,
+  });
+}
+
 /**
  * Runs the server: migrates, seeds the demo shop when asked, then serves in this process, or in
  * `workers` processes sharing the port and the database.
@@ -104,17 +167,20 @@ export async function serve(config: Config, options: { seedDemo: boolean }): Pro
   if (cluster.isWorker) return runWorker(config);
 
   const database = await openMigrated(config);
-  if (options.seedDemo) {
-    const logins = await seedDemo(database.db);
-    if (logins) printLogins(logins);
-  }
+  const notice = options.seedDemo ? await demoShopNotice(database) : null;
   // Made before any worker starts, so they all read the same generated secret.
   resolveJwtSecret(config.jwtSecret, config.dataDir);
+  claimDataDir(config.dataDir);
+  const started = () => {
+    if (notice) console.log(notice);
+    startAutomaticBackups(config);
+  };
 
   if (config.workers === 1) {
     const server = await startListening(config, database);
     onShutdownSignal(server.close);
     console.log(`Server listening on ${server.url}`);
+    started();
     return;
   }
 
@@ -130,6 +196,7 @@ export async function serve(config: Config, options: { seedDemo: boolean }): Pro
       if (!announced && listening.size === config.workers) {
         announced = true;
         console.log(`Server listening on ${message.listening} (${config.workers} processes)`);
+        started();
       }
     });
   };

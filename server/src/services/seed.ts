@@ -27,6 +27,16 @@ export interface DemoLogins {
   cashier: { password: string; generated: boolean };
 }
 
+/** True when the database holds the demo shop that `seedDemo` makes. */
+export async function hasDemoShop(db: Db): Promise<boolean> {
+  const shop = await db
+    .selectFrom('shops')
+    .select('id')
+    .where('name', '=', DEMO_SHOP_NAME)
+    .executeTakeFirst();
+  return shop !== undefined;
+}
+
 const generatedPassword = () => randomBytes(9).toString('base64url');
 
 /**
