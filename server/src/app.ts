@@ -53,8 +53,9 @@ const IDLE_CONNECTION_TIMEOUT_MS = 120_000;
 /**
  * What the app's pages may load. MUI (Emotion) writes its styles into inline style elements, so
  * styles need 'unsafe-inline'; scripts do not (the build has no inline script). The ZXing barcode
- * reader compiles WebAssembly ('wasm-unsafe-eval'); PDFs and print frames are blob: URLs; the till
- * may be pointed at another server from its login screen, so it may connect elsewhere.
+ * reader compiles WebAssembly ('wasm-unsafe-eval'); PDFs and print frames are blob: URLs (read back
+ * with fetch too); the till may be pointed at another server from its login screen, so it may
+ * connect elsewhere.
  */
 function contentSecurityPolicy(https: boolean) {
   return {
@@ -69,7 +70,7 @@ function contentSecurityPolicy(https: boolean) {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", 'http:', 'https:'],
+      connectSrc: ["'self'", 'blob:', 'http:', 'https:'],
       workerSrc: ["'self'", 'blob:'],
       frameSrc: ["'self'", 'blob:'],
       mediaSrc: ["'self'", 'blob:'],
