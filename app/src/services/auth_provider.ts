@@ -28,7 +28,7 @@ export const INCORRECT_CREDENTIALS = 'Incorrect username or password. Please try
 export const UNABLE_TO_LOGIN = 'Unable to login. Please check your connection and try again.';
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 export const offlineLoginWait = (seconds: number) =>
-  `Too many failed attempts. Please wait ${seconds} seconds and try again.`;
+  `Too many failed attempts. Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} and try again.`;
 
 /** The server's code for a token signed before the user's password or role changed. */
 const TOKEN_VERSION_CHANGED = 'token_version';
