@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { barcodeVideo, browserWithCamera } from './fake_camera';
-import { expect, test } from './fixtures';
+import { expect, expectNoCspViolations, recordCspViolations, test } from './fixtures';
 import { openCashierStation, serverProducts } from './cashier_support';
 import { hasTool, missingToolReason } from '../scripts/tools.mjs';
 
@@ -25,6 +25,7 @@ test('scanning a product barcode with the camera puts the product in the cart', 
   const browser = await browserWithCamera(playwright.chromium, await barcodeVideo(workDir, cheese.barcode));
   try {
     const context = await browser.newContext({ baseURL: server.baseURL, permissions: ['camera'] });
+    const violations = await recordCspViolations(context);
     const page = await context.newPage();
     await openCashierStation(page, credentials);
     await page.getByRole('button', { name: 'Scan barcode' }).click();
@@ -34,6 +35,7 @@ test('scanning a product barcode with the camera puts the product in the cart', 
     await expect(line).toContainText('$3.40 x 1');
     // The browser's Back was not needed to leave the scanner, and the station is still there.
     await expect(page).toHaveURL(/\/cashier$/);
+    expectNoCspViolations(violations);
   } finally {
     await browser.close();
   }
@@ -43,11 +45,13 @@ test('a barcode of no product says so', async ({ playwright, server, credentials
   const browser = await browserWithCamera(playwright.chromium, await barcodeVideo(workDir, '4006381333931'));
   try {
     const context = await browser.newContext({ baseURL: server.baseURL, permissions: ['camera'] });
+    const violations = await recordCspViolations(context);
     const page = await context.newPage();
     await openCashierStation(page, credentials);
     await page.getByRole('button', { name: 'Scan barcode' }).click();
     await expect(page.getByText('Product not found for barcode')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText('Cart is empty')).toBeVisible();
+    expectNoCspViolations(violations);
   } finally {
     await browser.close();
   }
@@ -62,6 +66,7 @@ test("the browser's Back closes the scanner and stays on the station", async ({
   const browser = await browserWithCamera(playwright.chromium, null);
   try {
     const context = await browser.newContext({ baseURL: server.baseURL, permissions: ['camera'] });
+    const violations = await recordCspViolations(context);
     const page = await context.newPage();
     await openCashierStation(page, credentials);
     await page.getByRole('button', { name: 'Scan barcode' }).click();
@@ -72,6 +77,7 @@ test("the browser's Back closes the scanner and stays on the station", async ({
     await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
     await expect(page).toHaveURL(/\/cashier$/);
     await expect(page.getByText('Cart is empty')).toBeVisible();
+    expectNoCspViolations(violations);
   } finally {
     await browser.close();
   }

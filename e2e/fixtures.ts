@@ -10,7 +10,7 @@
  *
  * Nothing is built here: `npm run build` (the test runner does it) must have run first.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -350,6 +350,32 @@ export function printedFrames(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { printedFrames: string[] }).printedFrames);
 }
 
+/**
+ * Collects what the server's Content-Security-Policy blocks in this context's pages: the pages'
+ * `securitypolicyviolation` events and the browser's console errors about the policy. Call before
+ * the first page opens; `expectNoCspViolations` checks the list at the end.
+ */
+export async function recordCspViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('reportCspViolation', (_source, text: string) => violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportCspViolation: (text: string) => void }).reportCspViolation;
+      report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} on ${event.documentURI}`);
+    });
+  });
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+      violations.push(message.text());
+    }
+  });
+  return violations;
+}
+
+export function expectNoCspViolations(violations: string[]): void {
+  expect(violations, 'the Content-Security-Policy blocked something the app does').toEqual([]);
+}
+
 interface TestFixtures {
   /** Give this test a server of its own (for tests that stop it, or need a fresh shop). */
   ownServer: boolean;
@@ -396,6 +422,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // A test of this file may have stopped it and failed before starting it again.
     if (!server.running) await server.start();
     await use(server);
+  },
+
+  // Every test fails when the page did something the server's Content-Security-Policy blocks.
+  context: async ({ context }, use) => {
+    const violations = await recordCspViolations(context);
+    await use(context);
+    expectNoCspViolations(violations);
   },
 
   baseURL: async ({ server }, use) => {

@@ -96,6 +96,12 @@ test('after one online login, the same user can log in with the network cut', as
       .first(),
   ).toBeVisible();
 
+  // A failed offline login makes the next wait a second, the right password too.
+  await loginThroughScreen(page, cashier, { expectSuccess: false });
+  await expect(
+    page.getByText('Too many failed attempts. Please wait 1 second and try again.').first(),
+  ).toBeVisible();
+  await page.waitForTimeout(1_100);
   // Surrounding spaces are trimmed before the check, as they are online.
   await loginThroughScreen(page, { username: ` ${cashier.username} `, password: ` ${cashier.password}` });
   await expect(page).toHaveURL('/cashier');

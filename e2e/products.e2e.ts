@@ -9,7 +9,15 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { barcodeVideo, browserWithCamera } from './fake_camera';
-import { expect, loginThroughScreen, test, type DemoCredentials, type ServerApi } from './fixtures';
+import {
+  expect,
+  expectNoCspViolations,
+  loginThroughScreen,
+  recordCspViolations,
+  test,
+  type DemoCredentials,
+  type ServerApi,
+} from './fixtures';
 import {
   checkoutButton,
   fillCart,
@@ -60,6 +68,7 @@ test('adds a product by camera scan, edits its price and deletes another', async
   const browser = await browserWithCamera(playwright.chromium, await barcodeVideo(workDir, code));
   try {
     const context = await browser.newContext({ baseURL: server.baseURL, permissions: ['camera'] });
+    const violations = await recordCspViolations(context);
     const page = await context.newPage();
     await openProductsPage(page, credentials.admin);
 
@@ -92,6 +101,7 @@ test('adds a product by camera scan, edits its price and deletes another', async
     const after = await serverProducts(api);
     expect(after.find((p) => p.barcode === code)).toMatchObject({ price: 1.35, stock: 24 });
     expect(after.map((p) => p.name)).not.toContain('Dish Soap 500ml');
+    expectNoCspViolations(violations);
   } finally {
     await browser.close();
   }

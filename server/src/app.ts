@@ -1,4 +1,6 @@
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -37,12 +39,49 @@ export interface AppOptions {
   now?: () => number;
   /** Told of each route as it is added (the robustness tests walk every endpoint). */
   onRoute?: (route: RouteOptions) => void;
+  /** Time a client has to send a whole request, headers and body; tests shorten it. */
+  requestTimeoutMs?: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const defaultAppDist = path.resolve(here, '../../app/dist');
 
 const BODY_LIMIT = 1024 * 1024;
+/** Long enough for the largest body on a slow phone line, short enough to cut a trickle. */
+const REQUEST_TIMEOUT_MS = 60_000;
+/** A connection with no traffic at all for this long is closed. */
+const IDLE_CONNECTION_TIMEOUT_MS = 120_000;
+
+/**
+ * What the app's pages may load. MUI (Emotion) writes its styles into inline style elements, so
+ * styles need 'unsafe-inline'; scripts do not (the build has no inline script). The ZXing barcode
+ * reader compiles WebAssembly ('wasm-unsafe-eval'); PDFs and print frames are blob: URLs (read back
+ * with fetch too); the till may be pointed at another server from its login screen, so it may
+ * connect elsewhere.
+ */
+function contentSecurityPolicy(https: boolean) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      baseUri: ["'self'"],
+      objectSrc: ["'none'"],
+      frameAncestors: ["'none'"],
+      formAction: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", 'blob:', 'http:', 'https:'],
+      workerSrc: ["'self'", 'blob:'],
+      frameSrc: ["'self'", 'blob:'],
+      mediaSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
+      // Over plain HTTP (a shop's LAN) an upgrade would send every request to a port with no TLS.
+      ...(https ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
+}
 /** PostgreSQL's "invalid byte sequence" error, which a NUL character in text raises. */
 const POSTGRES_BAD_CHARACTER = '22021';
 
@@ -68,6 +107,12 @@ async function apiRoutes(app: FastifyInstance, { db, tokens, now }: AuthDeps): P
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const nodeTimeouts = {
+    requestTimeout,
+    headersTimeout: Math.min(requestTimeout, 30_000),
+    connectionsCheckingInterval: Math.min(5_000, Math.ceil(requestTimeout / 4)),
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -76,7 +121,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // coercion: text fields take strings only (false never becomes "false"); numbers, in bodies
     // and in the URL alike, go through the strict number keyword instead.
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false }, plugins: [strictNumberPlugin] },
-    ...(options.https ? { https: options.https } : {}),
+    requestTimeout,
+    connectionTimeout: Math.max(IDLE_CONNECTION_TIMEOUT_MS, requestTimeout),
+    // Node cuts a request only once both limits have passed, and looks only this often.
+    ...(options.https ? { https: { ...options.https, ...nodeTimeouts } } : { http: nodeTimeouts }),
   }) as unknown as FastifyInstance;
   sendDataWarningsTo(app.log);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
@@ -117,6 +165,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal server error' });
   });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: contentSecurityPolicy(Boolean(options.https)),
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Browsers ignore HSTS over plain HTTP; sent there it would only mislead.
+    strictTransportSecurity: options.https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+  });
+  // Off by default; the login routes opt in as an outer limit per address.
+  await app.register(fastifyRateLimit, { global: false });
 
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(fastifyCors, {

@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_RULE, LoginThrottle } from './auth/login_throttle.js';
+import { ADDRESS_RULE, LoginThrottle, PAIR_RULE } from './auth/login_throttle.js';
 import {
   call,
   createTestShop,
@@ -10,6 +10,7 @@ import {
   type TestServer,
   type TestShop,
 } from './test/harness.js';
+import { TokenService } from './auth/tokens.js';
 import { createUser } from './services/users.js';
 
 describe.each(engines)('sign-in and tokens on %s', (engine) => {
@@ -24,8 +25,15 @@ describe.each(engines)('sign-in and tokens on %s', (engine) => {
   });
   afterAll(() => server.close());
 
-  const login = (username: string, password: string) =>
-    call(server.app, 'POST', '/api/token/', { body: { username, password } });
+  const login = (username: string, password: string, remoteAddress?: string) =>
+    call(server.app, 'POST', '/api/token/', { body: { username, password }, remoteAddress });
+  const newCashier = (username: string) =>
+    createUser(server.database.db, shop.id, {
+      username,
+      password: PASSWORD,
+      role: 'cashier',
+      fullName: null,
+    });
 
   it('issues an HS256 access token with user_id and exp, and a refresh token that renews it', async () => {
     const reply = await login(adminName, PASSWORD);
@@ -86,25 +94,82 @@ describe.each(engines)('sign-in and tokens on %s', (engine) => {
     expect((await call(server.app, 'POST', '/api/token/refresh/', { body: { refresh } })).status).toBe(401);
   });
 
-  it('backs off after a burst of failures for that account, then lets the right password in', async () => {
-    const name = `burst-${engine}`;
-    await createUser(server.database.db, shop.id, {
-      username: name,
-      password: PASSWORD,
-      role: 'cashier',
-      fullName: null,
-    });
-    for (let i = 0; i < ACCOUNT_RULE.burst; i++) expect((await login(name, 'wrong')).status).toBe(401);
+  it.each([
+    ['a password change', { password: 'another horse battery' }, true],
+    ['a role change', { role: 'admin' }, true],
+    ['a new full name', { full_name: 'Renamed' }, false],
+  ])(
+    'after %s, the access and refresh tokens signed before it end at once: %s',
+    async (_case, change, ends) => {
+      const name = `versioned-${engine}-${Object.keys(change)[0]}`;
+      const id = await newCashier(name);
+      const { access, refresh } = (await login(name, PASSWORD)).body;
+      expect((await call(server.app, 'GET', '/api/sales/', { token: access })).status).toBe(200);
 
-    const held = await login(name, PASSWORD);
+      const edit = await call(server.app, 'PATCH', `/api/users/${id}/`, { token: shop.admin, body: change });
+      expect(edit.status).toBe(200);
+
+      const afterwards = await call(server.app, 'GET', '/api/sales/', { token: access });
+      const renewed = await call(server.app, 'POST', '/api/token/refresh/', { body: { refresh } });
+      if (!ends) {
+        expect([afterwards.status, renewed.status]).toEqual([200, 200]);
+        return;
+      }
+      // The code tells a till this is a changed password or role, not an expired token.
+      for (const refused of [afterwards, renewed]) {
+        expect(refused.status).toBe(401);
+        expect(refused.body.code).toBe('token_version');
+      }
+      const password = 'password' in change ? change.password : PASSWORD;
+      const fresh = (await login(name, password)).body;
+      expect((await call(server.app, 'GET', '/api/sales/', { token: fresh.access })).status).toBe(200);
+      const renewedFresh = await call(server.app, 'POST', '/api/token/refresh/', {
+        body: { refresh: fresh.refresh },
+      });
+      expect((await call(server.app, 'GET', '/api/sales/', { token: renewedFresh.body.access })).status).toBe(
+        200,
+      );
+    },
+  );
+
+  it('lets a token live at least its whole lifetime, whatever the millisecond it is signed at', async () => {
+    const shortLived = await TokenService.create('x'.repeat(32), 1, 1);
+    for (const nowMs of [1_700_000_000_000, 1_700_000_000_001, 1_700_000_000_999]) {
+      const { exp } = decodeJwt(await shortLived.sign(1, 'access', nowMs));
+      expect(exp! * 1000 - nowMs).toBeGreaterThanOrEqual(1000);
+    }
+  });
+
+  it('backs off after a burst of failures from one address for that name, and never holds back another till', async () => {
+    const name = `burst-${engine}`;
+    await newCashier(name);
+    const guesser = '10.0.0.66';
+    const till = '10.0.0.7';
+    for (let i = 0; i < PAIR_RULE.burst; i++) expect((await login(name, 'wrong', guesser)).status).toBe(401);
+
+    // The blocked pair is refused even the right password: checking it would let guessing go on.
+    const held = await login(name, PASSWORD, guesser);
     expect(held.status).toBe(429);
     expect(held.body.error).toMatch(/try again/i);
     expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
-    // Other accounts from the same address are not held back by this one.
-    expect((await login(adminName, PASSWORD)).status).toBe(200);
+    // The same cashier at a till, and other users at the guesser's address, sign in at once.
+    expect((await login(name, PASSWORD, till)).status).toBe(200);
+    expect((await login(adminName, PASSWORD, guesser)).status).toBe(200);
 
     server.clock.now += 2000;
-    expect((await login(name, PASSWORD)).status).toBe(200);
+    expect((await login(name, PASSWORD, guesser)).status).toBe(200);
+  });
+
+  it('holds back an address that guesses at many names, and only that address', async () => {
+    const name = `spray-${engine}`;
+    await newCashier(name);
+    const sprayer = '10.0.1.66';
+    // One failure per name: only the address's count reaches its limit.
+    for (let i = 0; i < ADDRESS_RULE.burst; i++) {
+      expect((await login(`guess-${i}`, 'wrong', sprayer)).status).toBe(401);
+    }
+    expect((await login(name, PASSWORD, sprayer)).status).toBe(429);
+    expect((await login(name, PASSWORD, '10.0.1.7')).status).toBe(200);
   });
 
   it('counts failures per window, shared through the database, and forgets them when the window ends', async () => {

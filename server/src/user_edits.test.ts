@@ -99,8 +99,9 @@ describe.each(engines)('user edits on %s', (engine) => {
       patch(solo.admin, second.body.id, { role: 'cashier' }),
       patch(secondToken, solo.adminId, { role: 'cashier' }),
     ]);
-    // The loser is refused by the last-admin rule, or, when the winner went first, as no admin.
-    expect(both.map((r) => r.status).sort()).toEqual([200, expect.toBeOneOf([400, 403])]);
+    // The loser is refused by the last-admin rule, or, when the winner went first, its token
+    // has ended with its role.
+    expect(both.map((r) => r.status).sort()).toEqual([200, expect.toBeOneOf([400, 401])]);
     const left = await server.database.db
       .selectFrom('users')
       .select('id')

@@ -6,6 +6,7 @@ import { captureLog } from '../platform/log';
 import {
   AuthProvider,
   INCORRECT_CREDENTIALS,
+  offlineLoginWait,
   SESSION_ENDED,
   UNABLE_TO_CONNECT,
   UNABLE_TO_LOGIN,
@@ -14,6 +15,7 @@ import { LocalStoreService } from './local_store_service';
 import {
   DEMO_ADMIN_PASSWORD,
   DEMO_CASHIER_PASSWORD,
+  demoAccessToken,
   startRealServer,
   type RealServer,
 } from './test_support/real_server';
@@ -154,9 +156,12 @@ describe('with the real server', () => {
     expect(await prefs().getString('cached_username')).toBe('admin');
 
     // The network is gone: the same device, a server that cannot be reached.
-    const offline = new AuthProvider({ baseUrl: await closedPortUrl() });
+    const clock = new ManualClock();
+    const offline = new AuthProvider({ baseUrl: await closedPortUrl(), clock });
     expect(await offline.login('admin', 'wrong')).toBe(false);
     expect(offline.errorMessage).toBe(UNABLE_TO_CONNECT);
+    // A failed offline login makes the next one wait a second.
+    await clock.advance(1_000);
     expect(await offline.login('admin', DEMO_ADMIN_PASSWORD)).toBe(true);
     expect(offline).toMatchObject({
       errorMessage: null,
@@ -195,6 +200,62 @@ describe('with the real server', () => {
     expect(auth).toMatchObject({ username: 'cashier', clientAccountId: shop, sessionEnded: false });
     expect(await LocalStoreService.getUser()).toMatchObject({ access_token: auth.accessToken });
     expect(await prefs().getString('refresh_token')).toEqual(expect.any(String));
+  });
+
+  it('makes each failed offline login wait longer before the next, across reloads', async () => {
+    const first = online();
+    await first.login('cashier', DEMO_CASHIER_PASSWORD);
+    await first.logout();
+    const clock = new ManualClock();
+    const offlineBaseUrl = await closedPortUrl();
+    // A new provider per attempt: as a reload of the page would make.
+    const attempt = async (password: string) => {
+      const auth = new AuthProvider({ baseUrl: offlineBaseUrl, clock });
+      return { signedIn: await auth.login('cashier', password), message: auth.errorMessage };
+    };
+    const refused = { signedIn: false, message: UNABLE_TO_CONNECT };
+
+    expect(await attempt('wrong')).toEqual(refused);
+    // Held back: not even the right password is checked while the wait lasts.
+    expect(await attempt(DEMO_CASHIER_PASSWORD)).toEqual({ signedIn: false, message: offlineLoginWait(1) });
+    await clock.advance(1_000);
+    expect(await attempt('wrong again')).toEqual(refused);
+    await clock.advance(1_000);
+    expect(await attempt(DEMO_CASHIER_PASSWORD)).toEqual({ signedIn: false, message: offlineLoginWait(1) });
+    await clock.advance(1_000);
+    expect(await attempt(DEMO_CASHIER_PASSWORD)).toEqual({ signedIn: true, message: null });
+    // A success starts the count again.
+    expect(await attempt('wrong')).toEqual(refused);
+    expect(await attempt(DEMO_CASHIER_PASSWORD)).toEqual({ signedIn: false, message: offlineLoginWait(1) });
+  });
+
+  it('forgets the offline login of a user whose password the server changed, once told so', async () => {
+    const office = await demoAccessToken(server, 'admin');
+    const asAdmin = (path: string, method: string, body: object) =>
+      fetch(`${server.baseUrl}${path}`, {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${office}` },
+        body: JSON.stringify(body),
+      });
+    const added = await asAdmin('/users/', 'POST', { username: 'moved-on', password: 'old-pass-1' });
+    const { id } = (await added.json()) as { id: number };
+    const auth = new AuthProvider({ baseUrl: server.baseUrl, ...FAST });
+    expect(await auth.login('moved-on', 'old-pass-1')).toBe(true);
+    expect(await LocalStoreService.getUserCredentials('moved-on')).toMatchObject({
+      password_hash: expect.any(String),
+    });
+
+    expect((await asAdmin(`/users/${id}/`, 'PATCH', { password: 'new-pass-2' })).status).toBe(200);
+    // The old access token is refused at once, and so is its refresh: the list comes back empty.
+    expect(await auth.apiService.getProducts()).toEqual([]);
+    expect(auth).toMatchObject({ sessionEnded: true, accessToken: null });
+    expect(await LocalStoreService.getUserCredentials('moved-on')).toBeNull();
+    expect(await LocalStoreService.getUser()).not.toHaveProperty('password_hash');
+
+    const offline = new AuthProvider({ baseUrl: await closedPortUrl() });
+    expect(await offline.login('moved-on', 'old-pass-1')).toBe(false);
+    await offline.logout();
+    expect(await LocalStoreService.getUserCredentials('moved-on')).toBeNull();
   });
 
   it('fails offline login for a user who never signed in online here', async () => {
@@ -471,7 +532,7 @@ describe('with a scripted server', () => {
     expect(auth.isAuthenticated).toBe(true);
   });
 
-  it('ends a session begun offline when the server refuses its login, keeping the records', async () => {
+  it('ends a session begun offline when the server refuses its login, keeping the records but not the refused password', async () => {
     serve({});
     const first = new AuthProvider({ baseUrl: stub.baseUrl, ...FAST });
     await first.login('ann', 'pw');
@@ -488,7 +549,9 @@ describe('with a scripted server', () => {
     expect(auth).toMatchObject({ sessionEnded: true, errorMessage: SESSION_ENDED, accessToken: null });
     await auth.apiService.getProducts().catch(() => null);
     expect(logins()).toBe(1);
-    expect(await LocalStoreService.getUserCredentials('ann')).toMatchObject({ username: 'ann' });
+    // The session record stays, for the queue; the password the server refused signs in no more.
+    expect(await LocalStoreService.getUser()).toMatchObject({ username: 'ann', client_account_id: 5 });
+    expect(await LocalStoreService.getUserCredentials('ann')).toBeNull();
   });
 
   it('at start, keeps the records but drops the tokens when the refresh is refused', async () => {

@@ -27,6 +27,19 @@ export const UNABLE_TO_CONNECT =
 export const INCORRECT_CREDENTIALS = 'Incorrect username or password. Please try again.';
 export const UNABLE_TO_LOGIN = 'Unable to login. Please check your connection and try again.';
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+export const offlineLoginWait = (seconds: number) =>
+  `Too many failed attempts. Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} and try again.`;
+
+/** The server's code for a token signed before the user's password or role changed. */
+const TOKEN_VERSION_CHANGED = 'token_version';
+
+/**
+ * After each failed offline login the next one waits twice as long (1 s, 2 s, 4 s … 5 min), kept
+ * in the preferences so a reload does not reset it: the stored hash is all a guesser needs.
+ */
+const OFFLINE_FIRST_WAIT_MS = 1_000;
+const OFFLINE_MAX_WAIT_MS = 300_000;
+const offlineFailuresKey = (username: string) => `offline_login_failures:${username}`;
 
 const LOGIN_TIME_LIMIT_MS = 30_000;
 const USER_LOOKUP_TIME_LIMIT_MS = 30_000;
@@ -80,6 +93,8 @@ export class AuthProvider extends Observable {
    * cashier logging in again. Dropped as soon as the session is online or ends.
    */
   private _offlineLogin: { username: string; password: string } | null = null;
+  /** Why the last offline login was not even tried: the wait after failed ones. */
+  private _offlineWaitMessage: string | null = null;
   private readonly _goOnline = new SharedRun(() => this.renewOfflineSession());
   private readonly _apiService: ApiService;
 
@@ -153,7 +168,7 @@ export class AuthProvider extends Observable {
     if (!(await this._apiService.isServerReachable())) {
       log('📴 Server unreachable - trying offline login');
       const signedIn = await this._attemptOfflineLogin(username, password);
-      return this.finishLogin(signedIn, UNABLE_TO_CONNECT);
+      return this.finishLogin(signedIn, this._offlineWaitMessage ?? UNABLE_TO_CONNECT);
     }
 
     let status: number;
@@ -171,7 +186,7 @@ export class AuthProvider extends Observable {
       this.clearSession();
       this._apiService.token = null;
       const signedIn = await this._attemptOfflineLogin(username, password);
-      return this.finishLogin(signedIn, UNABLE_TO_LOGIN);
+      return this.finishLogin(signedIn, this._offlineWaitMessage ?? UNABLE_TO_LOGIN);
     }
     log(`❌ Login rejected by the server: ${status}`);
     return this.finishLogin(false, INCORRECT_CREDENTIALS);
@@ -222,6 +237,9 @@ export class AuthProvider extends Observable {
         // Refused outright (user deleted, password or role changed, token too old): the session
         // is over, and its tokens must not restore it at the next start. The queue stays.
         if (answer.status === 401) await this._endSession();
+        if (answer.status === 401 && codeOf(answer.text) === TOKEN_VERSION_CHANGED) {
+          await this._forgetOfflineLogin(this._username);
+        }
         this.notifyListeners();
         return false;
       }
@@ -282,6 +300,26 @@ export class AuthProvider extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * The user's password or role changed on the server: the hash of the old password, in the
+   * session record and the credentials record, must not sign anyone in offline any more.
+   */
+  private async _forgetOfflineLogin(username: string | null): Promise<void> {
+    const record = await LocalStoreService.getUser();
+    if (record && (username === null || record.username === username)) {
+      const {
+        password_hash: _hash,
+        password_salt: _salt,
+        password_iterations: _iterations,
+        ...rest
+      } = record;
+      await LocalStoreService.saveUser(rest);
+    }
+    const name = username ?? textOrNull(record?.username);
+    if (name !== null) await LocalStoreService.removeUserCredentials(name);
+    log('🔒 Offline login removed: the password or role changed on the server');
+  }
+
   private async _endSession(): Promise<void> {
     const record = await LocalStoreService.getUser();
     if (record?.access_token || record?.refresh_token) {
@@ -326,6 +364,8 @@ export class AuthProvider extends Observable {
       if (answer.status === 401) {
         this._offlineLogin = null;
         await this._endSession();
+        // The server refuses the password this session was opened with: it is an old one.
+        await this._forgetOfflineLogin(login.username);
         this.notifyListeners();
       }
       return false;
@@ -455,11 +495,19 @@ export class AuthProvider extends Observable {
   /** Signs in from the credentials record of an earlier online login. */
   private async _attemptOfflineLogin(username: string, password: string): Promise<boolean> {
     log('🔐 ========== OFFLINE LOGIN ATTEMPT ==========');
+    this._offlineWaitMessage = null;
     try {
       const record = await LocalStoreService.getUserCredentials(username);
       if (!record) {
         log(`❌ No cached credentials for user: ${username}`);
         log('⚠️ User must login online first to enable offline mode');
+        return false;
+      }
+      const failures = await this.offlineFailures(username);
+      const waitMs = offlineWaitMs(failures, this.clock.now().getTime());
+      if (waitMs > 0) {
+        log(`⏳ Offline login held back after ${failures.count} failed attempts`);
+        this._offlineWaitMessage = offlineLoginWait(Math.ceil(waitMs / 1000));
         return false;
       }
       const matches =
@@ -471,9 +519,14 @@ export class AuthProvider extends Observable {
         }));
       if (!matches) {
         log('❌ Credentials do not match cached values');
+        await this.preferences.setString(
+          offlineFailuresKey(username),
+          JSON.stringify({ count: failures.count + 1, lastMs: this.clock.now().getTime() }),
+        );
         return false;
       }
       log('✅ Credential match SUCCESS');
+      await this.preferences.remove(offlineFailuresKey(username));
       this.restoreFrom(record);
       // The session record tells the sync whose queue to send.
       await LocalStoreService.saveUser(record);
@@ -484,6 +537,20 @@ export class AuthProvider extends Observable {
       log(`❌ Offline login error: ${describeError(error)}`);
       return false;
     }
+  }
+
+  /** The failed offline logins of a user so far; none when nothing readable is stored. */
+  private async offlineFailures(username: string): Promise<OfflineFailures> {
+    const stored = await this.preferences.getString(offlineFailuresKey(username));
+    try {
+      const decoded: unknown = stored === null ? null : JSON.parse(stored);
+      if (isJsonMap(decoded) && Number.isInteger(decoded.count) && typeof decoded.lastMs === 'number') {
+        return { count: decoded.count as number, lastMs: decoded.lastMs };
+      }
+    } catch {
+      // Unreadable: counted from zero again.
+    }
+    return { count: 0, lastMs: 0 };
   }
 
   private get preferences() {
@@ -563,6 +630,29 @@ export class AuthProvider extends Observable {
 }
 
 // ---- decoding helpers -------------------------------------------------------------------------
+
+interface OfflineFailures {
+  count: number;
+  lastMs: number;
+}
+
+/** How long the next offline login must still wait, in ms; 0 when it may be tried now. */
+function offlineWaitMs({ count, lastMs }: OfflineFailures, nowMs: number): number {
+  if (count === 0) return 0;
+  const wait = Math.min(OFFLINE_FIRST_WAIT_MS * 2 ** (count - 1), OFFLINE_MAX_WAIT_MS);
+  // Never longer than the wait itself, should the device clock have gone back.
+  return Math.min(wait, Math.max(0, lastMs + wait - nowMs));
+}
+
+/** The "code" of an error answer, when it is JSON and has one. */
+function codeOf(text: string): unknown {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonMap(decoded) ? decoded.code : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function decodeObject(text: string): JsonMap {
   const decoded: unknown = JSON.parse(text);

@@ -241,6 +241,12 @@ export class LocalStoreService {
     log('💾 Credentials saved for user: ' + username);
   }
 
+  /** Forgets a user's offline login, so no password works offline until the next online login. */
+  static async removeUserCredentials(username: string): Promise<void> {
+    await LocalStoreService._userBox.delete(CREDENTIALS_PREFIX + username);
+    log('🗑️ Credentials removed for user: ' + username);
+  }
+
   static async getUserCredentials(username: string): Promise<JsonMap | null> {
     return LocalStoreService._readMap(LocalStoreService._userBox, CREDENTIALS_PREFIX + username);
   }

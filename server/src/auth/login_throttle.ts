@@ -13,11 +13,12 @@ export interface ThrottleRule {
 }
 
 /**
- * Per account: at most 100 failures an hour, and a pause after five in a row. The pause stays
- * short (at most 30 s) so a locked-out cashier is not kept waiting, which leaves the hourly count
- * as the real bound.
+ * Per user name and address: at most 100 failures an hour, and a pause after five in a row. The
+ * pause stays short (at most 30 s) so a cashier who mistyped is not kept waiting, which leaves
+ * the hourly count as the real bound. While it holds, the pair is refused even the right
+ * password: checking it would let a guesser go on guessing.
  */
-export const ACCOUNT_RULE: ThrottleRule = {
+export const PAIR_RULE: ThrottleRule = {
   maxFailures: 100,
   windowMs: 3_600_000,
   burst: 5,
@@ -25,7 +26,7 @@ export const ACCOUNT_RULE: ThrottleRule = {
   maxBackoffMs: 30_000,
 };
 
-/** Per address: looser, since a shop's tills may share one address. */
+/** Per address, whatever the user name: looser, since a shop's tills may share one address. */
 export const ADDRESS_RULE: ThrottleRule = {
   maxFailures: 500,
   windowMs: 3_600_000,
@@ -39,9 +40,10 @@ export interface ThrottleKey {
   rule: ThrottleRule;
 }
 
-export const accountKey = (username: string): ThrottleKey => ({
-  key: `user:${username}`,
-  rule: ACCOUNT_RULE,
+// JSON keeps the two parts apart whatever characters the user name holds.
+export const pairKey = (username: string, address: string): ThrottleKey => ({
+  key: `pair:${JSON.stringify([username, address])}`,
+  rule: PAIR_RULE,
 });
 export const addressKey = (address: string): ThrottleKey => ({ key: `ip:${address}`, rule: ADDRESS_RULE });
 
@@ -121,7 +123,7 @@ export class LoginThrottle {
     }
   }
 
-  /** A right password ends the account's run of failures (not the address's, which others share). */
+  /** A right password ends the pair's run of failures (not the address's, which others share). */
   async recordSuccess(key: ThrottleKey): Promise<void> {
     await this.db
       .updateTable('login_throttle')

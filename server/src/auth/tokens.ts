@@ -42,11 +42,13 @@ export class TokenService {
   }
 
   async sign(userId: number, kind: TokenKind, nowMs = Date.now(), version = 0): Promise<string> {
-    const now = Math.floor(nowMs / 1000);
+    // Rounded up: a token lives at least its whole lifetime (rounding down could leave a 1 s
+    // token a millisecond).
+    const issuedAt = Math.ceil(nowMs / 1000);
     return new SignJWT({ user_id: userId, token_type: kind, ver: version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt(now)
-      .setExpirationTime(now + this.#lifetimes[kind])
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.#lifetimes[kind])
       .setJti(webcrypto.randomUUID())
       .sign(this.#key);
   }

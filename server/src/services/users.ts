@@ -194,19 +194,31 @@ async function requireAnotherAdmin(db: Db, shopId: number, id: number, outcome: 
   if (!other) throw badRequest(`The shop's last admin cannot be ${outcome}`);
 }
 
-/** The user behind a token, with its shop, or null when it no longer exists. */
-export async function findCaller(db: Db, userId: number): Promise<Caller | null> {
+/**
+ * The user behind a token, with its shop and current token version (a token signed with another
+ * version has ended), or null when the user no longer exists.
+ */
+export async function findCaller(
+  db: Db,
+  userId: number,
+): Promise<(Caller & { tokenVersion: number }) | null> {
   // Runs on every request: SQL text costs less than building and compiling the query each time.
   const {
     rows: [row],
   } = await sql<
-    Pick<UserTable, 'shop_id' | 'username' | 'full_name' | 'role'> & { id: number; shop_name: string }
+    Pick<UserTable, 'shop_id' | 'username' | 'full_name' | 'role'> & {
+      id: number;
+      shop_name: string;
+      token_version: number;
+    }
   >`
-    select users.id, users.shop_id, users.username, users.full_name, users.role, shops.name as shop_name
+    select users.id, users.shop_id, users.username, users.full_name, users.role, users.token_version,
+      shops.name as shop_name
     from users inner join shops on shops.id = users.shop_id
     where users.id = ${userId}`.execute(db);
   if (!row) return null;
   return {
+    tokenVersion: Number(row.token_version),
     id: row.id,
     shopId: row.shop_id,
     shopName: row.shop_name,
@@ -222,16 +234,6 @@ export async function findLogin(db: Db, username: string) {
     .select(['id', 'shop_id', 'username', 'password_hash', 'token_version'])
     .where('username', '=', username)
     .executeTakeFirst();
-}
-
-/** The user's current token version, or null when the user no longer exists. */
-export async function tokenVersionOf(db: Db, userId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('users')
-    .select('token_version')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row?.token_version ?? null;
 }
 
 export async function createShop(db: Db, name: string): Promise<number> {

@@ -122,11 +122,18 @@ export async function call(
   app: FastifyInstance,
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   url: string,
-  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    headers?: Record<string, string>;
+    /** The client's address (the login throttle counts by it); 127.0.0.1 when absent. */
+    remoteAddress?: string;
+  } = {},
 ): Promise<Reply> {
   const response = await app.inject({
     method,
     url,
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
     headers: {
       // As the till does: JSON content type on every request.
       'content-type': 'application/json',
