@@ -18,8 +18,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const vite = path.join(appDir, 'node_modules', 'vite', 'bin', 'vite.js');
 
-/** The most each route may weigh, in KB (1024 bytes) of gzipped JavaScript. */
-export const ROUTE_BUDGETS_KB = { login: 170, cart: 182 };
+/**
+ * The most each route may weigh, in KB (1024 bytes) of gzipped JavaScript. Raised by 2 KB when line
+ * refunds, receipt numbers, expense edits and offline-login delays joined the start-up services.
+ */
+export const ROUTE_BUDGETS_KB = { login: 172, cart: 184 };
 
 /** The cashier station's module, as the manifest names it. */
 const CASHIER_MODULE = 'src/cashier_station.tsx';
