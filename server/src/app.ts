@@ -21,6 +21,7 @@ import { explainPattern } from './routes/schemas.js';
 import { auditRoutes } from './routes/audit.js';
 import { authenticate, tokenRoutes, type AuthDeps } from './routes/auth.js';
 import { expenseRoutes } from './routes/expenses.js';
+import { shopRoutes } from './routes/shop.js';
 import { productRoutes } from './routes/products.js';
 import { REVISION_HEADER } from './routes/revisions.js';
 import { saleRoutes } from './routes/sales.js';
@@ -100,7 +101,7 @@ async function apiRoutes(app: FastifyInstance, { db, tokens, now }: AuthDeps): P
   await app.register(tokenRoutes, deps);
   await app.register(async (authenticated) => {
     authenticated.addHook('onRequest', authenticate(deps));
-    for (const routes of [userRoutes, productRoutes, saleRoutes, expenseRoutes, auditRoutes]) {
+    for (const routes of [userRoutes, productRoutes, saleRoutes, expenseRoutes, auditRoutes, shopRoutes]) {
       await authenticated.register(routes, { db });
     }
   });

@@ -12,3 +12,6 @@ const controlCharacter = new RegExp(`[${CONTROL_CHARACTERS}]`, 'u');
 export function hasControlCharacter(text: string): boolean {
   return controlCharacter.test(text);
 }
+
+/** Control characters but the line feed, for text that may break into lines. */
+export const CONTROL_CHARACTERS_BUT_NEWLINE = '\\u0000-\\u0009\\u000B-\\u001F\\u007F\\uD800-\\uDFFF';

@@ -19,6 +19,7 @@ export const ACTIVITY_KINDS = {
   user_created: 'User created',
   user_changed: 'User changed',
   user_deleted: 'User deleted',
+  settings_changed: 'Settings changed',
 } as const;
 
 export type ActivityKind = keyof typeof ACTIVITY_KINDS;

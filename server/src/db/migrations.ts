@@ -379,6 +379,27 @@ function auditLog(engine: Engine): Migration {
   };
 }
 
+/**
+ * What a shop prints on its receipts. No row means nothing set: the shop's own name and nothing else.
+ * Address lines are a JSON array of text.
+ */
+const shopSettings: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('shop_settings')
+      .addColumn('shop_id', 'integer', (c) => c.primaryKey().references('shops.id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('address_lines', 'text', (c) => c.notNull())
+      .addColumn('tax_number', 'text', (c) => c.notNull())
+      .addColumn('receipt_footer', 'text', (c) => c.notNull())
+      .addColumn('revision', 'integer', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('shop_settings').execute();
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -390,6 +411,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '006_line_refunds': lineRefunds(engine),
     '007_receipt_numbers': receiptNumbers,
     '008_audit_log': auditLog(engine),
+    '009_shop_settings': shopSettings,
   };
 }
 

@@ -175,7 +175,8 @@ export type AuditKind =
   | 'sale_voided'
   | 'user_created'
   | 'user_changed'
-  | 'user_deleted';
+  | 'user_deleted'
+  | 'settings_changed';
 
 /** One recorded action; `details` is JSON text of what changed (never a password). */
 export interface AuditLogTable {
@@ -195,6 +196,17 @@ export interface AuditLogTable {
   details: string;
 }
 
+export interface ShopSettingsTable {
+  shop_id: number;
+  name: string;
+  /** A JSON array of up to three lines. */
+  address_lines: string;
+  tax_number: string;
+  receipt_footer: string;
+  /** The shop's revision the last change took. */
+  revision: number;
+}
+
 export interface Schema {
   shops: ShopTable;
   users: UserTable;
@@ -209,4 +221,5 @@ export interface Schema {
   refund_lines: RefundLineTable;
   till_codes: TillCodeTable;
   audit_log: AuditLogTable;
+  shop_settings: ShopSettingsTable;
 }

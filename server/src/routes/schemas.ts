@@ -1,4 +1,4 @@
-import { CONTROL_CHARACTERS, UNSTORABLE_CHARACTERS } from '../text_rules.js';
+import { CONTROL_CHARACTERS, CONTROL_CHARACTERS_BUT_NEWLINE, UNSTORABLE_CHARACTERS } from '../text_rules.js';
 import { idParams, optionalMoney } from './number_schemas.js';
 
 /**
@@ -14,11 +14,14 @@ export const money = optionalMoney;
 export const NO_NUL = `^[^${UNSTORABLE_CHARACTERS}]*$`;
 /** Names, user names, barcodes and categories: no control characters (U+0000–U+001F, U+007F) either. */
 export const NO_CONTROL = `^[^${CONTROL_CHARACTERS}]*$`;
+/** Text printed on several lines (a receipt footer): line feeds, but no other control character. */
+export const NO_CONTROL_BUT_NEWLINE = `^[^${CONTROL_CHARACTERS_BUT_NEWLINE}]*$`;
 
 /** What a refused pattern means, for the client. */
 const PATTERN_MEANINGS: Record<string, string> = {
   [NO_NUL]: 'must not contain the character U+0000 or a lone surrogate',
   [NO_CONTROL]: 'must not contain control characters or lone surrogates',
+  [NO_CONTROL_BUT_NEWLINE]: 'must not contain control characters other than line breaks, or lone surrogates',
 };
 
 /** Ajv's "must match pattern" text, put in words. */
@@ -36,6 +39,9 @@ export const text = (maxLength: number) => ({ type: 'string', maxLength, pattern
 /** A name, user name, barcode or category. */
 export const nullableName = (maxLength: number) =>
   ({ type: ['string', 'null'], maxLength, pattern: NO_CONTROL }) as const;
+/** Text printed on several lines. */
+export const lines = (maxLength: number) =>
+  ({ type: 'string', maxLength, pattern: NO_CONTROL_BUT_NEWLINE }) as const;
 export const name = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_CONTROL }) as const;
 /** A record id the till may send as a number, as text, or as a temporary "temp_..." text. */
 export const anyId = { type: ['integer', 'string', 'null'], maxLength: 40 } as const;

@@ -21,6 +21,7 @@ export const AUDIT_KINDS: readonly AuditKind[] = [
   'user_created',
   'user_changed',
   'user_deleted',
+  'settings_changed',
 ];
 
 /** A field's value before and after a change. */

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import { forbidden } from '../errors.js';
+import { isAdmin, type Db } from '../services/context.js';
+import { readShopSettings, updateShopSettings, type ShopSettingsChanges } from '../services/shop_settings.js';
+import { lines, name } from './schemas.js';
+import { sendRevision } from './revisions.js';
+
+const settingsProperties = {
+  name: { ...name(80), minLength: 1 },
+  address_lines: { type: 'array', maxItems: 3, items: name(60) },
+  tax_number: name(40),
+  receipt_footer: lines(200),
+} as const;
+
+const settingsView = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    address_lines: { type: 'array', items: { type: 'string' } },
+    tax_number: { type: 'string' },
+    receipt_footer: { type: 'string' },
+  },
+} as const;
+
+export async function shopRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  app.get('/shop/', { schema: { response: { 200: settingsView } } }, async (request, reply) => {
+    await sendRevision(reply, db, request.caller.shopId);
+    return readShopSettings(db, request.caller);
+  });
+
+  app.put<{ Body: ShopSettingsChanges }>(
+    '/shop/',
+    { schema: { body: { type: 'object', properties: settingsProperties }, response: { 200: settingsView } } },
+    async (request, reply) => {
+      if (!isAdmin(request.caller)) throw forbidden('Only admin users can change the shop settings');
+      const settings = await updateShopSettings(db, request.caller, request.body);
+      await sendRevision(reply, db, request.caller.shopId);
+      return settings;
+    },
+  );
+}
