@@ -37,6 +37,12 @@ export function useService<T>(type: Constructor<T>): T {
   return services.get(type);
 }
 
+/** The published object of that type, or null where start-up published none (a screen's test). */
+export function useServiceIfPublished<T>(type: Constructor<T>): T | null {
+  const services = useContext(ServicesContext);
+  return services?.has(type) ? services.get(type) : null;
+}
+
 /** Re-renders the component whenever the object notifies. */
 export function useWatch<T extends Observable>(object: T): T {
   useSyncExternalStore(

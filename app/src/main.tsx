@@ -17,6 +17,7 @@ import { LocalStoreService } from './services/local_store_service';
 import { ProductProvider } from './services/product_provider';
 import { ProfitLossProvider } from './services/profit_loss_provider';
 import { SalesProvider } from './services/sales_provider';
+import { ShopSettingsProvider } from './services/shop_settings_provider';
 import { SyncService } from './services/sync_service';
 import { UserProvider } from './services/user_provider';
 import { removeDeadQueueItems } from './services/sync_queue_cleanup';
@@ -42,6 +43,8 @@ export async function createServices(): Promise<ServiceRegistry> {
   const sales = new SalesProvider(auth, sync);
   const users = new UserProvider(auth);
   const profitLoss = new ProfitLossProvider(auth, sales);
+  const shopSettings = new ShopSettingsProvider(auth, sync);
+  await shopSettings.load();
 
   sync.addSyncCompleteListener(async () => {
     log('🔄 Sync complete - reloading data from local storage');
@@ -60,6 +63,7 @@ export async function createServices(): Promise<ServiceRegistry> {
     .register(SalesProvider, sales)
     .register(UserProvider, users)
     .register(ProfitLossProvider, profitLoss)
+    .register(ShopSettingsProvider, shopSettings)
     .register(SyncService, sync)
     .register(ConnectivityService, connectivity);
 }

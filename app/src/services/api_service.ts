@@ -329,6 +329,26 @@ export class ApiService {
     }
   }
 
+  // ---- shop settings --------------------------------------------------------------------------
+
+  /** The shop's settings; null when the request failed or the server has none to give (older servers). */
+  async getShopSettings(): Promise<JsonMap | null> {
+    try {
+      const response = await this.send('GET', this.url('/shop/'));
+      if (response.status === 200) return decodeMap(response.text);
+      log(`❌ Shop settings answered ${response.status}: ${response.text}`);
+      return null;
+    } catch (error) {
+      log(`❌ Shop settings failed: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** Changes the fields sent (admins only); a failing answer carries "error" and, when the server answered, "status". */
+  updateShopSettings(changes: JsonMap): Promise<JsonMap> {
+    return this.sendMap('PUT', '/shop/', changes, [200], 'Failed to save the shop settings', undefined, true);
+  }
+
   // ---- activity -------------------------------------------------------------------------------
 
   /**

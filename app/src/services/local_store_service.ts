@@ -74,6 +74,8 @@ const CURRENT_USER = 'current_user';
 const ALL_USERS = 'all_users';
 const CREDENTIALS_PREFIX = 'credentials_';
 const LAST_SYNC = 'last_sync';
+/** The shop's settings as the server last sent them, with the shop they belong to. */
+const SHOP_SETTINGS = 'shop_settings';
 /** Config keys of the shop revision each list's box is current to. */
 const LIST_REVISION: Record<ServerList, string> = {
   products: 'products_revision',
@@ -651,6 +653,23 @@ export class LocalStoreService {
   /** Local ISO text of the last successful synchronisation, or null before the first. */
   static async getLastSyncTime(): Promise<string | null> {
     return (await LocalStoreService._configBox.get(LAST_SYNC)) ?? null;
+  }
+
+  /** Keeps the shop's settings for offline use, tagged with the shop they belong to. */
+  static async saveShopSettings(shopId: number, settings: JsonMap): Promise<void> {
+    await LocalStoreService._configBox.put(SHOP_SETTINGS, JSON.stringify({ shop: shopId, settings }));
+  }
+
+  /** The settings last kept for that shop; null when none are, or they belong to another shop. */
+  static async getShopSettings(shopId: number): Promise<JsonMap | null> {
+    const stored = await LocalStoreService._configBox.get(SHOP_SETTINGS);
+    if (stored === undefined) return null;
+    try {
+      const { shop, settings } = decodeJsonMap(stored, 'Stored shop settings');
+      return shop === shopId && isJsonMap(settings) ? settings : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The shop and revision the list's box is current to; null when a whole download is due. */
