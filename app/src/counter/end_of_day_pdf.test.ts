@@ -250,6 +250,25 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
     expect(text).not.toContain(String(offlineId));
   });
 
+  it.each([
+    ['no settings kept', null, ['END OF DAY REPORT']],
+    [
+      'settings kept',
+      { name: 'Café Zoë', addressLines: ['12 High Street', 'Leeds'], taxNumber: 'GB 99', receiptFooter: 'Bye' },
+      ['Café Zoë', '12 High Street', 'Leeds', 'Tax no. GB 99', 'END OF DAY REPORT'],
+    ],
+  ])("opens with the shop's head, or as it always did, with %s", async (_case, shop, head) => {
+    const report = { ...collectEndOfDayReport(await salesOf(DAY), maria, clock.now()), shop };
+    const { text } = await render(buildEndOfDayDefinition(report), 'head.pdf');
+    const lines = text
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '');
+    expect(lines.slice(0, head.length)).toEqual(head);
+    // The footer belongs to receipts, not to the report.
+    expect(text).not.toContain('Bye');
+  });
+
   it('is named after the day it closes', () => {
     expect(endOfDayFileName(new Date(2025, 2, 5, 23, 59))).toBe('end_of_day_20250305.pdf');
   });

@@ -6,6 +6,8 @@ import { format } from 'date-fns';
 import type { Content, ContentTable, TableCell, TFontDictionary } from 'pdfmake/interfaces';
 import { readSaleItem, type Sale } from '../models/sale';
 import type { User } from '../models/user';
+import type { ShopSettings } from '../models/shop_settings';
+import { shopHead } from '../widgets/shop_head_pdf';
 import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
 import { dailyCashSummary, type DailyCashSummary } from '../services/sales_provider';
 import { displayName, personsSalesOfDay } from './day_sales';
@@ -48,6 +50,8 @@ export interface EndOfDayReport {
   active: readonly Sale[];
   voided: readonly Sale[];
   refunded: readonly Sale[];
+  /** The shop's settings kept on the device; none: the report's head reads as it always did. */
+  shop?: ShopSettings | null;
 }
 
 /** "end_of_day_" + yyyyMMdd + ".pdf". */
@@ -87,6 +91,7 @@ export function generateEndOfDayPdf(report: EndOfDayReport): PdfDocument {
 export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
   const s = report.summary;
   const content: Content[] = [
+    ...shopHead(report.shop),
     { text: 'END OF DAY REPORT', bold: true, fontSize: 24, margin: [0, 0, 0, 8] },
     { text: `Date: ${report.date}` },
     { text: `Cashier: ${report.cashierName}` },

@@ -1,6 +1,7 @@
 /** A sale's receipt: what the screen that sold hands over, and what the receipt dialog prints. */
 import type { CartItem } from '../models/cart_item';
 import { readSaleItem, type Sale } from '../models/sale';
+import type { ShopSettings } from '../models/shop_settings';
 
 /** What the caller hands over; the date and the resolved store name are added when it opens. */
 export interface ReceiptRequest {
@@ -36,6 +37,8 @@ export interface ReceiptRow {
 export interface Receipt extends ReceiptRequest {
   storeName: string;
   date: Date;
+  /** The shop's settings kept on the device; none: the receipt prints as it always did. */
+  shop?: ShopSettings | null;
 }
 
 /** "Sale AB-000123" (or "Sale #15"): the same line on every receipt and in the end of day. */

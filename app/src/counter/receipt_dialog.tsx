@@ -36,6 +36,7 @@ import {
 import { printPdf, sharePdf } from '../platform/print_share';
 import { describeError } from '../platform/errors';
 import { formatMoney } from '../utils/format';
+import { shopFooterLines, shopHeadLines } from '../models/shop_settings';
 import { reversalRows, saleNumberLine, type Receipt, type ReceiptRow } from './receipt';
 import { thermalReceiptDefinition } from './thermal_receipt_pdf';
 
@@ -85,6 +86,11 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
         <Typography id="receipt-store-name" sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
           {receipt.storeName}
         </Typography>
+        {shopHeadLines(receipt.shop).map((line) => (
+          <Typography key={line} sx={{ fontSize: 12, textAlign: 'center' }}>
+            {line}
+          </Typography>
+        ))}
         <Typography sx={{ fontSize: 14, textAlign: 'center' }}>RECEIPT</Typography>
         {receipt.saleNumber && (
           <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{saleNumberLine(receipt.saleNumber)}</Typography>
@@ -118,6 +124,11 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
         <Typography sx={{ fontSize: 12, fontStyle: 'italic', textAlign: 'center', mt: 1 }}>
           {THANK_YOU}
         </Typography>
+        {shopFooterLines(receipt.shop).map((line, index) => (
+          <Typography key={index} sx={{ fontSize: 12, textAlign: 'center' }}>
+            {line}
+          </Typography>
+        ))}
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mt: 1 }}>
           <Typography id="receipt-paper-label" sx={{ fontSize: 13 }}>
             Receipt paper
@@ -258,6 +269,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
       {
         title: receiptFileName(receipt.date),
         storeName: receipt.storeName,
+        headLines: shopHeadLines(receipt.shop),
         saleNumber: receipt.saleNumber ?? null,
         dateText: receiptDateText(receipt.date),
         cashierName: receipt.cashierName,
@@ -272,6 +284,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
         change: receipt.change,
         reversal: reversalRows(receipt.reversal),
         thanks: THANK_YOU,
+        footerLines: shopFooterLines(receipt.shop),
       },
       paper === '80 mm' ? 80 : 58,
     );
@@ -284,6 +297,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
     defaultStyle: { font: 'Roboto' },
     content: [
       { text: receipt.storeName, fontSize: 20, bold: true, alignment: 'center' },
+      ...shopHeadLines(receipt.shop).map((line) => ({ text: line, alignment: 'center' as const })),
       { text: 'RECEIPT', fontSize: 16, alignment: 'center', margin: [0, 0, 0, 12] },
       ...(receipt.saleNumber ? [{ text: saleNumberLine(receipt.saleNumber), bold: true }] : []),
       { text: `Date: ${receiptDateText(receipt.date)}` },
@@ -303,6 +317,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
       amountRow('Change:', receipt.change),
       ...a4ReversalRows(reversalRows(receipt.reversal)),
       { text: THANK_YOU, fontSize: 12, alignment: 'center', margin: [0, 16, 0, 0] },
+      ...shopFooterLines(receipt.shop).map((line) => ({ text: line, fontSize: 12, alignment: 'center' as const })),
     ],
   };
 }

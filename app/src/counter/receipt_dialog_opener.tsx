@@ -1,7 +1,8 @@
 /** Opens a sale's receipt over a screen; the dialog and its PDF code load when one first opens. */
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useService } from '../app_context';
+import { useService, useServiceIfPublished } from '../app_context';
 import { AuthProvider } from '../services/auth_provider';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import type { Receipt, ReceiptRequest } from './receipt';
 
 const ReceiptDialog = lazy(() =>
@@ -19,6 +20,7 @@ export function useReceiptDialog(): {
   receiptDialog: ReactNode;
 } {
   const auth = useService(AuthProvider);
+  const shopSettings = useServiceIfPublished(ShopSettingsProvider);
   // Fetched once the screen is up, so the first receipt opens at once after checkout.
   useEffect(() => {
     void import('./receipt_dialog').catch(() => undefined);
@@ -31,13 +33,15 @@ export function useReceiptDialog(): {
       new Promise<void>((resolve) => {
         whenClosed.current?.(); // a receipt still open is replaced
         whenClosed.current = resolve;
+        const shop = shopSettings?.settings ?? null;
         setReceipt({
           ...request,
-          storeName: request.storeName ?? auth.clientAccountName ?? FALLBACK_STORE_NAME,
+          storeName: shop?.name ?? request.storeName ?? auth.clientAccountName ?? FALLBACK_STORE_NAME,
           date: new Date(),
+          shop,
         });
       }),
-    [auth],
+    [auth, shopSettings],
   );
 
   const close = () => {

@@ -38,6 +38,35 @@ describe.skipIf(!hasTool('pdftotext'))('the receipt PDF', () => {
   });
 });
 
+describe.skipIf(!hasTool('pdftotext'))("the receipt PDF with the shop's settings", () => {
+  const shop = {
+    name: 'Café Zoë',
+    addressLines: ['12 High Street', 'Leeds LS1 4AB'],
+    taxNumber: 'GB 123 4567 89',
+    receiptFooter: 'Returns within 30 days\nSee you soon',
+  };
+  it.each(
+    PAPERS.flatMap((paper) => [
+      { paper, state: 'no settings kept', shop: null, head: ['Corner Shop', 'RECEIPT'], foot: [] },
+      {
+        paper,
+        state: 'settings kept',
+        shop,
+        head: ['Café Zoë', '12 High Street', 'Leeds LS1 4AB', 'Tax no. GB 123 4567 89', 'RECEIPT'],
+        foot: ['Returns within 30 days', 'See you soon'],
+      },
+    ]),
+  )('on $paper paper with $state prints the head and the foot', async ({ paper, shop, head, foot }) => {
+    // The opener names the receipt after the settings' name when it has them.
+    const storeName = shop?.name ?? receipt.storeName;
+    const lines = (await pdfLines(buildReceiptDefinition({ ...receipt, storeName, shop }, paper))).filter(
+      (line) => line !== '',
+    );
+    expect(lines.slice(0, head.length)).toEqual(head);
+    expect(lines.slice(-1 - foot.length)).toEqual(['Thank you for your purchase!', ...foot]);
+  });
+});
+
 /** A sale of 3 Green Tea at $1.50 and 2 Cola at $1.00, as the server lists it. */
 const sold = Sale.fromMap({
   id: 15,

@@ -20,13 +20,14 @@ import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
-import { useWatched } from '../app_context';
+import { useServiceIfPublished, useWatched } from '../app_context';
 import type { Sale } from '../models/sale';
 import type { User } from '../models/user';
 import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { printPdf } from '../platform/print_share';
 import { SalesProvider } from '../services/sales_provider';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { DatabaseReset } from '../services/database_reset';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
@@ -85,6 +86,7 @@ export function SalesSummaryTab({
   salesHistoryPage: SalesHistoryPage,
 }: SalesSummaryTabProps) {
   const salesProvider = useWatched(SalesProvider);
+  const shopSettings = useServiceIfPublished(ShopSettingsProvider);
   const salesHistory = usePushedLayer('sales-history');
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [isClosingDay, setIsClosingDay] = useState(false);
@@ -116,7 +118,10 @@ export function SalesSummaryTab({
     setIsClosingDay(true);
     try {
       const at = clock.now();
-      const document = generateEndOfDayPdf(collectEndOfDayReport(salesProvider, user, at));
+      const document = generateEndOfDayPdf({
+        ...collectEndOfDayReport(salesProvider, user, at),
+        shop: shopSettings?.settings ?? null,
+      });
       await printPdf(await document.toBytes(), endOfDayFileName(at));
       await DatabaseReset.clearSales();
       await salesProvider.loadSales();

@@ -15,6 +15,8 @@ const POINTS_PER_MM = 72 / 25.4;
 export interface ThermalReceipt {
   title: string;
   storeName: string;
+  /** The shop's address and tax number under its name. */
+  headLines: readonly string[];
   saleNumber: string | null;
   dateText: string;
   cashierName: string;
@@ -25,6 +27,8 @@ export interface ThermalReceipt {
   /** The refunds or void after the totals (none for a sale nothing was given back of). */
   reversal: readonly ReceiptRow[];
   thanks: string;
+  /** The shop's own footer after the thanks. */
+  footerLines: readonly string[];
 }
 
 /** Body type in points for each width: about 32 characters to a line on both rolls. */
@@ -54,6 +58,7 @@ export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: Therm
     defaultStyle: { font: 'Roboto', fontSize: body, lineHeight: 1.15 },
     content: [
       { text: receipt.storeName, fontSize: body + 4, bold: true, alignment: 'center' },
+      ...receipt.headLines.map((line): Content => ({ text: line, alignment: 'center' })),
       { text: 'RECEIPT', alignment: 'center', margin: [0, 0, 0, 4] },
       ...(receipt.saleNumber === null ? [] : [{ text: saleNumberLine(receipt.saleNumber), bold: true }]),
       { text: `Date: ${receipt.dateText}` },
@@ -79,6 +84,7 @@ export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: Therm
           : row(line.text, line.amount, line.bold),
       ),
       { text: receipt.thanks, alignment: 'center', italics: true, margin: [0, 8, 0, 0] },
+      ...receipt.footerLines.map((line): Content => ({ text: line, alignment: 'center' })),
     ],
   };
 }
