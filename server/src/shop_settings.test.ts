@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createTestShop, engines, startTestServer, type TestServer, type TestShop } from './test/harness.js';
+import {
+  call,
+  createTestShop,
+  engines,
+  startTestServer,
+  type TestServer,
+  type TestShop,
+} from './test/harness.js';
 
 describe.each(engines)('shop settings on %s', (engine) => {
   let server: TestServer;
@@ -21,7 +28,12 @@ describe.each(engines)('shop settings on %s', (engine) => {
     for (const token of [shop.admin, shop.cashier]) {
       const reply = await get(token);
       expect(reply.status).toBe(200);
-      expect(reply.body).toEqual({ name: 'Corner Shop', address_lines: [], tax_number: '', receipt_footer: '' });
+      expect(reply.body).toEqual({
+        name: 'Corner Shop',
+        address_lines: [],
+        tax_number: '',
+        receipt_footer: '',
+      });
       expect(Number.isInteger(revisionOf(reply.headers))).toBe(true);
     }
   });
@@ -50,7 +62,11 @@ describe.each(engines)('shop settings on %s', (engine) => {
     ['a footer of 201 characters', { receipt_footer: 'f'.repeat(201) }, /receipt_footer/],
     ['a footer of four lines', { receipt_footer: 'a\nb\nc\nd' }, /at most 3 lines/],
     ['a footer line of 61 characters', { receipt_footer: `ok\n${'w'.repeat(61)}` }, /at most 60 characters/],
-    ['a footer with a carriage return', { receipt_footer: 'a\rb' }, /control characters other than line breaks/],
+    [
+      'a footer with a carriage return',
+      { receipt_footer: 'a\rb' },
+      /control characters other than line breaks/,
+    ],
     ['a footer that is null', { receipt_footer: null }, /receipt_footer/],
   ])('refuses %s with a 400 naming the field, changing nothing', async (_case, body, message) => {
     const reply = await put(shop.admin, body);
@@ -111,7 +127,9 @@ describe.each(engines)('shop settings on %s', (engine) => {
     });
     expect(Object.keys(newest.details).sort()).toEqual(['name', 'tax_number']);
     expect(previous.details.name.to).toBe('Audit Start');
-    const otherLog = await call(server.app, 'GET', '/api/audit/?kind=settings_changed', { token: other.admin });
+    const otherLog = await call(server.app, 'GET', '/api/audit/?kind=settings_changed', {
+      token: other.admin,
+    });
     expect(otherLog.body).toEqual([]);
   });
 });

@@ -254,7 +254,12 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
     ['no settings kept', null, ['END OF DAY REPORT']],
     [
       'settings kept',
-      { name: 'Café Zoë', addressLines: ['12 High Street', 'Leeds'], taxNumber: 'GB 99', receiptFooter: 'Bye' },
+      {
+        name: 'Café Zoë',
+        addressLines: ['12 High Street', 'Leeds'],
+        taxNumber: 'GB 99',
+        receiptFooter: 'Bye',
+      },
       ['Café Zoë', '12 High Street', 'Leeds', 'Tax no. GB 99', 'END OF DAY REPORT'],
     ],
   ])("opens with the shop's head, or as it always did, with %s", async (_case, shop, head) => {

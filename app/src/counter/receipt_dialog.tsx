@@ -317,7 +317,11 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
       amountRow('Change:', receipt.change),
       ...a4ReversalRows(reversalRows(receipt.reversal)),
       { text: THANK_YOU, fontSize: 12, alignment: 'center', margin: [0, 16, 0, 0] },
-      ...shopFooterLines(receipt.shop).map((line) => ({ text: line, fontSize: 12, alignment: 'center' as const })),
+      ...shopFooterLines(receipt.shop).map((line) => ({
+        text: line,
+        fontSize: 12,
+        alignment: 'center' as const,
+      })),
     ],
   };
 }

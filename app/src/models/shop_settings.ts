@@ -17,7 +17,9 @@ export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
   if (typeof name !== 'string' || name.trim() === '') return null;
   return {
     name,
-    addressLines: Array.isArray(lines) ? lines.filter((line): line is string => typeof line === 'string') : [],
+    addressLines: Array.isArray(lines)
+      ? lines.filter((line): line is string => typeof line === 'string')
+      : [],
     taxNumber: typeof taxNumber === 'string' ? taxNumber : '',
     receiptFooter: typeof footer === 'string' ? footer : '',
   };

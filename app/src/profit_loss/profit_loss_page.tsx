@@ -37,7 +37,8 @@ import {
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useService } from '../app_context';
+import { useService, useServiceIfPublished } from '../app_context';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { expenseAmountOf } from '../models/expense';
 import {
   computePeriodStatement,
@@ -97,6 +98,7 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
   const salesProvider = useService(SalesProvider);
   const productProvider = useService(ProductProvider);
   const syncService = useService(SyncService);
+  const shopSettings = useServiceIfPublished(ShopSettingsProvider);
 
   const [selectedPeriod, setSelectedPeriod] = useState<string>(DEFAULT_PERIOD);
   // True from the start: the first load runs as the page opens.
@@ -183,11 +185,14 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
     setExporting(true);
     try {
       const generatedAt = clock.now();
-      const bytes = await generateProfitLossPdf({
-        ...loaded,
-        periodLabel: loaded.label,
-        generatedAt,
-      }).toBytes();
+      const bytes = await generateProfitLossPdf(
+        {
+          ...loaded,
+          periodLabel: loaded.label,
+          generatedAt,
+        },
+        shopSettings?.settings ?? null,
+      ).toBytes();
       const name = profitLossFileName(loaded.label, generatedAt);
       if (how === 'print') await printPdf(bytes, name);
       else await sharePdf(bytes, name);

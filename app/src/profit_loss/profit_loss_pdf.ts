@@ -2,6 +2,8 @@
  * The profit-and-loss statement of a period as a one-page A4 PDF, with the page's lines and
  * indicators; printed or shared as a receipt is.
  */
+import type { ShopSettings } from '../models/shop_settings';
+import { shopHead } from '../widgets/shop_head_pdf';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import type { Content } from 'pdfmake/interfaces';
@@ -33,14 +35,22 @@ export function periodDatesText(period: Period): string {
   return `${day(period.start)} - ${day(new Date(period.end.getTime() - 1))}`;
 }
 
-export function generateProfitLossPdf(report: ProfitLossReport): PdfDocument {
-  return createPdfDocument(() => buildProfitLossDefinition(report));
+/** `shop`: the settings kept on the device, printed at the head; none: the head reads as it always did. */
+export function generateProfitLossPdf(
+  report: ProfitLossReport,
+  shop: ShopSettings | null = null,
+): PdfDocument {
+  return createPdfDocument(() => buildProfitLossDefinition(report, shop));
 }
 
-export function buildProfitLossDefinition(report: ProfitLossReport): PdfDefinition {
+export function buildProfitLossDefinition(
+  report: ProfitLossReport,
+  shop: ShopSettings | null = null,
+): PdfDefinition {
   const s = report.statement;
   const profitColour = (amount: number) => (amount >= 0 ? GREEN : RED);
   const content: Content[] = [
+    ...shopHead(shop),
     { text: 'PROFIT & LOSS STATEMENT', bold: true, fontSize: 20, margin: [0, 0, 0, 6] },
     { text: `Period: ${report.periodLabel} (${periodDatesText(report.period)})` },
     {

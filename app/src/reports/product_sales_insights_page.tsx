@@ -22,7 +22,8 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { Box, Card, CircularProgress, Fab, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { useService } from '../app_context';
+import { useService, useServiceIfPublished } from '../app_context';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -78,6 +79,7 @@ const TIER_GRADIENTS: Record<HourTier, string> = {
 export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Clock }) {
   const productProvider = useService(ProductProvider);
   const salesProvider = useService(SalesProvider);
+  const shopSettings = useServiceIfPublished(ShopSettingsProvider);
   const animate = !useMediaQuery('(prefers-reduced-motion: reduce)');
   // Drawn at once from the sales already on the device; the load that starts with the page redraws.
   const [figures, setFigures] = useState<InsightsFigures>(() =>
@@ -118,7 +120,10 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
   const exportPdf = async () => {
     try {
       const report = collectInsightsReport(figures, clock.now());
-      await printPdf(await generateInsightsPdf(report).toBytes(), report.fileName);
+      await printPdf(
+        await generateInsightsPdf(report, shopSettings?.settings ?? null).toBytes(),
+        report.fileName,
+      );
     } catch (error) {
       if (isCancelledShare(error)) return;
       log(`❌ Insights PDF failed: ${describeError(error)}`);

@@ -2,13 +2,20 @@
 import { createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
 import type { Content } from 'pdfmake/interfaces';
 import type { InsightsReport } from './product_sales_insights_figures';
+import type { ShopSettings } from '../models/shop_settings';
+import { shopHead } from '../widgets/shop_head_pdf';
 
-export function generateInsightsPdf(report: InsightsReport): PdfDocument {
-  return createPdfDocument(() => buildInsightsDefinition(report));
+/** `shop`: the settings kept on the device, printed at the head; none: the head reads as it always did. */
+export function generateInsightsPdf(report: InsightsReport, shop: ShopSettings | null = null): PdfDocument {
+  return createPdfDocument(() => buildInsightsDefinition(report, shop));
 }
 
-export function buildInsightsDefinition(report: InsightsReport): PdfDefinition {
+export function buildInsightsDefinition(
+  report: InsightsReport,
+  shop: ShopSettings | null = null,
+): PdfDefinition {
   const content: Content[] = [
+    ...shopHead(shop),
     { text: report.title, fontSize: 22, bold: true, margin: [0, 0, 0, 12] },
     { text: report.totalSales },
     { text: report.totalRevenue, margin: [0, 0, 0, 12] },

@@ -28,7 +28,8 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { useService } from '../app_context';
+import { useService, useServiceIfPublished } from '../app_context';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -66,6 +67,7 @@ type UserList = Pick<UserProvider, 'users' | 'loadUsers'>;
 
 export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
   const salesProvider = useService(SalesProvider);
+  const shopSettings = useServiceIfPublished(ShopSettingsProvider);
   const userList: UserList = useService(UserProvider);
   const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
 
@@ -126,7 +128,7 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
     try {
       const now = clock.now();
       const report = collectSpanReport(salesProvider.sales, selectedTab, now);
-      const bytes = await generateSpanReportPdf(report).toBytes();
+      const bytes = await generateSpanReportPdf(report, shopSettings?.settings ?? null).toBytes();
       await printPdf(bytes, report.fileName);
       if (shown.current) setSnack({ message: 'PDF generated successfully!', severity: 'success' });
     } catch (error) {

@@ -6,12 +6,18 @@ import { createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from 
 import type { TableCell } from 'pdfmake/interfaces';
 import { formatMoney } from '../utils/format';
 import type { SpanReport } from './sales_analytics_figures';
+import type { ShopSettings } from '../models/shop_settings';
+import { shopHead } from '../widgets/shop_head_pdf';
 
-export function generateSpanReportPdf(report: SpanReport): PdfDocument {
-  return createPdfDocument(() => buildSpanReportDefinition(report));
+/** `shop`: the settings kept on the device, printed at the head; none: the head reads as it always did. */
+export function generateSpanReportPdf(report: SpanReport, shop: ShopSettings | null = null): PdfDocument {
+  return createPdfDocument(() => buildSpanReportDefinition(report, shop));
 }
 
-export function buildSpanReportDefinition(report: SpanReport): PdfDefinition {
+export function buildSpanReportDefinition(
+  report: SpanReport,
+  shop: ShopSettings | null = null,
+): PdfDefinition {
   const header: TableCell[] = ['Time', 'Cashier', 'Items', 'Total'].map((text) => ({ text, bold: true }));
   return {
     pageSize: 'A4',
@@ -19,6 +25,7 @@ export function buildSpanReportDefinition(report: SpanReport): PdfDefinition {
     pageMargins: TWO_CM,
     info: { title: report.title },
     content: [
+      ...shopHead(shop),
       { text: report.title, fontSize: 22, bold: true },
       {
         margin: [0, 12, 0, 0],

@@ -77,7 +77,11 @@ describe('shop settings on the device', () => {
     expect((await site.office.updateShopSettings(settings('Bakery One', 'Thanks!'))).error).toBeUndefined();
     const storage = memoryBoxes();
     const online = await openTill('cashier', storage);
-    expect(online.shop.settings).toMatchObject({ name: 'Bakery One', taxNumber: 'VAT 42', receiptFooter: 'Thanks!' });
+    expect(online.shop.settings).toMatchObject({
+      name: 'Bakery One',
+      taxNumber: 'VAT 42',
+      receiptFooter: 'Thanks!',
+    });
 
     // Another start of the same device, with the server out of reach: only the kept copy can answer.
     const offline = await openTill('cashier', storage, false);
@@ -87,7 +91,9 @@ describe('shop settings on the device', () => {
     site.proxy.rule = () => 'forward';
     const again = await openTill('cashier', storage);
     expect(await again.shop.save({ ...again.shop.settings!, name: 'Taken over' })).toMatch(/admin/i);
-    expect((await site.office.updateShopSettings(settings('Bakery Two', 'See you soon'))).error).toBeUndefined();
+    expect(
+      (await site.office.updateShopSettings(settings('Bakery Two', 'See you soon'))).error,
+    ).toBeUndefined();
     expect(again.shop.settings?.name).toBe('Bakery One');
     expect(await again.sync.syncAll()).toBe(true);
     await again.shop.load(); // the listener's load is under way; this one waits for the same answer
@@ -96,7 +102,12 @@ describe('shop settings on the device', () => {
 
   it("saves an admin's change only on the server's word", async () => {
     const admin = await openTill('admin', memoryBoxes());
-    const wanted = { name: 'Corner Deli', addressLines: ['2 Side Street'], taxNumber: '', receiptFooter: 'Bye' };
+    const wanted = {
+      name: 'Corner Deli',
+      addressLines: ['2 Side Street'],
+      taxNumber: '',
+      receiptFooter: 'Bye',
+    };
     expect(await admin.shop.save(wanted)).toBeNull();
     expect(admin.shop.settings).toEqual(wanted);
     expect(shopName(await site.office.getShopSettings())).toBe('Corner Deli');

@@ -48,8 +48,8 @@ export async function readShopSettings(db: Db, caller: Caller): Promise<ShopSett
 function cleaned(changes: ShopSettingsChanges, before: ShopSettingsView): ShopSettingsView {
   const after: ShopSettingsView = {
     name: changes.name?.trim() ?? before.name,
-    address_lines: changes.address_lines?.map((line) => line.trim()).filter((line) => line !== '') ??
-      before.address_lines,
+    address_lines:
+      changes.address_lines?.map((line) => line.trim()).filter((line) => line !== '') ?? before.address_lines,
     tax_number: changes.tax_number?.trim() ?? before.tax_number,
     receipt_footer: changes.receipt_footer?.trim() ?? before.receipt_footer,
   };
