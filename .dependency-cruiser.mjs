@@ -2,7 +2,8 @@
 // root (start-up, routes, the console's composition) → capability folders → widgets → services →
 // models / utils → platform. A capability folder never imports another one: what two share moves
 // down a floor, and a screen that shows another capability's page is handed it by the root.
-const CAPABILITY = '(counter|session|console|products|staff|history|reports|profit_loss|device|activity)';
+const CAPABILITY =
+  '(counter|session|console|products|staff|history|reports|profit_loss|device|activity|settings)';
 /** Root modules every floor above services may use: the service context, the routes' navigator, the theme. */
 const SHARED_ROOT = '(app_context|navigation|tavik_pos_theme)\\.tsx$';
 const TESTS = '\\.test\\.tsx?$|/test_support/';

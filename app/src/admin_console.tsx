@@ -1,6 +1,6 @@
 /**
  * The admin console as the app shows it: the console's frame with the seven pages of the bottom
- * navigation, in order, and the database page of its menu. Put together here, above the
+ * navigation, in order, and the database and settings pages of its menu. Put together here, above the
  * capability folders, so the frame knows none of them; the routes load this module on first use.
  */
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
@@ -18,6 +18,7 @@ import type { Clock } from './platform/clock';
 import { ProductsManagementPage } from './products/products_management_page';
 import { ProfitLossPage } from './profit_loss/profit_loss_page';
 import { LazyProductSalesInsightsPage, LazySalesAnalyticsPage } from './reports/report_pages';
+import { ShopSettingsPage } from './settings/shop_settings_page';
 import { UserManagementPage } from './staff/user_management_page';
 
 const CONSOLE_PAGES: readonly ConsolePage[] = [
@@ -43,5 +44,12 @@ const CONSOLE_PAGES: readonly ConsolePage[] = [
 ];
 
 export function AdminConsole({ clock }: { clock?: Clock }) {
-  return <AdminDashboard clock={clock} pages={CONSOLE_PAGES} databaseAdminPage={DatabaseAdminPage} />;
+  return (
+    <AdminDashboard
+      clock={clock}
+      pages={CONSOLE_PAGES}
+      databaseAdminPage={DatabaseAdminPage}
+      settingsPage={ShopSettingsPage}
+    />
+  );
 }

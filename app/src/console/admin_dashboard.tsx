@@ -3,6 +3,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SettingsIcon from '@mui/icons-material/Settings';
 import StorageIcon from '@mui/icons-material/Storage';
 import {
   AppBar,
@@ -64,6 +65,8 @@ export interface AdminDashboardProps {
   pages: readonly ConsolePage[];
   /** What the menu's "Database Admin" pushes over the console. */
   databaseAdminPage: LayerPage;
+  /** What the menu's "Shop Settings" pushes over the console. */
+  settingsPage: LayerPage;
 }
 
 /**
@@ -74,6 +77,7 @@ export function AdminDashboard({
   clock = systemClock,
   pages,
   databaseAdminPage: DatabaseAdminPage,
+  settingsPage: SettingsPage,
 }: AdminDashboardProps) {
   const authProvider = useService(AuthProvider);
   const productProvider = useService(ProductProvider);
@@ -86,6 +90,7 @@ export function AdminDashboard({
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [loggingOut, setLoggingOut] = useState(false);
   const databaseAdmin = usePushedLayer('database-admin');
+  const shopSettings = usePushedLayer('shop-settings');
   const [snack, setSnack] = useState<string | null>(null);
 
   const shown = useRef(false);
@@ -217,6 +222,17 @@ export function AdminDashboard({
             <MenuItem
               onClick={() => {
                 setMenuAnchor(null);
+                shopSettings.open();
+              }}
+            >
+              <ListItemIcon>
+                <SettingsIcon />
+              </ListItemIcon>
+              <ListItemText>Shop Settings</ListItemText>
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
                 databaseAdmin.open();
               }}
             >
@@ -288,6 +304,14 @@ export function AdminDashboard({
         slotProps={{ paper: { 'aria-label': 'Database Admin' } }}
       >
         <DatabaseAdminPage onBack={databaseAdmin.close} />
+      </Dialog>
+      <Dialog
+        fullScreen
+        open={shopSettings.isOpen}
+        onClose={shopSettings.close}
+        slotProps={{ paper: { 'aria-label': 'Shop Settings' } }}
+      >
+        <SettingsPage onBack={shopSettings.close} />
       </Dialog>
 
       <Snackbar
