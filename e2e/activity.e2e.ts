@@ -106,8 +106,13 @@ const STRICT_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; frame-ancestors 'none'";
 
 test('the API page shows the document of every call under a strict policy, with no script error', async ({
-  page,
+  browser,
+  baseURL,
 }) => {
+  // A context of its own: the probe at the end breaks the policy on purpose, which the shared
+  // context's check would count as the app's own violation.
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
   // Whatever the server sends, the page is held to the strict policy here.
   await page.route('**/api/docs/**', async (route) => {
     const response = await route.fetch();
@@ -138,4 +143,5 @@ test('the API page shows the document of every call under a strict policy, with 
       }),
   );
   expect(refused).toBe(true);
+  await context.close();
 });
