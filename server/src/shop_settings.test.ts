@@ -33,6 +33,7 @@ describe.each(engines)('shop settings on %s', (engine) => {
         address_lines: [],
         tax_number: '',
         receipt_footer: '',
+        saved: false,
       });
       expect(Number.isInteger(revisionOf(reply.headers))).toBe(true);
     }
@@ -77,6 +78,7 @@ describe.each(engines)('shop settings on %s', (engine) => {
       address_lines: [],
       tax_number: '',
       receipt_footer: '',
+      saved: false,
     });
   });
 
@@ -95,6 +97,7 @@ describe.each(engines)('shop settings on %s', (engine) => {
       address_lines: ['12 High Street', 'Leeds LS1 4AB'],
       tax_number: 'GB 123 4567 89',
       receipt_footer: 'Thank you!\nReturns within 30 days',
+      saved: true,
     };
     expect(saved.body).toEqual(stored);
     expect(revisionOf(saved.headers)).toBe(before + 1);

@@ -253,12 +253,18 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
   it.each([
     ['no settings kept', null, ['END OF DAY REPORT']],
     [
+      'settings never saved',
+      { name: 'Demo Shop', addressLines: [], taxNumber: '', receiptFooter: '', saved: false },
+      ['END OF DAY REPORT'],
+    ],
+    [
       'settings kept',
       {
         name: 'Café Zoë',
         addressLines: ['12 High Street', 'Leeds'],
         taxNumber: 'GB 99',
         receiptFooter: 'Bye',
+        saved: true,
       },
       ['Café Zoë', '12 High Street', 'Leeds', 'Tax no. GB 99', 'END OF DAY REPORT'],
     ],

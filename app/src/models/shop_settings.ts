@@ -9,6 +9,8 @@ export interface ShopSettings {
   addressLines: readonly string[];
   taxNumber: string;
   receiptFooter: string;
+  /** False until the shop first saves its settings: reports then print no shop head, as before. */
+  saved: boolean;
 }
 
 /** The server's answer read field by field; null when it is not a shop's settings. */
@@ -22,6 +24,7 @@ export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
       : [],
     taxNumber: typeof taxNumber === 'string' ? taxNumber : '',
     receiptFooter: typeof footer === 'string' ? footer : '',
+    saved: map.saved !== false,
   };
 }
 
@@ -31,6 +34,7 @@ export function shopSettingsToMap(settings: ShopSettings): JsonMap {
     address_lines: [...settings.addressLines],
     tax_number: settings.taxNumber,
     receipt_footer: settings.receiptFooter,
+    saved: settings.saved,
   };
 }
 

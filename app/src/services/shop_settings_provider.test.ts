@@ -70,6 +70,7 @@ describe('shop settings on the device', () => {
       addressLines: [],
       taxNumber: '',
       receiptFooter: '',
+      saved: false,
     });
   });
 
@@ -107,6 +108,7 @@ describe('shop settings on the device', () => {
       addressLines: ['2 Side Street'],
       taxNumber: '',
       receiptFooter: 'Bye',
+      saved: true,
     };
     expect(await admin.shop.save(wanted)).toBeNull();
     expect(admin.shop.settings).toEqual(wanted);

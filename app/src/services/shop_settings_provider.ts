@@ -73,7 +73,9 @@ export class ShopSettingsProvider extends Observable {
   async save(settings: ShopSettings): Promise<string | null> {
     const shopId = this._auth.clientAccountId;
     if (shopId === null || !(await this._auth.apiService.isServerReachable())) return SAVE_NEEDS_SERVER;
-    const answer = await this._auth.apiService.updateShopSettings(shopSettingsToMap(settings));
+    const body = shopSettingsToMap(settings);
+    delete body.saved; // the server's word, not the till's
+    const answer = await this._auth.apiService.updateShopSettings(body);
     const saved = answer.error === undefined ? shopSettingsFromMap(answer) : null;
     if (!saved) {
       if (answer.status === undefined) return SAVE_NEEDS_SERVER;

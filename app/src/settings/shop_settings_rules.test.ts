@@ -46,6 +46,7 @@ describe('the shop settings form', () => {
       addressLines: ['12 High St'],
       taxNumber: '',
       receiptFooter: 'Bye',
+      saved: true,
     });
     expect(formOf(sent).addressLines).toEqual(['12 High St', '', '']);
   });

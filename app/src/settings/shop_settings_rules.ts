@@ -52,5 +52,6 @@ export function settingsOf(form: SettingsForm): ShopSettings {
     addressLines: form.addressLines.map((line) => line.trim()).filter((line) => line !== ''),
     taxNumber: form.taxNumber.trim(),
     receiptFooter: form.receiptFooter.trim(),
+    saved: true,
   };
 }

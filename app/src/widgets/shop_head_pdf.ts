@@ -2,9 +2,9 @@
 import type { Content } from 'pdfmake/interfaces';
 import { shopHeadLines, type ShopSettings } from '../models/shop_settings';
 
-/** Nothing when no settings are known, so such a report reads as it always did. */
+/** Nothing until the shop has saved its settings, so such a report reads as it always did. */
 export function shopHead(shop: ShopSettings | null | undefined): Content[] {
-  if (!shop) return [];
+  if (!shop?.saved) return [];
   return [
     { text: shop.name, bold: true, fontSize: 14 },
     ...shopHeadLines(shop).map((line): Content => ({ text: line, fontSize: 10 })),

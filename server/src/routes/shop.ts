@@ -19,6 +19,7 @@ const settingsView = {
     address_lines: { type: 'array', items: { type: 'string' } },
     tax_number: { type: 'string' },
     receipt_footer: { type: 'string' },
+    saved: { type: 'boolean' },
   },
 } as const;
 

@@ -17,9 +17,11 @@ export interface ShopSettingsView {
   address_lines: string[];
   tax_number: string;
   receipt_footer: string;
+  /** False until the shop first saves its settings: then reports print no shop head, as before. */
+  saved: boolean;
 }
 
-export type ShopSettingsChanges = Partial<ShopSettingsView>;
+export type ShopSettingsChanges = Partial<Omit<ShopSettingsView, 'saved'>>;
 
 const FIELDS = ['name', 'address_lines', 'tax_number', 'receipt_footer'] as const;
 
@@ -30,6 +32,7 @@ function view(row: Selectable<ShopSettingsTable>): ShopSettingsView {
     address_lines: Array.isArray(lines) ? lines.filter((line) => typeof line === 'string') : [],
     tax_number: row.tax_number,
     receipt_footer: row.receipt_footer,
+    saved: true,
   };
 }
 
@@ -41,7 +44,13 @@ export async function readShopSettings(db: Db, caller: Caller): Promise<ShopSett
     .executeTakeFirst();
   if (row) return view(row);
   const shop = await db.selectFrom('shops').select('name').where('id', '=', caller.shopId).executeTakeFirst();
-  return { name: shop?.name ?? caller.shopName, address_lines: [], tax_number: '', receipt_footer: '' };
+  return {
+    name: shop?.name ?? caller.shopName,
+    address_lines: [],
+    tax_number: '',
+    receipt_footer: '',
+    saved: false,
+  };
 }
 
 /** Text is kept as typed but for spaces at its ends; a blank address line is dropped. */
@@ -52,6 +61,7 @@ function cleaned(changes: ShopSettingsChanges, before: ShopSettingsView): ShopSe
       changes.address_lines?.map((line) => line.trim()).filter((line) => line !== '') ?? before.address_lines,
     tax_number: changes.tax_number?.trim() ?? before.tax_number,
     receipt_footer: changes.receipt_footer?.trim() ?? before.receipt_footer,
+    saved: true,
   };
   if (after.name === '') throw badRequest('name must not be blank');
   const footerLines = after.receipt_footer === '' ? [] : after.receipt_footer.split('\n');
