@@ -81,7 +81,7 @@ for (const viewport of [
       await expect(dialog.getByText(`This will refund $${lineAmount}`)).toBeVisible();
       await dialog.getByRole('button', { name: 'CONFIRM REFUND' }).click();
 
-      await expect(page.getByText(`Sale #${saleId} refunded successfully!`)).toBeVisible();
+      await expect(page.getByText(`Sale #${saleId} partially refunded successfully!`)).toBeVisible();
       await expect(card.getByText('PARTIALLY REFUNDED', { exact: true })).toBeVisible();
       await expect(card.getByText(new RegExp(`Partially refunded: \\$${lineAmount} of`))).toBeVisible();
       await expect(card.getByText('Reason: Damaged box')).toBeVisible();

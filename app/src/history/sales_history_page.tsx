@@ -138,8 +138,11 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
       await salesProvider.refundSale(sale.id ?? 0, productProvider, choice);
       if (!shown.current) return;
       setIsRefunding(false);
+      // The sale as the refund left it: a refund of some lines says so, not that the sale was refunded.
+      const after = salesProvider.sales.find((listed) => listed.id === sale.id);
+      const how = after?.status === 'partially_refunded' ? 'partially refunded' : 'refunded';
       setSnack({
-        message: `Sale ${saleNumberOf(sale)} refunded successfully!`,
+        message: `Sale ${saleNumberOf(sale)} ${how} successfully!`,
         severity: 'success',
         ms: 4000,
       });
