@@ -43,8 +43,8 @@ export async function createServices(): Promise<ServiceRegistry> {
   const sales = new SalesProvider(auth, sync);
   const users = new UserProvider(auth);
   const profitLoss = new ProfitLossProvider(auth, sales);
+  // Loads itself when a session appears (restored at start-up or signed in) and after each sync.
   const shopSettings = new ShopSettingsProvider(auth, sync);
-  await shopSettings.load();
 
   sync.addSyncCompleteListener(async () => {
     log('🔄 Sync complete - reloading data from local storage');

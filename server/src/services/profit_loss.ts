@@ -1,4 +1,4 @@
-import { breakEvenRevenueCents } from 'rules';
+import { breakEvenRevenueCents, toCents } from 'rules';
 import { monthKey, nowIso } from '../calendar.js';
 import type { Caller, Db } from './context.js';
 
@@ -62,8 +62,6 @@ export type ProfitLossReport = {
 
 /** Categories the profit-and-loss statement keeps out of operating expenses: stock bought, and tax. */
 const NOT_OPERATING = new Set(['Inventory Purchase', 'Taxes']);
-
-const toCents = (amount: number) => Math.round(amount * 100);
 
 /** The revenue at which profit is zero, by the shop's one rule; null when no revenue breaks even. */
 function breakEvenRevenue(operatingExpenses: number, revenue: number, cogs: number): number | null {

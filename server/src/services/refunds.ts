@@ -8,7 +8,7 @@
  * (PostgreSQL) or holds SQLite's one writer: two refunds of a sale never both see the same
  * quantities left, and a retried upload under the same key finds the refund it already made.
  */
-import { RefundRefused, workOutRefund, type RefundableSale, type RefundFigures } from 'rules';
+import { RefundRefused, toCents, workOutRefund, type RefundableSale, type RefundFigures } from 'rules';
 import { nowIso } from '../calendar.js';
 import { isUniqueViolation, writeTransaction } from '../db/database.js';
 import { badRequest } from '../errors.js';
@@ -44,9 +44,6 @@ export interface RefundOutcome {
   /** The refund this request made, or the one its key made before; null when nothing was left. */
   refund: RefundView | null;
 }
-
-/** Whole cents of an amount stored rounded to cents (binary noise aside). */
-const cents = (amount: number) => Math.round(amount * 100);
 
 export async function refundSale(
   db: Db,
@@ -112,8 +109,8 @@ export async function refundSale(
         .updateTable('sales')
         .set({
           status: everything ? 'refunded' : 'partially_refunded',
-          refunded_amount: (cents(sale.refunded_amount) + amountCents) / 100,
-          refunded_cogs: (cents(sale.refunded_cogs) + cogsCents) / 100,
+          refunded_amount: (toCents(sale.refunded_amount) + amountCents) / 100,
+          refunded_cogs: (toCents(sale.refunded_cogs) + cogsCents) / 100,
           voided_by: caller.id,
           voided_at: refundedAt,
           void_reason: reason,
@@ -161,16 +158,16 @@ export async function refundSale(
 /** The refund's figures by the shop's refund rule; a request the sale cannot take answers 400. */
 function refundFigures(sale: SaleView, lines: RefundLineInput[] | null): RefundFigures {
   const refundable: RefundableSale = {
-    totalCents: cents(sale.total_amount),
-    totalCogsCents: cents(sale.total_cogs),
-    refundedCents: cents(sale.refunded_amount),
-    refundedCogsCents: cents(sale.refunded_cogs),
+    totalCents: toCents(sale.total_amount),
+    totalCogsCents: toCents(sale.total_cogs),
+    refundedCents: toCents(sale.refunded_amount),
+    refundedCogsCents: toCents(sale.refunded_cogs),
     lines: sale.items.map((line) => ({
       name: line.product_name,
       quantity: line.quantity,
       refundedQuantity: line.refunded_quantity,
-      subtotalCents: cents(line.subtotal),
-      unitCostCents: cents(line.unit_cost),
+      subtotalCents: toCents(line.subtotal),
+      unitCostCents: toCents(line.unit_cost),
     })),
   };
   try {
