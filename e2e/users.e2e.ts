@@ -103,7 +103,12 @@ for (const viewport of [
     await edit.getByRole('button', { name: 'Update' }).click();
     await expect(page.getByText('✅ User updated successfully!')).toBeVisible();
 
-    await logoutThroughScreen(tillPage);
+    // The reset ends the cashier's session on the other till at its next contact with the server.
+    await till.setOffline(true);
+    await till.setOffline(false);
+    await expect(tillPage.getByRole('form', { name: 'Login' }).getByRole('alert')).toHaveText(
+      'Your session has ended. Please log in again.',
+    );
     await loginThroughScreen(tillPage, newcomer, { expectSuccess: false });
     await expect(tillPage.getByRole('form', { name: 'Login' }).getByRole('alert')).toHaveText(
       'Incorrect username or password. Please try again.',
