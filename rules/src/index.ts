@@ -17,3 +17,9 @@ export {
   type SaleFigures,
   type SentSaleLine,
 } from './sale_figures.js';
+export {
+  inventoryLinesCents,
+  stockValueCents,
+  weightedAverageCostCents,
+  type InventoryLinesCents,
+} from './stock.js';

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   breakEvenRevenueCents,
+  inventoryLinesCents,
+  stockValueCents,
+  weightedAverageCostCents,
   checkSaleFigures,
   RefundRefused,
   SaleFiguresRefused,
@@ -157,5 +160,45 @@ describe("a sale's figures", () => {
     })();
     expect(refusal).toBeInstanceOf(SaleFiguresRefused);
     expect(refusal).toMatchObject({ field, message });
+  });
+});
+
+describe('weighted-average cost after a delivery', () => {
+  // [case, held, held cost, received, received cost, new cost], costs in cents.
+  it.each([
+    ['equal quantities', 10, 100, 10, 200, 150],
+    ['weighted toward the larger side', 30, 100, 10, 200, 125],
+    ['rounds to the cent', 2, 100, 1, 101, 100],
+    ['rounds half up', 1, 100, 1, 101, 101],
+    ['nothing held', 0, 500, 24, 120, 120],
+    ['stock below zero', -3, 500, 24, 120, 120],
+    ['a held cost of zero is averaged too', 10, 0, 10, 100, 50],
+    ['nothing received keeps the cost', 5, 300, 0, 100, 300],
+  ])('%s', (_, held, heldCost, received, receivedCost, expected) => {
+    expect(weightedAverageCostCents(held, heldCost, received, receivedCost)).toBe(expected);
+  });
+});
+
+describe('inventory lines of a period', () => {
+  // [case, beginning, ending, purchases, cost of goods sold, stock adjustments], all in cents.
+  it.each([
+    ['a delivery sold in part, nothing lost', 0, 2100, 2400, 300, 0],
+    ['one unit short at the count', 0, 2000, 2400, 300, -100],
+    ['a count finds two more', 5000, 5200, 0, 0, 200],
+    ['sales only', 5000, 4000, 0, 1000, 0],
+  ])('%s', (_, beginning, ending, purchases, cogs, adjustments) => {
+    const lines = inventoryLinesCents(beginning, ending, purchases, cogs);
+    expect(lines.adjustmentsCents).toBe(adjustments);
+    expect(lines.beginningCents + lines.purchasesCents + lines.adjustmentsCents - lines.endingCents).toBe(cogs);
+  });
+
+  it('values only stock on hand', () => {
+    expect(
+      stockValueCents([
+        { stock: 3, unitCostCents: 125 },
+        { stock: -2, unitCostCents: 100 },
+        { stock: 0, unitCostCents: 999 },
+      ]),
+    ).toBe(375);
   });
 });

@@ -23,6 +23,7 @@ import { authenticate, tokenRoutes, type AuthDeps } from './routes/auth.js';
 import { expenseRoutes } from './routes/expenses.js';
 import { shopRoutes } from './routes/shop.js';
 import { productRoutes } from './routes/products.js';
+import { stockRoutes } from './routes/stock.js';
 import { REVISION_HEADER } from './routes/revisions.js';
 import { saleRoutes } from './routes/sales.js';
 import { userRoutes } from './routes/users.js';
@@ -101,7 +102,15 @@ async function apiRoutes(app: FastifyInstance, { db, tokens, now }: AuthDeps): P
   await app.register(tokenRoutes, deps);
   await app.register(async (authenticated) => {
     authenticated.addHook('onRequest', authenticate(deps));
-    for (const routes of [userRoutes, productRoutes, saleRoutes, expenseRoutes, auditRoutes, shopRoutes]) {
+    for (const routes of [
+      userRoutes,
+      productRoutes,
+      saleRoutes,
+      expenseRoutes,
+      auditRoutes,
+      shopRoutes,
+      stockRoutes,
+    ]) {
       await authenticated.register(routes, { db });
     }
   });

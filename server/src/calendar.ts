@@ -91,3 +91,12 @@ export function monthKeyOf(text: string): string | null {
 export function nowIso(nowMs: number = Date.now()): string {
   return new Date(nowMs).toISOString();
 }
+
+/** The instant a time text names, in milliseconds; one without a zone reads as UTC. */
+export function instantMsOf(text: string): number | null {
+  const parsed = parseTimeText(text);
+  if (!parsed) return null;
+  const fraction = TIME_TEXT.exec(text)![7] ?? '';
+  const fractionMs = Math.floor(Number(`0.${fraction}0`) * 1000);
+  return parsed.fieldsMs + fractionMs - (parsed.offsetMinutes ?? 0) * 60_000;
+}

@@ -13,6 +13,7 @@ import type { Role } from './db/schema.js';
 import { ApiError } from './errors.js';
 import { askPassword } from './password_prompt.js';
 import { openMigrated, serve } from './serve.js';
+import { stockDifferences } from './services/stock_ledger.js';
 import { createShop, createUser, findCaller, findLogin, shopExists, updateUser } from './services/users.js';
 
 const USAGE = `Usage: cli <command> [options]
@@ -25,6 +26,7 @@ Commands:
   reset-password --user NAME                            a new password; the user's sessions end
   backup [--to DIR]                                     copy the database now (into BACKUP_DIR by default)
   restore FILE                                          put a SQLite backup in place (the server stopped)
+  check-stock                                           every product's stock against its movements
 
 Passwords come from the environment variable POS_PASSWORD, or are asked on the terminal.`;
 
@@ -159,6 +161,16 @@ async function main(argv: string[]): Promise<void> {
       if (positionals.length !== 1) throw new UsageError('restore needs the backup file: restore FILE');
       return restore(positionals[0]);
     }
+    case 'check-stock':
+      return withDatabase(async (db) => {
+        const differences = await stockDifferences(db);
+        for (const d of differences)
+          console.log(
+            `shop ${d.shop_id} product ${d.product_id} "${d.name}": stock ${d.stock}, movements add up to ${d.ledger}`,
+          );
+        console.log(`${differences.length} differences`);
+        if (differences.length > 0) process.exitCode = 1;
+      });
     case 'help':
     case '--help':
       console.log(USAGE);

@@ -20,6 +20,7 @@ export const ACTIVITY_KINDS = {
   user_changed: 'User changed',
   user_deleted: 'User deleted',
   settings_changed: 'Settings changed',
+  stock_received: 'Stock received',
 } as const;
 
 export type ActivityKind = keyof typeof ACTIVITY_KINDS;

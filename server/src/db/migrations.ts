@@ -400,6 +400,67 @@ const shopSettings: Migration = {
   },
 };
 
+/**
+ * The stock ledger: every change of a product's stock is a movement row, so a product's stock is
+ * the sum of its movements. Existing products open the ledger with their current stock, dated at
+ * their creation. Deliveries are the documents of received stock. Products get a reorder level
+ * (10, the old fixed low-stock threshold).
+ */
+function stockLedger(engine: Engine): Migration {
+  const { id } = columnKinds(engine);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('deliveries')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('supplier', 'text', (c) => c.notNull())
+        .addColumn('total', 'double precision', (c) => c.notNull())
+        .addColumn('received_by', 'integer')
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addColumn('expense_id', 'integer')
+        .execute();
+      await db.schema
+        .createTable('stock_movements')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        // A plain number: the history outlives a deleted product.
+        .addColumn('product_id', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('quantity', 'integer', (c) => c.notNull())
+        .addColumn('stock_after', 'integer', (c) => c.notNull())
+        .addColumn('unit_cost', 'double precision', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('till', 'text')
+        .addColumn('document', 'text')
+        .execute();
+      // A product's history reads its newest movements first; valuations read a shop's up to a time.
+      await db.schema
+        .createIndex('stock_movements_product')
+        .on('stock_movements')
+        .columns(['shop_id', 'product_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('stock_movements_shop_at')
+        .on('stock_movements')
+        .columns(['shop_id', 'at'])
+        .execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('reorder_level', 'integer', (c) => c.notNull().defaultTo(10))
+        .execute();
+      await sql`insert into stock_movements (shop_id, product_id, kind, quantity, stock_after, unit_cost, at)
+        select shop_id, id, 'opening', stock, stock, cost, created_at from products order by id`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('products').dropColumn('reorder_level').execute();
+      await db.schema.dropTable('stock_movements').execute();
+      await db.schema.dropTable('deliveries').execute();
+    },
+  };
+}
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -412,6 +473,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '007_receipt_numbers': receiptNumbers,
     '008_audit_log': auditLog(engine),
     '009_shop_settings': shopSettings,
+    '012_stock_ledger': stockLedger(engine),
   };
 }
 

@@ -40,6 +40,50 @@ export interface ProductTable {
   updated_at: string;
   /** The shop revision of the last change (0 for rows older than revisions). */
   revision: Generated<number>;
+  /** At or below this stock the product is low and belongs on the reorder list. */
+  reorder_level: Generated<number>;
+}
+
+export type MovementKind =
+  | 'opening'
+  | 'sale'
+  | 'refund'
+  | 'void'
+  | 'count'
+  | 'import_count'
+  | 'delivery'
+  | 'correction'
+  | 'deleted';
+
+/** One change of a product's stock; a product's stock is the sum of its movements' quantities. */
+export interface StockMovementTable {
+  id: Generated<number>;
+  shop_id: number;
+  product_id: number;
+  kind: MovementKind;
+  quantity: number;
+  stock_after: number;
+  /** The product's cost right after the movement, so the stock can be valued at any time. */
+  unit_cost: number;
+  user_id: number | null;
+  /** UTC ISO time the server recorded it. */
+  at: string;
+  /** The till code of the sale's receipt, where the movement came from a till. */
+  till: string | null;
+  /** What caused it, e.g. "sale 12", "delivery 3". */
+  document: string | null;
+}
+
+/** Stock received from a supplier; its lines are its movements. */
+export interface DeliveryTable {
+  id: Generated<number>;
+  shop_id: number;
+  supplier: string;
+  total: number;
+  received_by: number | null;
+  received_at: string;
+  /** The "Inventory Purchase" expense it recorded, if any. */
+  expense_id: number | null;
 }
 
 /** Ids a till gave a product before the server knew it, so later sales can name them. */
@@ -176,7 +220,8 @@ export type AuditKind =
   | 'user_created'
   | 'user_changed'
   | 'user_deleted'
-  | 'settings_changed';
+  | 'settings_changed'
+  | 'stock_received';
 
 /** One recorded action; `details` is JSON text of what changed (never a password). */
 export interface AuditLogTable {
@@ -222,4 +267,6 @@ export interface Schema {
   till_codes: TillCodeTable;
   audit_log: AuditLogTable;
   shop_settings: ShopSettingsTable;
+  stock_movements: StockMovementTable;
+  deliveries: DeliveryTable;
 }

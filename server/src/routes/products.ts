@@ -26,6 +26,7 @@ const productBody = {
     cost: money,
     stock: strictNumber(STOCK, { nullable: true }),
     category: nullableName(100),
+    reorder_level: strictNumber({ min: 0, max: STOCK.max, integer: true }),
   },
 } as const;
 

@@ -65,6 +65,7 @@ export const productView = {
     cost: { type: 'number' },
     stock: { type: 'integer' },
     category: { type: 'string' },
+    reorder_level: { type: 'integer' },
   },
 } as const;
 

@@ -22,6 +22,7 @@ export const AUDIT_KINDS: readonly AuditKind[] = [
   'user_changed',
   'user_deleted',
   'settings_changed',
+  'stock_received',
 ];
 
 /** A field's value before and after a change. */

@@ -33,6 +33,8 @@ type ExpenseRow = Pick<
 
 const columns = ['id', 'category', 'amount', 'description', 'date', 'shop_id', 'idempotency_key'] as const;
 const DEFAULT_EXPENSE_CATEGORY = 'Other Operating Expenses';
+/** The category of stock bought: kept out of operating expenses, recorded by a received delivery. */
+export const INVENTORY_PURCHASE = 'Inventory Purchase';
 
 const view = (row: ExpenseRow): ExpenseView => ({
   id: row.id,
@@ -50,6 +52,27 @@ function checkedDate(date: string): { date: string; expense_month: string } {
   const refusal = timeTextRefusal('date', date.trim());
   if (refusal) throw badRequest(refusal);
   return { date: date.trim(), expense_month: month };
+}
+
+/** Inserts an expense inside the caller's transaction, under the revision it already took. */
+export async function insertExpense(
+  trx: Db,
+  caller: Caller,
+  expense: { category: string; amount: number; description: string; date: string; revision: number },
+): Promise<number> {
+  const row = await trx
+    .insertInto('expenses')
+    .values({
+      shop_id: caller.shopId,
+      ...expense,
+      ...checkedDate(expense.date),
+      created_by: caller.id,
+      created_at: nowIso(),
+      idempotency_key: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The shop's expenses; with `since`, only those changed after that revision, then those deleted. */

@@ -13,6 +13,8 @@ import { hasControlCharacter } from '../text_rules.js';
 import type { Caller, Db } from './context.js';
 import { nextRevision } from './revisions.js';
 import { recordCallerAction } from './audit.js';
+import { DEFAULT_REORDER_LEVEL } from './products.js';
+import { movementOf, recordMovements, type NewMovement } from './stock_ledger.js';
 
 export const MAX_IMPORT_ROWS = 5_000;
 const MAX_MONEY = 1_000_000_000;
@@ -45,6 +47,7 @@ interface CheckedRow {
   cost: number | null;
   stock: number | null;
   category: string | null;
+  reorder_level: number | null;
 }
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
@@ -94,7 +97,13 @@ function checkRow(raw: unknown): CheckedRow | string {
   if (category !== null && category.length > 100) return 'Category is longer than 100 characters';
   if (category !== null && hasControlCharacter(category))
     return 'Category must not contain control characters';
-  return { barcode: barcode || null, name, price, cost, stock, category: category || null };
+  const reorderLevel = isEmpty(row.reorder_level) ? null : readNumber(row.reorder_level, true);
+  if (
+    !isEmpty(row.reorder_level) &&
+    (reorderLevel === null || !Number.isSafeInteger(reorderLevel) || reorderLevel < 0 || reorderLevel > MAX_STOCK)
+  )
+    return 'Reorder level must be a whole number from 0 to 1000000000';
+  return { barcode: barcode || null, name, price, cost, stock, category: category || null, reorder_level: reorderLevel };
 }
 
 /** Checks every row; throws an answer listing the problems when any row has one. */
@@ -128,10 +137,14 @@ function checkRows(rows: unknown[]): CheckedRow[] {
 }
 
 /** Each row's product in the shop, if it has one; throws when a name without a barcode is ambiguous. */
-async function matchRows(trx: Db, shopId: number, rows: CheckedRow[]): Promise<(number | undefined)[]> {
+async function matchRows(
+  trx: Db,
+  shopId: number,
+  rows: CheckedRow[],
+): Promise<{ matches: (number | undefined)[]; stockOf: Map<number, number> }> {
   const products = await trx
     .selectFrom('products')
-    .select(['id', 'barcode', 'name'])
+    .select(['id', 'barcode', 'name', 'stock'])
     .where('shop_id', '=', shopId)
     .execute();
   const idOfBarcode = new Map<string, number>();
@@ -160,7 +173,7 @@ async function matchRows(trx: Db, shopId: number, rows: CheckedRow[]): Promise<(
     return ids.length === 1 ? ids[0] : undefined;
   });
   if (problems.length > 0) throw rowProblems(problems, rows.length);
-  return matches;
+  return { matches, stockOf: new Map(products.map((p) => [p.id, p.stock])) };
 }
 
 export async function importProducts(
@@ -179,8 +192,10 @@ export async function importProducts(
     return await db.transaction().execute(async (trx) => {
       // One revision for the whole import, taken first as every writer of the shop does.
       const revision = await nextRevision(trx, shopId);
-      const matches = await matchRows(trx, shopId, checked);
+      const { matches, stockOf } = await matchRows(trx, shopId, checked);
       const results: RowResult[] = [];
+      const movements: NewMovement[] = [];
+      const imported = { userId: caller.id, document: 'import' };
       for (const [index, row] of checked.entries()) {
         const known = matches[index];
         if (known !== undefined && onDuplicate === 'skip') {
@@ -196,13 +211,18 @@ export async function importProducts(
             ...(row.cost === null ? {} : { cost: row.cost }),
             ...(row.stock === null || !setStock ? {} : { stock: row.stock }),
             ...(row.category === null ? {} : { category: row.category }),
+            ...(row.reorder_level === null ? {} : { reorder_level: row.reorder_level }),
           };
-          await trx
+          const updated = await trx
             .updateTable('products')
             .set(changes)
             .where('shop_id', '=', shopId)
             .where('id', '=', known)
-            .execute();
+            .returning(['id', 'stock', 'cost'])
+            .executeTakeFirstOrThrow();
+          const counted = updated.stock - stockOf.get(known)!;
+          if (counted !== 0)
+            movements.push(movementOf(shopId, { kind: 'import_count', ...imported }, updated, counted));
           results.push({ row: index, status: 'updated', id: known, barcode: row.barcode });
         } else {
           // A new product's stock in the file is its first count.
@@ -213,16 +233,21 @@ export async function importProducts(
               cost: row.cost ?? 0,
               stock: row.stock ?? 0,
               category: row.category ?? DEFAULT_CATEGORY,
+              reorder_level: row.reorder_level ?? DEFAULT_REORDER_LEVEL,
               shop_id: shopId,
               created_at: now,
               updated_at: now,
               revision,
             })
-            .returning('id')
+            .returning(['id', 'stock', 'cost'])
             .executeTakeFirstOrThrow();
+          movements.push(movementOf(shopId, { kind: 'opening', ...imported }, inserted, inserted.stock));
           results.push({ row: index, status: 'created', id: inserted.id, barcode: row.barcode });
         }
       }
+      // In slices, to stay within SQLite's limit of bound values per statement.
+      for (let from = 0; from < movements.length; from += 500)
+        await recordMovements(trx, movements.slice(from, from + 500));
       const count = (status: RowResult['status']) => results.filter((r) => r.status === status).length;
       await recordCallerAction(trx, caller, 'products_imported', `${results.length} rows`, {
         created: count('created'),

@@ -1,3 +1,4 @@
+import type { Updateable } from 'kysely';
 import { nowIso } from '../calendar.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { ProductTable } from '../db/schema.js';
@@ -7,6 +8,7 @@ import type { Caller, Db } from './context.js';
 import { servable } from './servable.js';
 import { changedFields, recordCallerAction } from './audit.js';
 import { deletedSince, nextRevision, recordDeletion, type DeletedView } from './revisions.js';
+import { movementOf, recordMovements } from './stock_ledger.js';
 
 export interface ProductView {
   id: number;
@@ -16,6 +18,7 @@ export interface ProductView {
   cost: number;
   stock: number;
   category: string;
+  reorder_level: number;
 }
 
 /** A product body as the validator leaves it: numbers already numbers, any key may be missing. */
@@ -28,15 +31,19 @@ export interface ProductInput {
   cost?: number;
   stock?: number;
   category?: string | null;
+  reorder_level?: number;
 }
 
 type ProductRow = Pick<ProductTable, 'barcode' | 'name' | 'price' | 'cost' | 'stock' | 'category'> & {
   id: number;
+  reorder_level: number;
 };
 
-const columns = ['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
-const AUDITED_FIELDS = ['barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
+const columns = ['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category', 'reorder_level'] as const;
+const AUDITED_FIELDS = ['barcode', 'name', 'price', 'cost', 'stock', 'category', 'reorder_level'] as const;
 const DEFAULT_CATEGORY = 'Uncategorized';
+/** A product nobody gave a reorder level is low at 10 units, as the overview always marked it. */
+export const DEFAULT_REORDER_LEVEL = 10;
 
 export function view(stored: ProductRow): ProductView {
   const row = servable('products', stored.id, stored, { numbers: ['price', 'cost'], integers: ['stock'] });
@@ -48,6 +55,7 @@ export function view(stored: ProductRow): ProductView {
     cost: row.cost,
     stock: row.stock,
     category: row.category,
+    reorder_level: row.reorder_level,
   };
 }
 
@@ -156,6 +164,7 @@ export async function createProduct(
     cost: input.cost ?? 0,
     stock: input.stock ?? 0,
     category: normaliseCategory(input.category),
+    reorder_level: input.reorder_level ?? DEFAULT_REORDER_LEVEL,
     created_at: now,
     updated_at: now,
   };
@@ -173,6 +182,9 @@ export async function createProduct(
           .values({ shop_id: shopId, offline_id: offlineId, product_id: inserted.id })
           .execute();
       }
+      await recordMovements(trx, [
+        movementOf(shopId, { kind: 'opening', userId: caller.id }, inserted, inserted.stock),
+      ]);
       await recordCallerAction(trx, caller, 'product_created', `product ${inserted.id}`, {
         name: inserted.name,
         price: inserted.price,
@@ -209,7 +221,7 @@ export async function updateProduct(
 ): Promise<ProductView> {
   const productId = await resolveProductId(db, caller.shopId, id);
   if (productId === null) throw notFound('Product');
-  const changes: Partial<Omit<ProductTable, 'id'>> = { updated_at: nowIso() };
+  const changes: Updateable<Omit<ProductTable, 'id' | 'revision'>> = { updated_at: nowIso() };
   if (input.barcode !== undefined) changes.barcode = normaliseBarcode(input.barcode);
   if (input.name !== undefined && input.name !== null) {
     if (!input.name.trim()) throw blankName();
@@ -219,6 +231,7 @@ export async function updateProduct(
   if (input.cost !== undefined) changes.cost = input.cost;
   if (input.stock !== undefined) changes.stock = input.stock;
   if (input.category !== undefined) changes.category = normaliseCategory(input.category);
+  if (input.reorder_level !== undefined) changes.reorder_level = input.reorder_level;
   try {
     const row = await db.transaction().execute(async (trx) => {
       const revision = await nextRevision(trx, caller.shopId);
@@ -236,6 +249,15 @@ export async function updateProduct(
         .returning(columns)
         .executeTakeFirst();
       if (!before || !updated) throw notFound('Product');
+      if (updated.stock !== before.stock)
+        await recordMovements(trx, [
+          movementOf(
+            caller.shopId,
+            { kind: 'correction', userId: caller.id },
+            updated,
+            updated.stock - before.stock,
+          ),
+        ]);
       const changed = changedFields(before, updated, AUDITED_FIELDS);
       if (Object.keys(changed).length > 0)
         await recordCallerAction(trx, caller, 'product_changed', `product ${productId}`, {
@@ -264,6 +286,15 @@ export async function deleteProduct(db: Db, caller: Caller, id: number): Promise
       .returning(['name', 'price', 'cost', 'stock'])
       .executeTakeFirst();
     if (deleted) {
+      // The history stays; its last movement takes the stock out of the shop's valuation.
+      await recordMovements(trx, [
+        movementOf(
+          caller.shopId,
+          { kind: 'deleted', userId: caller.id },
+          { id: productId, stock: 0, cost: deleted.cost },
+          -deleted.stock,
+        ),
+      ]);
       await recordDeletion(trx, caller.shopId, 'product', productId, revision);
       await recordCallerAction(trx, caller, 'product_deleted', `product ${productId}`, deleted);
     }

@@ -1,6 +1,8 @@
 import { breakEvenRevenueCents, toCents } from 'rules';
 import { monthKey, nowIso } from '../calendar.js';
 import type { Caller, Db } from './context.js';
+import { INVENTORY_PURCHASE } from './expenses.js';
+import { inventoryFigures, type InventoryFigures } from './stock_ledger.js';
 
 /**
  * Report columns for the expense categories, in the order they are summed. A category counts in
@@ -58,10 +60,11 @@ export type ProfitLossReport = {
   total_expenses_count: number;
   last_calculated: string;
   created_at: null;
-} & Record<CategoryKey, number>;
+} & Record<CategoryKey, number> &
+  InventoryFigures;
 
 /** Categories the profit-and-loss statement keeps out of operating expenses: stock bought, and tax. */
-const NOT_OPERATING = new Set(['Inventory Purchase', 'Taxes']);
+const NOT_OPERATING = new Set([INVENTORY_PURCHASE, 'Taxes']);
 
 /** The revenue at which profit is zero, by the shop's one rule; null when no revenue breaks even. */
 function breakEvenRevenue(operatingExpenses: number, revenue: number, cogs: number): number | null {
@@ -117,6 +120,15 @@ export async function calculateProfitLoss(
   for (const column of [...CATEGORY_COLUMNS, 'other'] as const)
     totalExpenses += byCategory[`${column}_expenses`];
 
+  // The ledger's times are UTC instants; the month runs from its first midnight to the next month's.
+  const next = month === 12 ? { year: year + 1, month: 1 } : { year, month: month + 1 };
+  const inventory = await inventoryFigures(
+    db,
+    caller.shopId,
+    `${key}-01T00:00:00.000Z`,
+    `${monthKey(next)}-01T00:00:00.000Z`,
+    toCents(cogs),
+  );
   const grossProfit = revenue - cogs;
   const netProfit = grossProfit - totalExpenses;
   return {
@@ -136,6 +148,7 @@ export async function calculateProfitLoss(
     is_profitable: netProfit > 0,
     break_even_revenue: breakEvenRevenue(operatingExpenses, revenue, cogs),
     ...byCategory,
+    ...inventory,
     total_sales_count: sales.length,
     total_expenses_count: expenses.length,
     last_calculated: nowIso(),

@@ -124,6 +124,7 @@ export async function refundSale(
         lines.map(({ position, quantity }) => ({ product_id: sale.items[position].product_id, quantity })),
         1,
         revision,
+        { kind: 'refund', userId: caller.id, document: `sale ${sale.id}` },
       );
       await recordCallerAction(trx, caller, 'sale_refunded', saleSubject(sale), {
         amount: amountCents / 100,

@@ -3,6 +3,7 @@ import type { SaleItemTable, SaleTable } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 import { rangeMessage, STOCK } from '../numbers.js';
 import type { Db } from './context.js';
+import { tillOfReceipt } from './stock_ledger.js';
 
 export type NewSale = Omit<SaleTable, 'id' | 'revision' | 'refunded_amount' | 'refunded_cogs'>;
 export type NewLine = Omit<SaleItemTable, 'id' | 'sale_id' | 'position' | 'refunded_quantity'>;
@@ -62,6 +63,16 @@ export async function insertSaleAtOnce(
           )} end,
               revision = (select revision from rev)
           where shop_id = ${shopId} and id in (${sql.join(ids)}) and exists (select 1 from sale)
+          returning id, stock, cost
+        ), movements as (
+          insert into stock_movements
+            (shop_id, product_id, kind, quantity, stock_after, unit_cost, user_id, at, till, document)
+          select ${shopId}::integer, moved.id, 'sale', v.quantity, moved.stock, moved.cost,
+                 ${sale.uploaded_by}::integer, ${sale.recorded_at}::text, ${tillOfReceipt(sale.receipt_number)}::text,
+                 'sale ' || (select id from sale)
+          from moved join (values ${sql.join(
+            ids.map((id) => sql`(${id}::integer, ${stockChanges.get(id)!}::integer)`),
+          )}) as v(product_id, quantity) on v.product_id = moved.id
         )`;
   const { rows } = await sql<NewSale & { id: number }>`
     with rev as (
@@ -132,18 +143,29 @@ export async function insertSaleInSteps(
   }
   const ids = [...stockChanges.keys()];
   if (ids.length > 0) {
-    const { rows: moved } = await sql<{ stock: number }>`
+    const { rows: moved } = await sql<{ id: number; stock: number; cost: number }>`
       update products
       set stock = stock + case id ${sql.join(
         ids.map((id) => sql`when ${id} then ${stockChanges.get(id)!}`),
         sql` `,
       )} end, revision = ${revision}
       where shop_id = ${shopId} and id in (${sql.join(ids)})
-      returning stock`.execute(trx);
+      returning id, stock, cost`.execute(trx);
     // Thrown inside the transaction, so the sale's writes are undone.
     if (moved.some(({ stock }) => stock < STOCK.min || stock > STOCK.max)) {
       throw badRequest(rangeMessage("A product's stock", STOCK));
     }
+    const till = tillOfReceipt(sale.receipt_number);
+    await sql`
+      insert into stock_movements
+        (shop_id, product_id, kind, quantity, stock_after, unit_cost, user_id, at, till, document)
+      values ${sql.join(
+        moved.map(
+          (product) =>
+            sql`(${shopId}, ${product.id}, 'sale', ${stockChanges.get(product.id)!}, ${product.stock},
+                 ${product.cost}, ${sale.uploaded_by}, ${sale.recorded_at}, ${till}, ${`sale ${row.id}`})`,
+        ),
+      )}`.execute(trx);
   }
   return row;
 }

@@ -18,6 +18,7 @@ import type { Created } from './products.js';
 import { servable } from './servable.js';
 import { recordCallerAction } from './audit.js';
 import { nextRevision } from './revisions.js';
+import { movementOf, recordMovements, type MovementSource } from './stock_ledger.js';
 import { insertSaleAtOnce, insertSaleInSteps, stockRangeRefusal, type NewSale } from './sale_insert.js';
 
 export interface SaleItemView {
@@ -546,6 +547,7 @@ export async function moveStock(
   items: { product_id: number | null; quantity: number }[],
   direction: 1 | -1,
   revision: number,
+  source: MovementSource,
 ): Promise<void> {
   const byProduct = stockChanges(items, direction);
   if (byProduct.size === 0) return;
@@ -571,13 +573,17 @@ export async function moveStock(
     );
   }
   const moved = await update
-    .returning(['id', 'stock'])
+    .returning(['id', 'stock', 'cost'])
     .execute()
     .catch((error: unknown) => {
       throw stockRangeRefusal(error);
     });
   const crossing = moved.find(({ stock }) => !inRange(stock, STOCK));
   if (crossing) throw badRequest(rangeMessage(`The stock of product ${crossing.id}`, STOCK));
+  await recordMovements(
+    db,
+    moved.map((product) => movementOf(shopId, source, product, byProduct.get(product.id)!)),
+  );
 }
 
 export interface ReversalOutcome {
@@ -623,7 +629,11 @@ export async function voidSale(
       .select(['product_id', 'quantity'])
       .where('sale_id', '=', sale.id)
       .execute();
-    await moveStock(trx, caller.shopId, items, 1, revision);
+    await moveStock(trx, caller.shopId, items, 1, revision, {
+      kind: 'void',
+      userId: caller.id,
+      document: `sale ${sale.id}`,
+    });
     await recordCallerAction(trx, caller, 'sale_voided', saleSubject(sale), {
       amount: sale.total_amount,
       reason,

@@ -3,6 +3,7 @@ import { ean13 } from '../ean13.js';
 import { nowIso } from '../calendar.js';
 import type { Db } from './context.js';
 import { createShop, createUser } from './users.js';
+import { movementOf, recordMovements } from './stock_ledger.js';
 
 const DEMO_SHOP_NAME = 'Demo Shop';
 
@@ -67,7 +68,7 @@ export async function seedDemo(db: Db, env: NodeJS.ProcessEnv = process.env): Pr
     fullName: 'Demo Cashier',
   });
   const now = nowIso();
-  await db
+  const products = await db
     .insertInto('products')
     .values(
       DEMO_PRODUCTS.map((p) => ({
@@ -82,6 +83,11 @@ export async function seedDemo(db: Db, env: NodeJS.ProcessEnv = process.env): Pr
         updated_at: now,
       })),
     )
+    .returning(['id', 'stock', 'cost'])
     .execute();
+  await recordMovements(
+    db,
+    products.map((product) => movementOf(shopId, { kind: 'opening', userId: null }, product, product.stock)),
+  );
   return logins;
 }
