@@ -192,13 +192,13 @@ describe('inventory lines of a period', () => {
     expect(lines.beginningCents + lines.purchasesCents + lines.adjustmentsCents - lines.endingCents).toBe(cogs);
   });
 
-  it('values only stock on hand', () => {
+  it('values a stock below zero against the rest', () => {
     expect(
       stockValueCents([
         { stock: 3, unitCostCents: 125 },
         { stock: -2, unitCostCents: 100 },
         { stock: 0, unitCostCents: 999 },
       ]),
-    ).toBe(375);
+    ).toBe(175);
   });
 });

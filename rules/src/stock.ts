@@ -19,10 +19,13 @@ export function weightedAverageCostCents(
   return Math.round((held * heldCostCents + received * receivedCostCents) / (held + received));
 }
 
-/** What a stock of (stock, unit cost) pairs is worth; a negative stock counts as none. */
+/**
+ * What a stock of (stock, unit cost) pairs is worth. A stock below zero (more sold than was
+ * recorded) counts against it, so the value moves by exactly what each movement moved.
+ */
 export function stockValueCents(items: Iterable<{ stock: number; unitCostCents: number }>): number {
   let total = 0;
-  for (const { stock, unitCostCents } of items) if (stock > 0) total += stock * unitCostCents;
+  for (const { stock, unitCostCents } of items) total += stock * unitCostCents;
   return total;
 }
 

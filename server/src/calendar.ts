@@ -92,6 +92,14 @@ export function nowIso(nowMs: number = Date.now()): string {
   return new Date(nowMs).toISOString();
 }
 
+/**
+ * A till's time text as the server's UTC ISO form, its local fields read as UTC (as the month
+ * columns read them); now when it does not parse.
+ */
+export function ledgerTimeOf(text: string): string {
+  return new Date(instantMsOf(text) ?? Date.now()).toISOString();
+}
+
 /** The instant a time text names, in milliseconds; one without a zone reads as UTC. */
 export function instantMsOf(text: string): number | null {
   const parsed = parseTimeText(text);

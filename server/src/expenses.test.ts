@@ -254,6 +254,12 @@ describe.each(engines)('expenses and profit and loss on %s', (engine) => {
       insurance_expenses: 0,
       taxes_expenses: 3,
       other_expenses: 7,
+      // These sales name no product, so no stock moved: the adjustments carry their recorded cost,
+      // and beginning + purchases + adjustments − ending is still the cost of goods sold.
+      beginning_inventory: 0,
+      purchases: 0,
+      stock_adjustments: 70,
+      ending_inventory: 0,
       total_sales_count: 3,
       total_expenses_count: 5,
       last_calculated: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),

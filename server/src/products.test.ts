@@ -45,6 +45,7 @@ describe.each(engines)('products on %s', (engine) => {
       cost: 1.25,
       stock: 12,
       category: 'Uncategorized',
+      reorder_level: 10,
     });
     expect((await get(reply.body.id)).body).toEqual(reply.body);
     const list = await call(server.app, 'GET', '/api/products/', { token: shop.cashier });

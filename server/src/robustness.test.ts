@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenService } from './auth/tokens.js';
 import { STRICT_NUMBER } from './routes/number_schemas.js';
+import { stockDifferences } from './services/stock_ledger.js';
 import {
   call,
   createTestShop,
@@ -376,6 +377,10 @@ describe.each(engines)('every endpoint under hostile requests on %s', (engine) =
       const gone = [...before.keys()].filter((id) => !after.has(id));
       expect(gone).toHaveLength(1);
       expected.delete(gone[0]);
+    } else if (method === 'POST' && path === '/api/products/:id/count/') {
+      expected.set(reply.body.product_id, reply.body.stock);
+    } else if (method === 'POST' && path === '/api/stock/deliveries/') {
+      for (const product of reply.body.products) expected.set(product.id, product.stock);
     } else if (method === 'POST' && path === '/api/sales/' && reply.status === 201) {
       moveBy(reply.body.items, -1);
     } else if (
@@ -423,6 +428,8 @@ describe.each(engines)('every endpoint under hostile requests on %s', (engine) =
             Object.fromEntries(await expectedStocks(before, after, request, reply)),
           );
         }
+        // Whatever was accepted or refused, every product's stock is the sum of its movements.
+        expect(await stockDifferences(server.database.db)).toEqual([]);
         for (const answer of await snapshotOf(await currentAdminToken())) {
           expect(answer.status).toBe(200);
           expect(Array.isArray(answer.body)).toBe(true);

@@ -66,7 +66,7 @@ export interface StockMovementTable {
   /** The product's cost right after the movement, so the stock can be valued at any time. */
   unit_cost: number;
   user_id: number | null;
-  /** UTC ISO time the server recorded it. */
+  /** UTC ISO time: when the server recorded it; a sale's, when the till made the sale. */
   at: string;
   /** The till code of the sale's receipt, where the movement came from a till. */
   till: string | null;

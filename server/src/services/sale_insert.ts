@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { SaleItemTable, SaleTable } from '../db/schema.js';
+import { ledgerTimeOf } from '../calendar.js';
 import { badRequest } from '../errors.js';
 import { rangeMessage, STOCK } from '../numbers.js';
 import type { Db } from './context.js';
@@ -68,7 +69,8 @@ export async function insertSaleAtOnce(
           insert into stock_movements
             (shop_id, product_id, kind, quantity, stock_after, unit_cost, user_id, at, till, document)
           select ${shopId}::integer, moved.id, 'sale', v.quantity, moved.stock, moved.cost,
-                 ${sale.uploaded_by}::integer, ${sale.recorded_at}::text, ${tillOfReceipt(sale.receipt_number)}::text,
+                 ${sale.uploaded_by}::integer, ${ledgerTimeOf(sale.created_at)}::text,
+                 ${tillOfReceipt(sale.receipt_number)}::text,
                  'sale ' || (select id from sale)
           from moved join (values ${sql.join(
             ids.map((id) => sql`(${id}::integer, ${stockChanges.get(id)!}::integer)`),
@@ -156,6 +158,7 @@ export async function insertSaleInSteps(
       throw badRequest(rangeMessage("A product's stock", STOCK));
     }
     const till = tillOfReceipt(sale.receipt_number);
+    const movedAt = ledgerTimeOf(sale.created_at);
     await sql`
       insert into stock_movements
         (shop_id, product_id, kind, quantity, stock_after, unit_cost, user_id, at, till, document)
@@ -163,7 +166,7 @@ export async function insertSaleInSteps(
         moved.map(
           (product) =>
             sql`(${shopId}, ${product.id}, 'sale', ${stockChanges.get(product.id)!}, ${product.stock},
-                 ${product.cost}, ${sale.uploaded_by}, ${sale.recorded_at}, ${till}, ${`sale ${row.id}`})`,
+                 ${product.cost}, ${sale.uploaded_by}, ${movedAt}, ${till}, ${`sale ${row.id}`})`,
         ),
       )}`.execute(trx);
   }

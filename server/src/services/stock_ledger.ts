@@ -255,25 +255,25 @@ export async function productHistory(
 }
 
 /**
- * The stock's value at cost at an instant: each product's stock and cost after its last movement
- * before that instant. Products deleted before it moved their stock to zero then.
+ * The stock's value at cost at an instant: each product's stock then (the sum of its movements
+ * before it, so a sale uploaded late still counts at the time it was made) at the cost of its
+ * latest movement before it. A deleted product's last movement took its stock to zero.
  */
 export async function stockValueAtCents(db: Db, shopId: number, instant: string): Promise<number> {
   const rows = await db
     .selectFrom('stock_movements')
-    .select(['stock_after', 'unit_cost'])
-    .where(
-      'id',
-      'in',
-      db
-        .selectFrom('stock_movements')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .where('shop_id', '=', shopId)
-        .where('at', '<', instant)
-        .groupBy('product_id'),
-    )
+    .select(['product_id', 'quantity', 'unit_cost'])
+    .where('shop_id', '=', shopId)
+    .where('at', '<', instant)
+    .orderBy('at')
+    .orderBy('id')
     .execute();
-  return stockValueCents(rows.map((row) => ({ stock: row.stock_after, unitCostCents: toCents(row.unit_cost) })));
+  const products = new Map<number, { stock: number; unitCostCents: number }>();
+  for (const row of rows) {
+    const stock = (products.get(row.product_id)?.stock ?? 0) + row.quantity;
+    products.set(row.product_id, { stock, unitCostCents: toCents(row.unit_cost) });
+  }
+  return stockValueCents(products.values());
 }
 
 export interface InventoryFigures {
