@@ -189,7 +189,9 @@ describe('inventory lines of a period', () => {
   ])('%s', (_, beginning, ending, purchases, cogs, adjustments) => {
     const lines = inventoryLinesCents(beginning, ending, purchases, cogs);
     expect(lines.adjustmentsCents).toBe(adjustments);
-    expect(lines.beginningCents + lines.purchasesCents + lines.adjustmentsCents - lines.endingCents).toBe(cogs);
+    expect(lines.beginningCents + lines.purchasesCents + lines.adjustmentsCents - lines.endingCents).toBe(
+      cogs,
+    );
   });
 
   it('values a stock below zero against the rest', () => {

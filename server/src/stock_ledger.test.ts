@@ -52,7 +52,14 @@ describe.each(engines)('the stock ledger on %s', (engine) => {
         created_at: new Date().toISOString(),
         ...(receiptNumber ? { receipt_number: receiptNumber } : {}),
         items: [
-          { product: id, product_name: 'x', quantity, unit_price: 2, unit_cost: unitCost, subtotal: 2 * quantity },
+          {
+            product: id,
+            product_name: 'x',
+            quantity,
+            unit_price: 2,
+            unit_cost: unitCost,
+            subtotal: 2 * quantity,
+          },
         ],
       },
     });
@@ -118,7 +125,10 @@ describe.each(engines)('the stock ledger on %s', (engine) => {
   it('pages a history newest first', async () => {
     const id = await product('Paged', 0);
     for (let i = 1; i <= 5; i++) await api('POST', `/products/${id}/count/`, { counted: i });
-    const first = (await api('GET', `/products/${id}/movements/?limit=2`)).body as { id: number; stock_after: number }[];
+    const first = (await api('GET', `/products/${id}/movements/?limit=2`)).body as {
+      id: number;
+      stock_after: number;
+    }[];
     const next = (await api('GET', `/products/${id}/movements/?limit=2&before=${first[1].id}`)).body as {
       stock_after: number;
     }[];
@@ -130,7 +140,11 @@ describe.each(engines)('the stock ledger on %s', (engine) => {
     const id = await product('Tea', 30, 1);
     const delivered = await receive([{ product: id, quantity: 10, unit_cost: 2 }]);
     expect(delivered.body).toMatchObject({ total: 20, products: [{ id, stock: 40, cost: 1.25 }] });
-    const expenses = (await api('GET', '/expenses/')).body as { id: number; category: string; amount: number }[];
+    const expenses = (await api('GET', '/expenses/')).body as {
+      id: number;
+      category: string;
+      amount: number;
+    }[];
     expect(expenses.find((e) => e.id === delivered.body.expense_id)).toMatchObject({
       category: 'Inventory Purchase',
       amount: 20,
@@ -140,8 +154,14 @@ describe.each(engines)('the stock ledger on %s', (engine) => {
     expect((await api('GET', '/expenses/')).body).toHaveLength(expenses.length);
     expect((await api('POST', '/stock/deliveries/', { lines: [] })).status).toBe(400);
     expect(
-      (await api('POST', '/stock/deliveries/', { lines: [{ product: id, quantity: 1, unit_cost: 1 }] }, shop.cashier))
-        .status,
+      (
+        await api(
+          'POST',
+          '/stock/deliveries/',
+          { lines: [{ product: id, quantity: 1, unit_cost: 1 }] },
+          shop.cashier,
+        )
+      ).status,
     ).toBe(403);
   });
 
@@ -157,7 +177,9 @@ describe.each(engines)('the stock ledger on %s', (engine) => {
     expect(moves).toHaveLength(12);
     // Every movement's stock after is its predecessor's plus its own quantity.
     const oldestFirst = [...moves].reverse();
-    oldestFirst.slice(1).forEach((m, i) => expect(m.stock_after).toBe(oldestFirst[i].stock_after + m.quantity));
+    oldestFirst
+      .slice(1)
+      .forEach((m, i) => expect(m.stock_after).toBe(oldestFirst[i].stock_after + m.quantity));
     expect(await stockDifferences(server.database.db)).toEqual([]);
   });
 
@@ -213,7 +235,9 @@ describe.each(engines)('the stock ledger on %s', (engine) => {
       headers: { 'idempotency-key': `till:${++keys}` },
       body: {
         total_amount: 15,
-        items: [{ product: id, product_name: 'Edge', quantity: 3, unit_price: 5, unit_cost: 2, subtotal: 15 }],
+        items: [
+          { product: id, product_name: 'Edge', quantity: 3, unit_price: 5, unit_cost: 2, subtotal: 15 },
+        ],
       },
     });
     await as('POST', `/products/${id}/count/`, { counted: 20 });
@@ -231,14 +255,20 @@ describe.each(engines)('the stock ledger on %s', (engine) => {
     for (const [, start, end, cogs, expected] of cases) {
       const reply = await as('GET', `/stock/inventory/?start=${start}&end=${end}&cogs=${cogs}`);
       const lines = reply.body as Record<string, number>;
-      expect([lines.beginning_inventory, lines.purchases, lines.stock_adjustments, lines.ending_inventory]).toEqual(
-        expected,
-      );
+      expect([
+        lines.beginning_inventory,
+        lines.purchases,
+        lines.stock_adjustments,
+        lines.ending_inventory,
+      ]).toEqual(expected);
     }
 
     const month = new Date(t2);
     const report = (
-      await as('POST', '/profit-loss/calculate/', { month: month.getUTCMonth() + 1, year: month.getUTCFullYear() })
+      await as('POST', '/profit-loss/calculate/', {
+        month: month.getUTCMonth() + 1,
+        year: month.getUTCFullYear(),
+      })
     ).body.data;
     expect(report).toMatchObject({
       total_cogs: 6,

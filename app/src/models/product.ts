@@ -12,7 +12,15 @@ export interface ProductFields {
   cost?: number;
   stock?: number;
   category?: string;
+  /** At or below this stock the product is low. */
+  reorderLevel?: number;
 }
+
+/** The low-stock mark of a product nobody gave a reorder level (the server's default too). */
+export const DEFAULT_REORDER_LEVEL = 10;
+
+/** Whether the product is due for reordering. */
+export const isLowStock = (product: Product) => product.stock <= product.reorderLevel;
 
 /** A product of the catalogue. Fields left out of the constructor take the defaults of `fromMap`. */
 export class Product {
@@ -23,6 +31,7 @@ export class Product {
   readonly cost: number;
   readonly stock: number;
   readonly category: string;
+  readonly reorderLevel: number;
 
   constructor(fields: ProductFields) {
     this.id = fields.id ?? null;
@@ -32,6 +41,7 @@ export class Product {
     this.cost = fields.cost ?? 0;
     this.stock = fields.stock ?? 0;
     this.category = fields.category ?? 'Uncategorized';
+    this.reorderLevel = fields.reorderLevel ?? DEFAULT_REORDER_LEVEL;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -44,10 +54,11 @@ export class Product {
       cost: readMoney(map.cost),
       stock: readCount(map.stock),
       category: readText(map.category, 'Uncategorized'),
+      reorderLevel: map.reorder_level == null ? DEFAULT_REORDER_LEVEL : readCount(map.reorder_level),
     });
   }
 
-  /** Exactly the seven product keys, in this order; no local markers. */
+  /** Exactly the eight product keys, in this order; no local markers. */
   toMap(): JsonMap {
     return {
       id: this.id,
@@ -57,6 +68,7 @@ export class Product {
       cost: this.cost,
       stock: this.stock,
       category: this.category,
+      reorder_level: this.reorderLevel,
     };
   }
 }

@@ -4,6 +4,7 @@ import {
   catalogueToCsv,
   detectDelimiter,
   previewImport,
+  reorderListCsv,
   rowsToSend,
   stockCounts,
   type ImportPreview,
@@ -221,9 +222,11 @@ describe('CSV export and import', () => {
       }),
     ];
     const csv = catalogueToCsv([tea, ...risky]);
-    expect(csv.startsWith('\uFEFFbarcode,name,price,cost,stock,category\r\n111,Tea,2.5,1,10,Drinks')).toBe(
-      true,
-    );
+    expect(
+      csv.startsWith(
+        '\uFEFFbarcode,name,price,cost,stock,category,reorder_level\r\n111,Tea,2.5,1,10,Drinks,10',
+      ),
+    ).toBe(true);
     // No cell starts a formula; the negative stock is a number and stays one.
     expect(csv).toContain(`"'=HYPERLINK(""x"")","'+SUM(A1)",1,0,-3,"'@home"`);
     expect(csv).toContain(`,"Crème ""fraîche"", 200g",0.5,0.25,0,"'-x"`);
@@ -231,9 +234,25 @@ describe('CSV export and import', () => {
     const preview = previewImport(csv, []);
     expect(preview.fileProblem).toBeNull();
     expect(rowsToSend(preview)).toEqual([
-      { barcode: '111', name: 'Tea', price: 2.5, cost: 1, stock: 10, category: 'Drinks' },
-      { barcode: '=HYPERLINK("x")', name: '+SUM(A1)', price: 1, cost: 0, stock: -3, category: '@home' },
-      { barcode: null, name: 'Crème "fraîche", 200g', price: 0.5, cost: 0.25, stock: 0, category: '-x' },
+      { barcode: '111', name: 'Tea', price: 2.5, cost: 1, stock: 10, category: 'Drinks', reorder_level: 10 },
+      {
+        barcode: '=HYPERLINK("x")',
+        name: '+SUM(A1)',
+        price: 1,
+        cost: 0,
+        stock: -3,
+        category: '@home',
+        reorder_level: 10,
+      },
+      {
+        barcode: null,
+        name: 'Crème "fraîche", 200g',
+        price: 0.5,
+        cost: 0.25,
+        stock: 0,
+        category: '-x',
+        reorder_level: 10,
+      },
     ]);
   });
 
@@ -242,7 +261,39 @@ describe('CSV export and import', () => {
       tea,
     ]);
     expect(rowsToSend(preview)).toEqual([
-      { barcode: '111', name: 'Green Tea', price: 3, cost: null, stock: null, category: null },
+      {
+        barcode: '111',
+        name: 'Green Tea',
+        price: 3,
+        cost: null,
+        stock: null,
+        category: null,
+        reorder_level: null,
+      },
     ]);
+  });
+
+  it('reads a reorder level column, refusing one that is no whole number from 0', () => {
+    const preview = previewImport('name,price,reorder level\nTea,3,4\nJam,2,-1\nHoney,5,\n', []);
+    expect(preview.rows.map((r) => [r.reorder_level, r.problems])).toEqual([
+      [4, []],
+      [-1, ['Reorder level: "-1" is not a whole number from 0']],
+      [null, []],
+    ]);
+  });
+});
+
+describe('the reorder list', () => {
+  it('lists the products at or below their reorder level, lowest stock first', () => {
+    const products = [
+      new Product({ name: 'Plenty', barcode: '1', price: 2, cost: 1, stock: 11 }),
+      new Product({ name: 'At the level', barcode: '2', price: 2, cost: 1.25, stock: 10 }),
+      new Product({ name: 'Own level', barcode: '3', price: 2, cost: 0.5, stock: 4, reorderLevel: 3 }),
+      new Product({ name: 'Sold out', barcode: '=4', price: 2, cost: 0.75, stock: -2, reorderLevel: 0 }),
+    ];
+    expect(reorderListCsv(products)).toBe(
+      '\uFEFFproduct,barcode,stock,reorder_level,last_cost\r\n' +
+        `Sold out,"'=4",-2,0,0.75\r\nAt the level,2,10,10,1.25`,
+    );
   });
 });

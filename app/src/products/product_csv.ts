@@ -7,11 +7,19 @@
  * to the catalogue by barcode (or, without one, by name); only rows without a problem are sent.
  */
 import Papa from 'papaparse';
-import type { Product } from '../models/product';
+import { isLowStock, type Product } from '../models/product';
 import type { JsonMap } from '../utils/json_map';
 import { MAX_MONEY, parseDecimalInput, parseWholeInput } from '../utils/number_input';
 
-export const CSV_COLUMNS = ['barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
+export const CSV_COLUMNS = [
+  'barcode',
+  'name',
+  'price',
+  'cost',
+  'stock',
+  'category',
+  'reorder_level',
+] as const;
 export const MAX_IMPORT_ROWS = 5_000;
 
 type Column = (typeof CSV_COLUMNS)[number];
@@ -34,6 +42,7 @@ const HEADER_NAMES: Record<Column, string[]> = {
   cost: ['cost', 'cost price', 'purchase price'],
   stock: ['stock', 'stock quantity', 'qty', 'quantity'],
   category: ['category'],
+  reorder_level: ['reorder_level', 'reorder level', 'reorder point', 'min stock'],
 };
 /** The column's name in row problems. */
 const COLUMN_LABELS: Record<Column, string> = {
@@ -43,6 +52,7 @@ const COLUMN_LABELS: Record<Column, string> = {
   cost: 'Cost',
   stock: 'Stock',
   category: 'Category',
+  reorder_level: 'Reorder level',
 };
 
 /** "Selling Price", "selling_price" and "SellingPrice" are one header. */
@@ -55,8 +65,18 @@ const COLUMN_OF_HEADER = new Map(
 export const nameKey = (name: string) => name.trim().toLowerCase();
 
 export function catalogueToCsv(products: readonly Product[]): string {
-  const rows = products.map((p) => [p.barcode, p.name, p.price, p.cost, p.stock, p.category]);
+  const rows = products.map((p) => [p.barcode, p.name, p.price, p.cost, p.stock, p.category, p.reorderLevel]);
   return BYTE_ORDER_MARK + Papa.unparse({ fields: [...CSV_COLUMNS], data: rows }, { escapeFormulae: true });
+}
+
+/** The products at or below their reorder level, lowest stock first, as a supplier order needs them. */
+export function reorderListCsv(products: readonly Product[]): string {
+  const rows = products
+    .filter(isLowStock)
+    .sort((a, b) => a.stock - b.stock || a.name.localeCompare(b.name))
+    .map((p) => [p.name, p.barcode, p.stock, p.reorderLevel, p.cost]);
+  const fields = ['product', 'barcode', 'stock', 'reorder_level', 'last_cost'];
+  return BYTE_ORDER_MARK + Papa.unparse({ fields, data: rows }, { escapeFormulae: true });
 }
 
 export interface ImportRow {
@@ -69,6 +89,8 @@ export interface ImportRow {
   cost: number | null;
   stock: number | null;
   category: string | null;
+  /** Null: the cell is empty (a new product takes 10, an updated one keeps its own). */
+  reorder_level: number | null;
   problems: string[];
   /** The catalogue's product this row updates: the one with its barcode, or without one, its name. */
   existing: Product | null;
@@ -218,6 +240,11 @@ function checkRow(cell: (column: Column) => string, line: number, delimiter: Del
   const stockText = cell('stock');
   const stock = stockText === '' ? null : parseWholeInput(plainNumberText(stockText, delimiter) ?? '');
   if (stockText !== '' && stock === null) problems.push(`Stock: "${stockText}" is not a whole number`);
+  const reorderText = cell('reorder_level');
+  const reorderLevel =
+    reorderText === '' ? null : parseWholeInput(plainNumberText(reorderText, delimiter) ?? '');
+  if (reorderText !== '' && (reorderLevel === null || reorderLevel < 0))
+    problems.push(`Reorder level: "${reorderText}" is not a whole number from 0`);
   const barcode = cell('barcode');
   const category = cell('category');
   return {
@@ -228,6 +255,7 @@ function checkRow(cell: (column: Column) => string, line: number, delimiter: Del
     cost,
     stock,
     category: category === '' ? null : category,
+    reorder_level: reorderLevel,
     problems,
     existing: null,
     matchedBy: null,
@@ -263,6 +291,7 @@ export function rowsToSend(preview: ImportPreview): JsonMap[] {
       cost: row.cost,
       stock: row.stock,
       category: row.category,
+      reorder_level: row.reorder_level,
     }));
 }
 

@@ -1,5 +1,5 @@
 /**
- * The add and edit dialogs of the products page: six fields, checked by the product form's rules;
+ * The add and edit dialogs of the products page: seven fields, checked by the product form's rules;
  * an edit sends only what changed. "Add" and "Save" stay disabled while their save runs.
  */
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -154,6 +154,14 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
               fullWidth
               value={fields.stock}
               onChange={(e) => set('stock')(e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+            <TextField
+              label="Reorder level"
+              helperText="Low stock at or below this"
+              fullWidth
+              value={fields.reorderLevel}
+              onChange={(e) => set('reorderLevel')(e.target.value)}
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             />
             <TextField

@@ -23,6 +23,7 @@ describe('the product form', () => {
         price: '12.50',
         stock: ' 7 ',
         category: ' Drinks ',
+        reorderLevel: ' 4 ',
       },
       {
         kind: 'ok',
@@ -33,15 +34,24 @@ describe('the product form', () => {
           cost: '2.5',
           stock: 7,
           category: 'Drinks',
+          reorder_level: 4,
         },
       },
     ],
     [
-      'empty cost, stock, barcode and category',
+      'empty cost, stock, barcode, category and reorder level',
       { price: '3' },
       {
         kind: 'ok',
-        product: { barcode: null, name: 'Tea', price: '3.0', cost: '0.0', stock: 0, category: 'General' },
+        product: {
+          barcode: null,
+          name: 'Tea',
+          price: '3.0',
+          cost: '0.0',
+          stock: 0,
+          category: 'General',
+          reorder_level: 10,
+        },
       },
     ],
     ['a negative stock count', { stock: '-3' }, expect.objectContaining({ kind: 'ok' }) as FormCheck],
@@ -57,6 +67,7 @@ describe('the product form', () => {
 
   it.each<[string, Partial<ProductFormFields>]>([
     ['a name of spaces only', { name: '   ' }],
+    ['a negative reorder level', { reorderLevel: '-1' }],
     ['an empty price', { price: '' }],
     ['stock 1.5', { stock: '1.5' }],
     ['stock as a word', { stock: 'ten' }],

@@ -1,8 +1,8 @@
 /**
- * The add and edit dialogs' rules: what the six fields must hold, the product map they make, and
+ * The add and edit dialogs' rules: what the seven fields must hold, the product map they make, and
  * which of its fields an edit changed (only those are sent, so a rename never resets the stock).
  */
-import type { Product } from '../models/product';
+import { DEFAULT_REORDER_LEVEL, type Product } from '../models/product';
 import { formatDecimal } from '../utils/format';
 import type { JsonMap } from '../utils/json_map';
 import { parseDecimalInput, parseWholeInput } from '../utils/number_input';
@@ -14,6 +14,7 @@ export interface ProductFormFields {
   price: string;
   stock: string;
   category: string;
+  reorderLevel: string;
 }
 
 export const EMPTY_FORM: ProductFormFields = {
@@ -23,6 +24,7 @@ export const EMPTY_FORM: ProductFormFields = {
   price: '',
   stock: '',
   category: '',
+  reorderLevel: '',
 };
 
 export const DEFAULT_CATEGORY = 'General';
@@ -36,9 +38,12 @@ export function checkProductForm(fields: ProductFormFields): FormCheck {
   const cost = costText === '' ? 0 : parseDecimalInput(costText);
   const stockText = fields.stock.trim();
   const stock = parseWholeInput(stockText === '' ? '0' : stockText);
+  const reorderText = fields.reorderLevel.trim();
+  const reorderLevel = parseWholeInput(reorderText === '' ? String(DEFAULT_REORDER_LEVEL) : reorderText);
   if (price !== null && cost !== null && cost > price) return { kind: 'cost_exceeds_price' };
   const name = fields.name.trim();
   if (name === '' || price === null || cost === null || stock === null) return { kind: 'invalid' };
+  if (reorderLevel === null || reorderLevel < 0) return { kind: 'invalid' };
   const barcode = fields.barcode.trim();
   const category = fields.category.trim();
   return {
@@ -50,6 +55,7 @@ export function checkProductForm(fields: ProductFormFields): FormCheck {
       cost: formatDecimal(cost),
       stock,
       category: category === '' ? DEFAULT_CATEGORY : category,
+      reorder_level: reorderLevel,
     },
   };
 }
@@ -63,6 +69,7 @@ export function formFieldsOf(product: Product): ProductFormFields {
     price: formatDecimal(product.price),
     stock: String(product.stock),
     category: product.category,
+    reorderLevel: String(product.reorderLevel),
   };
 }
 
@@ -78,6 +85,7 @@ export function changedFields(before: Product, edited: JsonMap): JsonMap {
     cost: formatDecimal(before.cost),
     stock: before.stock,
     category: before.category,
+    reorder_level: before.reorderLevel,
   };
   const changes: JsonMap = {};
   for (const [key, value] of Object.entries(edited)) {

@@ -45,15 +45,7 @@ export interface ProductTable {
 }
 
 export type MovementKind =
-  | 'opening'
-  | 'sale'
-  | 'refund'
-  | 'void'
-  | 'count'
-  | 'import_count'
-  | 'delivery'
-  | 'correction'
-  | 'deleted';
+  'opening' | 'sale' | 'refund' | 'void' | 'count' | 'import_count' | 'delivery' | 'correction' | 'deleted';
 
 /** One change of a product's stock; a product's stock is the sum of its movements' quantities. */
 export interface StockMovementTable {

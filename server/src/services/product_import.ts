@@ -100,10 +100,21 @@ function checkRow(raw: unknown): CheckedRow | string {
   const reorderLevel = isEmpty(row.reorder_level) ? null : readNumber(row.reorder_level, true);
   if (
     !isEmpty(row.reorder_level) &&
-    (reorderLevel === null || !Number.isSafeInteger(reorderLevel) || reorderLevel < 0 || reorderLevel > MAX_STOCK)
+    (reorderLevel === null ||
+      !Number.isSafeInteger(reorderLevel) ||
+      reorderLevel < 0 ||
+      reorderLevel > MAX_STOCK)
   )
     return 'Reorder level must be a whole number from 0 to 1000000000';
-  return { barcode: barcode || null, name, price, cost, stock, category: category || null, reorder_level: reorderLevel };
+  return {
+    barcode: barcode || null,
+    name,
+    price,
+    cost,
+    stock,
+    category: category || null,
+    reorder_level: reorderLevel,
+  };
 }
 
 /** Checks every row; throws an answer listing the problems when any row has one. */

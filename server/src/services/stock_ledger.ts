@@ -132,10 +132,7 @@ export async function receiveDelivery(db: Db, caller: Caller, input: DeliveryInp
     productIds.push(productId);
   }
   const supplier = input.supplier?.trim() ?? '';
-  const totalCents = input.lines.reduce(
-    (sum, line) => sum + line.quantity * toCents(line.unit_cost),
-    0,
-  );
+  const totalCents = input.lines.reduce((sum, line) => sum + line.quantity * toCents(line.unit_cost), 0);
   const receivedAt = nowIso();
   return db.transaction().execute(async (trx) => {
     const revision = await nextRevision(trx, shopId);
@@ -151,7 +148,11 @@ export async function receiveDelivery(db: Db, caller: Caller, input: DeliveryInp
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const source: MovementSource = { kind: 'delivery', userId: caller.id, document: `delivery ${delivery.id}` };
+    const source: MovementSource = {
+      kind: 'delivery',
+      userId: caller.id,
+      document: `delivery ${delivery.id}`,
+    };
     const movements: NewMovement[] = [];
     const products = new Map<number, { id: number; stock: number; cost: number }>();
     for (const [index, line] of input.lines.entries()) {
@@ -190,7 +191,11 @@ export async function receiveDelivery(db: Db, caller: Caller, input: DeliveryInp
         date: receivedAt.slice(0, 10),
         revision,
       });
-      await trx.updateTable('deliveries').set({ expense_id: expenseId }).where('id', '=', delivery.id).execute();
+      await trx
+        .updateTable('deliveries')
+        .set({ expense_id: expenseId })
+        .where('id', '=', delivery.id)
+        .execute();
     }
     await recordCallerAction(trx, caller, 'stock_received', `delivery ${delivery.id}`, {
       supplier,
