@@ -10,6 +10,8 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import InsightsIcon from '@mui/icons-material/Insights';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import PeopleIcon from '@mui/icons-material/People';
+import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, Suspense } from 'react';
 import { ActivityPage } from './activity/activity_page';
 import { AdminDashboard, type ConsolePage } from './console/admin_dashboard';
 import { AdminOverviewPage } from './console/admin_overview_page';
@@ -20,6 +22,19 @@ import { ProfitLossPage } from './profit_loss/profit_loss_page';
 import { LazyProductSalesInsightsPage, LazySalesAnalyticsPage } from './reports/report_pages';
 import { ShopSettingsPage } from './settings/shop_settings_page';
 import { UserManagementPage } from './staff/user_management_page';
+
+// Opened now and then from the menu: loaded on first use.
+const ReceiveStockPage = lazy(() =>
+  import('./stock/receive_stock_page').then((module) => ({ default: module.ReceiveStockPage })),
+);
+
+function LazyReceiveStockPage({ onBack }: { onBack: () => void }) {
+  return (
+    <Suspense fallback={<CircularProgress aria-label="Loading page" sx={{ m: 4 }} />}>
+      <ReceiveStockPage onBack={onBack} />
+    </Suspense>
+  );
+}
 
 const CONSOLE_PAGES: readonly ConsolePage[] = [
   { label: 'Overview', icon: <DashboardIcon />, render: (clock) => <AdminOverviewPage clock={clock} /> },
@@ -50,6 +65,7 @@ export function AdminConsole({ clock }: { clock?: Clock }) {
       pages={CONSOLE_PAGES}
       databaseAdminPage={DatabaseAdminPage}
       settingsPage={ShopSettingsPage}
+      receiveStockPage={LazyReceiveStockPage}
     />
   );
 }

@@ -4,6 +4,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SettingsIcon from '@mui/icons-material/Settings';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import StorageIcon from '@mui/icons-material/Storage';
 import {
   AppBar,
@@ -67,6 +68,8 @@ export interface AdminDashboardProps {
   databaseAdminPage: LayerPage;
   /** What the menu's "Shop Settings" pushes over the console. */
   settingsPage: LayerPage;
+  /** What the menu's "Receive stock" pushes over the console. */
+  receiveStockPage: LayerPage;
 }
 
 /**
@@ -78,6 +81,7 @@ export function AdminDashboard({
   pages,
   databaseAdminPage: DatabaseAdminPage,
   settingsPage: SettingsPage,
+  receiveStockPage: ReceiveStockPage,
 }: AdminDashboardProps) {
   const authProvider = useService(AuthProvider);
   const productProvider = useService(ProductProvider);
@@ -91,6 +95,7 @@ export function AdminDashboard({
   const [loggingOut, setLoggingOut] = useState(false);
   const databaseAdmin = usePushedLayer('database-admin');
   const shopSettings = usePushedLayer('shop-settings');
+  const receiveStock = usePushedLayer('receive-stock');
   const [snack, setSnack] = useState<string | null>(null);
 
   const shown = useRef(false);
@@ -222,6 +227,17 @@ export function AdminDashboard({
             <MenuItem
               onClick={() => {
                 setMenuAnchor(null);
+                receiveStock.open();
+              }}
+            >
+              <ListItemIcon>
+                <LocalShippingIcon />
+              </ListItemIcon>
+              <ListItemText>Receive stock</ListItemText>
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
                 shopSettings.open();
               }}
             >
@@ -312,6 +328,14 @@ export function AdminDashboard({
         slotProps={{ paper: { 'aria-label': 'Shop Settings' } }}
       >
         <SettingsPage onBack={shopSettings.close} />
+      </Dialog>
+      <Dialog
+        fullScreen
+        open={receiveStock.isOpen}
+        onClose={receiveStock.close}
+        slotProps={{ paper: { 'aria-label': 'Receive stock' } }}
+      >
+        <ReceiveStockPage onBack={receiveStock.close} />
       </Dialog>
 
       <Snackbar

@@ -372,6 +372,69 @@ export class ApiService {
     }
   }
 
+  // ---- stock ----------------------------------------------------------------------------------
+
+  /**
+   * Receives a delivery (admins only): `{supplier, lines: [{product, quantity, unit_cost}],
+   * record_expense}`. A failing answer carries "error" and, when the server answered, "status".
+   */
+  receiveDelivery(delivery: JsonMap): Promise<JsonMap> {
+    return this.sendMap(
+      'POST',
+      '/stock/deliveries/',
+      delivery,
+      [201],
+      'Failed to receive the delivery',
+      undefined,
+      true,
+    );
+  }
+
+  /** Sets a product's stock to what was counted on the shelf; the answer holds the difference. */
+  countStock(productId: RecordId, counted: number): Promise<JsonMap> {
+    const path = `/products/${productId}/count/`;
+    return this.sendMap('POST', path, { counted }, [200], 'Failed to record the count', undefined, true);
+  }
+
+  /** A page of a product's stock movements, newest first, before the movement id given; null on failure. */
+  async getStockHistory(productId: RecordId, before?: number): Promise<JsonMap[] | null> {
+    const query = before === undefined ? '' : `?before=${before}`;
+    try {
+      const response = await this.send('GET', this.url(`/products/${productId}/movements/${query}`));
+      if (response.status !== 200) {
+        log(`❌ Stock history answered ${response.status}: ${response.text}`);
+        return null;
+      }
+      const decoded: unknown = JSON.parse(response.text);
+      if (!Array.isArray(decoded)) throw new Error('expected a list of stock movements');
+      return decoded.filter(isJsonMap);
+    } catch (error) {
+      log(`❌ Stock history failed: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The inventory lines of the period [start, end) from the server's stock ledger, balanced
+   * against the cost of goods the device recorded; null when the server could not say.
+   */
+  async getInventoryLines(start: Date, end: Date, cogs: number): Promise<JsonMap | null> {
+    const query = new URLSearchParams({
+      start: start.toISOString(),
+      end: end.toISOString(),
+      cogs: cogs.toFixed(2),
+    });
+    try {
+      const response = await this.send('GET', this.url(`/stock/inventory/?${query.toString()}`));
+      if (response.status === 200) return decodeMap(response.text);
+      log(`❌ Inventory lines answered ${response.status}: ${response.text}`);
+      return null;
+    } catch (error) {
+      log(`❌ Inventory lines failed: ${describeError(error)}`);
+      return null;
+    }
+  }
+
   // ---- reachability ---------------------------------------------------------------------------
 
   private readonly _reachability = new SharedRun(() => this._probeServer());

@@ -4,7 +4,13 @@
  * is its opening stock). Deliveries and counts are the admin's own movements; sales, refunds and
  * voids write theirs where they move the stock (sales.ts, sale_insert.ts).
  */
-import { inventoryLinesCents, stockValueCents, toCents, weightedAverageCostCents } from 'rules';
+import {
+  inventoryLinesCents,
+  lineSubtotalCents,
+  stockValueCents,
+  toCents,
+  weightedAverageCostCents,
+} from 'rules';
 import { sql } from 'kysely';
 import { nowIso } from '../calendar.js';
 import type { MovementKind, StockMovementTable } from '../db/schema.js';
@@ -132,7 +138,10 @@ export async function receiveDelivery(db: Db, caller: Caller, input: DeliveryInp
     productIds.push(productId);
   }
   const supplier = input.supplier?.trim() ?? '';
-  const totalCents = input.lines.reduce((sum, line) => sum + line.quantity * toCents(line.unit_cost), 0);
+  const totalCents = input.lines.reduce(
+    (sum, line) => sum + lineSubtotalCents(line.unit_cost, line.quantity),
+    0,
+  );
   const receivedAt = nowIso();
   return db.transaction().execute(async (trx) => {
     const revision = await nextRevision(trx, shopId);
