@@ -2,7 +2,7 @@
  * The admin overview's figures, computed from the catalogue and the loaded sales. Sales that stayed
  * sold count (active, or refunded in part, net of the refund); refunded and voided ones are left out.
  */
-import type { Product } from '../models/product';
+import { DEFAULT_REORDER_LEVEL, type Product } from '../models/product';
 import { countsAsSold, netTotalOf, soldQuantityOf, type Sale } from '../models/sale';
 import { localDateText } from '../utils/dates';
 import type { JsonMap } from '../utils/json_map';
@@ -28,6 +28,8 @@ export interface OverviewFigures {
   stockSoldUnits: number;
   todaySales: number;
   todayTransactions: number;
+  /** Names of the products at or below their reorder level, lowest stock first. */
+  lowStock: string[];
 }
 
 export const NO_FIGURES: OverviewFigures = {
@@ -38,11 +40,16 @@ export const NO_FIGURES: OverviewFigures = {
   stockSoldUnits: 0,
   todaySales: 0,
   todayTransactions: 0,
+  lowStock: [],
 };
 
 export const UNCATEGORIZED = 'Uncategorized';
 
-type StockedProduct = Pick<Product, 'price' | 'stock'> & { readonly category?: string | null };
+type StockedProduct = Pick<Product, 'price' | 'stock'> & {
+  readonly category?: string | null;
+  readonly name?: string;
+  readonly reorderLevel?: number;
+};
 type CountedSale = Pick<Sale, 'status' | 'total' | 'createdAt' | 'items'> &
   Partial<Pick<Sale, 'refundedAmount'>>;
 
@@ -89,8 +96,14 @@ export function computeOverviewFigures(
     }
   }
 
+  const lowStock = products
+    .filter((product) => product.stock <= (product.reorderLevel ?? DEFAULT_REORDER_LEVEL))
+    .sort((a, b) => a.stock - b.stock)
+    .map((product) => product.name ?? '');
+
   return {
     today,
+    lowStock,
     categoryStock: [...byCategory.values()],
     totalStockValue,
     stockSoldValue,

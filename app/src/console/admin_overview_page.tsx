@@ -127,6 +127,8 @@ export function AdminOverviewPage({ clock = systemClock }: { clock?: Clock }) {
           )}
         </AppleCard>
 
+        {!isLoading && <LowStockCard names={figures.lowStock} />}
+
         <AppleCard>
           {/* Stretched over the card's padding so the whole card is the button. */}
           <CardActionArea
@@ -187,6 +189,30 @@ function logSummary(sales: readonly Sale[], figures: OverviewFigures) {
   }
   log(
     `📊 Admin Overview: Today=${today}, Total=${money(figures.todaySales)}, Transactions=${figures.todayTransactions}`,
+  );
+}
+
+/** How many names the low-stock card lists before "and N more". */
+const LOW_STOCK_NAMES = 5;
+
+function LowStockCard({ names }: { names: readonly string[] }) {
+  const more = names.length - LOW_STOCK_NAMES;
+  return (
+    <AppleCard>
+      <Box component="section" aria-label="Low stock">
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 700, fontSize: 18, color: names.length ? '#B71C1C' : DARK_BLUE }}
+        >
+          Low stock: {names.length === 1 ? '1 product' : `${names.length} products`}
+        </Typography>
+        <Typography variant="body2">
+          {names.length === 0
+            ? 'Every product is above its reorder level.'
+            : names.slice(0, LOW_STOCK_NAMES).join(', ') + (more > 0 ? ` and ${more} more` : '')}
+        </Typography>
+      </Box>
+    </AppleCard>
   );
 }
 

@@ -1,12 +1,15 @@
 /**
- * The console's products page: the catalogue with a search, low stock marked, add (with a camera
- * scan for the barcode), edit, delete, and the catalogue to and from a CSV file.
+ * The console's products page: the catalogue with a search, low stock marked (and a filter for
+ * it), add (with a camera scan for the barcode), edit, delete, a product's stock history, counting
+ * stock, the reorder list, and the catalogue to and from a CSV file.
  *
  * The list draws only the cards on screen, so 10,000 products stay quick; the search filters on a
  * query set in a transition, so typing never waits for the list.
  */
 import {
+  lazy,
   memo,
+  Suspense,
   useCallback,
   startTransition,
   useEffect,
@@ -42,20 +45,27 @@ import InventoryIcon from '@mui/icons-material/Inventory';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import { useWatched } from '../app_context';
-import type { Product } from '../models/product';
+import { isLowStock, type Product } from '../models/product';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { downloadFile } from '../platform/print_share';
 import { ProductProvider } from '../services/product_provider';
 import { AppleButton } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
-import { catalogueToCsv, previewImport, type ImportPreview } from './product_csv';
+import { catalogueToCsv, previewImport, reorderListCsv, type ImportPreview } from './product_csv';
 import { ProductDialog, type SnackTone } from './product_dialog';
 import { ProductImportDialog } from './product_import_dialog';
 
+// Opened now and then: loaded on first use.
+const StockHistoryDialog = lazy(() =>
+  import('./stock_history_dialog').then((module) => ({ default: module.StockHistoryDialog })),
+);
+const StockCountDialog = lazy(() =>
+  import('./stock_count_dialog').then((module) => ({ default: module.StockCountDialog })),
+);
+
 /** A card 76 high with 4 above and below. */
 const ROW_HEIGHT = 84;
-const LOW_STOCK = 10;
 const SNACK_MS = 4_000;
 const RED = '#D32F2F';
 const GREEN = '#2E7D32';
@@ -71,7 +81,9 @@ interface Snack {
 type OpenDialog =
   | { kind: 'add' }
   | { kind: 'edit'; product: Product }
-  | { kind: 'import'; fileName: string; preview: ImportPreview };
+  | { kind: 'import'; fileName: string; preview: ImportPreview }
+  | { kind: 'history'; product: Product }
+  | { kind: 'count' };
 
 export function ProductsManagementPage() {
   const provider = useWatched(ProductProvider);
@@ -82,6 +94,7 @@ export function ProductsManagementPage() {
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; product: Product } | null>(null);
+  const [lowOnly, setLowOnly] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
 
@@ -123,6 +136,13 @@ export function ProductsManagementPage() {
     const bytes = new TextEncoder().encode(catalogueToCsv(products));
     downloadFile(bytes, `products_${format(new Date(), 'yyyyMMdd_HHmmss')}.csv`, 'text/csv;charset=utf-8');
     showSnack(`✅ Exported ${products.length} products`);
+  }
+
+  function exportReorderList() {
+    const low = products.filter(isLowStock).length;
+    const bytes = new TextEncoder().encode(reorderListCsv(products));
+    downloadFile(bytes, `reorder_${format(new Date(), 'yyyyMMdd_HHmmss')}.csv`, 'text/csv;charset=utf-8');
+    showSnack(`✅ Exported ${low} products to reorder`);
   }
 
   async function onFileChosen(event: ChangeEvent<HTMLInputElement>) {
@@ -167,7 +187,7 @@ export function ProductsManagementPage() {
           onPressed={() => setDialog({ kind: 'add' })}
         />
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pb: 1 }}>
         <Button
           startIcon={<FileUploadIcon />}
           onClick={() => fileInput.current?.click()}
@@ -177,6 +197,20 @@ export function ProductsManagementPage() {
         </Button>
         <Button startIcon={<FileDownloadIcon />} onClick={exportCsv} sx={{ minHeight: 44 }}>
           Export CSV
+        </Button>
+        <Button
+          variant={lowOnly ? 'contained' : 'text'}
+          aria-pressed={lowOnly}
+          onClick={() => setLowOnly((before) => !before)}
+          sx={{ minHeight: 44 }}
+        >
+          Low stock
+        </Button>
+        <Button onClick={() => setDialog({ kind: 'count' })} sx={{ minHeight: 44 }}>
+          Count stock
+        </Button>
+        <Button onClick={exportReorderList} sx={{ minHeight: 44 }}>
+          Export reorder list
         </Button>
         <input
           ref={fileInput}
@@ -188,7 +222,7 @@ export function ProductsManagementPage() {
         />
       </Box>
 
-      <CatalogueList ref={list} products={products} onMenu={openMenu} />
+      <CatalogueList ref={list} products={products} lowOnly={lowOnly} onMenu={openMenu} />
 
       <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
@@ -198,6 +232,14 @@ export function ProductsManagementPage() {
           }}
         >
           Edit
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            if (menu) setDialog({ kind: 'history', product: menu.product });
+            setMenu(null);
+          }}
+        >
+          Stock history
         </MenuItem>
         <MenuItem onClick={() => menu && void deleteProduct(menu.product)}>Delete</MenuItem>
       </Menu>
@@ -222,6 +264,13 @@ export function ProductsManagementPage() {
           onClose={() => setDialog(null)}
         />
       )}
+
+      <Suspense fallback={null}>
+        {dialog?.kind === 'history' && (
+          <StockHistoryDialog product={dialog.product} api={provider.api} onClose={() => setDialog(null)} />
+        )}
+        {dialog?.kind === 'count' && <StockCountDialog provider={provider} onClose={() => setDialog(null)} />}
+      </Suspense>
 
       <Snackbar
         key={snack?.key}
@@ -276,10 +325,12 @@ interface CatalogueListHandle {
 
 const CatalogueList = memo(function CatalogueList({
   products,
+  lowOnly,
   onMenu,
   ref,
 }: {
   products: readonly Product[];
+  lowOnly: boolean;
   onMenu: ProductRowProps['onMenu'];
   ref: Ref<CatalogueListHandle>;
 }) {
@@ -292,9 +343,9 @@ const CatalogueList = memo(function CatalogueList({
     [products],
   );
   const filtered = useMemo(() => {
-    if (query === '') return products;
-    return products.filter((_, i) => searchIndex[i].includes(query));
-  }, [products, searchIndex, query]);
+    if (query === '' && !lowOnly) return products;
+    return products.filter((p, i) => (!lowOnly || isLowStock(p)) && searchIndex[i].includes(query));
+  }, [products, searchIndex, query, lowOnly]);
   const rowProps = useMemo(() => ({ products: filtered, onMenu }), [filtered, onMenu]);
 
   if (filtered.length === 0) {
@@ -313,7 +364,9 @@ const CatalogueList = memo(function CatalogueList({
         <Typography sx={{ color: 'grey.700', fontSize: 16 }}>
           {products.length === 0
             ? 'No products yet. Add your first product!'
-            : 'No products match your search.'}
+            : lowOnly
+              ? 'No product is at or below its reorder level.'
+              : 'No products match your search.'}
         </Typography>
       </Box>
     );
@@ -374,7 +427,7 @@ const RowSubtitle = styled('div')(({ theme }) => ({
 
 function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowComponentProps<ProductRowProps>) {
   const product = products[index];
-  const low = product.stock <= LOW_STOCK;
+  const low = isLowStock(product);
   const subtitle =
     `${product.category} • Unit: ${formatMoney(product.price)} • ` +
     `Total: ${formatMoney(product.price * product.stock)}`;

@@ -22,7 +22,7 @@ import { useWatched } from '../app_context';
 import type { Product } from '../models/product';
 import { ProductProvider } from '../services/product_provider';
 import { TavikColors } from '../tavik_pos_theme';
-import { formatDecimal, formatMoney } from '../utils/format';
+import { formatMoney } from '../utils/format';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { checkDelivery, type DeliveryLine } from './delivery_form';
 
@@ -58,7 +58,7 @@ export function ReceiveStockPage({ onBack }: { onBack: () => void }) {
 
   const addLine = (product: Product) => {
     setRefusal(null);
-    setLines((before) => [...before, { product, quantity: '1', unitCost: formatDecimal(product.cost) }]);
+    setLines((before) => [...before, { product, quantity: '1', unitCost: product.cost.toFixed(2) }]);
     setSearch('');
   };
   const changeLine = (index: number, change: Partial<DeliveryLine>) =>
