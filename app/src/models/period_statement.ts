@@ -3,9 +3,13 @@
  * products and expenses, and the profit trend over six periods of the same kind.
  *
  * Cost of goods sold is what the till recorded for the period's sales, less that of refunded units.
- * Ending inventory is today's stock valuation; beginning inventory is ending + COGS − purchases,
- * so the statement's six lines still add up to that cost.
+ * With the server's stock ledger, the inventory lines are its own: the stock's value at cost at the
+ * period's start and end and the deliveries received in it, with stock adjustments (counts) making
+ * the lines add up to that cost by the shared rule. Without it (offline), ending inventory is
+ * today's stock valuation, purchases are the "Inventory Purchase" expenses, and beginning inventory
+ * is ending + COGS − purchases.
  */
+import { inventoryLinesCents } from 'rules';
 import type { JsonMap } from '../utils/json_map';
 import { parseIsoDateTime } from '../utils/dates';
 import { expenseAmountOf } from './expense';
@@ -13,6 +17,7 @@ import type { Product } from './product';
 import { ProfitLossStatement } from './profit_loss_statement';
 import { isInPeriod, trendPeriods, type Period } from './profit_loss_period';
 import { countsAsSold, netCogsOf, netTotalOf, type Sale } from './sale';
+import { fromCents, toCents } from '../utils/money';
 
 export const INVENTORY_PURCHASE = 'Inventory Purchase';
 export const TAXES = 'Taxes';
@@ -26,6 +31,13 @@ export interface StatementSources {
   products: readonly Product[];
   /** The expense records of the local store. */
   expenses: readonly JsonMap[];
+}
+
+/** The server's stock ledger's view of a period's inventory. */
+export interface LedgerInventory {
+  beginningInventory: number;
+  purchases: number;
+  endingInventory: number;
 }
 
 export interface PeriodStatement {
@@ -62,6 +74,7 @@ export function computePeriodStatement(
   sources: StatementSources,
   period: Period,
   expenses: readonly JsonMap[] = expensesInPeriod(sources.expenses, period),
+  ledger: LedgerInventory | null = null,
 ): PeriodStatement {
   let revenue = 0.0;
   let cogs = 0.0;
@@ -89,6 +102,26 @@ export function computePeriodStatement(
     else operatingExpenses.set(category, (operatingExpenses.get(category) ?? 0) + amount);
   }
 
+  if (ledger) {
+    const lines = inventoryLinesCents(
+      toCents(ledger.beginningInventory),
+      toCents(ledger.endingInventory),
+      toCents(ledger.purchases),
+      toCents(cogs),
+    );
+    return {
+      statement: new ProfitLossStatement({
+        revenue,
+        beginningInventory: fromCents(lines.beginningCents),
+        purchases: fromCents(lines.purchasesCents),
+        stockAdjustments: fromCents(lines.adjustmentsCents),
+        endingInventory: fromCents(lines.endingCents),
+        operatingExpenses,
+        taxes,
+      }),
+      skippedSales,
+    };
+  }
   const endingInventory = stockValuation(sources.products);
   return {
     statement: new ProfitLossStatement({

@@ -11,6 +11,8 @@ export interface ProfitLossStatementInputs {
   purchases: number;
   /** Value of the stock at the end of the period. */
   endingInventory: number;
+  /** What counts and other changes but sales and deliveries moved the stock's value by (0 when not known). */
+  stockAdjustments?: number;
   /** Operating expenses by category, in the order the categories were first met. */
   operatingExpenses: ReadonlyMap<string, number>;
   /** Taxes of the period. */
@@ -27,6 +29,7 @@ export class ProfitLossStatement implements ProfitLossStatementInputs {
   readonly beginningInventory: number;
   readonly purchases: number;
   readonly endingInventory: number;
+  readonly stockAdjustments: number;
   readonly operatingExpenses: ReadonlyMap<string, number>;
   readonly taxes: number;
 
@@ -35,6 +38,7 @@ export class ProfitLossStatement implements ProfitLossStatementInputs {
     this.beginningInventory = inputs.beginningInventory;
     this.purchases = inputs.purchases;
     this.endingInventory = inputs.endingInventory;
+    this.stockAdjustments = inputs.stockAdjustments ?? 0;
     this.operatingExpenses = new Map(inputs.operatingExpenses);
     this.taxes = inputs.taxes;
   }
@@ -44,7 +48,10 @@ export class ProfitLossStatement implements ProfitLossStatementInputs {
   }
 
   get costOfGoodsSold(): number {
-    return subtractMoney(sumMoney([this.beginningInventory, this.purchases]), this.endingInventory);
+    return subtractMoney(
+      sumMoney([this.beginningInventory, this.purchases, this.stockAdjustments]),
+      this.endingInventory,
+    );
   }
 
   get grossProfit(): number {

@@ -93,30 +93,35 @@ export function StockHistoryDialog({
   const [failed, setFailed] = useState(false);
   const shown = useRef(true);
 
-  const loadPage = useCallback(
-    async (before?: number) => {
-      setLoading(true);
-      setFailed(false);
-      const page = product.id === null ? null : await api.getStockHistory(product.id, before);
-      if (!shown.current) return;
-      setLoading(false);
-      if (page === null) {
-        setFailed(true);
-        return;
-      }
-      setMovements((earlier) => [...(before === undefined ? [] : earlier), ...page.map(movementOf)]);
-      setHasMore(page.length === PAGE);
-    },
+  /** Fetches a page and shows it; `before` undefined starts again from the newest. */
+  const fetchPage = useCallback(
+    (before?: number) =>
+      (product.id === null ? Promise.resolve(null) : api.getStockHistory(product.id, before)).then((page) => {
+        if (!shown.current) return;
+        setLoading(false);
+        if (page === null) {
+          setFailed(true);
+          return;
+        }
+        setMovements((earlier) => [...(before === undefined ? [] : earlier), ...page.map(movementOf)]);
+        setHasMore(page.length === PAGE);
+      }),
     [api, product.id],
   );
 
   useEffect(() => {
     shown.current = true;
-    void loadPage();
+    void fetchPage();
     return () => {
       shown.current = false;
     };
-  }, [loadPage]);
+  }, [fetchPage]);
+
+  const loadPage = (before?: number) => {
+    setLoading(true);
+    setFailed(false);
+    void fetchPage(before);
+  };
 
   const titleId = 'stock-history-title';
   return (
@@ -176,12 +181,12 @@ export function StockHistoryDialog({
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         {hasMore && !loading && (
-          <Button sx={{ minHeight: 44 }} onClick={() => void loadPage(movements[movements.length - 1].id)}>
+          <Button sx={{ minHeight: 44 }} onClick={() => loadPage(movements[movements.length - 1].id)}>
             Show older
           </Button>
         )}
         {failed && (
-          <Button sx={{ minHeight: 44 }} onClick={() => void loadPage()}>
+          <Button sx={{ minHeight: 44 }} onClick={() => loadPage()}>
             Retry
           </Button>
         )}

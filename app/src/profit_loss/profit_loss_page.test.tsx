@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '../models/product';
+import { DEFAULT_PERIOD, periodOf } from '../models/profit_loss_period';
 import { LocalStoreService } from '../services/local_store_service';
 import type { JsonMap } from '../utils/json_map';
 import { BackofficeFixture } from '../test_support/backoffice_fixture';
@@ -97,6 +98,35 @@ describe('ProfitLossPage', () => {
     const [queued] = await LocalStoreService.getSyncQueueForClient(1);
     expect(queued).toMatchObject({ entity_type: 'expense', operation: 'create' });
     expect((await screen.findByRole('group', { name: '+ Purchases' })).textContent).toContain('$12.50');
+  });
+
+  it("takes the inventory lines from the server's stock ledger when online, a count's loss as an adjustment", async () => {
+    fixture = await BackofficeFixture.create([]);
+    const sale = { id: 1, total: 15, total_cogs: 6, created_at: '2024-03-05T09:00:00.000', status: 'active' };
+    fixture.server.reachable = () => true;
+    fixture.server.getSales = () => [sale];
+    fixture.server.getProducts = () => [
+      new Product({ id: 5, name: 'Tea', price: 5, cost: 2, stock: 20 }).toMap(),
+    ];
+    fixture.server.getInventoryLines = () => ({
+      beginning_inventory: 0,
+      purchases: 48,
+      ending_inventory: 40,
+    });
+    await fixture.products.loadProducts();
+    await fixture.sales.loadSales();
+    await fixture.render(<ProfitLossPage clock={fixture.clock} />);
+    await screen.findByRole('group', { name: '+ Stock adjustments' });
+    expect(line('COST OF GOODS SOLD', 'Beginning Inventory').textContent).toContain('$0.00');
+    expect(line('COST OF GOODS SOLD', '+ Purchases').textContent).toContain('$48.00');
+    // 0 + 48 − 40 would be 8 sold; the sales' cost is 6, so 2 went missing at the count.
+    expect(line('COST OF GOODS SOLD', '+ Stock adjustments').textContent).toContain('-$2.00');
+    expect(line('COST OF GOODS SOLD', '- Ending Inventory').textContent).toContain('$40.00');
+    expect(line('COST OF GOODS SOLD', 'Total COGS').textContent).toContain('$6.00');
+    const [[start, end]] = fixture.server.callsOf('getInventoryLines') as [Date, Date][];
+    const period = periodOf(DEFAULT_PERIOD, fixture.clock.now());
+    expect([start, end]).toEqual([period.start, period.end]);
+    expect(start).toEqual(new Date(2024, 2, 1));
   });
 
   it('keeps the dialog open with a message when the store fails, and stores nothing twice', async () => {

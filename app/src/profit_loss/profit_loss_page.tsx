@@ -1,6 +1,7 @@
 /**
  * The admin console's income statement for a chosen period, computed on the device from the
- * sales and products in memory and the stored expenses, so it reads the same online and offline.
+ * sales and products in memory and the stored expenses, so it reads the same online and offline;
+ * online, its inventory lines come from the server's stock ledger.
  * Each load takes one snapshot of the clock; a load overtaken by a newer one draws nothing.
  */
 import AddIcon from '@mui/icons-material/Add';
@@ -42,6 +43,7 @@ import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { expenseAmountOf } from '../models/expense';
 import {
   computePeriodStatement,
+  type LedgerInventory,
   computeProfitTrend,
   DEFAULT_EXPENSE_CATEGORY,
   expensesInPeriod,
@@ -85,6 +87,8 @@ interface Loaded {
   trend: TrendPoint[];
   /** The period's expense records, newest day first. */
   expenses: JsonMap[];
+  /** Whether the inventory lines are the stock ledger's (else this device's estimate). */
+  fromLedger: boolean;
 }
 
 /** The expense dialog on screen: a new expense, or the stored one it changes. */
@@ -126,11 +130,27 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
     setIsLoading(false);
   }, []);
 
+  const ledgerInventory = useCallback(
+    async (period: Period): Promise<LedgerInventory | null> => {
+      // Offline the device's own estimate is shown at once, with no request to wait for.
+      if (!productProvider.isOnline) return null;
+      const lines = await productProvider.api.getInventoryLines(period.start, period.end);
+      if (!lines) return null;
+      const amount = (value: unknown) => (typeof value === 'number' ? value : 0);
+      return {
+        beginningInventory: amount(lines.beginning_inventory),
+        purchases: amount(lines.purchases),
+        endingInventory: amount(lines.ending_inventory),
+      };
+    },
+    [productProvider],
+  );
+
   /** Computes the label's statement; the spinner is the caller's to show. */
   const computeData = useCallback(
     (label: string) => {
       const load = ++lastLoad.current;
-      return loadStatement(label, clock.now(), salesProvider, productProvider).then(
+      return loadStatement(label, clock.now(), salesProvider, productProvider, ledgerInventory).then(
         (result) => show(load, result),
         (error: unknown) => {
           log(`Error loading P&L data: ${describeError(error)}`);
@@ -138,7 +158,7 @@ export function ProfitLossPage({ clock = systemClock }: { clock?: Clock }) {
         },
       );
     },
-    [clock, salesProvider, productProvider, show],
+    [clock, salesProvider, productProvider, show, ledgerInventory],
   );
 
   const _loadData = (label: string) => {
@@ -355,11 +375,17 @@ async function loadStatement(
   now: Date,
   salesProvider: Pick<SalesProvider, 'sales'>,
   productProvider: Pick<ProductProvider, 'products'>,
+  ledgerInventory: (period: Period) => Promise<LedgerInventory | null>,
 ): Promise<Loaded> {
   const period = periodOf(label, now);
-  const expenses = await LocalStoreService.getExpenses();
+  const [expenses, ledger] = await Promise.all([LocalStoreService.getExpenses(), ledgerInventory(period)]);
   const sources = { sales: salesProvider.sales, products: productProvider.products, expenses };
-  const { statement, skippedSales } = computePeriodStatement(sources, period);
+  const { statement, skippedSales } = computePeriodStatement(
+    sources,
+    period,
+    expensesInPeriod(expenses, period),
+    ledger,
+  );
   for (const sale of skippedSales) {
     log(`⚠️ Sale ${String(sale.id)} left out of P&L: unreadable date "${String(sale.createdAt)}"`);
   }
@@ -370,6 +396,7 @@ async function loadStatement(
     statement,
     trend: computeProfitTrend(sources, label, now),
     expenses: inPeriod.sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? ''))),
+    fromLedger: ledger !== null,
   };
 }
 
@@ -435,9 +462,15 @@ function Statement({ loaded, onEditExpense, onDeleteExpense }: { loaded: Loaded 
       <Section title="COST OF GOODS SOLD">
         <LineItem label="Beginning Inventory" amount={s.beginningInventory} />
         <LineItem label="+ Purchases" amount={s.purchases} />
+        {loaded.fromLedger && <LineItem label="+ Stock adjustments" amount={s.stockAdjustments} signed />}
         <LineItem label="- Ending Inventory" amount={s.endingInventory} subtraction />
         <Divider />
         <LineItem label="Total COGS" amount={s.costOfGoodsSold} bold />
+        {!loaded.fromLedger && (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+            Inventory estimated on this device; connect to the server for the stock ledger&apos;s figures.
+          </Typography>
+        )}
       </Section>
 
       <Section title="GROSS PROFIT" background={s.grossProfit >= 0 ? '#E8F5E9' : '#FFEBEE'}>

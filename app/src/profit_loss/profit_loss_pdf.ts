@@ -66,6 +66,9 @@ export function buildProfitLossDefinition(
     section('COST OF GOODS SOLD', [
       line('Beginning Inventory', formatMoney(Math.abs(s.beginningInventory))),
       line('+ Purchases', formatMoney(Math.abs(s.purchases))),
+      ...(s.stockAdjustments === 0
+        ? []
+        : [line('+ Stock adjustments', formatSignedMoney(s.stockAdjustments))]),
       line('- Ending Inventory', formatMoney(Math.abs(s.endingInventory)), RED),
       total('Total COGS', formatMoney(Math.abs(s.costOfGoodsSold))),
     ]),

@@ -415,15 +415,11 @@ export class ApiService {
   }
 
   /**
-   * The inventory lines of the period [start, end) from the server's stock ledger, balanced
-   * against the cost of goods the device recorded; null when the server could not say.
+   * The stock's value at the start and end of the period [start, end) and the deliveries received
+   * in it, from the server's stock ledger; null when the server could not say.
    */
-  async getInventoryLines(start: Date, end: Date, cogs: number): Promise<JsonMap | null> {
-    const query = new URLSearchParams({
-      start: start.toISOString(),
-      end: end.toISOString(),
-      cogs: cogs.toFixed(2),
-    });
+  async getInventoryLines(start: Date, end: Date): Promise<JsonMap | null> {
+    const query = new URLSearchParams({ start: start.toISOString(), end: end.toISOString() });
     try {
       const response = await this.send('GET', this.url(`/stock/inventory/?${query.toString()}`));
       if (response.status === 200) return decodeMap(response.text);

@@ -34,6 +34,7 @@ export class ScriptedApi {
   });
   updateExpense: Answer<[number, JsonMap], JsonMap> = (id, expense) => ({ ...expense, id });
   deleteExpense: Answer<[number], JsonMap> = () => ({ deleted: true });
+  getInventoryLines: Answer<[Date, Date], JsonMap | null> = () => null;
 
   /** The calls of one method, in order. */
   callsOf(method: string): unknown[][] {
@@ -65,6 +66,7 @@ export class ScriptedApi {
       addExpense: record('addExpense', () => this.addExpense),
       updateExpense: record('updateExpense', () => this.updateExpense),
       deleteExpense: record('deleteExpense', () => this.deleteExpense),
+      getInventoryLines: record('getInventoryLines', () => this.getInventoryLines),
       // A server without revisions: every list answer is the whole list, as `getProducts`/`getSales`/`getExpenses` script it.
       getListChanges: async (list: 'products' | 'sales' | 'expenses') => ({
         records: await (list === 'products'
