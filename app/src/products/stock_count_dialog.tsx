@@ -111,6 +111,9 @@ export function StockCountDialog({ provider, onClose }: { provider: ProductProvi
             onInputChange={(_event, value) => setSearch(value)}
             onChange={(_event, chosen) => choose(chosen)}
             autoHighlight
+            // Typing and the list do what the open button would; the clear button gets a fingertip's size.
+            forcePopupIcon={false}
+            sx={{ '& .MuiAutocomplete-clearIndicator': { minWidth: 44, minHeight: 44, mt: -1 } }}
             noOptionsText="No product matches"
             renderInput={(params) => (
               <TextField {...params} label="Scan or type a product" autoFocus onKeyDown={onSearchKeyDown} />

@@ -141,6 +141,9 @@ export function ReceiveStockPage({ onBack }: { onBack: () => void }) {
             onInputChange={(_event, value, reason) => reason !== 'reset' && setSearch(value)}
             onChange={(_event, product) => product && addLine(product)}
             autoHighlight
+            // Typing and the list do what the open button would; the clear button gets a fingertip's size.
+            forcePopupIcon={false}
+            sx={{ '& .MuiAutocomplete-clearIndicator': { minWidth: 44, minHeight: 44, mt: -1 } }}
             blurOnSelect={false}
             noOptionsText="No product matches"
             renderInput={(params) => (
@@ -213,6 +216,7 @@ export function ReceiveStockPage({ onBack }: { onBack: () => void }) {
               <Checkbox
                 checked={recordExpense}
                 onChange={(event) => setRecordExpense(event.target.checked)}
+                sx={{ p: '10px' }}
               />
             }
             label='Record the total as an "Inventory Purchase" expense'
