@@ -117,7 +117,10 @@ test.describe('the stock ledger', () => {
         .getByRole('navigation', { name: 'Admin pages' })
         .getByRole('button', { name: 'Profit & Loss' })
         .click();
+      // Refresh brings the till's sale to this device, whose recorded cost the statement uses.
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
       const cogs = page.getByRole('region', { name: 'COST OF GOODS SOLD' });
+      await expect(cogs.getByRole('group', { name: 'Total COGS', exact: true })).toContainText('$3.00');
       await expect(cogs.getByRole('group', { name: '+ Purchases', exact: true })).toContainText('$24.00');
       await expect(cogs.getByRole('group', { name: '+ Stock adjustments', exact: true })).toContainText(
         '-$1.00',
