@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Throughput of posting a two-line sale (authenticated, validated, stock moved in one transaction,
 // idempotency key checked) on SQLite and on PostgreSQL, with one server process and with four,
-// next to a bare Fastify route. Each run lasts 10 s on loopback; prints requests/s, p50, p99 and ratios.
+// next to a bare Fastify route. Each run lasts 10 s on loopback; prints requests/s, p50, p99 and ratios,
+// and ends with `check-stock`: the products whose stock is not the sum of their movements (0 expected).
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -103,24 +104,44 @@ function load(url, { body, bodies, headers, uniqueKeys }) {
   });
 }
 
-function summary(name, result) {
+function summary(name, result, stockDifferences = null) {
   const failures = result.non2xx + result.errors + result.timeouts;
-  return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failures };
+  return {
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures,
+    stockDifferences,
+  };
+}
+
+/** The number `check-stock` reports for the database the server of `env` uses. */
+function checkStock(env) {
+  const run = spawnSync(
+    process.execPath,
+    ['--conditions=source', '--import', tsx, 'server/src/cli.ts', 'check-stock'],
+    { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' },
+  );
+  const match = /(\d+) differences/.exec(run.stdout);
+  if (!match) throw new Error(`check-stock failed:\n${run.stdout}${run.stderr}`);
+  return Number(match[1]);
 }
 
 async function benchSales(name, env) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-bench-'));
+  const serverEnv = {
+    PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    DEMO_ADMIN_PASSWORD: PASSWORD,
+    DEMO_CASHIER_PASSWORD: PASSWORD,
+    JWT_SECRET: 'bench-secret-that-is-long-enough-0123456789',
+    ...env,
+  };
   const server = await start(
     ['--conditions=source', '--import', tsx, 'server/src/cli.ts', 'serve', '--seed-demo'],
-    {
-      PORT: '0',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      DEMO_ADMIN_PASSWORD: PASSWORD,
-      DEMO_CASHIER_PASSWORD: PASSWORD,
-      JWT_SECRET: 'bench-secret-that-is-long-enough-0123456789',
-      ...env,
-    },
+    serverEnv,
   );
   try {
     const { access } = await json(`${server.url}/api/token/`, {
@@ -162,7 +183,7 @@ async function benchSales(name, env) {
       headers: auth,
       uniqueKeys: true,
     });
-    return summary(name, result);
+    return summary(name, result, checkStock(serverEnv));
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -203,10 +224,10 @@ for (const [engine, env] of engines) {
 postgres?.stop();
 
 console.log(`\n${DURATION_SECONDS} s per run, ${CONNECTIONS} connections, loopback\n`);
-console.log(`${'run'.padEnd(44)}   req/s  p50 ms  p99 ms  failed  vs no-op`);
+console.log(`${'run'.padEnd(44)}   req/s  p50 ms  p99 ms  failed  vs no-op  stock differences`);
 for (const r of results) {
   console.log(
-    `${r.name.padEnd(44)}${fmt(r.rps)}${fmt(r.p50, 1)}${fmt(r.p99, 1)}${String(r.failures).padStart(8)}${fmt(r.rps / noopResult.rps, 2)}`,
+    `${r.name.padEnd(44)}${fmt(r.rps)}${fmt(r.p50, 1)}${fmt(r.p99, 1)}${String(r.failures).padStart(8)}${fmt(r.rps / noopResult.rps, 2)}${String(r.stockDifferences ?? '-').padStart(19)}`,
   );
 }
 for (const [engine, runs] of Object.entries(byEngine)) {

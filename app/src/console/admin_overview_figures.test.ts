@@ -11,6 +11,19 @@ const sale = (map: JsonMap) => Sale.fromMap(map);
 const product = (map: JsonMap) => Product.fromMap(map);
 
 describe('computeOverviewFigures', () => {
+  it('lists the products at or below their own reorder level, lowest stock first', () => {
+    const products = [
+      product({ name: 'Plenty', price: 1, stock: 11 }),
+      product({ name: 'At ten', price: 1, stock: 10 }),
+      product({ name: 'Own level', price: 1, stock: 4, reorder_level: 5 }),
+      product({ name: 'Above its level', price: 1, stock: 4, reorder_level: 3 }),
+    ];
+    expect(computeOverviewFigures(products, [], new Date(2024, 2, 5)).lowStock).toEqual([
+      'Own level',
+      'At ten',
+    ]);
+  });
+
   it('counts only active sales, today by the local date prefix, stock sold over all days', () => {
     const now = new Date(2024, 2, 5, 14, 30);
     const sales = [
