@@ -209,7 +209,7 @@ for (const viewport of [
     const cola = before.find((p) => p.name === COLA)!;
 
     const lines = await exportCatalogue(page);
-    expect(lines[0]).toBe('barcode,name,price,cost,stock,category');
+    expect(lines[0]).toBe('barcode,name,price,cost,stock,category,reorder_level');
     expect(lines).toHaveLength(before.length + 1);
     const changed = lines.map((line) =>
       line.includes(`,${COLA},1.2,`) ? line.replace(',1.2,', ',1.35,') : line,

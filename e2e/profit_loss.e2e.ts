@@ -228,11 +228,13 @@ test.describe('profit and loss', () => {
     await openProfitLoss(page);
     await expect(async () => {
       await page.getByRole('button', { name: 'Refresh', exact: true }).click();
-      await expect(figure(page, 'COST OF GOODS SOLD', '+ Purchases')).toContainText('$300.00', {
+      await expect(figure(page, 'OPERATING EXPENSES', 'Utilities')).toContainText('$40.00', {
         timeout: 1_000,
       });
     }).toPass({ timeout: 20_000 });
 
+    // Purchases are the deliveries received: an "Inventory Purchase" expense raised no stock.
+    await expect(figure(page, 'COST OF GOODS SOLD', '+ Purchases')).toContainText('$0.00');
     await expect(figure(page, 'REVENUE', 'Net Sales')).toContainText('$200.00');
     await expect(figure(page, 'COST OF GOODS SOLD', 'Total COGS')).toContainText('$75.75');
     await expect(figure(page, 'GROSS PROFIT', 'Gross Profit')).toContainText('$124.25');
