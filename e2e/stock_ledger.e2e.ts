@@ -132,6 +132,19 @@ test.describe('the stock ledger', () => {
         '$20.00',
       );
       await expect(cogs.getByRole('group', { name: 'Total COGS', exact: true })).toContainText('$3.00');
+
+      // On a phone: the products page's stock buttons and the receive page fit and pass axe.
+      await page.setViewportSize(PHONE);
+      await openProducts(page);
+      await expectNoSeriousViolations(page, 'products page on a phone');
+      await openConsoleMenuEntry(page, 'Receive stock');
+      await page.getByRole('dialog', { name: 'Receive stock' }).getByRole('combobox').fill('Ledger');
+      await page.getByRole('option', { name: new RegExp(PRODUCT) }).click();
+      const phoneForm = page.getByRole('dialog', { name: 'Receive stock' });
+      expect(await phoneForm.evaluate((paper) => paper.scrollWidth - paper.clientWidth)).toBeLessThanOrEqual(
+        0,
+      );
+      await expectNoSeriousViolations(page, 'Receive stock on a phone');
     } finally {
       await admin.close();
       await till.close();

@@ -159,7 +159,8 @@ export async function insertSaleInSteps(
     }
     const till = tillOfReceipt(sale.receipt_number);
     const movedAt = ledgerTimeOf(sale.created_at);
-    await sql`
+    if (moved.length > 0)
+      await sql`
       insert into stock_movements
         (shop_id, product_id, kind, quantity, stock_after, unit_cost, user_id, at, till, document)
       values ${sql.join(
