@@ -202,6 +202,10 @@ describe('start-up on a pipe, a second start, and reset-password', () => {
     expect(unknown.code).toBe(2);
     expect(unknown.stderr).toContain('There is no user "nobody"');
 
+    // The demo shop's products open the stock ledger with their stock, while the server runs.
+    const check = await runCli(['check-stock'], env);
+    expect([check.code, check.stdout.trim()]).toEqual([0, '0 differences']);
+
     // The second start found the day's backup made; only a start on a new day (UTC) makes another.
     const newDay = new Date().toISOString().slice(0, 10) !== firstDay;
     const backups = readdirSync(backupDir);

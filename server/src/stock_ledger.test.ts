@@ -1,6 +1,10 @@
 import fc from 'fast-check';
+import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest, migrationsFor } from './db/migrations.js';
 import { stockDifferences } from './services/stock_ledger.js';
+import { createShop } from './services/users.js';
 import {
   call,
   createTestShop,
@@ -277,5 +281,74 @@ describe.each(engines)('the stock ledger on %s', (engine) => {
       stock_adjustments: -2,
       ending_inventory: 40,
     });
+  });
+});
+
+describe('the ledger migration', () => {
+  it("opens every existing product's ledger with its stock, dated at its creation, reorder level 10", async () => {
+    const database = openDatabase({ engine: 'sqlite', file: ':memory:' });
+    try {
+      const migrator = new Migrator({
+        db: database.db,
+        provider: { getMigrations: async () => migrationsFor('sqlite') },
+      });
+      await migrator.migrateTo('009_shop_settings');
+      const db = database.db;
+      const shopId = await createShop(db, 'Old Shop');
+      const product = (name: string, stock: number, created_at: string) => ({
+        shop_id: shopId,
+        name,
+        category: 'Drinks',
+        barcode: null,
+        price: 2,
+        cost: 0.75,
+        stock,
+        created_at,
+        updated_at: created_at,
+      });
+      await db
+        .insertInto('products')
+        .values([
+          product('Tea', 7, '2024-01-02T10:00:00.000Z'),
+          product('Owed', -2, '2024-02-03T10:00:00.000Z'),
+        ])
+        .execute();
+      expect(await migrateToLatest(database)).toContain('012_stock_ledger');
+      const movements = await db
+        .selectFrom('stock_movements')
+        .select(['product_id', 'kind', 'quantity', 'stock_after', 'unit_cost', 'at'])
+        .orderBy('product_id')
+        .execute();
+      expect(movements).toEqual([
+        {
+          product_id: 1,
+          kind: 'opening',
+          quantity: 7,
+          stock_after: 7,
+          unit_cost: 0.75,
+          at: '2024-01-02T10:00:00.000Z',
+        },
+        {
+          product_id: 2,
+          kind: 'opening',
+          quantity: -2,
+          stock_after: -2,
+          unit_cost: 0.75,
+          at: '2024-02-03T10:00:00.000Z',
+        },
+      ]);
+      expect(await db.selectFrom('products').select('reorder_level').execute()).toEqual([
+        { reorder_level: 10 },
+        { reorder_level: 10 },
+      ]);
+      expect(await stockDifferences(db)).toEqual([]);
+      // A stock changed behind the ledger's back is what check-stock reports.
+      await db.updateTable('products').set({ stock: 5 }).where('id', '=', 1).execute();
+      expect(await stockDifferences(db)).toEqual([
+        { shop_id: shopId, product_id: 1, name: 'Tea', stock: 5, ledger: 7 },
+      ]);
+    } finally {
+      await database.close();
+    }
   });
 });
