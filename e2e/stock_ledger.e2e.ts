@@ -7,7 +7,7 @@ import {
   receiptDialog,
   serverProducts,
 } from './cashier_support';
-import { expect, loginThroughScreen, test } from './fixtures';
+import { expect, loginThroughScreen, test, waitForServiceWorker } from './fixtures';
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 844 };
@@ -145,6 +145,15 @@ test.describe('the stock ledger', () => {
         0,
       );
       await expectNoSeriousViolations(page, 'Receive stock on a phone');
+
+      // Offline, receiving says it needs the server and keeps the line typed.
+      await waitForServiceWorker(page);
+      await admin.setOffline(true);
+      await phoneForm.getByRole('button', { name: 'Receive' }).click();
+      await expect(phoneForm.getByText(/^Receiving stock needs a connection to the server/)).toBeVisible();
+      await expect(phoneForm.getByRole('group', { name: PRODUCT })).toBeVisible();
+      await admin.setOffline(false);
+      expect((await serverProducts(api)).find((p) => p.name === PRODUCT)?.stock).toBe(20);
     } finally {
       await admin.close();
       await till.close();
