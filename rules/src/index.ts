@@ -17,3 +17,13 @@ export {
   type SaleFigures,
   type SentSaleLine,
 } from './sale_figures.js';
+export {
+  DEFAULT_CURRENCY,
+  DEFAULT_LOCALE,
+  isKnownCurrency,
+  MoneyFormat,
+  moneyFormatFor,
+  supportedLocale,
+  type AmountEntry,
+  type MoneyFormatChoice,
+} from './money_format.js';
