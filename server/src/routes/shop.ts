@@ -10,6 +10,8 @@ const settingsProperties = {
   address_lines: { type: 'array', maxItems: 3, items: name(60) },
   tax_number: name(40),
   receipt_footer: lines(200),
+  currency: { type: 'string', minLength: 3, maxLength: 3 },
+  locale: { type: 'string', minLength: 2, maxLength: 35 },
 } as const;
 
 const settingsView = {
@@ -19,6 +21,8 @@ const settingsView = {
     address_lines: { type: 'array', items: { type: 'string' } },
     tax_number: { type: 'string' },
     receipt_footer: { type: 'string' },
+    currency: { type: 'string' },
+    locale: { type: 'string' },
     saved: { type: 'boolean' },
   },
 } as const;
