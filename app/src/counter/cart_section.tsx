@@ -11,6 +11,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import RemoveIcon from '@mui/icons-material/Remove';
 import type { CartItem } from '../models/cart_item';
 import { formatMoney } from '../utils/format';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import { PaymentField } from './payment_field';
 
 export interface CartSectionProps {
@@ -59,12 +60,13 @@ export interface CheckoutPanelProps {
  * so it stays in reach while the catalogue and the cart scroll under it.
  */
 export function CheckoutPanel(props: CheckoutPanelProps) {
+  const money = useMoneyFormat();
   return (
     <Box component="section" aria-label="Checkout">
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
         <Typography sx={{ fontSize: 20, fontWeight: 600 }}>Total</Typography>
         <Typography sx={{ fontSize: 20, fontWeight: 700 }} data-testid="cart-total">
-          {formatMoney(props.total)}
+          {formatMoney(props.total, money)}
         </Typography>
       </Box>
 
@@ -106,6 +108,7 @@ interface CartItemTileProps {
 }
 
 function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) {
+  const money = useMoneyFormat();
   const name = line.product.name;
   return (
     <Box
@@ -123,7 +126,7 @@ function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) 
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 17, overflowWrap: 'anywhere' }}>{name}</Typography>
         <Typography variant="body2" sx={{ fontSize: 13 }}>
-          {formatMoney(line.product.price)} x {line.quantity}
+          {formatMoney(line.product.price, money)} x {line.quantity}
         </Typography>
       </Box>
       <IconButton aria-label={`Decrease ${name}`} onClick={() => onQuantityChange(line, line.quantity - 1)}>

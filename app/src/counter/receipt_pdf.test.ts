@@ -44,6 +44,8 @@ describe.skipIf(!hasTool('pdftotext'))("the receipt PDF with the shop's settings
     addressLines: ['12 High Street', 'Leeds LS1 4AB'],
     taxNumber: 'GB 123 4567 89',
     receiptFooter: 'Returns within 30 days\nSee you soon',
+    currency: 'USD',
+    locale: 'en-US',
     saved: true,
   };
   it.each(
