@@ -40,18 +40,21 @@ describe('money formatting', () => {
     ['EUR', 'de-DE', 123456, `1.235${NBSP}€`, `1235${NBSP}€`, '20,00'],
     ['INR', 'en-IN', 12345600, '₹1,23,456', '₹1.2L', '20.00'],
     ['JPY', 'ja-JP', 123456, '￥1,235', '￥1235', '20'],
-  ])('%s in %s: axis labels and the text a cashier types', (currency, locale, cents, whole, compact, input) => {
-    const format = moneyFormatFor({ currency, locale });
-    expect(format.formatWhole(cents)).toBe(whole);
-    expect(format.formatCompact(cents)).toBe(compact);
-    expect(format.inputText(2000)).toBe(input);
-    // What a cashier is offered reads back as the same amount.
-    const paid = Math.abs(cents);
-    expect(format.parse(format.inputText(paid))).toEqual({
-      kind: 'cents',
-      cents: format.digits === 0 ? Math.round(paid / 100) * 100 : paid,
-    });
-  });
+  ])(
+    '%s in %s: axis labels and the text a cashier types',
+    (currency, locale, cents, whole, compact, input) => {
+      const format = moneyFormatFor({ currency, locale });
+      expect(format.formatWhole(cents)).toBe(whole);
+      expect(format.formatCompact(cents)).toBe(compact);
+      expect(format.inputText(2000)).toBe(input);
+      // What a cashier is offered reads back as the same amount.
+      const paid = Math.abs(cents);
+      expect(format.parse(format.inputText(paid))).toEqual({
+        kind: 'cents',
+        cents: format.digits === 0 ? Math.round(paid / 100) * 100 : paid,
+      });
+    },
+  );
 });
 
 describe('typed amounts', () => {

@@ -116,7 +116,7 @@ export class MoneyFormat {
 
   /** Short axis labels: "$1.2k" and "-$500" by default, else Intl's compact form ("1,2 Tsd. €"). */
   formatCompact(cents: number): string {
-    const amount = plainZero(Math.round(cents / 100));
+    const amount = plainZero(cents) / 100;
     if (this.isDefault) {
       const sign = amount < 0 ? '-' : '';
       const abs = Math.abs(amount);

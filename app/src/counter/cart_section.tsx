@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RemoveIcon from '@mui/icons-material/Remove';
+import type { MoneyFormat } from 'rules';
 import type { CartItem } from '../models/cart_item';
 import { formatMoney } from '../utils/format';
 import { useMoneyFormat } from '../widgets/use_money_format';
@@ -22,6 +23,7 @@ export interface CartSectionProps {
 
 export function CartSection(props: CartSectionProps) {
   const { cart } = props;
+  const money = useMoneyFormat();
 
   return (
     <Box component="section" aria-labelledby="cart-heading">
@@ -36,6 +38,7 @@ export function CartSection(props: CartSectionProps) {
             <_CartItemTile
               key={line.product.id ?? line.product.name}
               line={line}
+              money={money}
               onQuantityChange={props.onQuantityChange}
               onRemove={props.onRemove}
             />
@@ -103,12 +106,12 @@ export function CheckoutPanel(props: CheckoutPanelProps) {
 
 interface CartItemTileProps {
   line: CartItem;
+  money: MoneyFormat;
   onQuantityChange: (line: CartItem, quantity: number) => void;
   onRemove: (line: CartItem) => void;
 }
 
-function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) {
-  const money = useMoneyFormat();
+function _CartItemTile({ line, money, onQuantityChange, onRemove }: CartItemTileProps) {
   const name = line.product.name;
   return (
     <Box
@@ -147,7 +150,7 @@ function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) 
  * The line's quantity, which the cashier can type over (24 of an item, without 23 taps on +).
  * The typed number is applied on Enter or when the field is left, by the same rules as +.
  */
-function QuantityInput({ line, onQuantityChange }: Omit<CartItemTileProps, 'onRemove'>) {
+function QuantityInput({ line, onQuantityChange }: Omit<CartItemTileProps, 'onRemove' | 'money'>) {
   const [typed, setTyped] = useState<string | null>(null);
   const apply = () => {
     if (typed === null) return;
