@@ -128,7 +128,7 @@ export class MoneyFormat {
       notation: 'compact',
       minimumFractionDigits: 0,
       maximumFractionDigits: 1,
-    }).format(amount);
+    }).format(plainZero(Math.round(amount)));
   }
 
   /** The amount as a cashier would type it: no symbol, no grouping ("20.00", "20,00", "1500"). */

@@ -12,7 +12,7 @@ import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocumen
 import { dailyCashSummary, type DailyCashSummary } from '../services/sales_provider';
 import { displayName, personsSalesOfDay } from './day_sales';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
-import { formatMoney, formatSignedMoney } from '../utils/format';
+import { formatMoney } from '../utils/format';
 import { saleNumberLine } from './receipt';
 import notoEmojiUrl from '@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff?url';
 
@@ -100,16 +100,12 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     box(COLOURS.lightGrey, null, 12, [
       { text: 'CASH RECONCILIATION', bold: true, fontSize: 18, margin: [0, 0, 0, 8] },
       row(`Gross Sales (${transactions(s.total_transactions)}):`, formatMoney(s.gross_sales, money)),
-      row(`Less: Voids (${transactions(s.voided_count)}):`, formatSignedMoney(-s.voided_amount, money), {
+      row(`Less: Voids (${transactions(s.voided_count)}):`, `-${formatMoney(s.voided_amount, money)}`, {
         color: COLOURS.red,
       }),
-      row(
-        `Less: Refunds (${transactions(s.refunded_count)}):`,
-        formatSignedMoney(-s.refunded_amount, money),
-        {
-          color: COLOURS.orange,
-        },
-      ),
+      row(`Less: Refunds (${transactions(s.refunded_count)}):`, `-${formatMoney(s.refunded_amount, money)}`, {
+        color: COLOURS.orange,
+      }),
       divider(2, [0, 4, 0, 4], CONTENT_WIDTH - 24),
       row(`NET SALES (${s.active_transactions} active):`, formatMoney(s.net_sales, money), {
         bold: true,
@@ -149,7 +145,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     content.push(heading(`VOIDED SALES (${report.voided.length})`, COLOURS.red, 32));
     for (const sale of report.voided) {
       content.push(
-        saleBox(sale, COLOURS.lightRed, COLOURS.red, formatSignedMoney(-sale.total, money), COLOURS.red, [
+        saleBox(sale, COLOURS.lightRed, COLOURS.red, `-${formatMoney(sale.total, money)}`, COLOURS.red, [
           ...reasonLine(sale, COLOURS.darkRed),
           time(sale, 'left'),
         ]),
@@ -164,7 +160,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
           sale,
           COLOURS.lightOrange,
           COLOURS.orange,
-          formatSignedMoney(-sale.refundedAmount, money),
+          `-${formatMoney(sale.refundedAmount, money)}`,
           COLOURS.orange,
           [...refundedLinesLine(sale), ...reasonLine(sale, COLOURS.darkOrange), time(sale, 'left')],
         ),
