@@ -20,6 +20,8 @@ export {
 export {
   DEFAULT_CURRENCY,
   DEFAULT_LOCALE,
+  formatCompactMoney,
+  formatWholeMoney,
   isKnownCurrency,
   MoneyFormat,
   moneyFormatFor,

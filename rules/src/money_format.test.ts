@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isKnownCurrency, MoneyFormat, moneyFormatFor, supportedLocale } from './index.js';
+import {
+  formatCompactMoney,
+  formatWholeMoney,
+  isKnownCurrency,
+  MoneyFormat,
+  moneyFormatFor,
+  supportedLocale,
+} from './index.js';
 
 const NBSP = '\u00A0';
 const NNBSP = '\u202F';
@@ -44,8 +51,8 @@ describe('money formatting', () => {
     '%s in %s: axis labels and the text a cashier types',
     (currency, locale, cents, whole, compact, input) => {
       const format = moneyFormatFor({ currency, locale });
-      expect(format.formatWhole(cents)).toBe(whole);
-      expect(format.formatCompact(cents)).toBe(compact);
+      expect(formatWholeMoney(format, cents)).toBe(whole);
+      expect(formatCompactMoney(format, cents)).toBe(compact);
       expect(format.inputText(2000)).toBe(input);
       // What a cashier is offered reads back as the same amount.
       const paid = Math.abs(cents);

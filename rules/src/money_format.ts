@@ -45,8 +45,13 @@ export function supportedLocale(tag: string): string | null {
 const SPACES = '\\s\\u00A0\\u202F';
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+let defaultFormat: MoneyFormat | undefined;
+
+// Nothing runs at import: a bundle that imports these rules but no format stays without it.
 export class MoneyFormat {
-  static readonly DEFAULT = new MoneyFormat(DEFAULT_CURRENCY, DEFAULT_LOCALE);
+  static get DEFAULT(): MoneyFormat {
+    return (defaultFormat ??= new MoneyFormat(DEFAULT_CURRENCY, DEFAULT_LOCALE));
+  }
 
   /** Digits after the decimal separator, shown and accepted: the currency's, two at most. */
   readonly digits: number;
@@ -102,35 +107,6 @@ export class MoneyFormat {
     return this.currencyFormat.format(amount / 100);
   }
 
-  /** Whole units only (chart axes): "$1235" by default, else "1.235 €". */
-  formatWhole(cents: number): string {
-    const amount = plainZero(cents);
-    if (this.isDefault) return '$' + (amount / 100).toFixed(0);
-    return new Intl.NumberFormat(this.locale, {
-      style: 'currency',
-      currency: this.currency,
-      maximumFractionDigits: 0,
-      minimumFractionDigits: 0,
-    }).format(amount / 100);
-  }
-
-  /** Short axis labels: "$1.2k" and "-$500" by default, else Intl's compact form ("1,2 Tsd. €"). */
-  formatCompact(cents: number): string {
-    const amount = plainZero(cents) / 100;
-    if (this.isDefault) {
-      const sign = amount < 0 ? '-' : '';
-      const abs = Math.abs(amount);
-      return abs >= 1000 ? `${sign}$${(abs / 1000).toFixed(1)}k` : `${sign}$${abs.toFixed(0)}`;
-    }
-    return new Intl.NumberFormat(this.locale, {
-      style: 'currency',
-      currency: this.currency,
-      notation: 'compact',
-      minimumFractionDigits: 0,
-      maximumFractionDigits: 1,
-    }).format(plainZero(Math.round(amount)));
-  }
-
   /** The amount as a cashier would type it: no symbol, no grouping ("20.00", "20,00", "1500"). */
   inputText(cents: number): string {
     const text = (plainZero(cents) / 100).toFixed(this.digits);
@@ -151,7 +127,7 @@ export class MoneyFormat {
 /** -0 and 0 print alike. */
 const plainZero = (value: number) => (value === 0 ? 0 : value);
 
-const formats = new Map([[`${DEFAULT_CURRENCY} ${DEFAULT_LOCALE}`, MoneyFormat.DEFAULT]]);
+const formats = new Map<string, MoneyFormat>();
 
 /**
  * The format of a shop's choice, made once per pair; the default where either is absent or unknown
@@ -160,6 +136,7 @@ const formats = new Map([[`${DEFAULT_CURRENCY} ${DEFAULT_LOCALE}`, MoneyFormat.D
 export function moneyFormatFor(choice: Partial<MoneyFormatChoice> | null | undefined): MoneyFormat {
   const currency = choice?.currency ?? DEFAULT_CURRENCY;
   const locale = choice?.locale ?? DEFAULT_LOCALE;
+  if (currency === DEFAULT_CURRENCY && locale === DEFAULT_LOCALE) return MoneyFormat.DEFAULT;
   const key = `${currency} ${locale}`;
   let format = formats.get(key);
   if (format === undefined) {
@@ -170,4 +147,35 @@ export function moneyFormatFor(choice: Partial<MoneyFormatChoice> | null | undef
     formats.set(key, format);
   }
   return format;
+}
+
+// Chart axes only, kept out of the class so the till's first screens load without them.
+
+/** Whole units: "$1235" by default, else "1.235 €". */
+export function formatWholeMoney(money: MoneyFormat, cents: number): string {
+  const amount = plainZero(cents);
+  if (money.isDefault) return '$' + (amount / 100).toFixed(0);
+  return new Intl.NumberFormat(money.locale, {
+    style: 'currency',
+    currency: money.currency,
+    maximumFractionDigits: 0,
+    minimumFractionDigits: 0,
+  }).format(amount / 100);
+}
+
+/** Short labels: "$1.2k" and "-$500" by default, else Intl's compact form in whole units ("₹1.2L"). */
+export function formatCompactMoney(money: MoneyFormat, cents: number): string {
+  const amount = plainZero(cents) / 100;
+  if (money.isDefault) {
+    const sign = amount < 0 ? '-' : '';
+    const abs = Math.abs(amount);
+    return abs >= 1000 ? `${sign}$${(abs / 1000).toFixed(1)}k` : `${sign}$${abs.toFixed(0)}`;
+  }
+  return new Intl.NumberFormat(money.locale, {
+    style: 'currency',
+    currency: money.currency,
+    notation: 'compact',
+    minimumFractionDigits: 0,
+    maximumFractionDigits: 1,
+  }).format(plainZero(Math.round(amount)));
 }

@@ -24,6 +24,7 @@ import {
   yellow,
 } from '@mui/material/colors';
 import { LineChart } from '@mui/x-charts/LineChart';
+import { formatCompactMoney } from 'rules';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import type { TrendPoint } from '../models/period_statement';
 import { AppleCard } from '../tavik_pos_theme';
@@ -104,7 +105,7 @@ function ProfitTrendChart({ trend }: { trend: readonly TrendPoint[] }) {
           margin={{ left: 8, right: 32 }}
           grid={{ horizontal: true, vertical: true }}
           xAxis={[{ scaleType: 'point', data: trend.map((p) => p.name), height: 30 }]}
-          yAxis={[{ width: 56, valueFormatter: (v: number) => money.formatCompact(toCents(v)) }]}
+          yAxis={[{ width: 56, valueFormatter: (v: number) => formatCompactMoney(money, toCents(v)) }]}
           series={[
             {
               data: trend.map((p) => p.netProfit),

@@ -4,6 +4,7 @@
  * chart library is large), only once a chart page is opened.
  */
 import { LineChart } from '@mui/x-charts/LineChart';
+import { formatWholeMoney } from 'rules';
 import { formatMoney } from '../utils/format';
 import { toCents } from '../utils/money';
 import { useMoneyFormat } from '../widgets/use_money_format';
@@ -55,7 +56,7 @@ export default function SalesTrendChart({ series, bottomTitle, title, skipAnimat
           min: y.min,
           max: y.max,
           tickInterval: yTicks,
-          valueFormatter: (value: number) => money.formatWhole(toCents(value)),
+          valueFormatter: (value: number) => formatWholeMoney(money, toCents(value)),
           width: 50,
           disableTicks: true,
         },

@@ -4,13 +4,7 @@
  * name. With none known (an older server, a first start offline) `settings` is null and every
  * print reads as it always did. Saving needs the server and succeeds only on its word.
  */
-import type { MoneyFormat } from 'rules';
-import {
-  moneyFormatOf,
-  shopSettingsFromMap,
-  shopSettingsToMap,
-  type ShopSettings,
-} from '../models/shop_settings';
+import { shopSettingsFromMap, shopSettingsToMap, type ShopSettings } from '../models/shop_settings';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import type { AuthProvider } from './auth_provider';
@@ -46,11 +40,6 @@ export class ShopSettingsProvider extends Observable {
 
   get settings(): ShopSettings | null {
     return this._settings;
-  }
-
-  /** How every screen and print writes and reads amounts, as the shop last chose. */
-  get moneyFormat(): MoneyFormat {
-    return moneyFormatOf(this._settings);
   }
 
   private sessionKey(): string {

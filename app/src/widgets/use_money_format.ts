@@ -1,6 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { MoneyFormat } from 'rules';
+import type { MoneyFormat } from 'rules';
 import { useServiceIfPublished } from '../app_context';
+import { moneyFormatOf } from '../models/shop_settings';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 
 /**
@@ -16,5 +17,6 @@ export function useMoneyFormat(): MoneyFormat {
     },
     [provider],
   );
-  return useSyncExternalStore(subscribe, () => provider?.moneyFormat ?? MoneyFormat.DEFAULT);
+  // One format object per choice, so the snapshot stays the same until the choice changes.
+  return useSyncExternalStore(subscribe, () => moneyFormatOf(provider?.settings));
 }
