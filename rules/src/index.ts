@@ -17,15 +17,7 @@ export {
   type SaleFigures,
   type SentSaleLine,
 } from './sale_figures.js';
-export {
-  DEFAULT_CURRENCY,
-  DEFAULT_LOCALE,
-  formatCompactMoney,
-  formatWholeMoney,
-  isKnownCurrency,
-  MoneyFormat,
-  moneyFormatFor,
-  supportedLocale,
-  type AmountEntry,
-  type MoneyFormatChoice,
-} from './money_format.js';
+export { DEFAULT_CURRENCY, DEFAULT_LOCALE } from './money_defaults.js';
+export { formatCompactMoney, formatWholeMoney } from './money_axis.js';
+export { isKnownCurrency, supportedLocale } from './money_choice.js';
+export { MoneyFormat, moneyFormatFor, type AmountEntry, type MoneyFormatChoice } from './money_format.js';

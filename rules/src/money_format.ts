@@ -16,8 +16,8 @@
  * old: "1250", "1,250.50", ".5" and "5." read, "4,20" does not.
  */
 
-export const DEFAULT_CURRENCY = 'USD';
-export const DEFAULT_LOCALE = 'en-US';
+import { isKnownCurrency, supportedLocale } from './money_choice.js';
+import { DEFAULT_CURRENCY, DEFAULT_LOCALE } from './money_defaults.js';
 
 export interface MoneyFormatChoice {
   currency: string;
@@ -25,22 +25,6 @@ export interface MoneyFormatChoice {
 }
 
 export type AmountEntry = { kind: 'empty' } | { kind: 'cents'; cents: number } | { kind: 'invalid' };
-
-/** True for a three-letter code the platform's Intl knows as a currency. */
-export function isKnownCurrency(code: string): boolean {
-  return /^[A-Z]{3}$/.test(code) && Intl.supportedValuesOf('currency').includes(code);
-}
-
-/** The locale tag in its canonical form ("de-de" → "de-DE"), or null when Intl cannot format for it. */
-export function supportedLocale(tag: string): string | null {
-  try {
-    const [canonical] = Intl.getCanonicalLocales(tag);
-    if (canonical === undefined) return null;
-    return Intl.NumberFormat.supportedLocalesOf([canonical]).length > 0 ? canonical : null;
-  } catch {
-    return null;
-  }
-}
 
 const SPACES = '\\s\\u00A0\\u202F';
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -125,7 +109,7 @@ export class MoneyFormat {
 }
 
 /** -0 and 0 print alike. */
-const plainZero = (value: number) => (value === 0 ? 0 : value);
+export const plainZero = (value: number) => (value === 0 ? 0 : value);
 
 const formats = new Map<string, MoneyFormat>();
 
@@ -147,35 +131,4 @@ export function moneyFormatFor(choice: Partial<MoneyFormatChoice> | null | undef
     formats.set(key, format);
   }
   return format;
-}
-
-// Chart axes only, kept out of the class so the till's first screens load without them.
-
-/** Whole units: "$1235" by default, else "1.235 €". */
-export function formatWholeMoney(money: MoneyFormat, cents: number): string {
-  const amount = plainZero(cents);
-  if (money.isDefault) return '$' + (amount / 100).toFixed(0);
-  return new Intl.NumberFormat(money.locale, {
-    style: 'currency',
-    currency: money.currency,
-    maximumFractionDigits: 0,
-    minimumFractionDigits: 0,
-  }).format(amount / 100);
-}
-
-/** Short labels: "$1.2k" and "-$500" by default, else Intl's compact form in whole units ("₹1.2L"). */
-export function formatCompactMoney(money: MoneyFormat, cents: number): string {
-  const amount = plainZero(cents) / 100;
-  if (money.isDefault) {
-    const sign = amount < 0 ? '-' : '';
-    const abs = Math.abs(amount);
-    return abs >= 1000 ? `${sign}$${(abs / 1000).toFixed(1)}k` : `${sign}$${abs.toFixed(0)}`;
-  }
-  return new Intl.NumberFormat(money.locale, {
-    style: 'currency',
-    currency: money.currency,
-    notation: 'compact',
-    minimumFractionDigits: 0,
-    maximumFractionDigits: 1,
-  }).format(plainZero(Math.round(amount)));
 }

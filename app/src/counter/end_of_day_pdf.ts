@@ -2,11 +2,12 @@
  * The end-of-day report: the cash reconciliation of the day and its sales by status, on A4 pages.
  * The sales flow onto further pages when they do not fit on one; a sale's box is never split.
  */
+import { moneyFormatFor } from 'rules';
 import { format } from 'date-fns';
 import type { Content, ContentTable, TableCell, TFontDictionary } from 'pdfmake/interfaces';
 import { readSaleItem, type Sale } from '../models/sale';
 import type { User } from '../models/user';
-import { moneyFormatOf, type ShopSettings } from '../models/shop_settings';
+import { type ShopSettings } from '../models/shop_settings';
 import { shopHead } from '../widgets/shop_head_pdf';
 import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
 import { dailyCashSummary, type DailyCashSummary } from '../services/sales_provider';
@@ -89,7 +90,7 @@ export function generateEndOfDayPdf(report: EndOfDayReport): PdfDocument {
 }
 
 export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
-  const money = moneyFormatOf(report.shop);
+  const money = moneyFormatFor(report.shop);
   const s = report.summary;
   const content: Content[] = [
     ...shopHead(report.shop),

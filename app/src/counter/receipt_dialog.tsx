@@ -17,7 +17,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import type { MoneyFormat } from 'rules';
+import { type MoneyFormat, moneyFormatFor } from 'rules';
 import type { CartItem } from '../models/cart_item';
 import { log } from '../platform/log';
 import {
@@ -37,7 +37,7 @@ import {
 import { printPdf, sharePdf } from '../platform/print_share';
 import { describeError } from '../platform/errors';
 import { formatMoney } from '../utils/format';
-import { moneyFormatOf, shopFooterLines, shopHeadLines } from '../models/shop_settings';
+import { shopFooterLines, shopHeadLines } from '../models/shop_settings';
 import { reversalRows, saleNumberLine, type Receipt, type ReceiptRow } from './receipt';
 import { thermalReceiptDefinition } from './thermal_receipt_pdf';
 
@@ -57,7 +57,7 @@ const lineAmount = (item: CartItem) => item.product.price * item.quantity;
 type Action = 'print' | 'share';
 
 export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose: () => void }) {
-  const money = moneyFormatOf(receipt.shop);
+  const money = moneyFormatFor(receipt.shop);
   const [busy, setBusy] = useState<Action | null>(null);
   const [paper, setPaper] = useState<ReceiptPaper>(receiptPaper);
   // Load the PDF library while the cashier reads the receipt: Share must be called soon after the
@@ -280,7 +280,7 @@ function _buildReceiptPdf(receipt: Receipt, paper: ReceiptPaper): PdfDocument {
 
 /** The receipt as one A4 page with 2 cm margins, or one long page of a thermal roll's width. */
 export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): PdfDefinition {
-  const money = moneyFormatOf(receipt.shop);
+  const money = moneyFormatFor(receipt.shop);
   if (paper !== 'A4') {
     return thermalReceiptDefinition(
       {

@@ -2,7 +2,7 @@
  * What the shop prints on its receipts and reports, as the server keeps it (GET /api/shop/). Null
  * where none is known (an older server, a first start offline): every print reads as it always did.
  */
-import { DEFAULT_CURRENCY, DEFAULT_LOCALE, moneyFormatFor, type MoneyFormat } from 'rules';
+import { DEFAULT_CURRENCY, DEFAULT_LOCALE } from 'rules';
 import type { JsonMap } from '../utils/json_map';
 
 export interface ShopSettings {
@@ -59,9 +59,4 @@ export function shopHeadLines(settings: ShopSettings | null | undefined): string
 export function shopFooterLines(settings: ShopSettings | null | undefined): string[] {
   if (!settings || settings.receiptFooter.trim() === '') return [];
   return settings.receiptFooter.split('\n');
-}
-
-/** How the shop writes its amounts: "$1234.50" while nothing is known or chosen. */
-export function moneyFormatOf(settings: ShopSettings | null | undefined): MoneyFormat {
-  return moneyFormatFor(settings);
 }

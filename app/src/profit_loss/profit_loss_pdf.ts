@@ -2,7 +2,8 @@
  * The profit-and-loss statement of a period as a one-page A4 PDF, with the page's lines and
  * indicators; printed or shared as a receipt is.
  */
-import { moneyFormatOf, type ShopSettings } from '../models/shop_settings';
+import { moneyFormatFor } from 'rules';
+import { type ShopSettings } from '../models/shop_settings';
 import { shopHead } from '../widgets/shop_head_pdf';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
@@ -47,7 +48,7 @@ export function buildProfitLossDefinition(
   report: ProfitLossReport,
   shop: ShopSettings | null = null,
 ): PdfDefinition {
-  const money = moneyFormatOf(shop);
+  const money = moneyFormatFor(shop);
   const s = report.statement;
   const profitColour = (amount: number) => (amount >= 0 ? GREEN : RED);
   const content: Content[] = [

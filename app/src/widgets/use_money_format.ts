@@ -1,7 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { MoneyFormat } from 'rules';
+import { type MoneyFormat, moneyFormatFor } from 'rules';
 import { useServiceIfPublished } from '../app_context';
-import { moneyFormatOf } from '../models/shop_settings';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 
 /**
@@ -18,5 +17,5 @@ export function useMoneyFormat(): MoneyFormat {
     [provider],
   );
   // One format object per choice, so the snapshot stays the same until the choice changes.
-  return useSyncExternalStore(subscribe, () => moneyFormatOf(provider?.settings));
+  return useSyncExternalStore(subscribe, () => moneyFormatFor(provider?.settings));
 }
