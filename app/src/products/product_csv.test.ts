@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { moneyFormatFor } from 'rules';
 import { Product } from '../models/product';
 import {
   catalogueToCsv,
@@ -244,5 +245,22 @@ describe('CSV export and import', () => {
     expect(rowsToSend(preview)).toEqual([
       { barcode: '111', name: 'Green Tea', price: 3, cost: null, stock: null, category: null },
     ]);
+  });
+});
+
+describe('CSV import in a de-DE shop', () => {
+  const money = moneyFormatFor({ currency: 'EUR', locale: 'de-DE' });
+  it.each([
+    ['a quoted decimal comma beside commas', 'name,price\nTea,"1,50"\n', 1.5],
+    ['a thousands point and a euro sign', 'name;price\nTea;1.234,50 €\n', 1234.5],
+    ['a spreadsheet decimal point', 'name;price\nTea;1.50\n', 1.5],
+  ])('reads %s', (_case, file, price) => {
+    const [row] = previewImport(file, [], money).rows;
+    expect(row.problems).toEqual([]);
+    expect(row.price).toBe(price);
+  });
+
+  it('refuses in en-US the quoted "1,50" it reads in de-DE', () => {
+    expect(previewImport('name,price\nTea,"1,50"\n', []).rows[0].price).toBeNull();
   });
 });
