@@ -112,6 +112,16 @@ describe('typed amounts', () => {
     expect(entry).toEqual(cents === null ? { kind: 'invalid' } : { kind: 'cents', cents });
   });
 
+  it.each([
+    ['USD', 'en-US', '$', true],
+    ['EUR', 'de-DE', '€', false],
+    ['EUR', 'en-IE', '€', true],
+    ['CHF', 'de-CH', 'CHF', true],
+    ['JPY', 'ja-JP', '￥', true],
+  ])('%s in %s signs amounts with %j, before the digits: %s', (currency, locale, sign, before) => {
+    expect(moneyFormatFor({ currency, locale }).currencySign()).toEqual({ sign, before });
+  });
+
   it('reads nothing typed as empty, and three decimals as a refusal', () => {
     const format = moneyFormatFor({ currency: 'EUR', locale: 'de-DE' });
     expect(format.parse('  ')).toEqual({ kind: 'empty' });

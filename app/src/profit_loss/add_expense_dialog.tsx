@@ -70,6 +70,7 @@ function dateOf(expense: JsonMap | undefined, clock: Clock): Date {
 /** Fresh values each time it opens: the parent mounts it anew (`key`). */
 export function AddExpenseDialog({ open, clock, expense, onClose, onSave }: AddExpenseDialogProps) {
   const money = useMoneyFormat();
+  const sign = money.currencySign();
   const editing = expense !== undefined;
   const verb = editing ? 'save' : 'add';
   const title = editing ? 'Edit Expense' : 'Add Expense';
@@ -149,7 +150,11 @@ export function AddExpenseDialog({ open, clock, expense, onClose, onSave }: AddE
             error={errors.amount !== undefined}
             helperText={errors.amount}
             slotProps={{
-              input: { startAdornment: <InputAdornment position="start">$</InputAdornment> },
+              input: {
+                [sign.before ? 'startAdornment' : 'endAdornment']: (
+                  <InputAdornment position={sign.before ? 'start' : 'end'}>{sign.sign}</InputAdornment>
+                ),
+              },
               htmlInput: { inputMode: 'decimal' },
             }}
           />

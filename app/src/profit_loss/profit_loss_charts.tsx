@@ -28,7 +28,7 @@ import { formatCompactMoney } from 'rules';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import type { TrendPoint } from '../models/period_statement';
 import { AppleCard } from '../tavik_pos_theme';
-import { formatSignedMoney } from '../utils/format';
+import { formatMoney, formatSignedMoney } from '../utils/format';
 import { toCents } from '../utils/money';
 import { useMoneyFormat } from '../widgets/use_money_format';
 
@@ -131,6 +131,7 @@ function ExpenseBreakdownChart({
   expenses: ReadonlyMap<string, number>;
   total: number;
 }) {
+  const money = useMoneyFormat();
   const entries = [...expenses].map(([category, amount], i) => ({
     id: i,
     label: category,
@@ -163,7 +164,7 @@ function ExpenseBreakdownChart({
           />
         ) : (
           <Typography color="text.secondary" sx={{ py: 2 }}>
-            No amounts above $0.00 to chart
+            No amounts above {formatMoney(0, money)} to chart
           </Typography>
         )}
         <Box
