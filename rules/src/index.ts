@@ -18,6 +18,6 @@ export {
   type SentSaleLine,
 } from './sale_figures.js';
 export { DEFAULT_CURRENCY, DEFAULT_LOCALE } from './money_defaults.js';
-export { formatCompactMoney, formatWholeMoney } from './money_axis.js';
+export { currencySign, formatCompactMoney, formatWholeMoney } from './money_labels.js';
 export { isKnownCurrency, supportedLocale } from './money_choice.js';
 export { MoneyFormat, moneyFormatFor, type AmountEntry, type MoneyFormatChoice } from './money_format.js';

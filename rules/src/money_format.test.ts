@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  currencySign,
   formatCompactMoney,
   formatWholeMoney,
   isKnownCurrency,
@@ -119,7 +120,7 @@ describe('typed amounts', () => {
     ['CHF', 'de-CH', 'CHF', true],
     ['JPY', 'ja-JP', '￥', true],
   ])('%s in %s signs amounts with %j, before the digits: %s', (currency, locale, sign, before) => {
-    expect(moneyFormatFor({ currency, locale }).currencySign()).toEqual({ sign, before });
+    expect(currencySign(moneyFormatFor({ currency, locale }))).toEqual({ sign, before });
   });
 
   it('reads nothing typed as empty, and three decimals as a refusal', () => {

@@ -91,15 +91,6 @@ export class MoneyFormat {
     return this.currencyFormat.format(amount / 100);
   }
 
-  /** The currency's sign as amounts show it ("$", "€", "CHF"), and whether it comes before the digits. */
-  currencySign(): { sign: string; before: boolean } {
-    if (this.isDefault) return { sign: '$', before: true };
-    const parts = this.currencyFormat.formatToParts(1);
-    const index = parts.findIndex((part) => part.type === 'currency');
-    if (index < 0) return { sign: this.currency, before: true };
-    return { sign: parts[index].value, before: index < parts.findIndex((part) => part.type === 'integer') };
-  }
-
   /** The amount as a cashier would type it: no symbol, no grouping ("20.00", "20,00", "1500"). */
   inputText(cents: number): string {
     const text = (plainZero(cents) / 100).toFixed(this.digits);

@@ -21,6 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
+import { currencySign } from 'rules';
 import { enUS } from 'date-fns/locale/en-US';
 import { lazy, Suspense, useState } from 'react';
 import { checkExpenseAmount, EXPENSE_CATEGORIES, expenseAmountOf } from '../models/expense';
@@ -70,7 +71,7 @@ function dateOf(expense: JsonMap | undefined, clock: Clock): Date {
 /** Fresh values each time it opens: the parent mounts it anew (`key`). */
 export function AddExpenseDialog({ open, clock, expense, onClose, onSave }: AddExpenseDialogProps) {
   const money = useMoneyFormat();
-  const sign = money.currencySign();
+  const sign = currencySign(money);
   const editing = expense !== undefined;
   const verb = editing ? 'save' : 'add';
   const title = editing ? 'Edit Expense' : 'Add Expense';

@@ -1,4 +1,7 @@
-/** Money on chart axes, in a module of its own so only the charts' bundles carry it. */
+/**
+ * Money on chart axes and beside amount fields: a module of its own, so the till's first bundle does
+ * without it.
+ */
 import { plainZero, type MoneyFormat } from './money_format.js';
 
 /** Whole units: "$1235" by default, else "1.235 €". */
@@ -28,4 +31,16 @@ export function formatCompactMoney(money: MoneyFormat, cents: number): string {
     minimumFractionDigits: 0,
     maximumFractionDigits: 1,
   }).format(plainZero(Math.round(amount)));
+}
+
+/** The currency's sign as amounts show it ("$", "€", "CHF"), and whether it comes before the digits. */
+export function currencySign(money: MoneyFormat): { sign: string; before: boolean } {
+  if (money.isDefault) return { sign: '$', before: true };
+  const parts = new Intl.NumberFormat(money.locale, {
+    style: 'currency',
+    currency: money.currency,
+  }).formatToParts(1);
+  const index = parts.findIndex((part) => part.type === 'currency');
+  if (index < 0) return { sign: money.currency, before: true };
+  return { sign: parts[index].value, before: index < parts.findIndex((part) => part.type === 'integer') };
 }
