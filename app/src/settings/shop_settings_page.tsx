@@ -218,6 +218,9 @@ function CodePicker({
     <Autocomplete
       freeSolo
       disableClearable
+      // The list opens on focus; no small arrow button beside the field to aim for.
+      openOnFocus
+      forcePopupIcon={false}
       options={options}
       value={value}
       inputValue={value}
