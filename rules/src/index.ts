@@ -23,3 +23,7 @@ export {
   weightedAverageCostCents,
   type InventoryLinesCents,
 } from './stock.js';
+export { DEFAULT_CURRENCY, DEFAULT_LOCALE } from './money_defaults.js';
+export { currencySign, formatCompactMoney, formatWholeMoney } from './money_labels.js';
+export { isKnownCurrency, supportedLocale } from './money_choice.js';
+export { MoneyFormat, moneyFormatFor, type AmountEntry, type MoneyFormatChoice } from './money_format.js';

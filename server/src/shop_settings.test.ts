@@ -33,6 +33,8 @@ describe.each(engines)('shop settings on %s', (engine) => {
         address_lines: [],
         tax_number: '',
         receipt_footer: '',
+        currency: 'USD',
+        locale: 'en-US',
         saved: false,
       });
       expect(Number.isInteger(revisionOf(reply.headers))).toBe(true);
@@ -69,6 +71,13 @@ describe.each(engines)('shop settings on %s', (engine) => {
       /control characters other than line breaks/,
     ],
     ['a footer that is null', { receipt_footer: null }, /receipt_footer/],
+    ['a currency Intl does not know', { currency: 'XYZ' }, /currency must be an ISO 4217 code/],
+    ['a currency in lower case', { currency: 'eur' }, /currency must be an ISO 4217 code/],
+    ['a currency name', { currency: 'Euro' }, /currency/],
+    ['a currency that is a number', { currency: 978 }, /currency/],
+    ['a locale with an underscore', { locale: 'de_DE' }, /locale must be a language tag/],
+    ['a locale Intl cannot format for', { locale: 'xx-YY' }, /locale must be a language tag/],
+    ['an empty locale', { locale: '' }, /locale/],
   ])('refuses %s with a 400 naming the field, changing nothing', async (_case, body, message) => {
     const reply = await put(shop.admin, body);
     expect(reply.status).toBe(400);
@@ -78,6 +87,8 @@ describe.each(engines)('shop settings on %s', (engine) => {
       address_lines: [],
       tax_number: '',
       receipt_footer: '',
+      currency: 'USD',
+      locale: 'en-US',
       saved: false,
     });
   });
@@ -97,6 +108,8 @@ describe.each(engines)('shop settings on %s', (engine) => {
       address_lines: ['12 High Street', 'Leeds LS1 4AB'],
       tax_number: 'GB 123 4567 89',
       receipt_footer: 'Thank you!\nReturns within 30 days',
+      currency: 'USD',
+      locale: 'en-US',
       saved: true,
     };
     expect(saved.body).toEqual(stored);
@@ -111,6 +124,26 @@ describe.each(engines)('shop settings on %s', (engine) => {
     const renamed = await put(shop.admin, { name: 'Café Zoë & Co' });
     expect(renamed.body).toEqual({ ...stored, name: 'Café Zoë & Co' });
     expect(revisionOf(renamed.headers)).toBe(before + 2);
+  });
+
+  it('keeps a chosen currency and locale, the locale in its canonical form, audited like the rest', async () => {
+    const saved = await put(shop.admin, { currency: 'EUR', locale: 'de-de' });
+    expect(saved.status).toBe(200);
+    expect(saved.body).toMatchObject({ currency: 'EUR', locale: 'de-DE', saved: true });
+    expect((await get(shop.cashier)).body).toMatchObject({ currency: 'EUR', locale: 'de-DE' });
+    // A console that sends only the name leaves the format as chosen.
+    expect((await put(shop.admin, { name: 'Format Kept' })).body).toMatchObject({
+      currency: 'EUR',
+      locale: 'de-DE',
+    });
+
+    const log = await call(server.app, 'GET', '/api/audit/?kind=settings_changed', { token: shop.admin });
+    const entry = log.body.find((e: { details: Record<string, unknown> }) => 'currency' in e.details);
+    expect(entry.details).toEqual({
+      currency: { from: 'USD', to: 'EUR' },
+      locale: { from: 'en-US', to: 'de-DE' },
+    });
+    await put(shop.admin, { currency: 'USD', locale: 'en-US' });
   });
 
   it('records each change in the audit log as before → after, and a save that changes nothing not at all', async () => {

@@ -33,6 +33,7 @@ import { AuthProvider } from '../services/auth_provider';
 import { UserProvider } from '../services/user_provider';
 import { AppleNavigationBar } from '../tavik_pos_theme';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
+import { useMoneyFormat } from '../widgets/use_money_format';
 
 /** Secondary text dark enough for 4.5:1 on white. */
 const GREY = '#5C5C61';
@@ -194,7 +195,8 @@ export function ActivityPage() {
 }
 
 function ActivityRow({ entry, divider }: { entry: ActivityEntry; divider: boolean }) {
-  const details = describeDetails(entry);
+  const money = useMoneyFormat();
+  const details = describeDetails(entry, money);
   const who = [format(entry.at, 'yyyy-MM-dd HH:mm:ss'), entry.username, entry.address]
     .filter(Boolean)
     .join(' · ');

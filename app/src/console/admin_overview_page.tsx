@@ -25,7 +25,8 @@ import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { AppleCard } from '../tavik_pos_theme';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { formatMoney as money } from '../utils/format';
+import { formatMoney } from '../utils/format';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import {
   computeOverviewFigures,
   isTodaysSale,
@@ -40,6 +41,7 @@ const DARK_GREEN = '#1B5E20';
 
 /** The console's first page: today's sales, stock by category, stock sold, and the cashier station. */
 export function AdminOverviewPage({ clock = systemClock }: { clock?: Clock }) {
+  const money = useMoneyFormat();
   const productProvider = useService(ProductProvider);
   const salesProvider = useService(SalesProvider);
   const navigator = useAppNavigator();
@@ -107,7 +109,7 @@ export function AdminOverviewPage({ clock = systemClock }: { clock?: Clock }) {
         <Box sx={{ display: 'flex', gap: 2 }}>
           <FigureCard
             icon={<AttachMoneyIcon sx={{ fontSize: 40, color: '#2E7D32' }} />}
-            value={isLoading ? '...' : money(figures.todaySales)}
+            value={isLoading ? '...' : formatMoney(figures.todaySales, money)}
             label="Total Sales"
           />
           <FigureCard
@@ -188,7 +190,7 @@ function logSummary(sales: readonly Sale[], figures: OverviewFigures) {
     );
   }
   log(
-    `📊 Admin Overview: Today=${today}, Total=${money(figures.todaySales)}, Transactions=${figures.todayTransactions}`,
+    `📊 Admin Overview: Today=${today}, Total=${formatMoney(figures.todaySales)}, Transactions=${figures.todayTransactions}`,
   );
 }
 
@@ -239,6 +241,7 @@ function FigureCard({ icon, value, label }: { icon: ReactNode; value: string; la
 }
 
 function StockSummary({ figures }: { figures: OverviewFigures }) {
+  const money = useMoneyFormat();
   return (
     <Box component="section" aria-label="Stock Summary">
       <Typography component="h3" sx={{ fontWeight: 700, fontSize: 20, color: DARK_BLUE, mb: 1 }}>
@@ -250,19 +253,19 @@ function StockSummary({ figures }: { figures: OverviewFigures }) {
             {entry.category}
           </Typography>
           <Typography sx={{ whiteSpace: 'nowrap' }}>
-            Stock: {entry.total_stock} | {money(entry.total_cost)}
+            Stock: {entry.total_stock} | {formatMoney(entry.total_cost, money)}
           </Typography>
         </Box>
       ))}
       <Divider sx={{ my: 1 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
         <Typography sx={{ fontWeight: 600 }}>Total Stock Value</Typography>
-        <Typography>{money(figures.totalStockValue)}</Typography>
+        <Typography>{formatMoney(figures.totalStockValue, money)}</Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
         <Typography sx={{ fontWeight: 600 }}>Stock Sold</Typography>
         <Typography sx={{ fontWeight: 700, color: DARK_GREEN, textAlign: 'right' }}>
-          {figures.stockSoldUnits} items • {money(figures.stockSoldValue)}
+          {figures.stockSoldUnits} items • {formatMoney(figures.stockSoldValue, money)}
         </Typography>
       </Box>
     </Box>

@@ -5,7 +5,7 @@
  * matched by product id. The functions never change a cart in place: each returns a new list (with
  * a new line object for a changed quantity), so React sees every change.
  */
-import { lineSubtotalCents, saleTotalCents } from 'rules';
+import { lineSubtotalCents, saleTotalCents, type MoneyFormat } from 'rules';
 import { CartItem } from '../models/cart_item';
 import type { Product } from '../models/product';
 import { cashEntryAmount, parseCashEntry } from '../utils/cash_entry';
@@ -95,8 +95,8 @@ export function cartCost(cart: readonly CartItem[]): number {
 }
 
 /** The amount typed as paid; empty or refused text (see `parseCashEntry`) counts as 0. */
-export function paymentAmount(text: string): number {
-  return cashEntryAmount(parseCashEntry(text));
+export function paymentAmount(text: string, money?: MoneyFormat): number {
+  return cashEntryAmount(parseCashEntry(text, money));
 }
 
 export function changeDue(payment: number, total: number): number {

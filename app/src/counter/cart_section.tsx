@@ -9,8 +9,10 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RemoveIcon from '@mui/icons-material/Remove';
+import type { MoneyFormat } from 'rules';
 import type { CartItem } from '../models/cart_item';
 import { formatMoney } from '../utils/format';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import { PaymentField } from './payment_field';
 
 export interface CartSectionProps {
@@ -21,6 +23,7 @@ export interface CartSectionProps {
 
 export function CartSection(props: CartSectionProps) {
   const { cart } = props;
+  const money = useMoneyFormat();
 
   return (
     <Box component="section" aria-labelledby="cart-heading">
@@ -35,6 +38,7 @@ export function CartSection(props: CartSectionProps) {
             <_CartItemTile
               key={line.product.id ?? line.product.name}
               line={line}
+              money={money}
               onQuantityChange={props.onQuantityChange}
               onRemove={props.onRemove}
             />
@@ -59,12 +63,13 @@ export interface CheckoutPanelProps {
  * so it stays in reach while the catalogue and the cart scroll under it.
  */
 export function CheckoutPanel(props: CheckoutPanelProps) {
+  const money = useMoneyFormat();
   return (
     <Box component="section" aria-label="Checkout">
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
         <Typography sx={{ fontSize: 20, fontWeight: 600 }}>Total</Typography>
         <Typography sx={{ fontSize: 20, fontWeight: 700 }} data-testid="cart-total">
-          {formatMoney(props.total)}
+          {formatMoney(props.total, money)}
         </Typography>
       </Box>
 
@@ -101,11 +106,12 @@ export function CheckoutPanel(props: CheckoutPanelProps) {
 
 interface CartItemTileProps {
   line: CartItem;
+  money: MoneyFormat;
   onQuantityChange: (line: CartItem, quantity: number) => void;
   onRemove: (line: CartItem) => void;
 }
 
-function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) {
+function _CartItemTile({ line, money, onQuantityChange, onRemove }: CartItemTileProps) {
   const name = line.product.name;
   return (
     <Box
@@ -123,7 +129,7 @@ function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) 
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 17, overflowWrap: 'anywhere' }}>{name}</Typography>
         <Typography variant="body2" sx={{ fontSize: 13 }}>
-          {formatMoney(line.product.price)} x {line.quantity}
+          {formatMoney(line.product.price, money)} x {line.quantity}
         </Typography>
       </Box>
       <IconButton aria-label={`Decrease ${name}`} onClick={() => onQuantityChange(line, line.quantity - 1)}>
@@ -144,7 +150,7 @@ function _CartItemTile({ line, onQuantityChange, onRemove }: CartItemTileProps) 
  * The line's quantity, which the cashier can type over (24 of an item, without 23 taps on +).
  * The typed number is applied on Enter or when the field is left, by the same rules as +.
  */
-function QuantityInput({ line, onQuantityChange }: Omit<CartItemTileProps, 'onRemove'>) {
+function QuantityInput({ line, onQuantityChange }: Omit<CartItemTileProps, 'onRemove' | 'money'>) {
   const [typed, setTyped] = useState<string | null>(null);
   const apply = () => {
     if (typed === null) return;

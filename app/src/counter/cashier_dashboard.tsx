@@ -53,6 +53,7 @@ import { useKeyboardWedgeScanner, type KeyTime } from './use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
 import { OfflineBar, useLinkUp } from '../widgets/offline_bar';
 import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
+import { useMoneyFormat } from '../widgets/use_money_format';
 
 export interface CashierDashboardProps {
   /** Who sells: the receipt names them; their id stands in when the session has none. */
@@ -85,6 +86,7 @@ function cashierDisplayName(user: User): string {
 }
 
 export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: CashierDashboardProps) {
+  const money = useMoneyFormat();
   const productProvider = useWatched(ProductProvider);
   const salesProvider = useService(SalesProvider);
   const auth = useService(AuthProvider);
@@ -145,7 +147,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const pages = pageCount(filtered.length);
   const page = clampPage(_currentPage, filtered.length);
   const total = cartTotal(_cart);
-  const payment = paymentAmount(paymentText);
+  const payment = paymentAmount(paymentText, money);
   const checkoutAllowed = canCheckout(_cart, payment);
 
   function onSearchChange(text: string) {
@@ -218,7 +220,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   async function _checkout() {
     const cart = cartRef.current;
     const cartTotalNow = cartTotal(cart);
-    const paymentNow = paymentAmount(paymentText);
+    const paymentNow = paymentAmount(paymentText, money);
     const allowed = canCheckout(cart, paymentNow);
     log('🚀 CHECKOUT BUTTON PRESSED!');
     log(`  Cart items: ${cart.length}`);

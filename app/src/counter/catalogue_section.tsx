@@ -13,6 +13,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import type { Product } from '../models/product';
 import { formatMoney } from '../utils/format';
+import { useMoneyFormat } from '../widgets/use_money_format';
 
 export const SEARCH_FIELD_ID = 'product-search';
 
@@ -106,9 +107,10 @@ export function CatalogueSection(props: CatalogueSectionProps) {
 }
 
 function ProductCard({ product, onAdd }: { product: Product; onAdd: (product: Product) => void }) {
+  const money = useMoneyFormat();
   const subtitle =
-    `Unit: ${formatMoney(product.price)} • Stock: ${product.stock} • ` +
-    `Total: ${formatMoney(product.price * product.stock)}`;
+    `Unit: ${formatMoney(product.price, money)} • Stock: ${product.stock} • ` +
+    `Total: ${formatMoney(product.price * product.stock, money)}`;
   return (
     <Card
       elevation={0}

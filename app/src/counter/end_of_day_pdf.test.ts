@@ -254,7 +254,15 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
     ['no settings kept', null, ['END OF DAY REPORT']],
     [
       'settings never saved',
-      { name: 'Demo Shop', addressLines: [], taxNumber: '', receiptFooter: '', saved: false },
+      {
+        name: 'Demo Shop',
+        addressLines: [],
+        taxNumber: '',
+        receiptFooter: '',
+        currency: 'USD',
+        locale: 'en-US',
+        saved: false,
+      },
       ['END OF DAY REPORT'],
     ],
     [
@@ -264,6 +272,8 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
         addressLines: ['12 High Street', 'Leeds'],
         taxNumber: 'GB 99',
         receiptFooter: 'Bye',
+        currency: 'USD',
+        locale: 'en-US',
         saved: true,
       },
       ['Café Zoë', '12 High Street', 'Leeds', 'Tax no. GB 99', 'END OF DAY REPORT'],

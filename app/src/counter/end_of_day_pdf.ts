@@ -2,11 +2,12 @@
  * The end-of-day report: the cash reconciliation of the day and its sales by status, on A4 pages.
  * The sales flow onto further pages when they do not fit on one; a sale's box is never split.
  */
+import { moneyFormatFor } from 'rules';
 import { format } from 'date-fns';
 import type { Content, ContentTable, TableCell, TFontDictionary } from 'pdfmake/interfaces';
 import { readSaleItem, type Sale } from '../models/sale';
 import type { User } from '../models/user';
-import type { ShopSettings } from '../models/shop_settings';
+import { type ShopSettings } from '../models/shop_settings';
 import { shopHead } from '../widgets/shop_head_pdf';
 import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
 import { dailyCashSummary, type DailyCashSummary } from '../services/sales_provider';
@@ -89,6 +90,7 @@ export function generateEndOfDayPdf(report: EndOfDayReport): PdfDocument {
 }
 
 export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
+  const money = moneyFormatFor(report.shop);
   const s = report.summary;
   const content: Content[] = [
     ...shopHead(report.shop),
@@ -98,15 +100,15 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     divider(1, [0, 4, 0, 12]),
     box(COLOURS.lightGrey, null, 12, [
       { text: 'CASH RECONCILIATION', bold: true, fontSize: 18, margin: [0, 0, 0, 8] },
-      row(`Gross Sales (${transactions(s.total_transactions)}):`, formatMoney(s.gross_sales)),
-      row(`Less: Voids (${transactions(s.voided_count)}):`, `-${formatMoney(s.voided_amount)}`, {
+      row(`Gross Sales (${transactions(s.total_transactions)}):`, formatMoney(s.gross_sales, money)),
+      row(`Less: Voids (${transactions(s.voided_count)}):`, `-${formatMoney(s.voided_amount, money)}`, {
         color: COLOURS.red,
       }),
-      row(`Less: Refunds (${transactions(s.refunded_count)}):`, `-${formatMoney(s.refunded_amount)}`, {
+      row(`Less: Refunds (${transactions(s.refunded_count)}):`, `-${formatMoney(s.refunded_amount, money)}`, {
         color: COLOURS.orange,
       }),
       divider(2, [0, 4, 0, 4], CONTENT_WIDTH - 24),
-      row(`NET SALES (${s.active_transactions} active):`, formatMoney(s.net_sales), {
+      row(`NET SALES (${s.active_transactions} active):`, formatMoney(s.net_sales, money), {
         bold: true,
         fontSize: 14,
       }),
@@ -115,7 +117,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
           {
             text: [
               { text: '💵', font: EMOJI_FONT, bold: false },
-              { text: ` EXPECTED CASH IN DRAWER: ${formatMoney(s.net_sales)}` },
+              { text: ` EXPECTED CASH IN DRAWER: ${formatMoney(s.net_sales, money)}` },
             ],
             bold: true,
           },
@@ -129,7 +131,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     content.push(heading(`ACTIVE SALES (${report.active.length})`, COLOURS.green, 16));
     for (const sale of report.active) {
       content.push(
-        saleBox(sale, null, COLOURS.border, formatMoney(sale.netTotal), undefined, [
+        saleBox(sale, null, COLOURS.border, formatMoney(sale.netTotal, money), undefined, [
           {
             columns: [
               small(`Cashier: ${sale.cashierName || report.cashierName}`, COLOURS.darkGrey),
@@ -144,7 +146,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     content.push(heading(`VOIDED SALES (${report.voided.length})`, COLOURS.red, 32));
     for (const sale of report.voided) {
       content.push(
-        saleBox(sale, COLOURS.lightRed, COLOURS.red, `-${formatMoney(sale.total)}`, COLOURS.red, [
+        saleBox(sale, COLOURS.lightRed, COLOURS.red, `-${formatMoney(sale.total, money)}`, COLOURS.red, [
           ...reasonLine(sale, COLOURS.darkRed),
           time(sale, 'left'),
         ]),
@@ -159,7 +161,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
           sale,
           COLOURS.lightOrange,
           COLOURS.orange,
-          `-${formatMoney(sale.refundedAmount)}`,
+          `-${formatMoney(sale.refundedAmount, money)}`,
           COLOURS.orange,
           [...refundedLinesLine(sale), ...reasonLine(sale, COLOURS.darkOrange), time(sale, 'left')],
         ),

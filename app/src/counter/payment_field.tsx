@@ -12,6 +12,8 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { parseCashEntry, quickCashAmounts } from '../utils/cash_entry';
 import { formatMoney } from '../utils/format';
+import { toCents } from '../utils/money';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import { amountOwed, changeDue } from './cart_rules';
 
 export const PAYMENT_FIELD_ID = 'payment-field';
@@ -32,7 +34,8 @@ export function PaymentField({
   checkoutEnabled,
   onCheckout,
 }: PaymentFieldProps) {
-  const entry = parseCashEntry(paymentText);
+  const money = useMoneyFormat();
+  const entry = parseCashEntry(paymentText, money);
   const paid = entry.kind === 'amount' ? entry.amount : 0;
   const owed = amountOwed(paid, total);
   const quickAmounts = quickCashAmounts(total);
@@ -78,13 +81,13 @@ export function PaymentField({
               sx={{ fontSize: 17, fontWeight: 700, color: 'warning.dark' }}
               data-testid="still-owed"
             >
-              {`Still owed: ${formatMoney(owed)}`}
+              {`Still owed: ${formatMoney(owed, money)}`}
             </Typography>
           ) : (
             <>
               <Typography variant="body2">Change</Typography>
               <Typography sx={{ fontSize: 20, fontWeight: 700 }} data-testid="change-due">
-                {formatMoney(changeDue(paid, total))}
+                {formatMoney(changeDue(paid, total), money)}
               </Typography>
             </>
           )}
@@ -96,11 +99,13 @@ export function PaymentField({
             <Button
               key={amount}
               variant="outlined"
-              onClick={() => onPaymentChange(amount.toFixed(2))}
-              aria-label={index === 0 ? `Pay exact ${formatMoney(amount)}` : `Pay ${formatMoney(amount)}`}
+              onClick={() => onPaymentChange(money.inputText(toCents(amount)))}
+              aria-label={
+                index === 0 ? `Pay exact ${formatMoney(amount, money)}` : `Pay ${formatMoney(amount, money)}`
+              }
               sx={{ minHeight: 44, minWidth: 72 }}
             >
-              {formatMoney(amount)}
+              {formatMoney(amount, money)}
             </Button>
           ))}
         </Box>

@@ -17,6 +17,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { type MoneyFormat, moneyFormatFor } from 'rules';
 import type { CartItem } from '../models/cart_item';
 import { log } from '../platform/log';
 import {
@@ -56,6 +57,7 @@ const lineAmount = (item: CartItem) => item.product.price * item.quantity;
 type Action = 'print' | 'share';
 
 export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose: () => void }) {
+  const money = moneyFormatFor(receipt.shop);
   const [busy, setBusy] = useState<Action | null>(null);
   const [paper, setPaper] = useState<ReceiptPaper>(receiptPaper);
   // Load the PDF library while the cashier reads the receipt: Share must be called soon after the
@@ -111,16 +113,16 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
               </Typography>
               <Typography sx={{ fontSize: 12 }}>x{item.quantity}</Typography>
               <Typography sx={{ fontSize: 12, minWidth: 64, textAlign: 'right' }}>
-                {formatMoney(lineAmount(item))}
+                {formatMoney(lineAmount(item), money)}
               </Typography>
             </Box>
           ))}
         </Box>
         <Divider />
-        <AmountRow label="Total:" amount={receipt.total} size={14} bold />
-        <AmountRow label="Paid:" amount={receipt.paid} size={12} />
-        <AmountRow label="Change:" amount={receipt.change} size={12} />
-        <ReversalRows rows={reversalRows(receipt.reversal)} />
+        <AmountRow label="Total:" amount={receipt.total} money={money} size={14} bold />
+        <AmountRow label="Paid:" amount={receipt.paid} money={money} size={12} />
+        <AmountRow label="Change:" amount={receipt.change} money={money} size={12} />
+        <ReversalRows rows={reversalRows(receipt.reversal)} money={money} />
         <Typography sx={{ fontSize: 12, fontStyle: 'italic', textAlign: 'center', mt: 1 }}>
           {THANK_YOU}
         </Typography>
@@ -189,7 +191,7 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
 }
 
 /** The refunds or void after the totals, under a divider of their own; nothing when there are none. */
-function ReversalRows({ rows }: { rows: readonly ReceiptRow[] }) {
+function ReversalRows({ rows, money }: { rows: readonly ReceiptRow[]; money: MoneyFormat }) {
   if (rows.length === 0) return null;
   return (
     <>
@@ -200,7 +202,14 @@ function ReversalRows({ rows }: { rows: readonly ReceiptRow[] }) {
             {row.text}
           </Typography>
         ) : (
-          <AmountRow key={row.text} label={row.text} amount={row.amount} size={12} bold={row.bold} />
+          <AmountRow
+            key={row.text}
+            label={row.text}
+            amount={row.amount}
+            money={money}
+            size={12}
+            bold={row.bold}
+          />
         ),
       )}
     </>
@@ -210,11 +219,13 @@ function ReversalRows({ rows }: { rows: readonly ReceiptRow[] }) {
 function AmountRow({
   label,
   amount,
+  money,
   size,
   bold,
 }: {
   label: string;
   amount: number;
+  money: MoneyFormat;
   size: number;
   bold?: boolean;
 }) {
@@ -222,7 +233,7 @@ function AmountRow({
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
       <Typography sx={sx}>{label}</Typography>
-      <Typography sx={sx}>{formatMoney(amount)}</Typography>
+      <Typography sx={sx}>{formatMoney(amount, money)}</Typography>
     </Box>
   );
 }
@@ -237,23 +248,28 @@ function divider(): PdfDefinition['content'] {
   };
 }
 
-function amountRow(label: string, amount: number, bold = false): PdfDefinition['content'] {
+function amountRow(
+  money: MoneyFormat,
+  label: string,
+  amount: number,
+  bold = false,
+): PdfDefinition['content'] {
   return {
     columns: [
       { text: label, bold, width: '*' },
-      { text: formatMoney(amount), bold, width: 'auto', alignment: 'right' },
+      { text: formatMoney(amount, money), bold, width: 'auto', alignment: 'right' },
     ],
   };
 }
 
-function a4ReversalRows(rows: readonly ReceiptRow[]): PdfDefinition['content'][] {
+function a4ReversalRows(money: MoneyFormat, rows: readonly ReceiptRow[]): PdfDefinition['content'][] {
   if (rows.length === 0) return [];
   return [
     divider(),
     ...rows.map((row) =>
       row.amount === undefined
         ? { text: row.text, bold: row.bold }
-        : amountRow(row.text, row.amount, row.bold),
+        : amountRow(money, row.text, row.amount, row.bold),
     ),
   ];
 }
@@ -264,6 +280,7 @@ function _buildReceiptPdf(receipt: Receipt, paper: ReceiptPaper): PdfDocument {
 
 /** The receipt as one A4 page with 2 cm margins, or one long page of a thermal roll's width. */
 export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): PdfDefinition {
+  const money = moneyFormatFor(receipt.shop);
   if (paper !== 'A4') {
     return thermalReceiptDefinition(
       {
@@ -285,6 +302,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
         reversal: reversalRows(receipt.reversal),
         thanks: THANK_YOU,
         footerLines: shopFooterLines(receipt.shop),
+        money,
       },
       paper === '80 mm' ? 80 : 58,
     );
@@ -308,14 +326,18 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
         columns: [
           { text: item.product.name, width: '*' as const },
           { text: `x${item.quantity}`, width: 'auto' as const },
-          { text: formatMoney(lineAmount(item)), width: 'auto' as const, margin: [8, 0, 0, 0] as PdfMargins },
+          {
+            text: formatMoney(lineAmount(item), money),
+            width: 'auto' as const,
+            margin: [8, 0, 0, 0] as PdfMargins,
+          },
         ],
       })),
       divider(),
-      amountRow('Total:', receipt.total, true),
-      amountRow('Paid:', receipt.paid),
-      amountRow('Change:', receipt.change),
-      ...a4ReversalRows(reversalRows(receipt.reversal)),
+      amountRow(money, 'Total:', receipt.total, true),
+      amountRow(money, 'Paid:', receipt.paid),
+      amountRow(money, 'Change:', receipt.change),
+      ...a4ReversalRows(money, reversalRows(receipt.reversal)),
       { text: THANK_YOU, fontSize: 12, alignment: 'center', margin: [0, 16, 0, 0] },
       ...shopFooterLines(receipt.shop).map((line) => ({
         text: line,

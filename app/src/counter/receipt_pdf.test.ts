@@ -44,6 +44,8 @@ describe.skipIf(!hasTool('pdftotext'))("the receipt PDF with the shop's settings
     addressLines: ['12 High Street', 'Leeds LS1 4AB'],
     taxNumber: 'GB 123 4567 89',
     receiptFooter: 'Returns within 30 days\nSee you soon',
+    currency: 'USD',
+    locale: 'en-US',
     saved: true,
   };
   it.each(
@@ -127,5 +129,31 @@ describe.skipIf(!hasTool('pdftotext'))('the receipt PDF of a sale given back in 
     // The sale itself still prints as sold.
     expect(lines).toContain('Total: $6.50');
     expect(lines).toContain('Change: $3.50');
+  });
+});
+
+describe.skipIf(!hasTool('pdftotext'))("the receipt PDF in the shop's money format", () => {
+  it.each(
+    PAPERS.flatMap((paper) => [
+      { paper, currency: 'EUR', locale: 'de-DE', total: 'Total: 4,50 €', paid: 'Paid: 10,00 €' },
+      // Roboto has no fullwidth yen: the plain sign stands in, rather than a gap.
+      { paper, currency: 'JPY', locale: 'ja-JP', total: 'Total: ¥5', paid: 'Paid: ¥10' },
+      { paper, currency: 'INR', locale: 'en-IN', total: 'Total: ₹4.50', paid: 'Paid: ₹10.00' },
+    ]),
+  )('on $paper paper writes $currency in $locale', async ({ paper, currency, locale, total, paid }) => {
+    const shop = {
+      name: 'S',
+      addressLines: [],
+      taxNumber: '',
+      receiptFooter: '',
+      currency,
+      locale,
+      saved: true,
+    };
+    const lines = (await pdfLines(buildReceiptDefinition({ ...receipt, shop }, paper))).map((line) =>
+      line.replace(/\s+/g, ' '),
+    );
+    expect(lines).toContain(total);
+    expect(lines).toContain(paid);
   });
 });

@@ -37,6 +37,7 @@ import { displayName, isMadeBy, isMadeOn, personsSalesOfDay } from './day_sales'
 import { NotYetSent } from '../widgets/offline_bar';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { usePushedLayer, type LayerPage } from '../navigation';
+import { useMoneyFormat } from '../widgets/use_money_format';
 
 /** The signed-in cashier's sales that count as sold (active or refunded in part), of any date. */
 export function cashierSales(sales: readonly Sale[], user: User): Sale[] {
@@ -85,6 +86,7 @@ export function SalesSummaryTab({
   clock = systemClock,
   salesHistoryPage: SalesHistoryPage,
 }: SalesSummaryTabProps) {
+  const money = useMoneyFormat();
   const salesProvider = useWatched(SalesProvider);
   const shopSettings = useServiceIfPublished(ShopSettingsProvider);
   const salesHistory = usePushedLayer('sales-history');
@@ -172,7 +174,7 @@ export function SalesSummaryTab({
         <AttachMoneyIcon sx={{ color: '#1565C0' }} aria-hidden />
         <Typography sx={{ fontWeight: 700, flexGrow: 1 }}>Total Sales (You)</Typography>
         <Typography sx={{ fontWeight: 700, fontSize: 18, color: '#0D47A1' }}>
-          {formatMoney(totalMine)}
+          {formatMoney(totalMine, money)}
         </Typography>
       </Card>
 
@@ -185,7 +187,7 @@ export function SalesSummaryTab({
           </Typography>
         </Box>
         <Typography sx={{ fontWeight: 700, fontSize: 18, color: '#1B5E20' }}>
-          {formatMoney(totalToday)}
+          {formatMoney(totalToday, money)}
         </Typography>
       </Card>
 
@@ -261,7 +263,7 @@ export function SalesSummaryTab({
                 </Box>
                 <Box sx={{ bgcolor: '#E8F5E9', borderRadius: 2, px: 1.25, py: 0.5 }}>
                   <Typography sx={{ fontWeight: 700, color: '#1B5E20' }}>
-                    {formatMoney(sale.netTotal)}
+                    {formatMoney(sale.netTotal, money)}
                   </Typography>
                 </Box>
               </Box>
@@ -280,7 +282,7 @@ export function SalesSummaryTab({
         <DialogTitle id="end-of-day-title">End of Day Reset</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {`This will:\n• Generate PDF report with ${today.length} sales (${formatMoney(totalToday)})\n` +
+            {`This will:\n• Generate PDF report with ${today.length} sales (${formatMoney(totalToday, money)})\n` +
               "• Archive today's sales\n• Reset the sales counter\n\nContinue?"}
           </DialogContentText>
         </DialogContent>

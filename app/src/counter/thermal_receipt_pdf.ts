@@ -4,6 +4,7 @@
  * come back with it.
  */
 import type { Content } from 'pdfmake/interfaces';
+import type { MoneyFormat } from 'rules';
 import type { PdfDefinition } from '../platform/pdf';
 import { formatMoney } from '../utils/format';
 import { saleNumberLine, type ReceiptRow } from './receipt';
@@ -29,6 +30,8 @@ export interface ThermalReceipt {
   thanks: string;
   /** The shop's own footer after the thanks. */
   footerLines: readonly string[];
+  /** How the shop writes its amounts. */
+  money: MoneyFormat;
 }
 
 /** Body type in points for each width: about 32 characters to a line on both rolls. */
@@ -48,7 +51,7 @@ export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: Therm
     fontSize,
     columns: [
       { text: label, bold, width: '*' },
-      { text: formatMoney(amount), bold, width: 'auto', alignment: 'right' },
+      { text: formatMoney(amount, receipt.money), bold, width: 'auto', alignment: 'right' },
     ],
   });
   return {
@@ -68,8 +71,8 @@ export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: Therm
         { text: line.name },
         {
           columns: [
-            { text: `  ${line.quantity} x ${formatMoney(line.price)}`, width: '*' },
-            { text: formatMoney(line.amount), width: 'auto', alignment: 'right' },
+            { text: `  ${line.quantity} x ${formatMoney(line.price, receipt.money)}`, width: '*' },
+            { text: formatMoney(line.amount, receipt.money), width: 'auto', alignment: 'right' },
           ],
         },
       ]),

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { readSaleItem, type RefundLine, type Sale } from '../models/sale';
 import { formatMoney } from '../utils/format';
 import { subtractMoney } from '../utils/money';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import { reasonOrNone } from './void_sale_dialog';
 
 // The history page's darkened orange, so white text on the button reads at 4.5:1.
@@ -35,6 +36,7 @@ export function RefundDialog({
   onCancel: () => void;
   onConfirm: (choice: RefundChoice) => void;
 }) {
+  const money = useMoneyFormat();
   const left = sale.leftToRefund;
   const [quantities, setQuantities] = useState<number[]>(left);
   const [reason, setReason] = useState('');
@@ -58,9 +60,9 @@ export function RefundDialog({
     <Dialog open onClose={onCancel} aria-labelledby="refund-title" fullWidth maxWidth="xs">
       <DialogTitle id="refund-title">Refund Sale?</DialogTitle>
       <DialogContent>
-        <Typography>Sale Amount: {formatMoney(sale.total)}</Typography>
+        <Typography>Sale Amount: {formatMoney(sale.total, money)}</Typography>
         {sale.refundedAmount > 0 && (
-          <Typography>Already refunded: {formatMoney(sale.refundedAmount)}</Typography>
+          <Typography>Already refunded: {formatMoney(sale.refundedAmount, money)}</Typography>
         )}
         <Typography>Cashier: {sale.cashierName}</Typography>
         <Typography sx={{ fontWeight: 600, mt: 1.5 }}>Units to refund:</Typography>
@@ -100,7 +102,7 @@ export function RefundDialog({
         <Alert severity="warning" sx={{ mt: 2 }}>
           {everything
             ? 'This will refund the entire sale and restore stock.'
-            : `This will refund ${formatMoney(amount)} and restore the stock of those units.`}
+            : `This will refund ${formatMoney(amount, money)} and restore the stock of those units.`}
         </Alert>
       </DialogContent>
       <DialogActions>

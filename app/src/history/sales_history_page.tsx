@@ -41,6 +41,7 @@ import { readMoney } from '../utils/map_fields';
 import { RefundDialog, type RefundChoice } from './refund_dialog';
 import { VoidSaleDialog } from './void_sale_dialog';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
+import { useMoneyFormat } from '../widgets/use_money_format';
 
 export type SalesFilter = 'all' | 'active' | 'voided' | 'refunded' | 'partially_refunded';
 
@@ -350,6 +351,7 @@ function SaleCard({
   onVoid: () => void;
   onRefund: () => void;
 }) {
+  const money = useMoneyFormat();
   const look = statusLook(sale.status);
   const voided = sale.status === 'voided';
   return (
@@ -383,7 +385,7 @@ function SaleCard({
               ...(voided ? { textDecoration: 'line-through', color: 'text.secondary' } : {}),
             }}
           >
-            {formatMoney(sale.netTotal)}
+            {formatMoney(sale.netTotal, money)}
           </Typography>
           <Chip
             size="small"
@@ -436,7 +438,7 @@ function SaleCard({
                   ` (${readSaleItem(line).refundedQuantity} refunded)`}
               </Typography>
               <Typography variant="body2" sx={{ color: 'text.primary' }}>
-                {formatMoney(readMoney(line['subtotal']))}
+                {formatMoney(readMoney(line['subtotal']), money)}
               </Typography>
             </Box>
           ))}
@@ -476,7 +478,7 @@ function SaleCard({
           <Typography variant="body2">
             {sale.isRefunded
               ? 'This sale has been fully refunded'
-              : `Partially refunded: ${formatMoney(sale.refundedAmount)} of ${formatMoney(sale.total)}`}
+              : `Partially refunded: ${formatMoney(sale.refundedAmount, money)} of ${formatMoney(sale.total, money)}`}
           </Typography>
           {sale.voidReason && <Typography variant="body2">Reason: {sale.voidReason}</Typography>}
           {formatHistoryDate(sale.createdAt) && (
@@ -511,6 +513,7 @@ function InfoPanel({ title, colour, children }: { title: string; colour: string;
 }
 
 function SaleDetailsDialog({ sale, onClose }: { sale: Sale | null; onClose: () => void }) {
+  const money = useMoneyFormat();
   return (
     <Dialog
       open={sale !== null}
@@ -523,7 +526,7 @@ function SaleDetailsDialog({ sale, onClose }: { sale: Sale | null; onClose: () =
         <>
           <DialogTitle id="sale-details-title">Sale {saleNumberOf(sale)}</DialogTitle>
           <DialogContent>
-            <DetailRow label="Total:" value={formatMoney(sale.total)} />
+            <DetailRow label="Total:" value={formatMoney(sale.total, money)} />
             <DetailRow label="Cashier:" value={sale.cashierName} />
             {sale.createdAt && (
               <DetailRow label="Date:" value={formatHistoryDate(sale.createdAt) ?? 'Date Unknown'} />
@@ -535,7 +538,7 @@ function SaleDetailsDialog({ sale, onClose }: { sale: Sale | null; onClose: () =
               <DetailRow
                 key={index}
                 label={`${String(line['quantity'] ?? '')}x ${lineName(line, 'Product ID: ')}`}
-                value={formatMoney(readMoney(line['subtotal']))}
+                value={formatMoney(readMoney(line['subtotal']), money)}
               />
             ))}
           </DialogContent>

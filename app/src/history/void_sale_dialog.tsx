@@ -17,10 +17,13 @@ import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useService } from '../app_context';
 import { saleNumberOf, type Sale } from '../models/sale';
+import { MoneyFormat } from 'rules';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { ProfitLossProvider } from '../services/profit_loss_provider';
 import { SalesProvider } from '../services/sales_provider';
+import { useMoneyFormat } from '../widgets/use_money_format';
+import { formatMoney } from '../utils/format';
 
 const VOID_RED = '#D32F2F';
 /** Ease-out-back: the dialog overshoots a little as it grows in. */
@@ -33,14 +36,14 @@ export function reasonOrNone(reason: string): string | null {
 }
 
 /** One line of the summary: "- name xqty", with its price and cost when the line knows them. */
-export function describeSaleLine(line: Record<string, unknown>): string {
+export function describeSaleLine(line: Record<string, unknown>, money = MoneyFormat.DEFAULT): string {
   const name = String(line['product_name'] ?? line['name'] ?? 'Unknown');
   const quantity = String(line['quantity'] ?? 1);
   const price = amountOrNull(line['unit_price'] ?? line['price']);
   const cost = amountOrNull(line['unit_cost'] ?? line['cost']);
   const details = [
-    price === null ? null : `Price: $${price.toFixed(2)}`,
-    cost === null ? null : `Cost: $${cost.toFixed(2)}`,
+    price === null ? null : `Price: ${formatMoney(price, money)}`,
+    cost === null ? null : `Cost: ${formatMoney(cost, money)}`,
   ].filter((part) => part !== null);
   return `- ${name} x${quantity}${details.length ? ` (${details.join(' | ')})` : ''}`;
 }
@@ -68,6 +71,7 @@ type Outcome = { kind: 'voided'; saleNumber: string } | { kind: 'failed'; messag
  * the outcome. Keep it mounted after closing so its outcome snack stays on screen.
  */
 export function VoidSaleDialog({ sale, open, onClose, onVoided }: VoidSaleDialogProps) {
+  const money = useMoneyFormat();
   const auth = useService(AuthProvider);
   const salesProvider = useService(SalesProvider);
   const productProvider = useService(ProductProvider);
@@ -142,7 +146,7 @@ export function VoidSaleDialog({ sale, open, onClose, onVoided }: VoidSaleDialog
             <InfoRow
               icon={<AttachMoneyIcon />}
               label="Total Amount"
-              value={`$${sale.total.toFixed(2)}`}
+              value={formatMoney(sale.total, money)}
               colour="#2E7D32"
             />
             <InfoRow icon={<PersonIcon />} label="Cashier" value={sale.cashierName} colour="#1565C0" />
@@ -154,7 +158,7 @@ export function VoidSaleDialog({ sale, open, onClose, onVoided }: VoidSaleDialog
                 <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
                   {lines.map((line, index) => (
                     <Typography component="li" variant="body2" key={index} sx={{ color: 'text.primary' }}>
-                      {describeSaleLine(line)}
+                      {describeSaleLine(line, money)}
                     </Typography>
                   ))}
                 </Box>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { moneyFormatFor } from 'rules';
 import { checkExpenseAmount, expenseAmountOf } from './expense';
 
 describe('expense amounts', () => {
@@ -52,5 +53,18 @@ describe('expense amounts', () => {
     [true, 0],
   ])('a stored amount %j counts as %s', (value, amount) => {
     expect(expenseAmountOf(value)).toBe(amount);
+  });
+});
+
+describe('expense amounts in a de-DE shop', () => {
+  const money = moneyFormatFor({ currency: 'EUR', locale: 'de-DE' });
+  it.each([
+    ['12,50', { amount: 12.5 }],
+    ['1.234,56', { amount: 1234.56 }],
+    ['12.50', { error: 'Please enter valid amount' }],
+    ['0,00', { error: 'Amount must be more than 0,00\u00A0€' }],
+    ['', { error: 'Please enter amount' }],
+  ])('%j reads as %j', (text, outcome) => {
+    expect(checkExpenseAmount(text, money)).toEqual(outcome);
   });
 });

@@ -1,3 +1,5 @@
+import { DEFAULT_LOCALE, MoneyFormat } from 'rules';
+import { formatMoney } from '../utils/format';
 import { readMoney } from '../utils/map_fields';
 import { roundMoney } from '../utils/money';
 
@@ -34,9 +36,10 @@ export type AmountCheck = { amount: number } | { error: string };
  * ("12.50", ".5"), more than 0, whole cents, at most 1,000,000,000. No exponent, comma,
  * "Infinity" or "NaN". Otherwise the message to show under the field.
  */
-export function checkExpenseAmount(text: string): AmountCheck {
+export function checkExpenseAmount(text: string, money: MoneyFormat = MoneyFormat.DEFAULT): AmountCheck {
   const trimmed = text.trim();
   if (trimmed === '') return { error: 'Please enter amount' };
+  if (money.locale !== DEFAULT_LOCALE) return checkLocaleAmount(trimmed, money);
   const amount = PLAIN_DECIMAL.test(trimmed) ? Number(trimmed) : NaN;
   if (!Number.isFinite(amount)) return { error: 'Please enter valid amount' };
   if (amount <= 0) return { error: 'Amount must be more than $0.00' };
@@ -44,6 +47,18 @@ export function checkExpenseAmount(text: string): AmountCheck {
   const cents = amount * 100;
   if (Math.abs(cents - Math.round(cents)) > 1e-6) return { error: 'Amount can have at most two decimals' };
   return { amount: roundMoney(amount) };
+}
+
+/** The same rule in another locale: its own separators ("12,50" in de-DE), at most its decimals. */
+function checkLocaleAmount(text: string, money: MoneyFormat): AmountCheck {
+  const entry = money.parse(text);
+  if (entry.kind !== 'cents') return { error: 'Please enter valid amount' };
+  if (entry.cents <= 0) return { error: `Amount must be more than ${formatMoney(0, money)}` };
+  const amount = entry.cents / 100;
+  if (amount > EXPENSE_AMOUNT_LIMIT) {
+    return { error: `Amount must be at most ${formatMoney(EXPENSE_AMOUNT_LIMIT, money)}` };
+  }
+  return { amount };
 }
 
 /**

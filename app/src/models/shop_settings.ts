@@ -2,6 +2,7 @@
  * What the shop prints on its receipts and reports, as the server keeps it (GET /api/shop/). Null
  * where none is known (an older server, a first start offline): every print reads as it always did.
  */
+import { DEFAULT_CURRENCY, DEFAULT_LOCALE } from 'rules';
 import type { JsonMap } from '../utils/json_map';
 
 export interface ShopSettings {
@@ -9,13 +10,17 @@ export interface ShopSettings {
   addressLines: readonly string[];
   taxNumber: string;
   receiptFooter: string;
+  /** ISO 4217; USD where an older server sends none. */
+  currency: string;
+  /** BCP 47; en-US where an older server sends none. */
+  locale: string;
   /** False until the shop first saves its settings: reports then print no shop head, as before. */
   saved: boolean;
 }
 
 /** The server's answer read field by field; null when it is not a shop's settings. */
 export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
-  const { name, address_lines: lines, tax_number: taxNumber, receipt_footer: footer } = map;
+  const { name, address_lines: lines, tax_number: taxNumber, receipt_footer: footer, currency, locale } = map;
   if (typeof name !== 'string' || name.trim() === '') return null;
   return {
     name,
@@ -24,6 +29,8 @@ export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
       : [],
     taxNumber: typeof taxNumber === 'string' ? taxNumber : '',
     receiptFooter: typeof footer === 'string' ? footer : '',
+    currency: typeof currency === 'string' ? currency : DEFAULT_CURRENCY,
+    locale: typeof locale === 'string' ? locale : DEFAULT_LOCALE,
     saved: map.saved !== false,
   };
 }
@@ -34,6 +41,8 @@ export function shopSettingsToMap(settings: ShopSettings): JsonMap {
     address_lines: [...settings.addressLines],
     tax_number: settings.taxNumber,
     receipt_footer: settings.receiptFooter,
+    currency: settings.currency,
+    locale: settings.locale,
     saved: settings.saved,
   };
 }

@@ -47,10 +47,32 @@ export function createPdfDocument(describe: () => PdfDefinition, options: PdfOpt
       const maker = await loadPdfMake();
       // Fonts are pdfmake-wide; createPdf takes the set in force when it is called.
       maker.setFonts(withAbsoluteUrls({ ...defaultFonts(), ...options.fonts }));
-      const buffer = await maker.createPdf(describe()).getBuffer();
+      const buffer = await maker.createPdf(printableInRoboto(describe())).getBuffer();
       return new Uint8Array(buffer);
     },
   };
+}
+
+/**
+ * Characters Intl writes in amounts that Roboto has no glyph for, and the nearest it has: the narrow
+ * no-break space (fr-FR groups) and the fullwidth yen sign (ja-JP).
+ */
+const STAND_INS: Record<string, string> = { '\u202F': '\u00A0', '\uFFE5': '\u00A5' };
+const WITHOUT_GLYPH = /[\u202F\uFFE5]/g;
+
+/** The definition with every text's glyph-less characters replaced, so no amount prints a gap. */
+export function printableInRoboto<T>(value: T): T {
+  if (typeof value === 'string') return value.replace(WITHOUT_GLYPH, (c) => STAND_INS[c]) as T;
+  if (Array.isArray(value)) return value.map(printableInRoboto) as T;
+  if (typeof value === 'function') {
+    return ((...args: unknown[]) => printableInRoboto((value as (...a: unknown[]) => unknown)(...args))) as T;
+  }
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, printableInRoboto(item)]),
+    ) as T;
+  }
+  return value;
 }
 
 function defaultFonts(): TFontDictionary {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { moneyFormatFor } from 'rules';
 import { Product } from '../models/product';
 import {
   catalogueToCsv,
@@ -295,5 +296,22 @@ describe('the reorder list', () => {
       '\uFEFFproduct,barcode,stock,reorder_level,last_cost\r\n' +
         `Sold out,"'=4",-2,0,0.75\r\nAt the level,2,10,10,1.25`,
     );
+  });
+});
+
+describe('CSV import in a de-DE shop', () => {
+  const money = moneyFormatFor({ currency: 'EUR', locale: 'de-DE' });
+  it.each([
+    ['a quoted decimal comma beside commas', 'name,price\nTea,"1,50"\n', 1.5],
+    ['a thousands point and a euro sign', 'name;price\nTea;1.234,50 €\n', 1234.5],
+    ['a spreadsheet decimal point', 'name;price\nTea;1.50\n', 1.5],
+  ])('reads %s', (_case, file, price) => {
+    const [row] = previewImport(file, [], money).rows;
+    expect(row.problems).toEqual([]);
+    expect(row.price).toBe(price);
+  });
+
+  it('refuses in en-US the quoted "1,50" it reads in de-DE', () => {
+    expect(previewImport('name,price\nTea,"1,50"\n', []).rows[0].price).toBeNull();
   });
 });

@@ -5,11 +5,14 @@
  * write them (comma, semicolon or tab; decimal commas; currency signs; thousands groups; the
  * app's own field labels as headers), each row checked by the product form's rules, rows matched
  * to the catalogue by barcode (or, without one, by name); only rows without a problem are sent.
+ * A shop with a number locale of its own has its prices read that way first ("1,50" in de-DE, even
+ * quoted in a comma-separated file), then as spreadsheets write them.
  */
 import Papa from 'papaparse';
+import { DEFAULT_LOCALE, MoneyFormat } from 'rules';
 import { isLowStock, type Product } from '../models/product';
 import type { JsonMap } from '../utils/json_map';
-import { MAX_MONEY, parseDecimalInput, parseWholeInput } from '../utils/number_input';
+import { MAX_MONEY, parseDecimalInput, parseMoneyInput, parseWholeInput } from '../utils/number_input';
 
 export const CSV_COLUMNS = [
   'barcode',
@@ -138,7 +141,11 @@ export function plainNumberText(cell: string, delimiter: Delimiter): string | nu
   return decimal === ',' ? digits.replace(',', '.') : digits;
 }
 
-export function previewImport(text: string, catalogue: readonly Product[]): ImportPreview {
+export function previewImport(
+  text: string,
+  catalogue: readonly Product[],
+  money: MoneyFormat = MoneyFormat.DEFAULT,
+): ImportPreview {
   const content = text.replace(/^\uFEFF/, '');
   const delimiter = detectDelimiter(content);
   const refuse = (fileProblem: string): ImportPreview => ({ rows: [], fileProblem, delimiter });
@@ -168,7 +175,7 @@ export function previewImport(text: string, catalogue: readonly Product[]): Impo
       const index = columns.get(column);
       return index === undefined ? '' : unescapeFormula((cells[index] ?? '').trim());
     };
-    const row = checkRow(cell, line, delimiter);
+    const row = checkRow(cell, line, delimiter, money);
     if (row.barcode !== null) {
       const first = firstLineOfBarcode.get(row.barcode);
       if (first === undefined) firstLineOfBarcode.set(row.barcode, line);
@@ -219,12 +226,21 @@ function missingColumnsProblem(headers: string[]): string {
   );
 }
 
-function checkRow(cell: (column: Column) => string, line: number, delimiter: Delimiter): ImportRow {
+function checkRow(
+  cell: (column: Column) => string,
+  line: number,
+  delimiter: Delimiter,
+  shopFormat: MoneyFormat,
+): ImportRow {
   const problems: string[] = [];
   const money = (column: 'price' | 'cost') => {
     const text = cell(column);
     if (text === '') return null;
-    const value = parseDecimalInput(plainNumberText(text, delimiter) ?? '');
+    const inLocale =
+      shopFormat.locale === DEFAULT_LOCALE
+        ? null
+        : parseMoneyInput(text.replace(CURRENCY_SIGN, ''), shopFormat);
+    const value = inLocale ?? parseDecimalInput(plainNumberText(text, delimiter) ?? '');
     if (value === null)
       problems.push(`${COLUMN_LABELS[column]}: "${text}" is not a number from 0 to ${MAX_MONEY}`);
     return value;

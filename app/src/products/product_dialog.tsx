@@ -15,6 +15,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { Product } from '../models/product';
 import type { ProductProvider } from '../services/product_provider';
 import { AppleButton } from '../tavik_pos_theme';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import { BarcodeScanDialog } from './barcode_scan_dialog';
 import {
   changedFields,
@@ -36,9 +37,10 @@ export interface ProductDialogProps {
 }
 
 export function ProductDialog({ product, provider, showSnack, onClose }: ProductDialogProps) {
+  const money = useMoneyFormat();
   const isEdit = product !== undefined;
   const [fields, setFields] = useState<ProductFormFields>(() =>
-    product ? formFieldsOf(product) : EMPTY_FORM,
+    product ? formFieldsOf(product, money) : EMPTY_FORM,
   );
   const [saving, setSaving] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -55,7 +57,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
     setFields((before) => ({ ...before, [key]: value }));
 
   async function save() {
-    const check = checkProductForm(fields);
+    const check = checkProductForm(fields, money);
     if (check.kind === 'cost_exceeds_price') {
       showSnack('⚠️ Cost price cannot exceed selling price!', 'warning');
       return;

@@ -1,5 +1,7 @@
+import { moneyFormatFor } from 'rules';
 import { describe, expect, it } from 'vitest';
 import { Product } from '../models/product';
+import type { JsonMap } from '../utils/json_map';
 import {
   changedFields,
   checkProductForm,
@@ -112,5 +114,34 @@ describe('the fields an edit changed', () => {
     ['a cleared barcode and category', { barcode: '', category: '' }, { barcode: null, category: 'General' }],
   ])('%s', (_case, fields, expected) => {
     expect(edit(fields)).toEqual(expected);
+  });
+});
+
+describe('the product form in a de-DE shop', () => {
+  const money = moneyFormatFor({ currency: 'EUR', locale: 'de-DE' });
+  const check = (fields: Partial<ProductFormFields>) =>
+    checkProductForm({ ...EMPTY_FORM, name: 'Tea', price: '4', ...fields }, money);
+
+  it.each<[string, string, string, string | null, string | null]>([
+    // case, price typed, cost typed, price and cost sent (null: the form is refused)
+    ['decimal commas', '1,50', '0,75', '1.5', '0.75'],
+    ['a thousands point', '1.234,50', '', '1234.5', '0.0'],
+    ['a decimal point, which groups here', '1.50', '', null, null],
+    ['three decimals', '1,505', '', null, null],
+  ])('reads %s', (_case, price, cost, readPrice, readCost) => {
+    const result = check({ price, cost });
+    if (readPrice === null) expect(result.kind).toBe('invalid');
+    else
+      expect(result).toMatchObject({
+        kind: 'ok',
+        product: { price: readPrice, cost: readCost },
+      });
+  });
+
+  it('fills an edit with amounts that read back unchanged', () => {
+    const product = new Product({ id: 1, name: 'Tea', price: 1234.5, cost: 0.5, stock: 3 });
+    const fields = formFieldsOf(product, money);
+    expect(fields).toMatchObject({ price: '1234,50', cost: '0,50' });
+    expect(changedFields(product, (check(fields) as { product: JsonMap }).product)).toEqual({});
   });
 });

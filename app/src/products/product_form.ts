@@ -2,10 +2,11 @@
  * The add and edit dialogs' rules: what the seven fields must hold, the product map they make, and
  * which of its fields an edit changed (only those are sent, so a rename never resets the stock).
  */
+import type { MoneyFormat } from 'rules';
 import { DEFAULT_REORDER_LEVEL, type Product } from '../models/product';
 import { formatDecimal } from '../utils/format';
 import type { JsonMap } from '../utils/json_map';
-import { parseDecimalInput, parseWholeInput } from '../utils/number_input';
+import { moneyInputText, parseMoneyInput, parseWholeInput } from '../utils/number_input';
 
 export interface ProductFormFields {
   barcode: string;
@@ -32,10 +33,11 @@ export const DEFAULT_CATEGORY = 'General';
 export type FormCheck =
   { kind: 'ok'; product: JsonMap } | { kind: 'cost_exceeds_price' } | { kind: 'invalid' };
 
-export function checkProductForm(fields: ProductFormFields): FormCheck {
-  const price = parseDecimalInput(fields.price);
+/** Prices are read in the shop's number locale. */
+export function checkProductForm(fields: ProductFormFields, money?: MoneyFormat): FormCheck {
+  const price = parseMoneyInput(fields.price, money);
   const costText = fields.cost.trim();
-  const cost = costText === '' ? 0 : parseDecimalInput(costText);
+  const cost = costText === '' ? 0 : parseMoneyInput(costText, money);
   const stockText = fields.stock.trim();
   const stock = parseWholeInput(stockText === '' ? '0' : stockText);
   const reorderText = fields.reorderLevel.trim();
@@ -61,12 +63,12 @@ export function checkProductForm(fields: ProductFormFields): FormCheck {
 }
 
 /** The edit dialog's fields, filled from the product as the map writes them. */
-export function formFieldsOf(product: Product): ProductFormFields {
+export function formFieldsOf(product: Product, money?: MoneyFormat): ProductFormFields {
   return {
     barcode: product.barcode,
     name: product.name,
-    cost: formatDecimal(product.cost),
-    price: formatDecimal(product.price),
+    cost: moneyInputText(product.cost, money),
+    price: moneyInputText(product.price, money),
     stock: String(product.stock),
     category: product.category,
     reorderLevel: String(product.reorderLevel),

@@ -52,6 +52,7 @@ import { downloadFile } from '../platform/print_share';
 import { ProductProvider } from '../services/product_provider';
 import { AppleButton } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import { catalogueToCsv, previewImport, reorderListCsv, type ImportPreview } from './product_csv';
 import { ProductDialog, type SnackTone } from './product_dialog';
 import { ProductImportDialog } from './product_import_dialog';
@@ -86,6 +87,7 @@ type OpenDialog =
   | { kind: 'count' };
 
 export function ProductsManagementPage() {
+  const money = useMoneyFormat();
   const provider = useWatched(ProductProvider);
   // The query goes straight to the list, in a transition: typing redraws the field at once and
   // the list when React has time, never the whole page.
@@ -153,7 +155,7 @@ export function ProductsManagementPage() {
       const text = await file.text();
       // Another till may have sold since this page loaded: the preview compares with the latest.
       if (provider.isOnline) await provider.loadProducts();
-      const preview = previewImport(text, provider.products);
+      const preview = previewImport(text, provider.products, money);
       if (shown.current) setDialog({ kind: 'import', fileName: file.name, preview });
     } catch (error) {
       showSnack(`❌ Could not read ${file.name}: ${describeError(error)}`);
@@ -426,11 +428,12 @@ const RowSubtitle = styled('div')(({ theme }) => ({
 }));
 
 function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowComponentProps<ProductRowProps>) {
+  const money = useMoneyFormat();
   const product = products[index];
   const low = isLowStock(product);
   const subtitle =
-    `${product.category} • Unit: ${formatMoney(product.price)} • ` +
-    `Total: ${formatMoney(product.price * product.stock)}`;
+    `${product.category} • Unit: ${formatMoney(product.price, money)} • ` +
+    `Total: ${formatMoney(product.price * product.stock, money)}`;
   return (
     <div style={style} {...ariaAttributes} aria-label={product.name}>
       <RowCard elevation={2}>

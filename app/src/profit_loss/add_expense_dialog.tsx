@@ -21,6 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
+import { currencySign } from 'rules';
 import { enUS } from 'date-fns/locale/en-US';
 import { lazy, Suspense, useState } from 'react';
 import { checkExpenseAmount, EXPENSE_CATEGORIES, expenseAmountOf } from '../models/expense';
@@ -29,6 +30,8 @@ import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { localDateText, parseIsoDateTime } from '../utils/dates';
 import type { JsonMap } from '../utils/json_map';
+import { toCents } from '../utils/money';
+import { useMoneyFormat } from '../widgets/use_money_format';
 
 const ExpenseDatePicker = lazy(() => import('./expense_date_picker'));
 
@@ -67,6 +70,8 @@ function dateOf(expense: JsonMap | undefined, clock: Clock): Date {
 
 /** Fresh values each time it opens: the parent mounts it anew (`key`). */
 export function AddExpenseDialog({ open, clock, expense, onClose, onSave }: AddExpenseDialogProps) {
+  const money = useMoneyFormat();
+  const sign = currencySign(money);
   const editing = expense !== undefined;
   const verb = editing ? 'save' : 'add';
   const title = editing ? 'Edit Expense' : 'Add Expense';
@@ -74,7 +79,7 @@ export function AddExpenseDialog({ open, clock, expense, onClose, onSave }: AddE
     typeof expense?.category === 'string' ? expense.category : EXPENSE_CATEGORIES[0],
   );
   const [amountText, setAmountText] = useState(() =>
-    editing ? expenseAmountOf(expense.amount).toFixed(2) : '',
+    editing ? money.inputText(toCents(expenseAmountOf(expense.amount))) : '',
   );
   const [description, setDescription] = useState(() =>
     typeof expense?.description === 'string' ? expense.description : '',
@@ -90,7 +95,7 @@ export function AddExpenseDialog({ open, clock, expense, onClose, onSave }: AddE
     : [...EXPENSE_CATEGORIES, category];
 
   const submit = async () => {
-    const checked = checkExpenseAmount(amountText);
+    const checked = checkExpenseAmount(amountText, money);
     const found: Errors = {
       amount: 'error' in checked ? checked.error : undefined,
       description: description === '' ? 'Please enter description' : undefined,
@@ -146,7 +151,11 @@ export function AddExpenseDialog({ open, clock, expense, onClose, onSave }: AddE
             error={errors.amount !== undefined}
             helperText={errors.amount}
             slotProps={{
-              input: { startAdornment: <InputAdornment position="start">$</InputAdornment> },
+              input: {
+                [sign.before ? 'startAdornment' : 'endAdornment']: (
+                  <InputAdornment position={sign.before ? 'start' : 'end'}>{sign.sign}</InputAdornment>
+                ),
+              },
               htmlInput: { inputMode: 'decimal' },
             }}
           />

@@ -24,10 +24,13 @@ import {
   yellow,
 } from '@mui/material/colors';
 import { LineChart } from '@mui/x-charts/LineChart';
+import { formatCompactMoney } from 'rules';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import type { TrendPoint } from '../models/period_statement';
 import { AppleCard } from '../tavik_pos_theme';
-import { formatSignedMoney } from '../utils/format';
+import { formatMoney, formatSignedMoney } from '../utils/format';
+import { toCents } from '../utils/money';
+import { useMoneyFormat } from '../widgets/use_money_format';
 
 /** Category i takes colour i mod 18. */
 export const BREAKDOWN_COLOURS = [
@@ -85,6 +88,7 @@ export default function ProfitLossCharts({
 }
 
 function ProfitTrendChart({ trend }: { trend: readonly TrendPoint[] }) {
+  const money = useMoneyFormat();
   return (
     <AppleCard>
       <Box component="section" aria-label="Profit Trend">
@@ -93,7 +97,7 @@ function ProfitTrendChart({ trend }: { trend: readonly TrendPoint[] }) {
         </Typography>
         {/* The figures behind the line, for screen readers. */}
         <Typography sx={VISUALLY_HIDDEN}>
-          Net profit: {trend.map((p) => `${p.name} ${formatSignedMoney(p.netProfit)}`).join(', ')}
+          Net profit: {trend.map((p) => `${p.name} ${formatSignedMoney(p.netProfit, money)}`).join(', ')}
         </Typography>
         <LineChart
           height={200}
@@ -101,7 +105,7 @@ function ProfitTrendChart({ trend }: { trend: readonly TrendPoint[] }) {
           margin={{ left: 8, right: 32 }}
           grid={{ horizontal: true, vertical: true }}
           xAxis={[{ scaleType: 'point', data: trend.map((p) => p.name), height: 30 }]}
-          yAxis={[{ width: 56, valueFormatter: (v: number) => compactMoney(v) }]}
+          yAxis={[{ width: 56, valueFormatter: (v: number) => formatCompactMoney(money, toCents(v)) }]}
           series={[
             {
               data: trend.map((p) => p.netProfit),
@@ -109,7 +113,7 @@ function ProfitTrendChart({ trend }: { trend: readonly TrendPoint[] }) {
               showMark: true,
               curve: 'linear',
               label: 'Net profit',
-              valueFormatter: (v) => (v === null ? '' : formatSignedMoney(v)),
+              valueFormatter: (v) => (v === null ? '' : formatSignedMoney(v, money)),
             },
           ]}
           hideLegend
@@ -127,6 +131,7 @@ function ExpenseBreakdownChart({
   expenses: ReadonlyMap<string, number>;
   total: number;
 }) {
+  const money = useMoneyFormat();
   const entries = [...expenses].map(([category, amount], i) => ({
     id: i,
     label: category,
@@ -159,7 +164,7 @@ function ExpenseBreakdownChart({
           />
         ) : (
           <Typography color="text.secondary" sx={{ py: 2 }}>
-            No amounts above $0.00 to chart
+            No amounts above {formatMoney(0, money)} to chart
           </Typography>
         )}
         <Box
@@ -176,11 +181,4 @@ function ExpenseBreakdownChart({
       </Box>
     </AppleCard>
   );
-}
-
-/** Axis labels: "$1.2k", "-$500". */
-function compactMoney(value: number): string {
-  const sign = value < 0 ? '-' : '';
-  const abs = Math.abs(value);
-  return abs >= 1000 ? `${sign}$${(abs / 1000).toFixed(1)}k` : `${sign}$${abs.toFixed(0)}`;
 }

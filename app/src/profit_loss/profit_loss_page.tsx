@@ -68,6 +68,7 @@ import { temporaryId } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import { AddExpenseDialog, type ExpenseValues } from './add_expense_dialog';
 import { generateProfitLossPdf, periodDatesText, profitLossFileName } from './profit_loss_pdf';
 
@@ -432,6 +433,7 @@ interface ExpenseActions {
 }
 
 function Statement({ loaded, onEditExpense, onDeleteExpense }: { loaded: Loaded } & ExpenseActions) {
+  const money = useMoneyFormat();
   const s = loaded.statement;
   return (
     <>
@@ -536,7 +538,7 @@ function Statement({ loaded, onEditExpense, onDeleteExpense }: { loaded: Loaded 
         <Kpi label="Operating Margin" value={formatPercent(s.operatingMarginPercent)} />
         <Kpi label="Net Margin" value={formatPercent(s.netMarginPercent)} />
         <Kpi label="Return on Sales" value={formatPercent(s.returnOnSales * 100)} />
-        <Kpi label="Break-Even Revenue" value={formatOptionalMoney(s.breakEvenRevenue)} />
+        <Kpi label="Break-Even Revenue" value={formatOptionalMoney(s.breakEvenRevenue, money)} />
       </Section>
     </>
   );
@@ -559,6 +561,7 @@ const expenseDescriptionOf = (expense: JsonMap) =>
 
 /** Every expense of the period, of every category, each with its edit and delete. */
 function ExpenseList({ expenses, onEditExpense, onDeleteExpense }: { expenses: JsonMap[] } & ExpenseActions) {
+  const money = useMoneyFormat();
   return (
     <Section title="EXPENSES">
       {expenses.length === 0 ? (
@@ -568,7 +571,7 @@ function ExpenseList({ expenses, onEditExpense, onDeleteExpense }: { expenses: J
           {expenses.map((expense, index) => {
             const description = expenseDescriptionOf(expense);
             const category = expenseCategoryOf(expense);
-            const amount = formatMoney(expenseAmountOf(expense.amount));
+            const amount = formatMoney(expenseAmountOf(expense.amount), money);
             const day = expenseDayText(expense);
             const name = description || category;
             return (
@@ -631,6 +634,7 @@ function DeleteExpenseDialog({
   onCancel: () => void;
   onConfirm: () => Promise<void>;
 }) {
+  const money = useMoneyFormat();
   const [working, setWorking] = useState(false);
   const [failed, setFailed] = useState(false);
   const confirm = async () => {
@@ -657,7 +661,7 @@ function DeleteExpenseDialog({
       <DialogContent>
         <DialogContentText>
           {description ? `"${description}", ` : ''}
-          {formatMoney(expenseAmountOf(expense.amount))} of {expenseCategoryOf(expense)} on{' '}
+          {formatMoney(expenseAmountOf(expense.amount), money)} of {expenseCategoryOf(expense)} on{' '}
           {expenseDayText(expense)} leaves the statement on every device.
         </DialogContentText>
         {failed && (
@@ -695,6 +699,7 @@ function MetricCard({
   value: number;
   colour: string;
 }) {
+  const money = useMoneyFormat();
   return (
     <AppleCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} role="group" aria-label={label}>
@@ -706,7 +711,7 @@ function MetricCard({
             {label}
           </Typography>
           <Typography sx={{ fontWeight: 700, fontSize: 20, color: colour }}>
-            {formatSignedMoney(value)}
+            {formatSignedMoney(value, money)}
           </Typography>
         </Box>
       </Box>
@@ -756,6 +761,7 @@ function LineItem({
   signed?: boolean;
   size?: number;
 }) {
+  const money = useMoneyFormat();
   const weight = bold ? 700 : 400;
   return (
     <Box
@@ -772,7 +778,7 @@ function LineItem({
           whiteSpace: 'nowrap',
         }}
       >
-        {signed ? formatSignedMoney(amount) : formatMoney(Math.abs(amount))}
+        {signed ? formatSignedMoney(amount, money) : formatMoney(Math.abs(amount), money)}
       </Typography>
     </Box>
   );

@@ -2,7 +2,8 @@
  * The profit-and-loss statement of a period as a one-page A4 PDF, with the page's lines and
  * indicators; printed or shared as a receipt is.
  */
-import type { ShopSettings } from '../models/shop_settings';
+import { moneyFormatFor } from 'rules';
+import { type ShopSettings } from '../models/shop_settings';
 import { shopHead } from '../widgets/shop_head_pdf';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
@@ -47,6 +48,7 @@ export function buildProfitLossDefinition(
   report: ProfitLossReport,
   shop: ShopSettings | null = null,
 ): PdfDefinition {
+  const money = moneyFormatFor(shop);
   const s = report.statement;
   const profitColour = (amount: number) => (amount >= 0 ? GREEN : RED);
   const content: Content[] = [
@@ -60,41 +62,43 @@ export function buildProfitLossDefinition(
     },
     divider([0, 6, 0, 6]),
     section('REVENUE', [
-      line('Gross Sales', formatMoney(s.revenue)),
-      total('Net Sales', formatMoney(s.revenue)),
+      line('Gross Sales', formatMoney(s.revenue, money)),
+      total('Net Sales', formatMoney(s.revenue, money)),
     ]),
     section('COST OF GOODS SOLD', [
-      line('Beginning Inventory', formatMoney(Math.abs(s.beginningInventory))),
-      line('+ Purchases', formatMoney(Math.abs(s.purchases))),
+      line('Beginning Inventory', formatMoney(Math.abs(s.beginningInventory), money)),
+      line('+ Purchases', formatMoney(Math.abs(s.purchases), money)),
       ...(s.stockAdjustments === 0
         ? []
-        : [line('+ Stock adjustments', formatSignedMoney(s.stockAdjustments))]),
-      line('- Ending Inventory', formatMoney(Math.abs(s.endingInventory)), RED),
-      total('Total COGS', formatMoney(Math.abs(s.costOfGoodsSold))),
+        : [line('+ Stock adjustments', formatSignedMoney(s.stockAdjustments, money))]),
+      line('- Ending Inventory', formatMoney(Math.abs(s.endingInventory), money), RED),
+      total('Total COGS', formatMoney(Math.abs(s.costOfGoodsSold), money)),
     ]),
     section('GROSS PROFIT', [
-      line('Net Sales', formatMoney(s.revenue)),
-      line('- Cost of Goods Sold', formatMoney(Math.abs(s.costOfGoodsSold)), RED),
-      total('Gross Profit', formatSignedMoney(s.grossProfit), profitColour(s.grossProfit)),
+      line('Net Sales', formatMoney(s.revenue, money)),
+      line('- Cost of Goods Sold', formatMoney(Math.abs(s.costOfGoodsSold), money), RED),
+      total('Gross Profit', formatSignedMoney(s.grossProfit, money), profitColour(s.grossProfit)),
       note(`Gross Margin: ${formatPercent(s.grossMarginPercent)}`),
     ]),
     section('OPERATING EXPENSES', [
-      ...[...s.operatingExpenses].map(([category, amount]) => line(category, formatMoney(Math.abs(amount)))),
-      total('Total Operating Expenses', formatMoney(Math.abs(s.totalOperatingExpenses))),
+      ...[...s.operatingExpenses].map(([category, amount]) =>
+        line(category, formatMoney(Math.abs(amount), money)),
+      ),
+      total('Total Operating Expenses', formatMoney(Math.abs(s.totalOperatingExpenses), money)),
     ]),
     section('OPERATING PROFIT (EBIT)', [
-      line('Gross Profit', formatSignedMoney(s.grossProfit)),
-      line('- Operating Expenses', formatMoney(Math.abs(s.totalOperatingExpenses)), RED),
-      total('Operating Profit', formatSignedMoney(s.operatingProfit), profitColour(s.operatingProfit)),
+      line('Gross Profit', formatSignedMoney(s.grossProfit, money)),
+      line('- Operating Expenses', formatMoney(Math.abs(s.totalOperatingExpenses), money), RED),
+      total('Operating Profit', formatSignedMoney(s.operatingProfit, money), profitColour(s.operatingProfit)),
       note(`Operating Margin: ${formatPercent(s.operatingMarginPercent)}`),
     ]),
     section('NET PROFIT', [
-      line('Operating Profit', formatSignedMoney(s.operatingProfit)),
-      line('- Taxes', formatMoney(Math.abs(s.taxes)), RED),
+      line('Operating Profit', formatSignedMoney(s.operatingProfit, money)),
+      line('- Taxes', formatMoney(Math.abs(s.taxes), money), RED),
       {
         columns: [
           { text: 'NET PROFIT', width: '*' },
-          { text: formatSignedMoney(s.netProfit), width: 'auto', alignment: 'right' },
+          { text: formatSignedMoney(s.netProfit, money), width: 'auto', alignment: 'right' },
         ],
         bold: true,
         fontSize: 16,
@@ -108,7 +112,7 @@ export function buildProfitLossDefinition(
       line('Operating Margin', formatPercent(s.operatingMarginPercent)),
       line('Net Margin', formatPercent(s.netMarginPercent)),
       line('Return on Sales', formatPercent(s.returnOnSales * 100)),
-      line('Break-Even Revenue', formatOptionalMoney(s.breakEvenRevenue)),
+      line('Break-Even Revenue', formatOptionalMoney(s.breakEvenRevenue, money)),
     ]),
   ];
   return {

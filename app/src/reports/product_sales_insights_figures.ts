@@ -8,6 +8,7 @@
  * its whole part, anything else is none), so one odd line cannot stop the whole page.
  */
 import { format } from 'date-fns';
+import type { MoneyFormat } from 'rules';
 import { countsAsSold, netTotalOf, soldQuantityOf, type Sale } from '../models/sale';
 import { formatMoney } from '../utils/format';
 import { readText } from '../utils/map_fields';
@@ -149,13 +150,14 @@ export function insightsFileName(now: Date): string {
 export function collectInsightsReport(
   figures: Pick<InsightsFigures, 'totalSalesCount' | 'totalRevenue' | 'topProducts' | 'lowestProducts'>,
   now: Date,
+  money?: MoneyFormat,
 ): InsightsReport {
   const line = (entry: ProductEntry) => `${entry.name} (${entry.total_qty})`;
   return {
     title: 'VO ROZ Sales Report - Daily',
     fileName: insightsFileName(now),
     totalSales: `Total Sales: ${figures.totalSalesCount}`,
-    totalRevenue: `Total Revenue: ${formatMoney(figures.totalRevenue)}`,
+    totalRevenue: `Total Revenue: ${formatMoney(figures.totalRevenue, money)}`,
     top: figures.topProducts.map(line),
     lowest: figures.lowestProducts.map(line),
   };

@@ -33,6 +33,7 @@ import { SalesProvider } from '../services/sales_provider';
 import { AppleNavigationBar } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import {
   collectInsightsReport,
   computeInsights,
@@ -77,6 +78,7 @@ const TIER_GRADIENTS: Record<HourTier, string> = {
 };
 
 export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Clock }) {
+  const money = useMoneyFormat();
   const productProvider = useService(ProductProvider);
   const salesProvider = useService(SalesProvider);
   const shopSettings = useServiceIfPublished(ShopSettingsProvider);
@@ -119,7 +121,7 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
 
   const exportPdf = async () => {
     try {
-      const report = collectInsightsReport(figures, clock.now());
+      const report = collectInsightsReport(figures, clock.now(), money);
       await printPdf(
         await generateInsightsPdf(report, shopSettings?.settings ?? null).toBytes(),
         report.fileName,
@@ -187,7 +189,7 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
               <InsightCard
                 icon={<AttachMoneyIcon />}
                 label="Total Revenue"
-                value={formatMoney(figures.totalRevenue)}
+                value={formatMoney(figures.totalRevenue, money)}
                 colour="46, 125, 50"
                 animate={animate}
               />

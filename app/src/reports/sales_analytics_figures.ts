@@ -8,6 +8,7 @@
  * Sums are taken in whole cents, so many small amounts add up to the exact total.
  */
 import { format, startOfDay, subDays } from 'date-fns';
+import type { MoneyFormat } from 'rules';
 import { countsAsSold, netTotalOf, type Sale } from '../models/sale';
 import type { User } from '../models/user';
 import { formatMoney } from '../utils/format';
@@ -203,7 +204,12 @@ export function spanReportFileName(tab: AnalyticsTab, now: Date): string {
  * The active sales of the selected span, in list order: weekly from six days before today's
  * midnight to now, both included; monthly now's month; yearly now's year.
  */
-export function collectSpanReport(sales: readonly AnalyticsSale[], tab: AnalyticsTab, now: Date): SpanReport {
+export function collectSpanReport(
+  sales: readonly AnalyticsSale[],
+  tab: AnalyticsTab,
+  now: Date,
+  money?: MoneyFormat,
+): SpanReport {
   const start = subDays(startOfDay(now), 6);
   const year = now.getFullYear();
   const month = now.getMonth() + 1;
@@ -238,7 +244,7 @@ export function collectSpanReport(sales: readonly AnalyticsSale[], tab: Analytic
       time: rowTime(time),
       cashier: sale.cashierName,
       items: itemsText(sale),
-      total: formatMoney(netTotalOf(sale)),
+      total: formatMoney(netTotalOf(sale), money),
     })),
     total: kept.reduce((cents, { sale }) => cents + toCents(netTotalOf(sale)), 0) / 100,
   };

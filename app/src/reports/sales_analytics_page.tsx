@@ -39,6 +39,7 @@ import { UserProvider } from '../services/user_provider';
 import { AppleNavigationBar } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import {
   bottomTitle,
   CHART_BADGES,
@@ -66,6 +67,7 @@ const CHART_HEIGHT = 280;
 type UserList = Pick<UserProvider, 'users' | 'loadUsers'>;
 
 export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
+  const money = useMoneyFormat();
   const salesProvider = useService(SalesProvider);
   const shopSettings = useServiceIfPublished(ShopSettingsProvider);
   const userList: UserList = useService(UserProvider);
@@ -127,7 +129,7 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
   const generateSalesPdf = async () => {
     try {
       const now = clock.now();
-      const report = collectSpanReport(salesProvider.sales, selectedTab, now);
+      const report = collectSpanReport(salesProvider.sales, selectedTab, now, money);
       const bytes = await generateSpanReportPdf(report, shopSettings?.settings ?? null).toBytes();
       await printPdf(bytes, report.fileName);
       if (shown.current) setSnack({ message: 'PDF generated successfully!', severity: 'success' });
@@ -178,7 +180,7 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
               <Typography
                 sx={{ fontSize: { xs: 24, sm: 28 }, fontWeight: 700, color: BLUE, overflowWrap: 'anywhere' }}
               >
-                {formatMoney(totalSales)}
+                {formatMoney(totalSales, money)}
               </Typography>
             </Box>
             <Divider orientation="vertical" flexItem />
@@ -191,7 +193,7 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
                 {figures?.topCashier || 'N/A'}
               </Typography>
               <Typography sx={{ color: GREEN, fontWeight: 600 }}>
-                {formatMoney(figures?.topCashierSales ?? 0)}
+                {formatMoney(figures?.topCashierSales ?? 0, money)}
               </Typography>
             </Box>
           </Card>

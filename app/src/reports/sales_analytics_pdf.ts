@@ -2,11 +2,12 @@
  * The sales report of the chosen span as an A4 document: its title, one table row per sale, and
  * the total. The table repeats its header and continues on further pages when it runs long.
  */
+import { moneyFormatFor } from 'rules';
 import { createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
 import type { TableCell } from 'pdfmake/interfaces';
 import { formatMoney } from '../utils/format';
 import type { SpanReport } from './sales_analytics_figures';
-import type { ShopSettings } from '../models/shop_settings';
+import { type ShopSettings } from '../models/shop_settings';
 import { shopHead } from '../widgets/shop_head_pdf';
 
 /** `shop`: the settings kept on the device, printed at the head; none: the head reads as it always did. */
@@ -44,7 +45,12 @@ export function buildSpanReportDefinition(
         },
         layout: 'lightHorizontalLines',
       },
-      { text: `Total Sales: ${formatMoney(report.total)}`, fontSize: 18, bold: true, margin: [0, 24, 0, 0] },
+      {
+        text: `Total Sales: ${formatMoney(report.total, moneyFormatFor(shop))}`,
+        fontSize: 18,
+        bold: true,
+        margin: [0, 24, 0, 0],
+      },
     ],
     footer: (page: number, pages: number) =>
       pages > 1

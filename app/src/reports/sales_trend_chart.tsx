@@ -1,10 +1,13 @@
 /**
  * The analytics page's line chart: one blue line with a dot on every point, the area under it in a
- * fading blue, a grid, "$" labels on the left and the page's labels below. Loaded on its own (the
+ * fading blue, a grid, money labels on the left and the page's labels below. Loaded on its own (the
  * chart library is large), only once a chart page is opened.
  */
 import { LineChart } from '@mui/x-charts/LineChart';
+import { formatWholeMoney } from 'rules';
 import { formatMoney } from '../utils/format';
+import { toCents } from '../utils/money';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import { yAxisOf, type ChartPoint } from './sales_analytics_figures';
 
 const BLUE = '#1976D2';
@@ -21,6 +24,7 @@ export interface SalesTrendChartProps {
 }
 
 export default function SalesTrendChart({ series, bottomTitle, title, skipAnimation }: SalesTrendChartProps) {
+  const money = useMoneyFormat();
   const y = yAxisOf(series);
   const xs = series.map((point) => point.x);
   const yTicks = Array.from(
@@ -52,7 +56,7 @@ export default function SalesTrendChart({ series, bottomTitle, title, skipAnimat
           min: y.min,
           max: y.max,
           tickInterval: yTicks,
-          valueFormatter: (value: number) => '$' + value.toFixed(0),
+          valueFormatter: (value: number) => formatWholeMoney(money, toCents(value)),
           width: 50,
           disableTicks: true,
         },
@@ -64,7 +68,7 @@ export default function SalesTrendChart({ series, bottomTitle, title, skipAnimat
           area: true,
           showMark: true,
           color: BLUE,
-          valueFormatter: (value) => (value === null ? '' : formatMoney(value)),
+          valueFormatter: (value) => (value === null ? '' : formatMoney(value, money)),
         },
       ]}
       slotProps={{

@@ -1,8 +1,10 @@
 import Papa from 'papaparse';
+import type { MoneyFormat } from 'rules';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { localIsoString, parseIsoDateTime } from '../utils/dates';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { toCents } from '../utils/money';
 import type { AuthProvider } from './auth_provider';
 import { Observable } from './observable';
 
@@ -93,12 +95,15 @@ export function activityQuery(filters: ActivityFilters): Record<string, string> 
 
 const MONEY_FIELDS = new Set(['price', 'cost', 'amount']);
 
-/** Amounts with two decimals, as money is shown; anything else as it is. */
-const valueText = (value: unknown, field = '') =>
-  typeof value === 'number' && MONEY_FIELDS.has(field) ? value.toFixed(2) : String(value ?? '—');
-
-/** What changed, in one line: "price 1.50 → 1.75, stock 20 → 18". */
-export function describeDetails(entry: ActivityEntry): string {
+/** What changed, in one line: "price 1.50 → 1.75, stock 20 → 18" ("1,50" in a de-DE shop). */
+export function describeDetails(entry: ActivityEntry, money?: MoneyFormat): string {
+  // Amounts with the shop's decimals and separator, as typed; anything else as it is.
+  const valueText = (value: unknown, field = '') =>
+    typeof value === 'number' && MONEY_FIELDS.has(field)
+      ? money
+        ? money.inputText(toCents(value))
+        : value.toFixed(2)
+      : String(value ?? '—');
   const { details } = entry;
   const parts: string[] = [];
   if (isJsonMap(details.changes)) {

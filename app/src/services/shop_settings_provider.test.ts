@@ -70,6 +70,8 @@ describe('shop settings on the device', () => {
       addressLines: [],
       taxNumber: '',
       receiptFooter: '',
+      currency: 'USD',
+      locale: 'en-US',
       saved: false,
     });
   });
@@ -108,6 +110,8 @@ describe('shop settings on the device', () => {
       addressLines: ['2 Side Street'],
       taxNumber: '',
       receiptFooter: 'Bye',
+      currency: 'USD',
+      locale: 'en-US',
       saved: true,
     };
     expect(await admin.shop.save(wanted)).toBeNull();

@@ -1,5 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Alert from '@mui/material/Alert';
+import Autocomplete from '@mui/material/Autocomplete';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,12 +11,15 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { moneyFormatFor } from 'rules';
 import { useWatched } from '../app_context';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { TavikColors } from '../tavik_pos_theme';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import {
   ADDRESS_LINES,
+  COMMON_CURRENCIES,
+  COMMON_LOCALES,
   FOOTER_LINES,
   formOf,
   problemsOf,
@@ -135,6 +139,34 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
             }
           />
         </Card>
+        <Card sx={{ p: 2, display: 'grid', gap: 2 }}>
+          <Typography component="h2" variant="h6">
+            Money format
+          </Typography>
+          <CodePicker
+            label="Currency"
+            options={COMMON_CURRENCIES}
+            describe={currencyName}
+            value={form.currency}
+            onChange={(currency) => change({ currency })}
+            problem={problems.currency}
+            hint="An ISO 4217 code; pick one or type another"
+          />
+          <CodePicker
+            label="Number format"
+            options={COMMON_LOCALES}
+            describe={localeName}
+            value={form.locale}
+            onChange={(locale) => change({ locale })}
+            problem={problems.locale}
+            hint="How amounts are written and typed; pick one or type another"
+          />
+          <Typography data-testid="money-sample" aria-live="polite">
+            {problems.currency || problems.locale
+              ? '1234.5 → …'
+              : `1234.5 → ${moneyFormatFor(settingsOf(form)).format(123450)}`}
+          </Typography>
+        </Card>
         {refusal !== null && <Alert severity="error">{refusal}</Alert>}
         <Button
           type="submit"
@@ -149,5 +181,59 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
       </Box>
       <StatusSnack snack={snack} onClose={() => setSnack(null)} />
     </Box>
+  );
+}
+
+const currencyNames = new Intl.DisplayNames(['en'], { type: 'currency' });
+const localeNames = new Intl.DisplayNames(['en'], { type: 'language' });
+const nameOr = (names: Intl.DisplayNames, code: string) => {
+  try {
+    return names.of(code) ?? '';
+  } catch {
+    return '';
+  }
+};
+const currencyName = (code: string) => nameOr(currencyNames, code);
+const localeName = (tag: string) => nameOr(localeNames, tag);
+
+/** A text field offering common codes, each with its name, that takes any other typed code too. */
+function CodePicker({
+  label,
+  options,
+  describe,
+  value,
+  onChange,
+  problem,
+  hint,
+}: {
+  label: string;
+  options: readonly string[];
+  describe: (code: string) => string;
+  value: string;
+  onChange: (value: string) => void;
+  problem: string | undefined;
+  hint: string;
+}) {
+  return (
+    <Autocomplete
+      freeSolo
+      disableClearable
+      // The list opens on focus; no small arrow button beside the field to aim for.
+      openOnFocus
+      forcePopupIcon={false}
+      options={options}
+      value={value}
+      inputValue={value}
+      onInputChange={(_event, typed) => onChange(typed)}
+      getOptionLabel={(option) => option}
+      renderOption={({ key, ...props }, option) => (
+        <li key={key} {...props} style={{ minHeight: 44 }}>
+          {option} — {describe(option)}
+        </li>
+      )}
+      renderInput={(params) => (
+        <TextField {...params} label={label} error={problem !== undefined} helperText={problem ?? hint} />
+      )}
+    />
   );
 }

@@ -33,6 +33,17 @@ describe('the shop settings form', () => {
       form({ receiptFooter: 'z'.repeat(201) }),
       { receiptFooter: 'At most 200 characters' },
     ],
+    [
+      'an unknown currency',
+      form({ currency: 'XYZ' }),
+      { currency: 'A three-letter currency code, such as EUR' },
+    ],
+    [
+      'a locale with an underscore',
+      form({ locale: 'de_DE' }),
+      { locale: 'A language and country, such as de-DE' },
+    ],
+    ['a lower-case currency and locale', form({ currency: 'eur', locale: 'de-de' }), {}],
   ])('%s', (_, entered, problems) => {
     expect(problemsOf(entered)).toEqual(problems);
   });
@@ -46,8 +57,14 @@ describe('the shop settings form', () => {
       addressLines: ['12 High St'],
       taxNumber: '',
       receiptFooter: 'Bye',
+      currency: 'USD',
+      locale: 'en-US',
       saved: true,
     });
     expect(formOf(sent).addressLines).toEqual(['12 High St', '', '']);
+    expect(settingsOf(form({ currency: ' eur ', locale: 'de-de' }))).toMatchObject({
+      currency: 'EUR',
+      locale: 'de-DE',
+    });
   });
 });

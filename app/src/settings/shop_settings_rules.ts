@@ -1,3 +1,4 @@
+import { DEFAULT_CURRENCY, DEFAULT_LOCALE, isKnownCurrency, supportedLocale } from 'rules';
 import type { ShopSettings } from '../models/shop_settings';
 
 /** The server's limits, checked as the admin types so a refusal never costs what was typed. */
@@ -13,11 +14,50 @@ export interface SettingsForm {
   addressLines: [string, string, string];
   taxNumber: string;
   receiptFooter: string;
+  currency: string;
+  locale: string;
 }
 
 export type SettingsProblems = Partial<
-  Record<'name' | 'address0' | 'address1' | 'address2' | 'taxNumber' | 'receiptFooter', string>
+  Record<
+    'name' | 'address0' | 'address1' | 'address2' | 'taxNumber' | 'receiptFooter' | 'currency' | 'locale',
+    string
+  >
 >;
+
+/** Offered first in the pickers; any other code or tag Intl knows may be typed. */
+export const COMMON_CURRENCIES = [
+  'USD',
+  'EUR',
+  'GBP',
+  'CHF',
+  'CAD',
+  'AUD',
+  'JPY',
+  'INR',
+  'CNY',
+  'SEK',
+  'PLN',
+  'BRL',
+  'MXN',
+  'ZAR',
+];
+export const COMMON_LOCALES = [
+  'en-US',
+  'en-GB',
+  'en-IN',
+  'de-DE',
+  'de-CH',
+  'fr-FR',
+  'fr-CA',
+  'es-ES',
+  'it-IT',
+  'nl-NL',
+  'pt-BR',
+  'pl-PL',
+  'sv-SE',
+  'ja-JP',
+];
 
 export function formOf(settings: ShopSettings | null): SettingsForm {
   const lines = settings?.addressLines ?? [];
@@ -26,6 +66,8 @@ export function formOf(settings: ShopSettings | null): SettingsForm {
     addressLines: [lines[0] ?? '', lines[1] ?? '', lines[2] ?? ''],
     taxNumber: settings?.taxNumber ?? '',
     receiptFooter: settings?.receiptFooter ?? '',
+    currency: settings?.currency ?? DEFAULT_CURRENCY,
+    locale: settings?.locale ?? DEFAULT_LOCALE,
   };
 }
 
@@ -43,6 +85,8 @@ export function problemsOf(form: SettingsForm): SettingsProblems {
   else if (footerLines.length > FOOTER_LINES) problems.receiptFooter = `At most ${FOOTER_LINES} lines`;
   else if (footerLines.some((line) => line.length > LINE_MAX))
     problems.receiptFooter = `At most ${LINE_MAX} characters a line`;
+  if (!isKnownCurrency(currencyOf(form))) problems.currency = 'A three-letter currency code, such as EUR';
+  if (supportedLocale(form.locale.trim()) === null) problems.locale = 'A language and country, such as de-DE';
   return problems;
 }
 
@@ -52,6 +96,10 @@ export function settingsOf(form: SettingsForm): ShopSettings {
     addressLines: form.addressLines.map((line) => line.trim()).filter((line) => line !== ''),
     taxNumber: form.taxNumber.trim(),
     receiptFooter: form.receiptFooter.trim(),
+    currency: currencyOf(form),
+    locale: supportedLocale(form.locale.trim()) ?? form.locale.trim(),
     saved: true,
   };
 }
+
+const currencyOf = (form: SettingsForm) => form.currency.trim().toUpperCase();

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { PdfDefinition } from '../platform/pdf';
+import { printableInRoboto, type PdfDefinition } from '../platform/pdf';
 
 const require = createRequire(import.meta.url);
 const pdfmake = require('pdfmake') as {
@@ -38,7 +38,7 @@ export async function pdfText(
   const dir = mkdtempSync(path.join(tmpdir(), 'pdf-text-'));
   try {
     const file = path.join(dir, 'document.pdf');
-    writeFileSync(file, await pdfmake.createPdf(definition).getBuffer());
+    writeFileSync(file, await pdfmake.createPdf(printableInRoboto(definition)).getBuffer());
     const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
     const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
     return {

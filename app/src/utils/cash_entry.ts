@@ -1,9 +1,11 @@
 /**
- * The amount a cashier types as paid. Strict on purpose: a comma is a thousands separator only in
- * valid groups ("1,250.50"), never a decimal mark ("4,20" is refused, not read as 420); no signs,
+ * The amount a cashier types as paid, read in the shop's number locale (`MoneyFormat.parse`).
+ * Strict on purpose: in en-US a comma is a thousands separator only in valid groups ("1,250.50"),
+ * never a decimal mark ("4,20" is refused, not read as 420); in de-DE "4,20" is 4.20. No signs,
  * exponents or more than two decimals; nothing above what a till plausibly takes in cash.
  */
-import { toCents } from './money';
+import { MoneyFormat } from 'rules';
+import { fromCents, toCents } from './money';
 
 /** The most a payment may be. */
 export const MAX_CASH_PAYMENT = 1_000_000;
@@ -13,19 +15,18 @@ export const CASH_ENTRY_HINT = 'Enter the amount paid, e.g. 20.00';
 export type CashEntry =
   { kind: 'empty' } | { kind: 'amount'; amount: number } | { kind: 'invalid'; message: string };
 
-const PLAIN = /^\d+(\.\d{0,2})?$/;
-const GROUPED = /^\d{1,3}(,\d{3})+(\.\d{0,2})?$/;
-const FRACTION_ONLY = /^\.\d{1,2}$/;
+/** The refusal's text, with an example as the shop's locale writes it. */
+export function cashEntryHint(money: MoneyFormat = MoneyFormat.DEFAULT): string {
+  return money.isDefault ? CASH_ENTRY_HINT : `Enter the amount paid, e.g. ${money.inputText(2000)}`;
+}
 
-export function parseCashEntry(text: string): CashEntry {
-  const trimmed = text.trim();
-  if (trimmed === '') return { kind: 'empty' };
-  if (!PLAIN.test(trimmed) && !GROUPED.test(trimmed) && !FRACTION_ONLY.test(trimmed)) {
-    return { kind: 'invalid', message: CASH_ENTRY_HINT };
+export function parseCashEntry(text: string, money: MoneyFormat = MoneyFormat.DEFAULT): CashEntry {
+  const entry = money.parse(text);
+  if (entry.kind === 'empty') return entry;
+  if (entry.kind === 'invalid' || entry.cents > toCents(MAX_CASH_PAYMENT)) {
+    return { kind: 'invalid', message: cashEntryHint(money) };
   }
-  const amount = Number(trimmed.replaceAll(',', ''));
-  if (toCents(amount) > toCents(MAX_CASH_PAYMENT)) return { kind: 'invalid', message: CASH_ENTRY_HINT };
-  return { kind: 'amount', amount };
+  return { kind: 'amount', amount: fromCents(entry.cents) };
 }
 
 /** What the entry pays: its amount, or 0 when empty or refused. */

@@ -1,8 +1,18 @@
-/** Number texts shown to staff and written into documents. */
+/**
+ * Number texts shown to staff and written into documents. Money is written in the shop's format
+ * (see `MoneyFormat` in rules: its currency and locale); without one, as the till always wrote it.
+ */
+import { MoneyFormat } from 'rules';
 
-/** "$" + the amount with exactly two decimals; a negative amount gives "$-5.00". */
-export function formatMoney(amount: number): string {
-  return '$' + amount.toFixed(2);
+/**
+ * The cents the amount shows as: its two-decimal text, as `toFixed(2)` has always printed it
+ * (1.005, stored as 1.00499…, shows as 1.00).
+ */
+const shownCents = (amount: number) => Math.round(Number(amount.toFixed(2)) * 100);
+
+/** The amount rounded to the cent: "$1234.50", and "$-5.00" for a negative one, by default. */
+export function formatMoney(amount: number, money: MoneyFormat = MoneyFormat.DEFAULT): string {
+  return money.format(shownCents(amount));
 }
 
 /** One decimal followed by "%": 12.345 → "12.3%". */
@@ -21,15 +31,14 @@ export function formatDecimal(value: number): string {
 }
 
 /**
- * Money with its sign before the dollar: -500 → "-$500.00". Rounded to the cent first, so a
- * difference that is zero but for floating-point dust shows as "$0.00", never "-$0.00".
+ * Money with its sign before the dollar: -500 → "-$500.00" by default. Rounded to the cent first,
+ * so a difference that is zero but for floating-point dust shows as "$0.00", never "-$0.00".
  */
-export function formatSignedMoney(amount: number): string {
-  const cents = Math.round(amount * 100);
-  return (cents < 0 ? '-$' : '$') + (Math.abs(cents) / 100).toFixed(2);
+export function formatSignedMoney(amount: number, money: MoneyFormat = MoneyFormat.DEFAULT): string {
+  return money.formatSigned(shownCents(amount));
 }
 
 /** Money with its sign, or a dash where there is no figure (a break-even that no revenue reaches). */
-export function formatOptionalMoney(amount: number | null): string {
-  return amount === null ? '—' : formatSignedMoney(amount);
+export function formatOptionalMoney(amount: number | null, money: MoneyFormat = MoneyFormat.DEFAULT): string {
+  return amount === null ? '—' : formatSignedMoney(amount, money);
 }

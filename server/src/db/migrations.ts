@@ -460,6 +460,23 @@ function stockLedger(engine: Engine): Migration {
     },
   };
 }
+/** How the shop writes amounts: its currency (ISO 4217) and number locale (BCP 47); the defaults read as before. */
+const moneyFormatSettings: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('shop_settings')
+      .addColumn('currency', 'text', (c) => c.notNull().defaultTo('USD'))
+      .execute();
+    await db.schema
+      .alterTable('shop_settings')
+      .addColumn('locale', 'text', (c) => c.notNull().defaultTo('en-US'))
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('shop_settings').dropColumn('locale').execute();
+    await db.schema.alterTable('shop_settings').dropColumn('currency').execute();
+  },
+};
 
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -473,6 +490,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '007_receipt_numbers': receiptNumbers,
     '008_audit_log': auditLog(engine),
     '009_shop_settings': shopSettings,
+    '010_money_format_settings': moneyFormatSettings,
     '012_stock_ledger': stockLedger(engine),
   };
 }

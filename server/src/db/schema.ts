@@ -240,6 +240,10 @@ export interface ShopSettingsTable {
   address_lines: string;
   tax_number: string;
   receipt_footer: string;
+  /** ISO 4217, "USD" unless chosen. */
+  currency: Generated<string>;
+  /** BCP 47, "en-US" unless chosen. */
+  locale: Generated<string>;
   /** The shop's revision the last change took. */
   revision: number;
 }

@@ -10,6 +10,13 @@ const settingsProperties = {
   address_lines: { type: 'array', maxItems: 3, items: name(60) },
   tax_number: name(40),
   receipt_footer: lines(200),
+  currency: { type: 'string', minLength: 3, maxLength: 3, description: 'ISO 4217 code; "USD" unless chosen' },
+  locale: {
+    type: 'string',
+    minLength: 2,
+    maxLength: 35,
+    description: 'BCP 47 tag for how amounts are written and typed; "en-US" unless chosen',
+  },
 } as const;
 
 const settingsView = {
@@ -19,6 +26,8 @@ const settingsView = {
     address_lines: { type: 'array', items: { type: 'string' } },
     tax_number: { type: 'string' },
     receipt_footer: { type: 'string' },
+    currency: { type: 'string' },
+    locale: { type: 'string' },
     saved: { type: 'boolean' },
   },
 } as const;

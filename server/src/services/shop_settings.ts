@@ -1,8 +1,10 @@
 /**
- * What the shop prints on its receipts and reports: its name, address lines, tax number and footer.
- * A shop that never saved settings reads its account's name and nothing else.
+ * What the shop prints on its receipts and reports: its name, address lines, tax number and footer,
+ * and the currency and number locale its amounts are written in. A shop that never saved settings
+ * reads its account's name, USD and en-US, and nothing else.
  */
 import type { Selectable } from 'kysely';
+import { DEFAULT_CURRENCY, DEFAULT_LOCALE, isKnownCurrency, supportedLocale } from 'rules';
 import type { ShopSettingsTable } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 import { recordCallerAction, type Change } from './audit.js';
@@ -17,13 +19,15 @@ export interface ShopSettingsView {
   address_lines: string[];
   tax_number: string;
   receipt_footer: string;
+  currency: string;
+  locale: string;
   /** False until the shop first saves its settings: then reports print no shop head, as before. */
   saved: boolean;
 }
 
 export type ShopSettingsChanges = Partial<Omit<ShopSettingsView, 'saved'>>;
 
-const FIELDS = ['name', 'address_lines', 'tax_number', 'receipt_footer'] as const;
+const FIELDS = ['name', 'address_lines', 'tax_number', 'receipt_footer', 'currency', 'locale'] as const;
 
 function view(row: Selectable<ShopSettingsTable>): ShopSettingsView {
   const lines: unknown = JSON.parse(row.address_lines);
@@ -32,6 +36,8 @@ function view(row: Selectable<ShopSettingsTable>): ShopSettingsView {
     address_lines: Array.isArray(lines) ? lines.filter((line) => typeof line === 'string') : [],
     tax_number: row.tax_number,
     receipt_footer: row.receipt_footer,
+    currency: row.currency,
+    locale: row.locale,
     saved: true,
   };
 }
@@ -49,6 +55,8 @@ export async function readShopSettings(db: Db, caller: Caller): Promise<ShopSett
     address_lines: [],
     tax_number: '',
     receipt_footer: '',
+    currency: DEFAULT_CURRENCY,
+    locale: DEFAULT_LOCALE,
     saved: false,
   };
 }
@@ -61,9 +69,21 @@ function cleaned(changes: ShopSettingsChanges, before: ShopSettingsView): ShopSe
       changes.address_lines?.map((line) => line.trim()).filter((line) => line !== '') ?? before.address_lines,
     tax_number: changes.tax_number?.trim() ?? before.tax_number,
     receipt_footer: changes.receipt_footer?.trim() ?? before.receipt_footer,
+    currency: changes.currency ?? before.currency,
+    locale: before.locale,
     saved: true,
   };
   if (after.name === '') throw badRequest('name must not be blank');
+  if (!isKnownCurrency(after.currency)) {
+    throw badRequest(`currency must be an ISO 4217 code such as USD or EUR, got "${after.currency}"`);
+  }
+  if (changes.locale !== undefined) {
+    const locale = supportedLocale(changes.locale);
+    if (locale === null) {
+      throw badRequest(`locale must be a language tag such as en-US or de-DE, got "${changes.locale}"`);
+    }
+    after.locale = locale;
+  }
   const footerLines = after.receipt_footer === '' ? [] : after.receipt_footer.split('\n');
   if (footerLines.length > FOOTER_LINES) {
     throw badRequest(`receipt_footer must have at most ${FOOTER_LINES} lines`);
@@ -100,6 +120,8 @@ export async function updateShopSettings(
       address_lines: JSON.stringify(after.address_lines),
       tax_number: after.tax_number,
       receipt_footer: after.receipt_footer,
+      currency: after.currency,
+      locale: after.locale,
       revision,
     };
     await trx
