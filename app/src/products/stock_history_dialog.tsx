@@ -21,6 +21,7 @@ import type { Product } from '../models/product';
 import type { ApiService } from '../services/api_service';
 import type { JsonMap } from '../utils/json_map';
 import { formatMoney } from '../utils/format';
+import { useMoneyFormat } from '../widgets/use_money_format';
 
 /** Rows the server answers per page. */
 const PAGE = 50;
@@ -87,6 +88,7 @@ export function StockHistoryDialog({
   api: ApiService;
   onClose: () => void;
 }) {
+  const money = useMoneyFormat();
   const [movements, setMovements] = useState<Movement[]>([]);
   const [loading, setLoading] = useState(true);
   const [hasMore, setHasMore] = useState(false);
@@ -165,7 +167,7 @@ export function StockHistoryDialog({
                       {signedQuantity(movement.quantity)}
                     </TableCell>
                     <TableCell align="right">{movement.stockAfter}</TableCell>
-                    <TableCell align="right">{formatMoney(movement.unitCost)}</TableCell>
+                    <TableCell align="right">{formatMoney(movement.unitCost, money)}</TableCell>
                     <TableCell>{movement.who}</TableCell>
                   </TableRow>
                 ))}

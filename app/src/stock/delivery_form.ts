@@ -2,10 +2,10 @@
  * The receive-stock form's rules: what each line must hold, the delivery it sends, its total, and
  * the cost each product will have after it (the server applies the same weighted-average rule).
  */
-import { lineSubtotalCents, toCents, weightedAverageCostCents } from 'rules';
+import { lineSubtotalCents, toCents, weightedAverageCostCents, type MoneyFormat } from 'rules';
 import type { Product } from '../models/product';
 import { fromCents } from '../utils/money';
-import { parseDecimalInput, parseWholeInput } from '../utils/number_input';
+import { parseMoneyInput, parseWholeInput } from '../utils/number_input';
 
 export interface DeliveryLine {
   product: Product;
@@ -36,13 +36,15 @@ export function checkDelivery(
   supplier: string,
   lines: readonly DeliveryLine[],
   recordExpense: boolean,
+  /** Unit costs are read in the shop's number locale. */
+  money?: MoneyFormat,
 ): CheckedDelivery {
   // Lines of one product are received one after the other, so each averages over the ones before.
   const held = new Map<Product, { stock: number; costCents: number }>();
   let totalCents = 0;
   const checked = lines.map((line): CheckedLine => {
     const quantity = parseWholeInput(line.quantity);
-    const unitCost = parseDecimalInput(line.unitCost);
+    const unitCost = parseMoneyInput(line.unitCost, money);
     const problem =
       quantity === null || quantity < 1
         ? 'Enter a quantity of 1 or more'
@@ -71,7 +73,7 @@ export function checkDelivery(
           lines: lines.map((line) => ({
             product: line.product.id!,
             quantity: parseWholeInput(line.quantity)!,
-            unit_cost: parseDecimalInput(line.unitCost)!,
+            unit_cost: parseMoneyInput(line.unitCost, money)!,
           })),
           record_expense: recordExpense,
         }

@@ -24,6 +24,7 @@ import { ProductProvider } from '../services/product_provider';
 import { TavikColors } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
+import { useMoneyFormat } from '../widgets/use_money_format';
 import { checkDelivery, type DeliveryLine } from './delivery_form';
 
 export const NEEDS_SERVER =
@@ -35,6 +36,7 @@ const byNameOrBarcode = createFilterOptions<Product>({
 });
 
 export function ReceiveStockPage({ onBack }: { onBack: () => void }) {
+  const money = useMoneyFormat();
   const provider = useWatched(ProductProvider);
   const [supplier, setSupplier] = useState('');
   const [lines, setLines] = useState<DeliveryLine[]>([]);
@@ -54,7 +56,7 @@ export function ReceiveStockPage({ onBack }: { onBack: () => void }) {
 
   // Products a till made offline have no server id yet: they cannot be received until synced.
   const products = provider.products.filter((product) => product.id !== null);
-  const checked = checkDelivery(supplier, lines, recordExpense);
+  const checked = checkDelivery(supplier, lines, recordExpense, money);
 
   const addLine = (product: Product) => {
     setRefusal(null);
@@ -91,7 +93,7 @@ export function ReceiveStockPage({ onBack }: { onBack: () => void }) {
       setRefusal(`The delivery was not received: ${reason}. Your lines are kept.`);
       return;
     }
-    setSnack({ message: `✅ Delivery received: ${formatMoney(checked.total)}`, severity: 'success' });
+    setSnack({ message: `✅ Delivery received: ${formatMoney(checked.total, money)}`, severity: 'success' });
     setLines([]);
     setSupplier('');
     await provider.loadProducts();
@@ -166,8 +168,8 @@ export function ReceiveStockPage({ onBack }: { onBack: () => void }) {
                   <Box sx={{ flex: '1 1 180px', minWidth: 0, pt: 1 }}>
                     <Typography sx={{ fontWeight: 600 }}>{line.product.name}</Typography>
                     <Typography variant="body2" sx={{ color: TavikColors.secondaryText }}>
-                      In stock {line.product.stock} at {formatMoney(line.product.cost)}
-                      {state.costAfter !== null && ` • cost becomes ${formatMoney(state.costAfter)}`}
+                      In stock {line.product.stock} at {formatMoney(line.product.cost, money)}
+                      {state.costAfter !== null && ` • cost becomes ${formatMoney(state.costAfter, money)}`}
                     </Typography>
                   </Box>
                   <TextField
@@ -187,7 +189,7 @@ export function ReceiveStockPage({ onBack }: { onBack: () => void }) {
                     slotProps={{ htmlInput: { inputMode: 'decimal' } }}
                   />
                   <Typography sx={{ width: 90, pt: 2, textAlign: 'right' }} aria-label="Line total">
-                    {formatMoney(state.lineTotal)}
+                    {formatMoney(state.lineTotal, money)}
                   </Typography>
                   <IconButton
                     aria-label={`Remove ${line.product.name}`}
@@ -209,7 +211,7 @@ export function ReceiveStockPage({ onBack }: { onBack: () => void }) {
 
         <Card sx={{ p: 2, display: 'grid', gap: 1 }}>
           <Typography component="p" variant="h6" aria-label="Delivery total">
-            Total: {formatMoney(checked.total)}
+            Total: {formatMoney(checked.total, money)}
           </Typography>
           <FormControlLabel
             control={
