@@ -20,6 +20,7 @@ export interface PaymentFieldProps {
   total: number;
   paymentText: string;
   onPaymentChange: (text: string) => void;
+  onFocus?: () => void;
   /** Whether Enter may check out now. */
   checkoutEnabled: boolean;
   onCheckout: () => void;
@@ -29,6 +30,7 @@ export function PaymentField({
   total,
   paymentText,
   onPaymentChange,
+  onFocus,
   checkoutEnabled,
   onCheckout,
 }: PaymentFieldProps) {
@@ -60,6 +62,7 @@ export function PaymentField({
             value={paymentText}
             onChange={(event) => onPaymentChange(event.target.value)}
             onKeyDown={onKeyDown}
+            onFocus={onFocus}
             placeholder="Amount paid"
             autoComplete="off"
             inputProps={{
@@ -91,14 +94,19 @@ export function PaymentField({
         </Box>
       </Box>
       {quickAmounts.length > 0 && (
-        <Box role="group" aria-label="Quick cash" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+        // One row, scrolling sideways when the amounts do not fit, so the panel stays low on a phone.
+        <Box
+          role="group"
+          aria-label="Quick cash"
+          sx={{ display: 'flex', flexWrap: 'nowrap', overflowX: 'auto', gap: 1, mt: 1, pb: 0.5 }}
+        >
           {quickAmounts.map((amount, index) => (
             <Button
               key={amount}
               variant="outlined"
               onClick={() => onPaymentChange(amount.toFixed(2))}
               aria-label={index === 0 ? `Pay exact ${formatMoney(amount)}` : `Pay ${formatMoney(amount)}`}
-              sx={{ minHeight: 44, minWidth: 72 }}
+              sx={{ minHeight: 44, minWidth: 72, flexShrink: 0 }}
             >
               {formatMoney(amount)}
             </Button>

@@ -34,7 +34,7 @@ describe('Product.fromMap', () => {
     expect(Product.fromMap(map)).toMatchObject(expected);
   });
 
-  it('writes exactly the seven keys in order, without markers, and reads them back unchanged', () => {
+  it('writes exactly the eight keys in order, without markers, and reads them back unchanged', () => {
     const stored = {
       _synced: false,
       category: 'Dairy',
@@ -45,9 +45,20 @@ describe('Product.fromMap', () => {
       barcode: '4006381333931',
       price: 1.2,
       cost: 0.8,
+      favourite: true,
     };
     const map = Product.fromMap(stored).toMap();
-    expect(Object.keys(map)).toEqual(['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category']);
+    expect(Object.keys(map)).toEqual([
+      'id',
+      'barcode',
+      'name',
+      'price',
+      'cost',
+      'stock',
+      'category',
+      'favourite',
+    ]);
+    expect(map.favourite).toBe(true);
     expect(Product.fromMap(map).toMap()).toEqual(map);
     expect(new Product({ name: 'Bread', price: 2 }).toMap().id).toBeNull();
   });

@@ -12,6 +12,8 @@ export interface ProductFields {
   cost?: number;
   stock?: number;
   category?: string;
+  /** Shown in the cashier's row of favourites; the admin sets it on the products page. */
+  favourite?: boolean;
 }
 
 /** A product of the catalogue. Fields left out of the constructor take the defaults of `fromMap`. */
@@ -23,6 +25,7 @@ export class Product {
   readonly cost: number;
   readonly stock: number;
   readonly category: string;
+  readonly favourite: boolean;
 
   constructor(fields: ProductFields) {
     this.id = fields.id ?? null;
@@ -32,6 +35,7 @@ export class Product {
     this.cost = fields.cost ?? 0;
     this.stock = fields.stock ?? 0;
     this.category = fields.category ?? 'Uncategorized';
+    this.favourite = fields.favourite ?? false;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -44,10 +48,12 @@ export class Product {
       cost: readMoney(map.cost),
       stock: readCount(map.stock),
       category: readText(map.category, 'Uncategorized'),
+      // The server answers true or false; a stored record from before favourites has none.
+      favourite: map.favourite === true || map.favourite === 1,
     });
   }
 
-  /** Exactly the seven product keys, in this order; no local markers. */
+  /** Exactly the eight product keys, in this order; no local markers. */
   toMap(): JsonMap {
     return {
       id: this.id,
@@ -57,6 +63,7 @@ export class Product {
       cost: this.cost,
       stock: this.stock,
       category: this.category,
+      favourite: this.favourite,
     };
   }
 }
