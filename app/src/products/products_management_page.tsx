@@ -41,6 +41,8 @@ import FileUploadIcon from '@mui/icons-material/FileUpload';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useWatched } from '../app_context';
 import type { Product } from '../models/product';
 import { describeError } from '../platform/errors';
@@ -61,6 +63,8 @@ const RED = '#D32F2F';
 const GREEN = '#2E7D32';
 const BLUE = '#1976D2';
 const ORANGE = '#F57C00';
+/** Orange dark enough for an icon on white (3:1). */
+const ORANGE_TEXT = '#B45309';
 
 interface Snack {
   key: number;
@@ -112,6 +116,15 @@ export function ProductsManagementPage() {
   log(`🎨 ProductsManagementPage rebuild: ${products.length} products`);
 
   const openMenu = useCallback((anchor: HTMLElement, product: Product) => setMenu({ anchor, product }), []);
+  // The cashiers' row of favourites: one tap here puts a product in it or takes it out.
+  const toggleFavourite = useCallback(
+    async (product: Product) => {
+      if (product.id === null) return;
+      const ok = await provider.updateProduct(product.id, { favourite: !product.favourite });
+      if (!ok) showSnack(`❌ Could not change the favourites for ${product.name}`);
+    },
+    [provider, showSnack],
+  );
 
   async function deleteProduct(product: Product) {
     setMenu(null);
@@ -188,7 +201,7 @@ export function ProductsManagementPage() {
         />
       </Box>
 
-      <CatalogueList ref={list} products={products} onMenu={openMenu} />
+      <CatalogueList ref={list} products={products} onMenu={openMenu} onFavourite={toggleFavourite} />
 
       <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
@@ -277,10 +290,12 @@ interface CatalogueListHandle {
 const CatalogueList = memo(function CatalogueList({
   products,
   onMenu,
+  onFavourite,
   ref,
 }: {
   products: readonly Product[];
   onMenu: ProductRowProps['onMenu'];
+  onFavourite: ProductRowProps['onFavourite'];
   ref: Ref<CatalogueListHandle>;
 }) {
   const [query, setQuery] = useState('');
@@ -295,7 +310,10 @@ const CatalogueList = memo(function CatalogueList({
     if (query === '') return products;
     return products.filter((_, i) => searchIndex[i].includes(query));
   }, [products, searchIndex, query]);
-  const rowProps = useMemo(() => ({ products: filtered, onMenu }), [filtered, onMenu]);
+  const rowProps = useMemo(
+    () => ({ products: filtered, onMenu, onFavourite }),
+    [filtered, onMenu, onFavourite],
+  );
 
   if (filtered.length === 0) {
     return (
@@ -336,6 +354,7 @@ const CatalogueList = memo(function CatalogueList({
 interface ProductRowProps {
   products: readonly Product[];
   onMenu: (anchor: HTMLElement, product: Product) => void;
+  onFavourite: (product: Product) => Promise<void>;
 }
 
 // The row's parts are styled once, not per render: with sx each of the visible cards would
@@ -372,12 +391,20 @@ const RowSubtitle = styled('div')(({ theme }) => ({
   whiteSpace: 'nowrap',
 }));
 
-function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowComponentProps<ProductRowProps>) {
+function ProductRow({
+  index,
+  style,
+  ariaAttributes,
+  products,
+  onMenu,
+  onFavourite,
+}: RowComponentProps<ProductRowProps>) {
   const product = products[index];
   const low = product.stock <= LOW_STOCK;
+  // The stock's worth at selling price, named so it never reads as a price.
   const subtitle =
     `${product.category} • Unit: ${formatMoney(product.price)} • ` +
-    `Total: ${formatMoney(product.price * product.stock)}`;
+    `Stock value: ${formatMoney(product.price * product.stock)}`;
   return (
     <div style={style} {...ariaAttributes} aria-label={product.name}>
       <RowCard elevation={2}>
@@ -393,6 +420,15 @@ function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowCompo
             <RowTitle>{product.name}</RowTitle>
             <RowSubtitle>{subtitle}</RowSubtitle>
           </RowText>
+          <IconButton
+            aria-label={`Favourite ${product.name}`}
+            aria-pressed={product.favourite}
+            title={product.favourite ? 'Remove from the favourites' : 'Add to the favourites'}
+            onClick={() => void onFavourite(product)}
+            sx={{ color: product.favourite ? ORANGE_TEXT : 'text.secondary' }}
+          >
+            {product.favourite ? <StarIcon /> : <StarBorderIcon />}
+          </IconButton>
           <IconButton
             aria-label={`Actions for ${product.name}`}
             aria-haspopup="menu"

@@ -400,6 +400,19 @@ const shopSettings: Migration = {
   },
 };
 
+/** The products a shop's tills show in a row of favourites; none at first. */
+const productFavourites: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('products')
+      .addColumn('favourite', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('products').dropColumn('favourite').execute();
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -412,6 +425,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '007_receipt_numbers': receiptNumbers,
     '008_audit_log': auditLog(engine),
     '009_shop_settings': shopSettings,
+    '013_product_favourites': productFavourites,
   };
 }
 

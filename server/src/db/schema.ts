@@ -40,6 +40,8 @@ export interface ProductTable {
   updated_at: string;
   /** The shop revision of the last change (0 for rows older than revisions). */
   revision: Generated<number>;
+  /** 1 when the tills show it among the favourites, else 0. */
+  favourite: Generated<number>;
 }
 
 /** Ids a till gave a product before the server knew it, so later sales can name them. */

@@ -26,6 +26,7 @@ const productBody = {
     cost: money,
     stock: strictNumber(STOCK, { nullable: true }),
     category: nullableName(100),
+    favourite: { type: 'boolean' },
   },
 } as const;
 

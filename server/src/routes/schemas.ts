@@ -65,6 +65,7 @@ export const productView = {
     cost: { type: 'number' },
     stock: { type: 'integer' },
     category: { type: 'string' },
+    favourite: { type: 'boolean' },
   },
 } as const;
 

@@ -1,3 +1,4 @@
+import type { Updateable } from 'kysely';
 import { nowIso } from '../calendar.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { ProductTable } from '../db/schema.js';
@@ -16,6 +17,7 @@ export interface ProductView {
   cost: number;
   stock: number;
   category: string;
+  favourite: boolean;
 }
 
 /** A product body as the validator leaves it: numbers already numbers, any key may be missing. */
@@ -28,14 +30,16 @@ export interface ProductInput {
   cost?: number;
   stock?: number;
   category?: string | null;
+  favourite?: boolean;
 }
 
 type ProductRow = Pick<ProductTable, 'barcode' | 'name' | 'price' | 'cost' | 'stock' | 'category'> & {
   id: number;
+  favourite: number;
 };
 
-const columns = ['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
-const AUDITED_FIELDS = ['barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
+const columns = ['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category', 'favourite'] as const;
+const AUDITED_FIELDS = ['barcode', 'name', 'price', 'cost', 'stock', 'category', 'favourite'] as const;
 const DEFAULT_CATEGORY = 'Uncategorized';
 
 export function view(stored: ProductRow): ProductView {
@@ -48,6 +52,7 @@ export function view(stored: ProductRow): ProductView {
     cost: row.cost,
     stock: row.stock,
     category: row.category,
+    favourite: row.favourite === 1,
   };
 }
 
@@ -156,6 +161,7 @@ export async function createProduct(
     cost: input.cost ?? 0,
     stock: input.stock ?? 0,
     category: normaliseCategory(input.category),
+    favourite: input.favourite ? 1 : 0,
     created_at: now,
     updated_at: now,
   };
@@ -209,7 +215,7 @@ export async function updateProduct(
 ): Promise<ProductView> {
   const productId = await resolveProductId(db, caller.shopId, id);
   if (productId === null) throw notFound('Product');
-  const changes: Partial<Omit<ProductTable, 'id'>> = { updated_at: nowIso() };
+  const changes: Omit<Updateable<ProductTable>, 'id'> = { updated_at: nowIso() };
   if (input.barcode !== undefined) changes.barcode = normaliseBarcode(input.barcode);
   if (input.name !== undefined && input.name !== null) {
     if (!input.name.trim()) throw blankName();
@@ -219,6 +225,7 @@ export async function updateProduct(
   if (input.cost !== undefined) changes.cost = input.cost;
   if (input.stock !== undefined) changes.stock = input.stock;
   if (input.category !== undefined) changes.category = normaliseCategory(input.category);
+  if (input.favourite !== undefined) changes.favourite = input.favourite ? 1 : 0;
   try {
     const row = await db.transaction().execute(async (trx) => {
       const revision = await nextRevision(trx, caller.shopId);
