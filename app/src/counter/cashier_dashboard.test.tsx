@@ -457,6 +457,42 @@ describe('a keyboard-wedge scanner, wherever the focus is', () => {
   });
 });
 
+describe('keyboard shortcuts', () => {
+  it('F2 and / go to the search, F4 to the payment, F9 checks out only when allowed, ? lists them', async () => {
+    await open(numberedProducts(2));
+    await userEvent.click(screen.getByRole('tab', { name: 'Sales Summary' }));
+    await userEvent.keyboard('{F2}');
+    expect(document.activeElement).toBe(screen.getByRole('searchbox'));
+    await userEvent.keyboard('{F4}');
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Payment' }));
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.keyboard('/');
+    expect(document.activeElement).toBe(screen.getByRole('searchbox'));
+    expect(screen.getByRole('searchbox')).toHaveProperty('value', '');
+
+    await addToCart('Item 2');
+    await userEvent.keyboard('{F9}');
+    await fixture.settle();
+    expect(await LocalStoreService.getSales()).toEqual([]);
+    await pay('2');
+    await userEvent.keyboard('{F9}');
+    await fixture.settle();
+    expect(await screen.findByRole('dialog', { name: 'Corner Shop' })).toBeTruthy();
+    expect(await LocalStoreService.getSales()).toHaveLength(1);
+  });
+
+  it('? and the app bar button show the shortcuts, and Escape closes them', async () => {
+    await open(numberedProducts(1));
+    await userEvent.keyboard('?');
+    const dialog = await screen.findByRole('dialog', { name: 'Keyboard shortcuts' });
+    expect(within(dialog).getByRole('rowheader', { name: 'F9' })).toBeTruthy();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'Keyboard shortcuts' }));
+    expect(await screen.findByRole('dialog', { name: 'Keyboard shortcuts' })).toBeTruthy();
+  });
+});
+
 describe('logout', () => {
   it('logs out and shows the login screen', async () => {
     await open(numberedProducts(1));

@@ -17,6 +17,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -26,6 +27,7 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useService, useWatched } from '../app_context';
 import type { CartItem } from '../models/cart_item';
@@ -60,6 +62,7 @@ import { CatalogueSection, SEARCH_FIELD_ID } from './catalogue_section';
 import { PAYMENT_FIELD_ID } from './payment_field';
 import { useKeyboardWedgeScanner, type KeyTime } from './use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
+import { useCounterShortcuts } from './use_counter_shortcuts';
 import { useElementHeight } from './use_element_height';
 import { OfflineBar, useLinkUp } from '../widgets/offline_bar';
 import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
@@ -79,6 +82,11 @@ export interface CashierDashboardProps {
 // cart comes up fast on a phone.
 const SalesSummaryTab = lazy(() =>
   import('./sales_summary_tab').then((module) => ({ default: module.SalesSummaryTab })),
+);
+
+// Asked for by a key or a tap, never before: its code stays out of the cart's first load.
+const KeyboardShortcutsDialog = lazy(() =>
+  import('./keyboard_shortcuts_dialog').then((module) => ({ default: module.KeyboardShortcutsDialog })),
 );
 
 const CART_TAB = 0;
@@ -118,6 +126,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const [snack, setSnack] = useState<{ message: string; key: number } | null>(null);
   const snackCount = useRef(0);
   const [loggingOut, setLoggingOut] = useState(false);
+  const [shortcutsShown, setShortcutsShown] = useState(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -336,6 +345,21 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     _showSnack('Checkout successful!');
   }
 
+  /** Shows the cart tab at once (a key may come from the summary), then focuses one of its fields. */
+  function focusOnCartTab(fieldId: string) {
+    flushSync(() => setSelectedTab(CART_TAB));
+    document.getElementById(fieldId)?.focus();
+  }
+
+  useCounterShortcuts({
+    focusSearch: () => focusOnCartTab(SEARCH_FIELD_ID),
+    focusPayment: () => focusOnCartTab(PAYMENT_FIELD_ID),
+    checkout: () => {
+      if (_selectedTab === CART_TAB && checkoutAllowed) void _checkout();
+    },
+    showHelp: () => setShortcutsShown(true),
+  });
+
   async function logout() {
     setLoggingOut(true);
     try {
@@ -433,9 +457,18 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
           )
         }
         actions={
-          <IconButton aria-label="Logout" title="Logout" onClick={() => void logout()}>
-            <LogoutIcon />
-          </IconButton>
+          <>
+            <IconButton
+              aria-label="Keyboard shortcuts"
+              title="Keyboard shortcuts"
+              onClick={() => setShortcutsShown(true)}
+            >
+              <KeyboardIcon />
+            </IconButton>
+            <IconButton aria-label="Logout" title="Logout" onClick={() => void logout()}>
+              <LogoutIcon />
+            </IconButton>
+          </>
         }
       />
       {offline && <OfflineBar />}
@@ -479,6 +512,11 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
 
       {barcodeScanner}
       {receiptDialog}
+      {shortcutsShown && (
+        <Suspense fallback={null}>
+          <KeyboardShortcutsDialog onClose={() => setShortcutsShown(false)} />
+        </Suspense>
+      )}
 
       {/* A backdrop rather than a dialog: it covers the screen (a tap cannot get through) without
           bringing the dialog's code into the cart's first load. */}
