@@ -25,7 +25,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -64,6 +63,7 @@ import { useKeyboardWedgeScanner, type KeyTime } from './use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
 import { useCounterShortcuts } from './use_counter_shortcuts';
 import { useElementHeight } from './use_element_height';
+import { useNarrowScreen } from './use_narrow_screen';
 import { OfflineBar, useLinkUp } from '../widgets/offline_bar';
 import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
 
@@ -194,8 +194,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
 
   // On a phone the checkout panel is pinned over the bottom of the screen: the catalogue ends
   // above it, snacks show above it, and paying brings the cart's last lines into view above it.
-  // Below MUI's md breakpoint, where the grid below puts everything in one column.
-  const phoneLayout = useMediaQuery('(max-width: 899.95px)');
+  const phoneLayout = useNarrowScreen();
   const [checkoutPanel, checkoutPanelHeight] = useElementHeight<HTMLDivElement>();
   const panelReserve = phoneLayout ? checkoutPanelHeight : 0;
   const bottomReserve = panelReserve + 16;
