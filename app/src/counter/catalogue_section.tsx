@@ -106,6 +106,11 @@ export function CatalogueSection(props: CatalogueSectionProps) {
         products={props.products}
         onAdd={props.onAdd}
         bottomReserve={props.bottomReserve}
+        emptyText={
+          props.searchText.trim() === '' && props.category === null
+            ? 'No products in the catalogue yet.'
+            : 'No products match your search.'
+        }
       />
     </Box>
   );
@@ -177,11 +182,18 @@ interface ProductListProps {
   products: readonly Product[];
   onAdd: (product: Product) => void;
   bottomReserve: number;
+  emptyText: string;
   ref: Ref<HTMLDivElement>;
 }
 
 /** As tall as the screen leaves below the list's top, and back at the top for each new search. */
-const ProductList = memo(function ProductList({ products, onAdd, bottomReserve, ref }: ProductListProps) {
+const ProductList = memo(function ProductList({
+  products,
+  onAdd,
+  bottomReserve,
+  emptyText,
+  ref,
+}: ProductListProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const listRef = useListRef(null);
   const [top, setTop] = useState(0);
@@ -209,7 +221,7 @@ const ProductList = memo(function ProductList({ products, onAdd, bottomReserve, 
   if (products.length === 0) {
     return (
       <Box ref={setBox} sx={{ py: 3, textAlign: 'center' }}>
-        <Typography sx={{ color: 'text.secondary' }}>No products match your search.</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{emptyText}</Typography>
       </Box>
     );
   }
