@@ -125,7 +125,8 @@ const SidewaysRow = styled('div')({
   scrollbarWidth: 'thin',
 });
 
-function CategoryChips({
+// Memoised like the list: a keystroke in the search leaves the chips and favourites alone.
+const CategoryChips = memo(function CategoryChips({
   categories,
   category,
   onCategoryChange,
@@ -150,9 +151,12 @@ function CategoryChips({
       {categories.map((name) => chip(name, name))}
     </SidewaysRow>
   );
-}
+});
 
-function FavouritesRow({ favourites, onAdd }: Pick<CatalogueSectionProps, 'favourites' | 'onAdd'>) {
+const FavouritesRow = memo(function FavouritesRow({
+  favourites,
+  onAdd,
+}: Pick<CatalogueSectionProps, 'favourites' | 'onAdd'>) {
   return (
     <SidewaysRow role="toolbar" aria-label="Favourites">
       <Typography
@@ -176,7 +180,7 @@ function FavouritesRow({ favourites, onAdd }: Pick<CatalogueSectionProps, 'favou
       ))}
     </SidewaysRow>
   );
-}
+});
 
 interface ProductListProps {
   products: readonly Product[];
@@ -264,6 +268,7 @@ const RowCard = styled(Card)({
   padding: '0 8px 0 16px',
 });
 const RowText = styled('div')({ flex: 1, minWidth: 0 });
+const AddButton = styled(Button)({ flexShrink: 0, minWidth: 64, minHeight: 44 });
 const RowTitle = styled('div')(({ theme }) => ({
   ...theme.typography.body1,
   fontSize: 17,
@@ -295,16 +300,15 @@ function ProductRow({ index, style, ariaAttributes, products, onAdd }: RowCompon
           <RowTitle title={product.name}>{product.name}</RowTitle>
           <RowSubtitle>{productCardText(product)}</RowSubtitle>
         </RowText>
-        <Button
+        <AddButton
           variant="contained"
           data-add=""
           disabled={product.stock <= 0}
           onClick={() => onAdd(product)}
           aria-label={`Add ${product.name}`}
-          sx={{ flexShrink: 0, minWidth: 64, minHeight: 44 }}
         >
           Add
-        </Button>
+        </AddButton>
       </RowCard>
     </div>
   );
