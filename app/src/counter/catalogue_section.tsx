@@ -213,7 +213,9 @@ const ProductList = memo(function ProductList({
   });
 
   useLayoutEffect(() => {
-    if (products.length > 0) listRef.current?.scrollToRow({ index: 0 });
+    // Only when scrolled: a scroll at the top already would cost the list a second render.
+    const element = listRef.current?.element;
+    if (element && element.scrollTop > 0) element.scrollTop = 0;
   }, [products, listRef]);
 
   const setBox = (element: HTMLDivElement | null) => {
