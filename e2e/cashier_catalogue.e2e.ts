@@ -14,7 +14,7 @@ import {
   seedCatalogue,
   seededName,
 } from './cashier_support';
-import { expect, test } from './fixtures';
+import { expect, test, waitForServiceWorker } from './fixtures';
 
 const CATEGORIES = ['Frozen', 'Pantry', 'Produce', 'Toys'];
 const searchField = (page: Page) =>
@@ -152,6 +152,29 @@ test.describe('on a phone, paying', () => {
       expect(lineBox.y).toBeGreaterThanOrEqual(0);
       expect(lineBox.y + lineBox.height).toBeLessThanOrEqual(panel.y);
     }
+  });
+});
+
+test.describe("on a phone, the day's sales", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('a sale not yet sent shows its mark clear of its amount', async ({ page, context, credentials }) => {
+    await openCashierStation(page, credentials);
+    await waitForServiceWorker(page);
+    await context.setOffline(true);
+    await fillCart(page, [['Cheddar Cheese 200g', 3]], '20');
+    await checkoutButton(page).click();
+    await expect(receiptDialog(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(receiptDialog(page)).toBeHidden();
+    const sale = page.getByRole('list', { name: "Today's sales" }).getByRole('listitem').first();
+    const mark = sale.getByText('Not yet sent');
+    await expect(mark).toBeVisible();
+    const amount = sale.getByText('$10.20');
+    expect(overlaps(await box(mark), await box(amount))).toBe(false);
+    const markBox = await box(mark);
+    expect(markBox.x + markBox.width).toBeLessThanOrEqual((await box(amount)).x);
+    await context.setOffline(false);
   });
 });
 
