@@ -14,7 +14,8 @@ import {
   seedCatalogue,
   seededName,
 } from './cashier_support';
-import { expect, test, waitForServiceWorker } from './fixtures';
+import { expectNoSeriousViolations } from './axe';
+import { expect, loginThroughScreen, switchToCashierMode, test, waitForServiceWorker } from './fixtures';
 
 const CATEGORIES = ['Frozen', 'Pantry', 'Produce', 'Toys'];
 const searchField = (page: Page) =>
@@ -107,6 +108,66 @@ for (const [size, viewport, atLeast] of [
         const snackBox = await box(snack);
         expect(snackBox.y + snackBox.height).toBeLessThanOrEqual((await box(checkoutPanel(page))).y);
       }
+    });
+  });
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1024, height: 768 },
+]) {
+  test.describe(`favourites at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('a product the admin stars on the products page is one tap away at the counter', async ({
+      page,
+      credentials,
+      api,
+    }) => {
+      const name = viewport.width < 900 ? 'Croissant' : 'White Bread';
+      await page.goto('/');
+      await loginThroughScreen(page, credentials.admin);
+      await page
+        .getByRole('navigation', { name: 'Admin pages' })
+        .getByRole('button', { name: 'Products' })
+        .click();
+      await page.getByLabel('Search products...').fill(name);
+      const star = page
+        .getByRole('list', { name: 'Products' })
+        .getByRole('listitem', { name, exact: true })
+        .getByRole('button', { name: `Favourite ${name}` });
+      await star.click();
+      await expect(star).toHaveAttribute('aria-pressed', 'true');
+      await expect
+        .poll(
+          async () =>
+            (await api.get<{ name: string; favourite: boolean }[]>('/products/')).find((p) => p.name === name)
+              ?.favourite,
+        )
+        .toBe(true);
+
+      await page
+        .getByRole('navigation', { name: 'Admin pages' })
+        .getByRole('button', { name: 'Overview' })
+        .click();
+      await switchToCashierMode(page);
+      const favourites = page.getByRole('toolbar', { name: 'Favourites' });
+      await favourites.getByRole('button', { name: `Add favourite ${name}` }).click();
+      await expect(cartLines(page).filter({ hasText: name })).toHaveCount(1);
+      await expectNoSeriousViolations(page, 'cashier catalogue with chips and favourites');
+
+      await page.keyboard.press('?');
+      await expect(page.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeVisible();
+      await expectNoSeriousViolations(page, 'keyboard shortcuts');
+
+      // Taken out again, so the other tests of this file see the shop as seeded.
+      await api.request(
+        `/products/${(await api.get<{ id: number; name: string }[]>('/products/')).find((p) => p.name === name)?.id}/`,
+        {
+          method: 'PUT',
+          body: { favourite: false },
+        },
+      );
     });
   });
 }

@@ -78,7 +78,8 @@ export function PaymentField({
         <Box sx={{ minWidth: 112, textAlign: 'right', pt: 0.5 }} aria-live="polite">
           {owed > 0 ? (
             <Typography
-              sx={{ fontSize: 17, fontWeight: 700, color: 'warning.dark' }}
+              // Darker than the theme's warning.dark, which reads at only 3.4:1 on the page's grey.
+              sx={{ fontSize: 17, fontWeight: 700, color: '#8A4B00' }}
               data-testid="still-owed"
             >
               {`Still owed: ${formatMoney(owed)}`}
