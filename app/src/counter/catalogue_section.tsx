@@ -215,7 +215,7 @@ const ProductList = memo(function ProductList({
   useLayoutEffect(() => {
     // Only when scrolled: a scroll at the top already would cost the list a second render.
     const element = listRef.current?.element;
-    if (element && element.scrollTop > 0) element.scrollTop = 0;
+    if (element && element.scrollTop > 0) element.scrollTo({ top: 0 });
   }, [products, listRef]);
 
   const setBox = (element: HTMLDivElement | null) => {
