@@ -17,6 +17,7 @@ import {
   fillCart,
   openCashierStation,
   receiptDialog,
+  scan,
   serverProducts,
   serverSales,
   type ServerSale,
@@ -28,24 +29,6 @@ const searchField = (page: Page) =>
   page.getByRole('searchbox', { name: 'Search products by name or barcode' });
 const cartLine = (page: Page, name: string) =>
   page.getByRole('list', { name: 'Cart lines' }).getByRole('listitem', { name });
-
-/**
- * A keyboard-wedge scanner: the code 5 ms a key, then Enter. Playwright's own typing waits for the
- * page to handle each key before it sends the next, so a busy machine stretches the gaps far past
- * a scanner's; a real scanner's keys carry the times they arrived, so they are sent with those.
- */
-async function scan(page: Page, code: string) {
-  const cdp = await page.context().newCDPSession(page);
-  const start = Date.now() / 1000;
-  const keys = [...code].map((char) => ({ key: char, code: `Digit${char}`, text: char }));
-  keys.push({ key: 'Enter', code: 'Enter', text: '\r' });
-  for (const [index, key] of keys.entries()) {
-    const timestamp = start + (index * 5) / 1000;
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, timestamp });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: key.key, code: key.code, timestamp });
-  }
-  await cdp.detach();
-}
 
 async function barcodeOf(api: ServerApi, name: string): Promise<string> {
   const product = (await serverProducts(api)).find((p) => p.name === name);

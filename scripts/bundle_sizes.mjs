@@ -20,9 +20,11 @@ const vite = path.join(appDir, 'node_modules', 'vite', 'bin', 'vite.js');
 
 /**
  * The most each route may weigh, in KB (1024 bytes) of gzipped JavaScript. Raised by 2 KB when line
- * refunds, receipt numbers, expense edits and offline-login delays joined the start-up services.
+ * refunds, receipt numbers, expense edits and offline-login delays joined the start-up services;
+ * the cart's by 7 KB when its catalogue became one virtualised list (react-window, about 6 KB)
+ * with category chips and favourites, which the cart's first screen shows.
  */
-export const ROUTE_BUDGETS_KB = { login: 172, cart: 184 };
+export const ROUTE_BUDGETS_KB = { login: 172, cart: 191 };
 
 /** The cashier station's module, as the manifest names it. */
 const CASHIER_MODULE = 'src/cashier_station.tsx';

@@ -1,6 +1,7 @@
 // Large catalogues in the real app (built, served by the real server) in Chromium, offline, at
 // 1,000 and 10,000 products: the catalogue's load from the local store, the first render of the
-// products page and of the cashier's catalogue, and one search keystroke on the products page.
+// products page and of the cashier's catalogue, and one search keystroke on each (the typed
+// character on screen, and the list showing the first match).
 // Prints the median of each, per size and per product, and the ratio between the two sizes.
 // Needs `npm run build` first. Run: node bench/catalogue/index.mjs
 /* global window, document, Element, MutationObserver, requestAnimationFrame, indexedDB -- functions handed to the page run there */
@@ -170,7 +171,16 @@ async function measure(browser, origin, size) {
   await page.getByRole('heading', { name: 'Admin (Offline)' }).waitFor();
 
   const nav = page.getByRole('navigation', { name: 'Admin pages' });
-  const figures = { pageLoad: [], pageRender: [], key: [], echo: [], cashierLoad: [], cashierRender: [] };
+  const figures = {
+    pageLoad: [],
+    pageRender: [],
+    key: [],
+    echo: [],
+    cashierLoad: [],
+    cashierRender: [],
+    cashierKey: [],
+    cashierEcho: [],
+  };
   for (let run = 0; run < RUNS; run++) {
     await nav.getByRole('button', { name: 'Overview' }).click();
     await page.getByText('Switch to Cashier Mode').waitFor();
@@ -203,6 +213,16 @@ async function measure(browser, origin, size) {
       ),
     );
     figures.cashierLoad.push(await lastLoadMs(page));
+
+    // The same keystroke into the cashier's search.
+    const cashierSearch = page.getByRole('searchbox', { name: 'Search products by name or barcode' });
+    await page.waitForTimeout(200);
+    await cashierSearch.focus();
+    await watchFor(page, 'section[aria-label="Products"] [role="group"]', 'Bench Product 00007');
+    await page.keyboard.press('7');
+    figures.cashierKey.push(await shownMs(page));
+    figures.cashierEcho.push(await page.evaluate(() => window.__probe.echoAt - window.__probe.startedAt));
+    await cashierSearch.fill('');
     await page.goBack();
     await nav.waitFor();
   }
@@ -220,6 +240,8 @@ const LABELS = {
   echo: '  of which: the typed character on screen',
   cashierLoad: "catalogue load from the store (cashier's)",
   cashierRender: "cashier's catalogue: tap → first cards",
+  cashierKey: "one search keystroke (cashier's)",
+  cashierEcho: '  of which: the typed character on screen',
 };
 try {
   const results = [];
@@ -248,6 +270,10 @@ try {
       console.log(`  ${label.padEnd(50)} ${ratio.toFixed(2)}×`);
     }
     console.log(`Keystroke at ${large.size}: median ${large.medians.key.toFixed(1)} ms (target ≤ 50 ms)`);
+    console.log(
+      `Cashier's keystroke at ${large.size}: typed character median ${large.medians.cashierEcho.toFixed(1)} ms ` +
+        `(target ≤ 16 ms), list median ${large.medians.cashierKey.toFixed(1)} ms (target ≤ 50 ms)`,
+    );
   }
 } finally {
   await browser.close();

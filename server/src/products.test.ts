@@ -46,6 +46,7 @@ describe.each(engines)('products on %s', (engine) => {
       stock: 12,
       category: 'Uncategorized',
       reorder_level: 10,
+      favourite: false,
     });
     expect((await get(reply.body.id)).body).toEqual(reply.body);
     const list = await call(server.app, 'GET', '/api/products/', { token: shop.cashier });
@@ -123,6 +124,19 @@ describe.each(engines)('products on %s', (engine) => {
     });
     expect(clash.status).toBe(400);
     expect(clash.body.error).toMatch(/barcode.*exists/);
+  });
+
+  it('marks a favourite for the admin only, kept through edits that leave it out', async () => {
+    const product = (await create({ name: 'Espresso', price: 2, favourite: true })).body;
+    expect(product.favourite).toBe(true);
+    const put = (body: object, token = shop.admin) =>
+      call(server.app, 'PUT', `/api/products/${product.id}/`, { token, body });
+    expect((await put({ favourite: false }, shop.cashier)).body.favourite).toBe(true);
+    expect((await put({ price: 2.2 })).body).toMatchObject({ price: 2.2, favourite: true });
+    expect((await put({ favourite: false })).body.favourite).toBe(false);
+    expect((await put({ favourite: 'maybe' })).status).toBe(400);
+    const list = await call(server.app, 'GET', '/api/products/', { token: shop.cashier });
+    expect(list.body.find((p: { id: number }) => p.id === product.id).favourite).toBe(false);
   });
 
   it('keeps creating and deleting to admins, and other shops out', async () => {

@@ -9,10 +9,9 @@ import {
   canCheckout,
   cartTotal,
   changeDue,
-  clampPage,
   filterProducts,
-  pageCount,
-  pageOf,
+  indexCatalogue,
+  searchCatalogue,
   paymentAmount,
   removeFromCart,
   updateCartQuantity,
@@ -82,7 +81,7 @@ describe('adding and changing lines', () => {
   });
 });
 
-describe('catalogue search and paging', () => {
+describe('catalogue search', () => {
   const catalogue = [
     product(1, { name: 'COFFEE BEANS', barcode: '5901234123457' }),
     product(2, { name: 'Green Tea', barcode: 'AB-77' }),
@@ -102,18 +101,17 @@ describe('catalogue search and paging', () => {
     expect(filterProducts(catalogue, query).map((p) => p.id)).toEqual(ids);
   });
 
-  it('shows five per page, the last page holding the rest', () => {
-    const items = [1, 2, 3, 4, 5, 6, 7];
-    expect(pageCount(items.length)).toBe(2);
-    expect(pageOf(items, 0)).toEqual([1, 2, 3, 4, 5]);
-    expect(pageOf(items, 1)).toEqual([6, 7]);
-    expect([pageCount(5), pageCount(6), pageCount(0)]).toEqual([1, 2, 0]);
-  });
-
-  it('pulls a page that no longer exists back onto the last one', () => {
-    expect(clampPage(3, 7)).toBe(1);
-    expect(clampPage(1, 7)).toBe(1);
-    expect(clampPage(2, 0)).toBe(0);
+  it.each([
+    ['', 'Drinks', [2, 3]],
+    ['milk', 'Drinks', [3]],
+    ['coffee', 'Drinks', []],
+    ['', null, [1, 2, 3]],
+  ])('query %j in category %j finds %j', (query, category, ids) => {
+    const index = indexCatalogue(
+      catalogue.map((p, i) => new Product({ ...p, category: i === 0 ? 'Pantry' : 'Drinks' })),
+    );
+    expect(index.categories).toEqual(['Drinks', 'Pantry']);
+    expect(searchCatalogue(index, query, category).map((p) => p.id)).toEqual(ids);
   });
 });
 

@@ -11,8 +11,6 @@ import type { Product } from '../models/product';
 import { cashEntryAmount, parseCashEntry } from '../utils/cash_entry';
 import { compareMoney, fromCents, moneyTimes, subtractMoney, sumMoneyOf } from '../utils/money';
 
-export const CATALOGUE_PAGE_SIZE = 5;
-
 export const OUT_OF_STOCK = 'Product out of stock.';
 export const ABOVE_STOCK = 'Cannot add more than available stock.';
 
@@ -25,30 +23,44 @@ export interface CartChange {
 }
 
 /**
- * Name contains the query ignoring case, or barcode contains it as typed (so a query is
- * lower-cased and a barcode with capital letters is never found by letters). Order is kept.
+ * The catalogue made ready for searching, once per load rather than once per keystroke: each
+ * name lower-cased, and the categories in alphabetical order.
  */
-export function filterProducts(products: readonly Product[], searchText: string): readonly Product[] {
-  const query = searchText.trim().toLowerCase();
-  if (query === '') return products;
-  return products.filter((p) => p.name.toLowerCase().includes(query) || p.barcode.includes(query));
+export interface CatalogueIndex {
+  readonly products: readonly Product[];
+  readonly lowerNames: readonly string[];
+  readonly categories: readonly string[];
 }
 
-export function pageCount(itemCount: number): number {
-  return Math.ceil(itemCount / CATALOGUE_PAGE_SIZE);
-}
-
-export function pageOf<T>(items: readonly T[], page: number): readonly T[] {
-  const start = page * CATALOGUE_PAGE_SIZE;
-  return items.slice(start, Math.min(start + CATALOGUE_PAGE_SIZE, items.length));
+export function indexCatalogue(products: readonly Product[]): CatalogueIndex {
+  const categories = [...new Set(products.map((p) => p.category))].sort((a, b) => a.localeCompare(b));
+  return { products, lowerNames: products.map((p) => p.name.toLowerCase()), categories };
 }
 
 /**
- * The page to show: the one asked for, pulled back onto the last page when the list has shrunk
- * under it (after a reload, say), so the cashier never faces an empty page with no way back.
+ * Name contains the query ignoring case, or barcode contains it as typed (so a query is
+ * lower-cased and a barcode with capital letters is never found by letters); with a category,
+ * only that category's products. Order is kept.
  */
-export function clampPage(page: number, itemCount: number): number {
-  return Math.max(0, Math.min(page, pageCount(itemCount) - 1));
+export function searchCatalogue(
+  index: CatalogueIndex,
+  searchText: string,
+  category: string | null = null,
+): readonly Product[] {
+  const query = searchText.trim().toLowerCase();
+  if (query === '' && category === null) return index.products;
+  const { products, lowerNames } = index;
+  const found: Product[] = [];
+  for (let i = 0; i < products.length; i++) {
+    const p = products[i];
+    if (category !== null && p.category !== category) continue;
+    if (query === '' || lowerNames[i].includes(query) || p.barcode.includes(query)) found.push(p);
+  }
+  return found;
+}
+
+export function filterProducts(products: readonly Product[], searchText: string): readonly Product[] {
+  return searchCatalogue(indexCatalogue(products), searchText);
 }
 
 export function addToCart(cart: readonly CartItem[], product: Product): CartChange {

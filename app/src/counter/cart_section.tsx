@@ -53,6 +53,7 @@ export interface CheckoutPanelProps {
   total: number;
   paymentText: string;
   onPaymentChange: (text: string) => void;
+  onPaymentFocus?: () => void;
   checkoutEnabled: boolean;
   isCheckingOut: boolean;
   onCheckout: () => void;
@@ -77,6 +78,7 @@ export function CheckoutPanel(props: CheckoutPanelProps) {
         total={props.total}
         paymentText={props.paymentText}
         onPaymentChange={props.onPaymentChange}
+        onFocus={props.onPaymentFocus}
         checkoutEnabled={props.checkoutEnabled}
         onCheckout={props.onCheckout}
       />

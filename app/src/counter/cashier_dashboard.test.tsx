@@ -71,34 +71,87 @@ async function pay(text: string) {
 }
 
 describe('catalogue', () => {
-  it('pages by five and goes back to page 1 whenever the search changes', async () => {
-    await open(numberedProducts(7));
-    const visible = () => screen.getAllByRole('group').map((card) => card.getAttribute('aria-label'));
-    expect(visible()).toEqual(['Item 1', 'Item 2', 'Item 3', 'Item 4', 'Item 5']);
-    expect(screen.getByText('Page 1 of 2')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Previous page' })).toHaveProperty('disabled', true);
+  const listed = () => screen.getAllByRole('group').map((card) => card.getAttribute('aria-label'));
+  const search = () => screen.getByRole('searchbox') as HTMLInputElement;
+  const shop = () => [
+    new Product({ id: 1, name: 'Oat Milk', price: 2.5, stock: 4, category: 'Dairy', barcode: '111' }),
+    new Product({ id: 2, name: 'Whole Milk', price: 1.2, stock: 9, category: 'Dairy', favourite: true }),
+    new Product({ id: 3, name: 'Cola', price: 1, stock: 0, category: 'Drinks' }),
+    new Product({ id: 4, name: 'Apple Juice', price: 2, stock: 5, category: 'Drinks' }),
+  ];
 
-    await userEvent.click(screen.getByRole('button', { name: 'Next page' }));
-    expect(visible()).toEqual(['Item 6', 'Item 7']);
-    expect(screen.getByRole('button', { name: 'Next page' })).toHaveProperty('disabled', true);
-
-    // "item" still matches all seven, but typing returns to the first page.
-    await userEvent.type(screen.getByRole('searchbox'), 'item');
-    expect(screen.getByText('Page 1 of 2')).toBeTruthy();
-
-    await userEvent.clear(screen.getByRole('searchbox'));
-    await userEvent.type(screen.getByRole('searchbox'), 'ITEM 7');
-    expect(visible()).toEqual(['Item 7']);
+  it('lists the products in one list with no pages, each card reading its unit price and stock only', async () => {
+    const more = Array.from({ length: 6 }, (_, i) => new Product({ id: 10 + i, name: `Tea ${i}`, price: 1 }));
+    await open([...shop(), ...more]);
+    // The catalogue's order (by name), all ten in one list.
+    expect(listed()).toEqual([
+      'Apple Juice',
+      'Cola',
+      'Oat Milk',
+      'Tea 0',
+      'Tea 1',
+      'Tea 2',
+      'Tea 3',
+      'Tea 4',
+      'Tea 5',
+      'Whole Milk',
+    ]);
     expect(screen.queryByRole('navigation', { name: 'Product pages' })).toBeNull();
+    // The stock's worth reads like a line total at the counter: it stays on the products page.
+    expect(productCard('Oat Milk').textContent).toBe('Oat MilkUnit: $2.50 • Stock: 4Add');
   });
 
-  it('shows a product card with unit price, stock and stock value, and no pager for five', async () => {
-    await open([
-      new Product({ id: 1, name: 'Oat Milk', price: 2.5, stock: 4 }),
-      ...numberedProducts(4).slice(1),
-    ]);
-    expect(within(productCard('Oat Milk')).getByText('Unit: $2.50 • Stock: 4 • Total: $10.00')).toBeTruthy();
-    expect(screen.queryByRole('navigation', { name: 'Product pages' })).toBeNull();
+  it.each([
+    ['oat', 'Oat Milk', ''],
+    ['JUICE', 'Apple Juice', ''],
+    ['111', 'Oat Milk', ''],
+    // Two match: Enter leaves the search for the cashier to narrow.
+    ['milk', null, 'milk'],
+    ['tea', null, 'tea'],
+  ])('Enter after %j adds %j and leaves %j in the search', async (query, added, left) => {
+    await open(shop());
+    await userEvent.type(search(), `${query}{Enter}`);
+    await waitFor(() => expect(search().value).toBe(left));
+    if (added) {
+      expect((await snack()).textContent).toBe(`Added ${added} to cart`);
+      expect(cartLine(added)).toBeTruthy();
+    } else {
+      expect(screen.getByText('Cart is empty')).toBeTruthy();
+    }
+  });
+
+  it('a category chip narrows the list and the Enter rule; favourites add in one tap', async () => {
+    await open(shop());
+    const chips = screen.getByRole('toolbar', { name: 'Categories' });
+    expect(
+      within(chips)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['All', 'Dairy', 'Drinks']);
+    await userEvent.click(within(chips).getByRole('button', { name: 'Drinks' }));
+    await waitFor(() => expect(listed()).toEqual(['Apple Juice', 'Cola']));
+    expect(within(chips).getByRole('button', { name: 'Drinks' }).getAttribute('aria-pressed')).toBe('true');
+    await userEvent.type(search(), 'ju{Enter}');
+    await waitFor(() => expect(cartLine('Apple Juice')).toBeTruthy());
+
+    await userEvent.click(
+      within(screen.getByRole('toolbar', { name: 'Favourites' })).getByRole('button', {
+        name: 'Add favourite Whole Milk',
+      }),
+    );
+    expect(within(cartLine('Whole Milk')).getByText('$1.20 x 1')).toBeTruthy();
+  });
+
+  it('Tab goes from the search to the first product that can be added', async () => {
+    await open(shop());
+    await userEvent.click(search());
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Add Apple Juice' }));
+    await userEvent.type(search(), 'cola');
+    await waitFor(() => expect(listed()).toEqual(['Cola']));
+    // Cola is sold out: nothing to jump to, so Tab moves on as usual.
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Scan barcode' }));
   });
 
   it('disables Add for a product out of stock', async () => {
@@ -401,6 +454,42 @@ describe('a keyboard-wedge scanner, wherever the focus is', () => {
     await waitFor(async () => expect((await snack()).textContent).toBe('Added Item 3 to cart'));
     expect(cartLine('Item 3')).toBeTruthy();
     expect(screen.getByRole('searchbox')).toHaveProperty('value', '');
+  });
+});
+
+describe('keyboard shortcuts', () => {
+  it('F2 and / go to the search, F4 to the payment, F9 checks out only when allowed, ? lists them', async () => {
+    await open(numberedProducts(2));
+    await userEvent.click(screen.getByRole('tab', { name: 'Sales Summary' }));
+    await userEvent.keyboard('{F2}');
+    expect(document.activeElement).toBe(screen.getByRole('searchbox'));
+    await userEvent.keyboard('{F4}');
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Payment' }));
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.keyboard('/');
+    expect(document.activeElement).toBe(screen.getByRole('searchbox'));
+    expect(screen.getByRole('searchbox')).toHaveProperty('value', '');
+
+    await addToCart('Item 2');
+    await userEvent.keyboard('{F9}');
+    await fixture.settle();
+    expect(await LocalStoreService.getSales()).toEqual([]);
+    await pay('2');
+    await userEvent.keyboard('{F9}');
+    await fixture.settle();
+    expect(await screen.findByRole('dialog', { name: 'Corner Shop' })).toBeTruthy();
+    expect(await LocalStoreService.getSales()).toHaveLength(1);
+  });
+
+  it('? and the app bar button show the shortcuts, and Escape closes them', async () => {
+    await open(numberedProducts(1));
+    await userEvent.keyboard('?');
+    const dialog = await screen.findByRole('dialog', { name: 'Keyboard shortcuts' });
+    expect(within(dialog).getByRole('rowheader', { name: 'F9' })).toBeTruthy();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'Keyboard shortcuts' }));
+    expect(await screen.findByRole('dialog', { name: 'Keyboard shortcuts' })).toBeTruthy();
   });
 });
 

@@ -6,7 +6,18 @@
  * A checkout is guarded twice against double taps: by a ref, which a second tap in the same frame
  * already sees, and by the disabled button, which the next render shows.
  */
-import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,6 +26,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useService, useWatched } from '../app_context';
 import type { CartItem } from '../models/cart_item';
@@ -39,18 +51,19 @@ import {
   cartCost,
   cartTotal,
   changeDue,
-  clampPage,
-  filterProducts,
-  pageCount,
-  pageOf,
+  indexCatalogue,
   paymentAmount,
   removeFromCart,
+  searchCatalogue,
   updateCartQuantity,
 } from './cart_rules';
 import { CatalogueSection, SEARCH_FIELD_ID } from './catalogue_section';
 import { PAYMENT_FIELD_ID } from './payment_field';
 import { useKeyboardWedgeScanner, type KeyTime } from './use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
+import { useCounterShortcuts } from './use_counter_shortcuts';
+import { useElementHeight } from './use_element_height';
+import { useNarrowScreen } from './use_narrow_screen';
 import { OfflineBar, useLinkUp } from '../widgets/offline_bar';
 import { MIN_SCAN_LENGTH } from '../utils/scan_burst';
 import { useMoneyFormat } from '../widgets/use_money_format';
@@ -70,6 +83,11 @@ export interface CashierDashboardProps {
 // cart comes up fast on a phone.
 const SalesSummaryTab = lazy(() =>
   import('./sales_summary_tab').then((module) => ({ default: module.SalesSummaryTab })),
+);
+
+// Asked for by a key or a tap, never before: its code stays out of the cart's first load.
+const KeyboardShortcutsDialog = lazy(() =>
+  import('./keyboard_shortcuts_dialog').then((module) => ({ default: module.KeyboardShortcutsDialog })),
 );
 
 const CART_TAB = 0;
@@ -104,12 +122,13 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const [paymentText, setPaymentText] = useState(kept.paymentText);
   useEffect(() => keepCart(keeper, _cart, paymentText), [keeper, _cart, paymentText]);
   const [_selectedTab, setSelectedTab] = useState(CART_TAB);
-  const [_currentPage, setCurrentPage] = useState(0);
+  const [category, setCategory] = useState<string | null>(null);
   const [_isCheckingOut, setIsCheckingOut] = useState(false);
   const checkingOutRef = useRef(false);
   const [snack, setSnack] = useState<{ message: string; key: number } | null>(null);
   const snackCount = useRef(0);
   const [loggingOut, setLoggingOut] = useState(false);
+  const [shortcutsShown, setShortcutsShown] = useState(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -143,16 +162,24 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     setSnack({ message, key: ++snackCount.current });
   }, []);
 
-  const filtered = filterProducts(productProvider.products, searchText);
-  const pages = pageCount(filtered.length);
-  const page = clampPage(_currentPage, filtered.length);
+  // Indexed once per catalogue load; the list follows the typed text when React has time, so a
+  // keystroke is on screen in the next frame whatever the catalogue's size.
+  const catalogue = useMemo(() => indexCatalogue(productProvider.products), [productProvider.products]);
+  const listedSearch = useDeferredValue(searchText);
+  // A category that a reload took away shows everything again.
+  const chosenCategory = category !== null && catalogue.categories.includes(category) ? category : null;
+  const listedCategory = useDeferredValue(chosenCategory);
+  const listed = useMemo(
+    () => searchCatalogue(catalogue, listedSearch, listedCategory),
+    [catalogue, listedSearch, listedCategory],
+  );
+  const favourites = useMemo(() => catalogue.products.filter((p) => p.favourite), [catalogue]);
   const total = cartTotal(_cart);
   const payment = paymentAmount(paymentText, money);
   const checkoutAllowed = canCheckout(_cart, payment);
 
   function onSearchChange(text: string) {
     setSearchText(text);
-    setCurrentPage(0);
   }
 
   const _addToCart = useCallback(
@@ -164,6 +191,19 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     },
     [setCart, _showSnack],
   );
+  // One callback for the whole list, so its memoised cards are not drawn again at each keystroke.
+  const addFromCatalogue = useCallback((product: Product) => void _addToCart(product), [_addToCart]);
+
+  // On a phone the checkout panel is pinned over the bottom of the screen: the catalogue ends
+  // above it, snacks show above it, and paying brings the cart's last lines into view above it.
+  const phoneLayout = useNarrowScreen();
+  const [checkoutPanel, checkoutPanelHeight] = useElementHeight<HTMLDivElement>();
+  const panelReserve = phoneLayout ? checkoutPanelHeight : 0;
+  const bottomReserve = panelReserve + 16;
+
+  function onPaymentFocus() {
+    if (phoneLayout) window.scrollTo({ top: document.documentElement.scrollHeight });
+  }
 
   function _updateCartQuantity(line: CartItem, quantity: number) {
     const result = updateCartQuantity(cartRef.current, line, quantity);
@@ -207,12 +247,20 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     }
   }
 
-  // Enter after a typed code adds its product; after a typed name the search stays as it is.
+  // Enter adds the product of a typed barcode, or the one product the search finds; after a
+  // search that finds several the search stays as it is.
   function onSearchSubmit() {
     const code = searchText.trim();
     if (code === '') return;
-    const known = productProvider.products.some((p) => p.barcode === code);
-    if (!known && !looksLikeBarcode(code)) return;
+    if (!productProvider.products.some((p) => p.barcode === code)) {
+      const matches = searchCatalogue(catalogue, code, chosenCategory);
+      if (matches.length === 1) {
+        if (_addToCart(matches[0])) _showSnack(`Added ${matches[0].name} to cart`);
+        onSearchChange('');
+        return;
+      }
+      if (!looksLikeBarcode(code)) return;
+    }
     addByBarcode(code);
     onSearchChange('');
   }
@@ -298,6 +346,21 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     _showSnack('Checkout successful!');
   }
 
+  /** Shows the cart tab at once (a key may come from the summary), then focuses one of its fields. */
+  function focusOnCartTab(fieldId: string) {
+    flushSync(() => setSelectedTab(CART_TAB));
+    document.getElementById(fieldId)?.focus();
+  }
+
+  useCounterShortcuts({
+    focusSearch: () => focusOnCartTab(SEARCH_FIELD_ID),
+    focusPayment: () => focusOnCartTab(PAYMENT_FIELD_ID),
+    checkout: () => {
+      if (_selectedTab === CART_TAB && checkoutAllowed) void _checkout();
+    },
+    showHelp: () => setShortcutsShown(true),
+  });
+
   async function logout() {
     setLoggingOut(true);
     try {
@@ -336,11 +399,13 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
           onSearchChange={onSearchChange}
           onSearchSubmit={onSearchSubmit}
           onScan={() => void _scanBarcode()}
-          products={pageOf(filtered, page)}
-          onAdd={(product) => void _addToCart(product)}
-          page={page}
-          pageCount={pages}
-          onPageChange={setCurrentPage}
+          products={listed}
+          categories={catalogue.categories}
+          category={chosenCategory}
+          onCategoryChange={setCategory}
+          favourites={favourites}
+          onAdd={addFromCatalogue}
+          bottomReserve={bottomReserve}
         />
       </Box>
       <Box sx={{ gridArea: 'cart', minWidth: 0 }}>
@@ -348,6 +413,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
         <CartSection cart={_cart} onQuantityChange={_updateCartQuantity} onRemove={_removeFromCart} />
       </Box>
       <Box
+        ref={checkoutPanel}
         sx={{
           gridArea: 'checkout',
           minWidth: 0,
@@ -368,6 +434,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
           total={total}
           paymentText={paymentText}
           onPaymentChange={setPaymentText}
+          onPaymentFocus={onPaymentFocus}
           checkoutEnabled={checkoutAllowed}
           isCheckingOut={_isCheckingOut}
           onCheckout={() => void _checkout()}
@@ -391,9 +458,18 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
           )
         }
         actions={
-          <IconButton aria-label="Logout" title="Logout" onClick={() => void logout()}>
-            <LogoutIcon />
-          </IconButton>
+          <>
+            <IconButton
+              aria-label="Keyboard shortcuts"
+              title="Keyboard shortcuts"
+              onClick={() => setShortcutsShown(true)}
+            >
+              <KeyboardIcon />
+            </IconButton>
+            <IconButton aria-label="Logout" title="Logout" onClick={() => void logout()}>
+              <LogoutIcon />
+            </IconButton>
+          </>
         }
       />
       {offline && <OfflineBar />}
@@ -437,6 +513,11 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
 
       {barcodeScanner}
       {receiptDialog}
+      {shortcutsShown && (
+        <Suspense fallback={null}>
+          <KeyboardShortcutsDialog onClose={() => setShortcutsShown(false)} />
+        </Suspense>
+      )}
 
       {/* A backdrop rather than a dialog: it covers the screen (a tap cannot get through) without
           bringing the dialog's code into the cart's first load. */}
@@ -452,7 +533,14 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setSnack(null);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Left on a wide screen, clear of the cart's column and its Checkout.
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+        sx={{
+          bottom: {
+            xs: _selectedTab === CART_TAB ? panelReserve + 8 : 8,
+            sm: _selectedTab === CART_TAB ? panelReserve + 24 : 24,
+          },
+        }}
       />
     </Box>
   );

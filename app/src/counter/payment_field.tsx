@@ -22,6 +22,7 @@ export interface PaymentFieldProps {
   total: number;
   paymentText: string;
   onPaymentChange: (text: string) => void;
+  onFocus?: () => void;
   /** Whether Enter may check out now. */
   checkoutEnabled: boolean;
   onCheckout: () => void;
@@ -31,6 +32,7 @@ export function PaymentField({
   total,
   paymentText,
   onPaymentChange,
+  onFocus,
   checkoutEnabled,
   onCheckout,
 }: PaymentFieldProps) {
@@ -63,6 +65,7 @@ export function PaymentField({
             value={paymentText}
             onChange={(event) => onPaymentChange(event.target.value)}
             onKeyDown={onKeyDown}
+            onFocus={onFocus}
             placeholder="Amount paid"
             autoComplete="off"
             inputProps={{
@@ -78,7 +81,8 @@ export function PaymentField({
         <Box sx={{ minWidth: 112, textAlign: 'right', pt: 0.5 }} aria-live="polite">
           {owed > 0 ? (
             <Typography
-              sx={{ fontSize: 17, fontWeight: 700, color: 'warning.dark' }}
+              // Darker than the theme's warning.dark, which reads at only 3.4:1 on the page's grey.
+              sx={{ fontSize: 17, fontWeight: 700, color: '#8A4B00' }}
               data-testid="still-owed"
             >
               {`Still owed: ${formatMoney(owed, money)}`}
@@ -94,7 +98,12 @@ export function PaymentField({
         </Box>
       </Box>
       {quickAmounts.length > 0 && (
-        <Box role="group" aria-label="Quick cash" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+        // One row, scrolling sideways when the amounts do not fit, so the panel stays low on a phone.
+        <Box
+          role="group"
+          aria-label="Quick cash"
+          sx={{ display: 'flex', flexWrap: 'nowrap', overflowX: 'auto', gap: 1, mt: 1, pb: 0.5 }}
+        >
           {quickAmounts.map((amount, index) => (
             <Button
               key={amount}
@@ -103,7 +112,7 @@ export function PaymentField({
               aria-label={
                 index === 0 ? `Pay exact ${formatMoney(amount, money)}` : `Pay ${formatMoney(amount, money)}`
               }
-              sx={{ minHeight: 44, minWidth: 72 }}
+              sx={{ minHeight: 44, minWidth: 72, flexShrink: 0 }}
             >
               {formatMoney(amount, money)}
             </Button>

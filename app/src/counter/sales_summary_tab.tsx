@@ -249,7 +249,17 @@ export function SalesSummaryTab({
                   >
                     {saleTitle(sale, index + 1)}
                   </Typography>
-                  <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', color: 'text.secondary' }}>
+                  {/* Wraps on a narrow screen rather than running under the amount beside it. */}
+                  <Box
+                    sx={{
+                      display: 'flex',
+                      flexWrap: 'wrap',
+                      columnGap: 1.5,
+                      rowGap: 0.5,
+                      alignItems: 'center',
+                      color: 'text.secondary',
+                    }}
+                  >
                     <PersonIcon sx={{ fontSize: 16 }} aria-hidden />
                     <Typography variant="body2">{sale.cashierName || displayName(user)}</Typography>
                     {sale.createdAt && (
@@ -261,7 +271,7 @@ export function SalesSummaryTab({
                     {salesProvider.isUnconfirmed(sale) && <NotYetSent />}
                   </Box>
                 </Box>
-                <Box sx={{ bgcolor: '#E8F5E9', borderRadius: 2, px: 1.25, py: 0.5 }}>
+                <Box sx={{ bgcolor: '#E8F5E9', borderRadius: 2, px: 1.25, py: 0.5, flexShrink: 0 }}>
                   <Typography sx={{ fontWeight: 700, color: '#1B5E20' }}>
                     {formatMoney(sale.netTotal, money)}
                   </Typography>

@@ -46,6 +46,7 @@ describe('Product.fromMap', () => {
       price: 1.2,
       cost: 0.8,
       reorder_level: 3,
+      favourite: true,
     };
     const map = Product.fromMap(stored).toMap();
     expect(Object.keys(map)).toEqual([
@@ -57,10 +58,12 @@ describe('Product.fromMap', () => {
       'stock',
       'category',
       'reorder_level',
+      'favourite',
     ]);
     expect(map.reorder_level).toBe(3);
     // A product stored before reorder levels is low at 10, as the page always marked it.
     expect(Product.fromMap({ name: 'Old', price: 1 }).reorderLevel).toBe(10);
+    expect(map.favourite).toBe(true);
     expect(Product.fromMap(map).toMap()).toEqual(map);
     expect(new Product({ name: 'Bread', price: 2 }).toMap().id).toBeNull();
   });

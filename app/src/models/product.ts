@@ -14,6 +14,8 @@ export interface ProductFields {
   category?: string;
   /** At or below this stock the product is low. */
   reorderLevel?: number;
+  /** Shown in the cashier's row of favourites; the admin sets it on the products page. */
+  favourite?: boolean;
 }
 
 /** The low-stock mark of a product nobody gave a reorder level (the server's default too). */
@@ -32,6 +34,7 @@ export class Product {
   readonly stock: number;
   readonly category: string;
   readonly reorderLevel: number;
+  readonly favourite: boolean;
 
   constructor(fields: ProductFields) {
     this.id = fields.id ?? null;
@@ -42,6 +45,7 @@ export class Product {
     this.stock = fields.stock ?? 0;
     this.category = fields.category ?? 'Uncategorized';
     this.reorderLevel = fields.reorderLevel ?? DEFAULT_REORDER_LEVEL;
+    this.favourite = fields.favourite ?? false;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -55,6 +59,8 @@ export class Product {
       stock: readCount(map.stock),
       category: readText(map.category, 'Uncategorized'),
       reorderLevel: map.reorder_level == null ? DEFAULT_REORDER_LEVEL : readCount(map.reorder_level),
+      // The server answers true or false; a stored record from before favourites has none.
+      favourite: map.favourite === true || map.favourite === 1,
     });
   }
 
@@ -69,6 +75,7 @@ export class Product {
       stock: this.stock,
       category: this.category,
       reorder_level: this.reorderLevel,
+      favourite: this.favourite,
     };
   }
 }

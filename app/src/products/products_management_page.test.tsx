@@ -35,12 +35,12 @@ async function openEdit(name: string) {
 }
 
 describe('the products page', () => {
-  it('shows each card with its stock badge and totals, red up to 10 and green from 11', async () => {
+  it('shows each card with its stock badge and stock value, red up to 10 and green from 11', async () => {
     await openPage();
     const colour = (element: HTMLElement) => getComputedStyle(element).backgroundColor;
     expect(colour(within(row('Tea')).getByLabelText('Stock 10, low'))).toBe('rgb(211, 47, 47)');
     expect(colour(within(row('Jam')).getByLabelText('Stock 11'))).toBe('rgb(46, 125, 50)');
-    expect(row('Jam').textContent).toContain('Spreads • Unit: $4.00 • Total: $44.00');
+    expect(row('Jam').textContent).toContain('Spreads • Unit: $4.00 • Stock value: $44.00');
     screen.getByLabelText('Offline');
   });
 
@@ -64,6 +64,20 @@ describe('the products page', () => {
     expect(item).toMatchObject({ operation: 'update', client_account_id: 1, data: { id: 1, price: '3.0' } });
     expect(Object.keys(item.data as object).sort()).toEqual(['client_account_id', 'id', 'price']);
     expect(row('Tea').textContent).toContain('Unit: $3.00');
+  });
+
+  it('offline, the star puts a product among the favourites and queues only that', async () => {
+    await openPage();
+    const star = within(row('Jam')).getByRole('button', { name: 'Favourite Jam' });
+    expect(star.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(star);
+    await fixture.settle();
+    expect(
+      within(row('Jam')).getByRole('button', { name: 'Favourite Jam' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    const [item] = await LocalStoreService.getSyncQueue();
+    expect(item).toMatchObject({ operation: 'update', data: { id: 2, favourite: true } });
+    expect(Object.keys(item.data as object).sort()).toEqual(['client_account_id', 'favourite', 'id']);
   });
 
   it.each([

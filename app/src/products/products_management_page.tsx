@@ -44,6 +44,8 @@ import FileUploadIcon from '@mui/icons-material/FileUpload';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useWatched } from '../app_context';
 import { isLowStock, type Product } from '../models/product';
 import { describeError } from '../platform/errors';
@@ -72,6 +74,8 @@ const RED = '#D32F2F';
 const GREEN = '#2E7D32';
 const BLUE = '#1976D2';
 const ORANGE = '#F57C00';
+/** Orange dark enough for an icon on white (3:1). */
+const ORANGE_TEXT = '#B45309';
 
 interface Snack {
   key: number;
@@ -127,6 +131,15 @@ export function ProductsManagementPage() {
   log(`🎨 ProductsManagementPage rebuild: ${products.length} products`);
 
   const openMenu = useCallback((anchor: HTMLElement, product: Product) => setMenu({ anchor, product }), []);
+  // The cashiers' row of favourites: one tap here puts a product in it or takes it out.
+  const toggleFavourite = useCallback(
+    async (product: Product) => {
+      if (product.id === null) return;
+      const ok = await provider.updateProduct(product.id, { favourite: !product.favourite });
+      if (!ok) showSnack(`❌ Could not change the favourites for ${product.name}`);
+    },
+    [provider, showSnack],
+  );
 
   async function deleteProduct(product: Product) {
     setMenu(null);
@@ -224,7 +237,13 @@ export function ProductsManagementPage() {
         />
       </Box>
 
-      <CatalogueList ref={list} products={products} lowOnly={lowOnly} onMenu={openMenu} />
+      <CatalogueList
+        ref={list}
+        products={products}
+        lowOnly={lowOnly}
+        onMenu={openMenu}
+        onFavourite={toggleFavourite}
+      />
 
       <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
@@ -329,11 +348,13 @@ const CatalogueList = memo(function CatalogueList({
   products,
   lowOnly,
   onMenu,
+  onFavourite,
   ref,
 }: {
   products: readonly Product[];
   lowOnly: boolean;
   onMenu: ProductRowProps['onMenu'];
+  onFavourite: ProductRowProps['onFavourite'];
   ref: Ref<CatalogueListHandle>;
 }) {
   const [query, setQuery] = useState('');
@@ -348,7 +369,10 @@ const CatalogueList = memo(function CatalogueList({
     if (query === '' && !lowOnly) return products;
     return products.filter((p, i) => (!lowOnly || isLowStock(p)) && searchIndex[i].includes(query));
   }, [products, searchIndex, query, lowOnly]);
-  const rowProps = useMemo(() => ({ products: filtered, onMenu }), [filtered, onMenu]);
+  const rowProps = useMemo(
+    () => ({ products: filtered, onMenu, onFavourite }),
+    [filtered, onMenu, onFavourite],
+  );
 
   if (filtered.length === 0) {
     return (
@@ -391,6 +415,7 @@ const CatalogueList = memo(function CatalogueList({
 interface ProductRowProps {
   products: readonly Product[];
   onMenu: (anchor: HTMLElement, product: Product) => void;
+  onFavourite: (product: Product) => Promise<void>;
 }
 
 // The row's parts are styled once, not per render: with sx each of the visible cards would
@@ -427,13 +452,21 @@ const RowSubtitle = styled('div')(({ theme }) => ({
   whiteSpace: 'nowrap',
 }));
 
-function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowComponentProps<ProductRowProps>) {
+function ProductRow({
+  index,
+  style,
+  ariaAttributes,
+  products,
+  onMenu,
+  onFavourite,
+}: RowComponentProps<ProductRowProps>) {
   const money = useMoneyFormat();
   const product = products[index];
   const low = isLowStock(product);
+  // The stock's worth at selling price, named so it never reads as a price.
   const subtitle =
     `${product.category} • Unit: ${formatMoney(product.price, money)} • ` +
-    `Total: ${formatMoney(product.price * product.stock, money)}`;
+    `Stock value: ${formatMoney(product.price * product.stock, money)}`;
   return (
     <div style={style} {...ariaAttributes} aria-label={product.name}>
       <RowCard elevation={2}>
@@ -449,6 +482,15 @@ function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowCompo
             <RowTitle>{product.name}</RowTitle>
             <RowSubtitle>{subtitle}</RowSubtitle>
           </RowText>
+          <IconButton
+            aria-label={`Favourite ${product.name}`}
+            aria-pressed={product.favourite}
+            title={product.favourite ? 'Remove from the favourites' : 'Add to the favourites'}
+            onClick={() => void onFavourite(product)}
+            sx={{ color: product.favourite ? ORANGE_TEXT : 'text.secondary' }}
+          >
+            {product.favourite ? <StarIcon /> : <StarBorderIcon />}
+          </IconButton>
           <IconButton
             aria-label={`Actions for ${product.name}`}
             aria-haspopup="menu"

@@ -460,6 +460,7 @@ function stockLedger(engine: Engine): Migration {
     },
   };
 }
+
 /** How the shop writes amounts: its currency (ISO 4217) and number locale (BCP 47); the defaults read as before. */
 const moneyFormatSettings: Migration = {
   async up(db: Kysely<unknown>) {
@@ -478,6 +479,19 @@ const moneyFormatSettings: Migration = {
   },
 };
 
+/** The products a shop's tills show in a row of favourites; none at first. */
+const productFavourites: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('products')
+      .addColumn('favourite', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('products').dropColumn('favourite').execute();
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -492,6 +506,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '009_shop_settings': shopSettings,
     '010_money_format_settings': moneyFormatSettings,
     '012_stock_ledger': stockLedger(engine),
+    '013_product_favourites': productFavourites,
   };
 }
 

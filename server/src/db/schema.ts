@@ -42,6 +42,8 @@ export interface ProductTable {
   revision: Generated<number>;
   /** At or below this stock the product is low and belongs on the reorder list. */
   reorder_level: Generated<number>;
+  /** 1 when the tills show it among the favourites, else 0. */
+  favourite: Generated<number>;
 }
 
 export type MovementKind =

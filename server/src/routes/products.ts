@@ -27,6 +27,7 @@ const productBody = {
     stock: strictNumber(STOCK, { nullable: true }),
     category: nullableName(100),
     reorder_level: strictNumber({ min: 0, max: STOCK.max, integer: true }),
+    favourite: { type: 'boolean' },
   },
 } as const;
 

@@ -66,6 +66,7 @@ export const productView = {
     stock: { type: 'integer' },
     category: { type: 'string' },
     reorder_level: { type: 'integer' },
+    favourite: { type: 'boolean' },
   },
 } as const;
 

@@ -19,6 +19,7 @@ export interface ProductView {
   stock: number;
   category: string;
   reorder_level: number;
+  favourite: boolean;
 }
 
 /** A product body as the validator leaves it: numbers already numbers, any key may be missing. */
@@ -32,15 +33,36 @@ export interface ProductInput {
   stock?: number;
   category?: string | null;
   reorder_level?: number;
+  favourite?: boolean;
 }
 
 type ProductRow = Pick<ProductTable, 'barcode' | 'name' | 'price' | 'cost' | 'stock' | 'category'> & {
   id: number;
   reorder_level: number;
+  favourite: number;
 };
 
-const columns = ['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category', 'reorder_level'] as const;
-const AUDITED_FIELDS = ['barcode', 'name', 'price', 'cost', 'stock', 'category', 'reorder_level'] as const;
+const columns = [
+  'id',
+  'barcode',
+  'name',
+  'price',
+  'cost',
+  'stock',
+  'category',
+  'reorder_level',
+  'favourite',
+] as const;
+const AUDITED_FIELDS = [
+  'barcode',
+  'name',
+  'price',
+  'cost',
+  'stock',
+  'category',
+  'reorder_level',
+  'favourite',
+] as const;
 const DEFAULT_CATEGORY = 'Uncategorized';
 /** A product nobody gave a reorder level is low at 10 units, as the overview always marked it. */
 export const DEFAULT_REORDER_LEVEL = 10;
@@ -56,6 +78,7 @@ export function view(stored: ProductRow): ProductView {
     stock: row.stock,
     category: row.category,
     reorder_level: row.reorder_level,
+    favourite: row.favourite === 1,
   };
 }
 
@@ -165,6 +188,7 @@ export async function createProduct(
     stock: input.stock ?? 0,
     category: normaliseCategory(input.category),
     reorder_level: input.reorder_level ?? DEFAULT_REORDER_LEVEL,
+    favourite: input.favourite ? 1 : 0,
     created_at: now,
     updated_at: now,
   };
@@ -232,6 +256,7 @@ export async function updateProduct(
   if (input.stock !== undefined) changes.stock = input.stock;
   if (input.category !== undefined) changes.category = normaliseCategory(input.category);
   if (input.reorder_level !== undefined) changes.reorder_level = input.reorder_level;
+  if (input.favourite !== undefined) changes.favourite = input.favourite ? 1 : 0;
   try {
     const row = await db.transaction().execute(async (trx) => {
       const revision = await nextRevision(trx, caller.shopId);
