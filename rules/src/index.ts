@@ -24,6 +24,7 @@ export {
   cashToPayCents,
   checkTaxedSaleFigures,
   lineTaxCents,
+  linePaidCents,
   lineTaxFigures,
   MAX_BASIS_POINTS,
   refundedTaxCents,

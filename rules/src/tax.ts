@@ -198,3 +198,12 @@ export function checkTaxedSaleFigures(
   }
   return { subtotalsCents, totalCents: tax.grossCents, tax };
 }
+
+/** What the customer paid for a line: its subtotal, and its tax too when prices exclude it. */
+export function linePaidCents(
+  mode: TaxMode | null | undefined,
+  subtotalCents: number,
+  taxCents: number,
+): number {
+  return mode === 'exclusive' ? subtotalCents + taxCents : subtotalCents;
+}

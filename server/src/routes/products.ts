@@ -26,6 +26,7 @@ const productBody = {
     cost: money,
     stock: strictNumber(STOCK, { nullable: true }),
     category: nullableName(100),
+    tax_rate_id: strictNumber({ min: 1, max: 999, integer: true }, { nullable: true }),
   },
 } as const;
 

@@ -65,6 +65,7 @@ export const productView = {
     cost: { type: 'number' },
     stock: { type: 'integer' },
     category: { type: 'string' },
+    tax_rate_id: { type: 'integer' },
   },
 } as const;
 
@@ -79,6 +80,10 @@ export const saleItemView = {
     unit_cost: { type: 'number' },
     subtotal: { type: 'number' },
     refunded_quantity: { type: 'integer' },
+    tax_rate_id: nullableInteger,
+    tax_rate_name: { type: 'string' },
+    tax_basis_points: { type: 'integer' },
+    tax: { type: 'number' },
   },
 } as const;
 
@@ -104,6 +109,23 @@ export const saleView = {
     items: { type: 'array', items: saleItemView },
     refunded_amount: { type: 'number' },
     refunded_cogs: { type: 'number' },
+    tax_mode: { type: 'string' },
+    net_total: { type: 'number' },
+    tax_total: { type: 'number' },
+    taxes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          rate_id: nullableInteger,
+          name: { type: 'string' },
+          basis_points: { type: 'integer' },
+          net: { type: 'number' },
+          tax: { type: 'number' },
+        },
+      },
+    },
+    cash_rounding: { type: 'number' },
   },
 } as const;
 

@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../errors.js';
 import { offlineIdOf, OFFLINE_ID_LIMIT, SERVER_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
 import { servable } from './servable.js';
+import { readShopSettings, taxSettingsOf } from './shop_settings.js';
 import { changedFields, recordCallerAction } from './audit.js';
 import { deletedSince, nextRevision, recordDeletion, type DeletedView } from './revisions.js';
 
@@ -16,6 +17,8 @@ export interface ProductView {
   cost: number;
   stock: number;
   category: string;
+  /** The shop's tax rate it sells at; absent: the shop's default rate. */
+  tax_rate_id?: number;
 }
 
 /** A product body as the validator leaves it: numbers already numbers, any key may be missing. */
@@ -28,14 +31,18 @@ export interface ProductInput {
   cost?: number;
   stock?: number;
   category?: string | null;
+  tax_rate_id?: number | null;
 }
 
-type ProductRow = Pick<ProductTable, 'barcode' | 'name' | 'price' | 'cost' | 'stock' | 'category'> & {
+type ProductRow = Pick<
+  ProductTable,
+  'barcode' | 'name' | 'price' | 'cost' | 'stock' | 'category' | 'tax_rate_id'
+> & {
   id: number;
 };
 
-const columns = ['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
-const AUDITED_FIELDS = ['barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
+const columns = ['id', 'barcode', 'name', 'price', 'cost', 'stock', 'category', 'tax_rate_id'] as const;
+const AUDITED_FIELDS = ['barcode', 'name', 'price', 'cost', 'stock', 'category', 'tax_rate_id'] as const;
 const DEFAULT_CATEGORY = 'Uncategorized';
 
 export function view(stored: ProductRow): ProductView {
@@ -48,7 +55,22 @@ export function view(stored: ProductRow): ProductView {
     cost: row.cost,
     stock: row.stock,
     category: row.category,
+    ...(row.tax_rate_id === null || row.tax_rate_id === undefined ? {} : { tax_rate_id: row.tax_rate_id }),
   };
+}
+
+/** A product's rate must be one of the shop's rates; null (or none sent) sells at the default. */
+async function checkedTaxRateId(
+  db: Db,
+  caller: Caller,
+  id: number | null | undefined,
+): Promise<number | null> {
+  if (id === null || id === undefined) return null;
+  const { tax_rates: rates } = taxSettingsOf(await readShopSettings(db, caller));
+  if (!rates.some((rate) => rate.id === id)) {
+    throw badRequest(`tax_rate_id ${id} is none of the shop's tax rates`);
+  }
+  return id;
 }
 
 /** A blank barcode means none, so any number of products may have none. */
@@ -156,6 +178,7 @@ export async function createProduct(
     cost: input.cost ?? 0,
     stock: input.stock ?? 0,
     category: normaliseCategory(input.category),
+    tax_rate_id: await checkedTaxRateId(db, caller, input.tax_rate_id),
     created_at: now,
     updated_at: now,
   };
@@ -219,6 +242,8 @@ export async function updateProduct(
   if (input.cost !== undefined) changes.cost = input.cost;
   if (input.stock !== undefined) changes.stock = input.stock;
   if (input.category !== undefined) changes.category = normaliseCategory(input.category);
+  if (input.tax_rate_id !== undefined)
+    changes.tax_rate_id = await checkedTaxRateId(db, caller, input.tax_rate_id);
   try {
     const row = await db.transaction().execute(async (trx) => {
       const revision = await nextRevision(trx, caller.shopId);
