@@ -11,6 +11,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import RemoveIcon from '@mui/icons-material/Remove';
 import type { CartItem } from '../models/cart_item';
 import { formatMoney } from '../utils/format';
+import { subtractMoney } from '../utils/money';
 import { PaymentField } from './payment_field';
 
 export interface CartSectionProps {
@@ -47,6 +48,10 @@ export function CartSection(props: CartSectionProps) {
 
 export interface CheckoutPanelProps {
   total: number;
+  /** The total rounded for cash, when the shop rounds it; the payment is checked against this. */
+  cashToPay?: number;
+  /** The cart's tax, when the shop has tax. */
+  taxTotal?: number | null;
   paymentText: string;
   onPaymentChange: (text: string) => void;
   checkoutEnabled: boolean;
@@ -59,6 +64,7 @@ export interface CheckoutPanelProps {
  * so it stays in reach while the catalogue and the cart scroll under it.
  */
 export function CheckoutPanel(props: CheckoutPanelProps) {
+  const cashToPay = props.cashToPay ?? props.total;
   return (
     <Box component="section" aria-label="Checkout">
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
@@ -67,9 +73,22 @@ export function CheckoutPanel(props: CheckoutPanelProps) {
           {formatMoney(props.total)}
         </Typography>
       </Box>
+      {props.taxTotal !== null && props.taxTotal !== undefined && (
+        <SmallAmountRow label="Tax" amount={props.taxTotal} testId="cart-tax" />
+      )}
+      {cashToPay !== props.total && (
+        <>
+          <SmallAmountRow
+            label="Rounding"
+            amount={subtractMoney(cashToPay, props.total)}
+            testId="cart-rounding"
+          />
+          <SmallAmountRow label="To pay in cash" amount={cashToPay} testId="cart-cash-to-pay" />
+        </>
+      )}
 
       <PaymentField
-        total={props.total}
+        total={cashToPay}
         paymentText={props.paymentText}
         onPaymentChange={props.onPaymentChange}
         checkoutEnabled={props.checkoutEnabled}
@@ -181,5 +200,16 @@ function QuantityInput({ line, onQuantityChange }: Omit<CartItemTileProps, 'onRe
         bgcolor: 'background.paper',
       }}
     />
+  );
+}
+
+function SmallAmountRow({ label, amount, testId }: { label: string; amount: number; testId: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+      <Typography sx={{ fontSize: 15 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 15 }} data-testid={testId}>
+        {formatMoney(amount)}
+      </Typography>
+    </Box>
   );
 }

@@ -16,10 +16,12 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useService, useWatched } from '../app_context';
+import { useService, useServiceIfPublished, useWatched } from '../app_context';
 import type { CartItem } from '../models/cart_item';
 import type { Product } from '../models/product';
 import { Sale } from '../models/sale';
+import { tillFigures } from '../models/sale_tax';
+import { taxSettingsOf } from '../models/shop_settings';
 import type { User } from '../models/user';
 import { useAppNavigator, type LayerPage } from '../navigation';
 import { describeError } from '../platform/errors';
@@ -28,6 +30,8 @@ import { AuthProvider } from '../services/auth_provider';
 import { ConnectivityService } from '../services/connectivity_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
+import { fromCents } from '../utils/money';
 import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
 import { localIsoString } from '../utils/dates';
 import { useBarcodeScanner } from './barcode_scanner_opener';
@@ -37,7 +41,6 @@ import {
   addToCart,
   canCheckout,
   cartCost,
-  cartTotal,
   changeDue,
   clampPage,
   filterProducts,
@@ -144,9 +147,13 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const filtered = filterProducts(productProvider.products, searchText);
   const pages = pageCount(filtered.length);
   const page = clampPage(_currentPage, filtered.length);
-  const total = cartTotal(_cart);
+  const shopSettings = useServiceIfPublished(ShopSettingsProvider);
+  const taxSettings = taxSettingsOf(shopSettings?.settings);
+  const figures = tillFigures(_cart, taxSettings);
+  const total = fromCents(figures.totalCents);
+  const cashToPay = fromCents(figures.cashToPayCents);
   const payment = paymentAmount(paymentText);
-  const checkoutAllowed = canCheckout(_cart, payment);
+  const checkoutAllowed = canCheckout(_cart, payment, cashToPay);
 
   function onSearchChange(text: string) {
     setSearchText(text);
@@ -217,9 +224,11 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
 
   async function _checkout() {
     const cart = cartRef.current;
-    const cartTotalNow = cartTotal(cart);
+    const figuresNow = tillFigures(cart, taxSettings);
+    const cartTotalNow = fromCents(figuresNow.totalCents);
+    const cashToPayNow = fromCents(figuresNow.cashToPayCents);
     const paymentNow = paymentAmount(paymentText);
-    const allowed = canCheckout(cart, paymentNow);
+    const allowed = canCheckout(cart, paymentNow, cashToPayNow);
     log('🚀 CHECKOUT BUTTON PRESSED!');
     log(`  Cart items: ${cart.length}`);
     log(`  Cart total: $${cartTotalNow.toFixed(2)}`);
@@ -261,7 +270,13 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
       });
       log(`💰 Creating sale with ${cart.length} items, total: $${cartTotalNow.toFixed(2)}`);
       log('📴 Using offline-compatible postSale method');
-      const posted = await salesProvider.postSale(sale, cart, auth.clientAccountId, productProvider);
+      const posted = await salesProvider.postSale(
+        sale,
+        cart,
+        auth.clientAccountId,
+        productProvider,
+        taxSettings,
+      );
       if (!posted) {
         _showSnack(`Checkout failed: ${salesProvider.error ?? 'Unknown error'}`);
         unlock();
@@ -289,9 +304,12 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
       saleNumber: salesProvider.lastPostedSale?.receiptLabel ?? null,
       items: receiptLines,
       storeName: auth.clientAccountName,
-      change: changeDue(paymentNow, cartTotalNow),
+      // The change is worked out from the amount rounded for cash.
+      change: changeDue(paymentNow, cashToPayNow),
       paid: paymentNow,
       total: cartTotalNow,
+      tax: salesProvider.lastPostedSale?.tax ?? null,
+      cashRounding: salesProvider.lastPostedSale?.cashRounding ?? null,
     });
     _showSnack('Checkout successful!');
   }
@@ -364,6 +382,8 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
       >
         <CheckoutPanel
           total={total}
+          cashToPay={cashToPay}
+          taxTotal={figures.tax === null ? null : fromCents(figures.tax.taxCents)}
           paymentText={paymentText}
           onPaymentChange={setPaymentText}
           checkoutEnabled={checkoutAllowed}

@@ -1,6 +1,6 @@
 /** A sale's receipt: what the screen that sold hands over, and what the receipt dialog prints. */
 import type { CartItem } from '../models/cart_item';
-import { readSaleItem, type Sale } from '../models/sale';
+import { readSaleItem, type Sale, type SaleTax } from '../models/sale';
 import type { ShopSettings } from '../models/shop_settings';
 
 /** What the caller hands over; the date and the resolved store name are added when it opens. */
@@ -16,6 +16,10 @@ export interface ReceiptRequest {
   total: number;
   /** What was reversed since the sale; absent or null for a sale nothing was given back of. */
   reversal?: ReceiptReversal | null;
+  /** The sale's tax; absent or null for a sale without tax, which prints as it always did. */
+  tax?: SaleTax | null;
+  /** What paying in cash was rounded by (signed); absent, null or 0: no rounding line. */
+  cashRounding?: number | null;
 }
 
 /** A sale's refunds or its void, as its receipt prints them after the sale itself. */
@@ -74,4 +78,42 @@ export function reversalRows(reversal: ReceiptReversal | null | undefined): Rece
   if (reversal.refundedAmount > 0) rows.push({ text: 'Refunded total:', amount: -reversal.refundedAmount });
   rows.push({ text: 'Net total:', amount: reversal.netTotal, bold: true });
   return rows;
+}
+
+/** "20", "5.5": a rate's percent as the shop typed it. */
+export function ratePercentText(basisPoints: number): string {
+  return String(basisPoints / 100);
+}
+
+/** "VAT 20 %" ("Tax 20 %" for a rate without a name). */
+export function rateLabel(rate: { name: string; basisPoints: number }): string {
+  return `${rate.name.trim() || 'Tax'} ${ratePercentText(rate.basisPoints)} %`;
+}
+
+/**
+ * The tax rows every form of the receipt prints by the total: prices excluding tax show the net and
+ * each rate's tax above the total; prices including it show, below the total, the net and each
+ * rate's tax as "incl.". None for a sale without tax.
+ */
+export function taxRows(tax: SaleTax | null | undefined): {
+  beforeTotal: ReceiptRow[];
+  afterTotal: ReceiptRow[];
+} {
+  if (!tax) return { beforeTotal: [], afterTotal: [] };
+  const net: ReceiptRow = { text: 'Net:', amount: tax.netTotal };
+  if (tax.mode === 'exclusive') {
+    return {
+      beforeTotal: [net, ...tax.rates.map((rate) => ({ text: `${rateLabel(rate)}:`, amount: rate.tax }))],
+      afterTotal: [],
+    };
+  }
+  return {
+    beforeTotal: [],
+    afterTotal: [net, ...tax.rates.map((rate) => ({ text: `incl. ${rateLabel(rate)}:`, amount: rate.tax }))],
+  };
+}
+
+/** The cash rounding line, after the total; none when paying was not rounded. */
+export function roundingRows(cashRounding: number | null | undefined): ReceiptRow[] {
+  return cashRounding ? [{ text: 'Rounding:', amount: cashRounding }] : [];
 }

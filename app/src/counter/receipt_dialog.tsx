@@ -37,7 +37,14 @@ import { printPdf, sharePdf } from '../platform/print_share';
 import { describeError } from '../platform/errors';
 import { formatMoney } from '../utils/format';
 import { shopFooterLines, shopHeadLines } from '../models/shop_settings';
-import { reversalRows, saleNumberLine, type Receipt, type ReceiptRow } from './receipt';
+import {
+  reversalRows,
+  roundingRows,
+  saleNumberLine,
+  taxRows,
+  type Receipt,
+  type ReceiptRow,
+} from './receipt';
 import { thermalReceiptDefinition } from './thermal_receipt_pdf';
 
 const THANK_YOU = 'Thank you for your purchase!';
@@ -117,7 +124,9 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
           ))}
         </Box>
         <Divider />
+        <PlainRows rows={taxRows(receipt.tax).beforeTotal} />
         <AmountRow label="Total:" amount={receipt.total} size={14} bold />
+        <PlainRows rows={[...taxRows(receipt.tax).afterTotal, ...roundingRows(receipt.cashRounding)]} />
         <AmountRow label="Paid:" amount={receipt.paid} size={12} />
         <AmountRow label="Change:" amount={receipt.change} size={12} />
         <ReversalRows rows={reversalRows(receipt.reversal)} />
@@ -186,6 +195,11 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
       </DialogContent>
     </Dialog>
   );
+}
+
+/** Rows of amounts in the receipt's small type (tax, rounding). */
+function PlainRows({ rows }: { rows: readonly ReceiptRow[] }) {
+  return rows.map((row) => <AmountRow key={row.text} label={row.text} amount={row.amount ?? 0} size={12} />);
 }
 
 /** The refunds or void after the totals, under a divider of their own; nothing when there are none. */
@@ -280,6 +294,8 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
           amount: lineAmount(item),
         })),
         total: receipt.total,
+        beforeTotal: taxRows(receipt.tax).beforeTotal,
+        afterTotal: [...taxRows(receipt.tax).afterTotal, ...roundingRows(receipt.cashRounding)],
         paid: receipt.paid,
         change: receipt.change,
         reversal: reversalRows(receipt.reversal),
@@ -312,7 +328,11 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
         ],
       })),
       divider(),
+      ...taxRows(receipt.tax).beforeTotal.map((row) => amountRow(row.text, row.amount ?? 0)),
       amountRow('Total:', receipt.total, true),
+      ...[...taxRows(receipt.tax).afterTotal, ...roundingRows(receipt.cashRounding)].map((row) =>
+        amountRow(row.text, row.amount ?? 0),
+      ),
       amountRow('Paid:', receipt.paid),
       amountRow('Change:', receipt.change),
       ...a4ReversalRows(reversalRows(receipt.reversal)),

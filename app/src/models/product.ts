@@ -1,5 +1,5 @@
 import type { JsonMap } from '../utils/json_map';
-import { readCount, readMoney, readRecordId, readText } from '../utils/map_fields';
+import { readCount, readMoney, readOptionalInt, readRecordId, readText } from '../utils/map_fields';
 
 export interface ProductFields {
   /** The server's id, an offline id, or null when there is none. */
@@ -12,6 +12,8 @@ export interface ProductFields {
   cost?: number;
   stock?: number;
   category?: string;
+  /** The id of the shop's tax rate it sells at; null: the shop's default rate. */
+  taxRateId?: number | null;
 }
 
 /** A product of the catalogue. Fields left out of the constructor take the defaults of `fromMap`. */
@@ -23,6 +25,7 @@ export class Product {
   readonly cost: number;
   readonly stock: number;
   readonly category: string;
+  readonly taxRateId: number | null;
 
   constructor(fields: ProductFields) {
     this.id = fields.id ?? null;
@@ -32,6 +35,7 @@ export class Product {
     this.cost = fields.cost ?? 0;
     this.stock = fields.stock ?? 0;
     this.category = fields.category ?? 'Uncategorized';
+    this.taxRateId = fields.taxRateId ?? null;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -44,10 +48,11 @@ export class Product {
       cost: readMoney(map.cost),
       stock: readCount(map.stock),
       category: readText(map.category, 'Uncategorized'),
+      taxRateId: readOptionalInt(map.tax_rate_id),
     });
   }
 
-  /** Exactly the seven product keys, in this order; no local markers. */
+  /** The seven product keys, in this order, and the tax rate when it has one; no local markers. */
   toMap(): JsonMap {
     return {
       id: this.id,
@@ -57,6 +62,7 @@ export class Product {
       cost: this.cost,
       stock: this.stock,
       category: this.category,
+      ...(this.taxRateId !== null && { tax_rate_id: this.taxRateId }),
     };
   }
 }

@@ -5,6 +5,8 @@
  * Like the catalogue, it takes the online or offline path by the reachability answer of its own
  * last load (`isOnline`), not by a fresh check.
  */
+import { saleTaxFields, tillFigures } from '../models/sale_tax';
+import { NO_TAX, type TaxSettings } from '../models/shop_settings';
 import type { CartItem } from '../models/cart_item';
 import { readSaleItem, Sale, type RefundLine } from '../models/sale';
 import { systemClock, type Clock } from '../platform/clock';
@@ -184,6 +186,7 @@ export class SalesProvider extends Observable {
     cartItems: readonly CartItem[],
     clientAccountId: number | null,
     productProvider: ProductProvider,
+    tax: TaxSettings = NO_TAX,
   ): Promise<boolean> {
     log(`🛒 postSale called: total=$${sale.total}, items=${cartItems.length}`);
     try {
@@ -198,6 +201,10 @@ export class SalesProvider extends Observable {
         created_at: sale.createdAt ?? localIsoString(this.clock.now()),
         items: cartItems.map(lineMap),
       };
+      // The rates and rounding the till has now: a sale keeps them, whatever changes later.
+      const taxFields = saleTaxFields(tax.mode, tillFigures(cartItems, tax));
+      Object.assign(saleMap, taxFields.sale);
+      saleMap.items = cartItems.map((line, index) => ({ ...lineMap(line), ...taxFields.lines[index] }));
       saleMap.id = offlineId;
       saleMap._temp_id = offlineId;
 
