@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useWatched } from '../app_context';
+import { taxSettingsOf } from '../models/shop_settings';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { TavikColors } from '../tavik_pos_theme';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
@@ -23,6 +24,8 @@ import {
   type SettingsForm,
   type SettingsProblems,
 } from './shop_settings_rules';
+import { TaxSettingsSection } from './tax_settings_section';
+import { taxFormOf, taxProblemsOf, taxSettingsOfForm, type TaxForm } from './tax_settings_rules';
 
 /**
  * What the shop prints at the head and foot of its receipts and reports. Saved only on the
@@ -33,6 +36,8 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
   // Until the admin types, the form shows the settings as kept (they may arrive after it opened).
   const [edited, setEdited] = useState<SettingsForm | null>(null);
   const form = edited ?? formOf(provider.settings);
+  const [taxEdited, setTaxEdited] = useState<TaxForm | null>(null);
+  const taxForm = taxEdited ?? taxFormOf(taxSettingsOf(provider.settings));
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -46,7 +51,8 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
   }, []);
 
   const problems: SettingsProblems = problemsOf(form);
-  const canSave = Object.keys(problems).length === 0 && !saving;
+  const taxProblems = taxProblemsOf(taxForm);
+  const canSave = Object.keys(problems).length === 0 && Object.keys(taxProblems).length === 0 && !saving;
 
   const change = (next: Partial<SettingsForm>) => {
     setRefusal(null);
@@ -60,11 +66,12 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
 
   const save = async () => {
     setSaving(true);
-    const refused = await provider.save(settingsOf(form));
+    const refused = await provider.save({ ...settingsOf(form), tax: taxSettingsOfForm(taxForm) });
     if (!shown.current) return;
     setSaving(false);
     if (refused === null) {
       setEdited(null);
+      setTaxEdited(null);
       setSnack({ message: 'Settings saved', severity: 'success' });
     } else {
       setRefusal(refused);
@@ -135,6 +142,14 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
             }
           />
         </Card>
+        <TaxSettingsSection
+          form={taxForm}
+          problems={taxProblems}
+          onChange={(next) => {
+            setRefusal(null);
+            setTaxEdited(next);
+          }}
+        />
         {refusal !== null && <Alert severity="error">{refusal}</Alert>}
         <Button
           type="submit"
