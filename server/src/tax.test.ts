@@ -243,6 +243,34 @@ describe.each(engines)('tax and cash rounding on %s', (engine) => {
       else expect(reply.body.error).toMatch(/cash_rounding must take the total 1\.03/);
     });
 
+    it('counts revenue net of the tax kept in the profit and loss, and the tax apart', async () => {
+      const month = { month: 4, year: 2025 };
+      const calculate = async () =>
+        (await call(server.app, 'POST', '/api/profit-loss/calculate/', { token: shop.admin, body: month }))
+          .body.data;
+      expect(Object.keys(await calculate())).not.toContain('tax_collected');
+      const made = { created_at: '2025-04-02T10:00:00.000' };
+      // 3 × 10.00 incl. 5.00 of VAT, one unit refunded (1.67 of it back); and an older till's 4.00 without tax.
+      const taxed = await postSale({
+        ...taxedSale('inclusive', [[10, 3, { id: 1, name: 'Standard', basisPoints: 2000 }]]),
+        ...made,
+      });
+      await postSale({
+        ...made,
+        total_amount: 4,
+        items: [{ product_name: 'Loose item', quantity: 1, unit_price: 4 }],
+      });
+      await call(server.app, 'POST', `/api/sales/${taxed.body.id}/refund/`, {
+        token: shop.admin,
+        body: { lines: [{ position: 0, quantity: 1 }] },
+      });
+      expect(await calculate()).toMatchObject({
+        tax_collected: 3.33,
+        total_revenue: 20.67,
+        total_sales_count: 2,
+      });
+    });
+
     it('gives back a line with its tax when prices exclude it', async () => {
       const sale = await postSale(
         taxedSale('exclusive', [
