@@ -68,6 +68,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { AddExpenseDialog, type ExpenseValues } from './add_expense_dialog';
 import { generateProfitLossPdf, periodDatesText, profitLossFileName } from './profit_loss_pdf';
+import { sumMoney } from '../utils/money';
 
 const ProfitLossCharts = lazy(() => import('./profit_loss_charts'));
 
@@ -82,6 +83,8 @@ interface Loaded {
   label: string;
   period: Period;
   statement: ProfitLossStatement;
+  /** The tax the period's sales kept; null without tax. */
+  taxCollected: number | null;
   trend: TrendPoint[];
   /** The period's expense records, newest day first. */
   expenses: JsonMap[];
@@ -359,7 +362,7 @@ async function loadStatement(
   const period = periodOf(label, now);
   const expenses = await LocalStoreService.getExpenses();
   const sources = { sales: salesProvider.sales, products: productProvider.products, expenses };
-  const { statement, skippedSales } = computePeriodStatement(sources, period);
+  const { statement, skippedSales, taxCollected } = computePeriodStatement(sources, period);
   for (const sale of skippedSales) {
     log(`⚠️ Sale ${String(sale.id)} left out of P&L: unreadable date "${String(sale.createdAt)}"`);
   }
@@ -368,6 +371,7 @@ async function loadStatement(
     label,
     period,
     statement,
+    taxCollected,
     trend: computeProfitTrend(sources, label, now),
     expenses: inPeriod.sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? ''))),
   };
@@ -427,7 +431,14 @@ function Statement({ loaded, onEditExpense, onDeleteExpense }: { loaded: Loaded 
       </Box>
 
       <Section title="REVENUE">
-        <LineItem label="Gross Sales" amount={s.revenue} />
+        {loaded.taxCollected === null ? (
+          <LineItem label="Gross Sales" amount={s.revenue} />
+        ) : (
+          <>
+            <LineItem label="Gross Sales" amount={sumMoney([s.revenue, loaded.taxCollected])} />
+            <LineItem label="- Tax collected" amount={loaded.taxCollected} subtraction />
+          </>
+        )}
         <Divider />
         <LineItem label="Net Sales" amount={s.revenue} bold />
       </Section>

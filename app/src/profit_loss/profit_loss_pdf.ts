@@ -11,12 +11,15 @@ import { periodSlug, type Period } from '../models/profit_loss_period';
 import type { ProfitLossStatement } from '../models/profit_loss_statement';
 import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
 import { formatMoney, formatOptionalMoney, formatPercent, formatSignedMoney } from '../utils/format';
+import { sumMoney } from '../utils/money';
 
 export interface ProfitLossReport {
   periodLabel: string;
   period: Period;
   statement: ProfitLossStatement;
   generatedAt: Date;
+  /** The tax the period's sales kept, shown apart from revenue; absent or null without tax. */
+  taxCollected?: number | null;
 }
 
 const GREEN = '#2E7D32';
@@ -60,7 +63,12 @@ export function buildProfitLossDefinition(
     },
     divider([0, 6, 0, 6]),
     section('REVENUE', [
-      line('Gross Sales', formatMoney(s.revenue)),
+      ...(report.taxCollected == null
+        ? [line('Gross Sales', formatMoney(s.revenue))]
+        : [
+            line('Gross Sales', formatMoney(sumMoney([s.revenue, report.taxCollected]))),
+            line('- Tax collected', formatMoney(report.taxCollected), RED),
+          ]),
       total('Net Sales', formatMoney(s.revenue)),
     ]),
     section('COST OF GOODS SOLD', [

@@ -10,6 +10,7 @@ import { subtractMoney, sumMoney } from '../utils/money';
 import type { AuthProvider } from './auth_provider';
 import { LocalStoreService } from './local_store_service';
 import { Observable } from './observable';
+import { taxCollectedOf } from '../models/sale_tax';
 
 /** Preference key of the current month's last report. */
 export const CACHED_CURRENT_MONTH_PL_KEY = 'cached_current_month_pl';
@@ -100,7 +101,8 @@ export class ProfitLossProvider extends Observable {
     let salesCount = 0;
     for (const sale of this._salesProvider.sales) {
       if (!countsAsSold(sale) || !inMonth(sale.createdAt)) continue;
-      revenue = sumMoney([revenue, sale.netTotal]);
+      // Revenue net of the tax the sale kept, as the server counts it: tax is owed, not earned.
+      revenue = subtractMoney(sumMoney([revenue, sale.netTotal]), taxCollectedOf([sale]).taxTotal);
       cogs = sumMoney([cogs, sale.netCogs]);
       salesCount++;
     }
