@@ -141,6 +141,28 @@ describe.each(engines)('tax and cash rounding on %s', (engine) => {
     });
   });
 
+  it('imports a rate per row, the default as null, and refuses a rate the shop does not have', async () => {
+    const importRows = (rows: object[]) =>
+      call(server.app, 'POST', '/api/products/import/', {
+        token: shop.admin,
+        body: { rows, on_duplicate: 'update' },
+      });
+    const refused = await importRows([{ name: 'Cheese', price: 4, tax_rate_id: 9 }]);
+    expect(refused.status).toBe(400);
+    expect(refused.body.results[0].error).toBe("Tax rate 9 is none of the shop's tax rates");
+    const done = await importRows([
+      { barcode: 'T-1', name: 'Cheese', price: 4, tax_rate_id: 2 },
+      { barcode: 'T-2', name: 'Candle', price: 6, tax_rate_id: null },
+    ]);
+    expect(done.status).toBe(200);
+    const products = (await call(server.app, 'GET', '/api/products/', { token: shop.admin })).body as {
+      barcode: string;
+      tax_rate_id?: number;
+    }[];
+    expect(products.find((p) => p.barcode === 'T-1')?.tax_rate_id).toBe(2);
+    expect(products.find((p) => p.barcode === 'T-2')).not.toHaveProperty('tax_rate_id');
+  });
+
   describe('sales', () => {
     // The server takes no negative price, and a taxed sale names a rate on every line: those carts are the rules' own.
     const sellable = carts.filter(

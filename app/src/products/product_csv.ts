@@ -5,16 +5,23 @@
  * write them (comma, semicolon or tab; decimal commas; currency signs; thousands groups; the
  * app's own field labels as headers), each row checked by the product form's rules, rows matched
  * to the catalogue by barcode (or, without one, by name); only rows without a problem are sent.
+ *
+ * A shop with tax rates gets a "tax_rate" column: the rate's name on export; on import a rate's
+ * name or its percent ("Reduced", "5.5", "5,5 %"), empty for the shop's default rate.
  */
 import Papa from 'papaparse';
+import type { TaxRate } from 'rules';
 import type { Product } from '../models/product';
 import type { JsonMap } from '../utils/json_map';
 import { MAX_MONEY, parseDecimalInput, parseWholeInput } from '../utils/number_input';
 
 export const CSV_COLUMNS = ['barcode', 'name', 'price', 'cost', 'stock', 'category'] as const;
+/** Exported, and read, only beside a shop's tax rates. */
+export const TAX_RATE_COLUMN = 'tax_rate';
+const READ_COLUMNS = [...CSV_COLUMNS, TAX_RATE_COLUMN] as const;
 export const MAX_IMPORT_ROWS = 5_000;
 
-type Column = (typeof CSV_COLUMNS)[number];
+type Column = (typeof READ_COLUMNS)[number];
 export type Delimiter = ',' | ';' | '\t';
 
 /** So spreadsheet programs read the file as UTF-8. */
@@ -34,6 +41,7 @@ const HEADER_NAMES: Record<Column, string[]> = {
   cost: ['cost', 'cost price', 'purchase price'],
   stock: ['stock', 'stock quantity', 'qty', 'quantity'],
   category: ['category'],
+  tax_rate: ['tax_rate', 'tax', 'vat', 'tax rate'],
 };
 /** The column's name in row problems. */
 const COLUMN_LABELS: Record<Column, string> = {
@@ -43,20 +51,44 @@ const COLUMN_LABELS: Record<Column, string> = {
   cost: 'Cost',
   stock: 'Stock',
   category: 'Category',
+  tax_rate: 'Tax rate',
 };
 
 /** "Selling Price", "selling_price" and "SellingPrice" are one header. */
 const headerKey = (text: string) => text.toLowerCase().replace(/[\s_-]+/g, '');
 const COLUMN_OF_HEADER = new Map(
-  CSV_COLUMNS.flatMap((column) => HEADER_NAMES[column].map((name) => [headerKey(name), column] as const)),
+  READ_COLUMNS.flatMap((column) => HEADER_NAMES[column].map((name) => [headerKey(name), column] as const)),
 );
 
 /** Rows without a barcode are told apart by this. */
 export const nameKey = (name: string) => name.trim().toLowerCase();
 
-export function catalogueToCsv(products: readonly Product[]): string {
-  const rows = products.map((p) => [p.barcode, p.name, p.price, p.cost, p.stock, p.category]);
-  return BYTE_ORDER_MARK + Papa.unparse({ fields: [...CSV_COLUMNS], data: rows }, { escapeFormulae: true });
+export function catalogueToCsv(products: readonly Product[], taxRates: readonly TaxRate[] = []): string {
+  const rateName = (id: number | null) => taxRates.find((rate) => rate.id === id)?.name ?? '';
+  const rows = products.map((p) => [
+    p.barcode,
+    p.name,
+    p.price,
+    p.cost,
+    p.stock,
+    p.category,
+    ...(taxRates.length > 0 ? [rateName(p.taxRateId)] : []),
+  ]);
+  const fields = taxRates.length > 0 ? [...READ_COLUMNS] : [...CSV_COLUMNS];
+  return BYTE_ORDER_MARK + Papa.unparse({ fields, data: rows }, { escapeFormulae: true });
+}
+
+/** A cell of the tax rate column as a rate's id: by name, else by percent; null when empty. */
+function taxRateIdOf(text: string, taxRates: readonly TaxRate[]): number | null | string {
+  if (text === '') return null;
+  const byName = taxRates.find((rate) => rate.name.trim().toLowerCase() === text.toLowerCase());
+  if (byName) return byName.id;
+  const percent = /^(\d{1,3}(?:[.,]\d{1,2})?)\s*%?$/.exec(text)?.[1];
+  const basisPoints = percent === undefined ? null : Math.round(Number(percent.replace(',', '.')) * 100);
+  const byPercent = taxRates.find((rate) => rate.basisPoints === basisPoints);
+  if (byPercent) return byPercent.id;
+  const known = taxRates.map((rate) => `${rate.name} (${rate.basisPoints / 100} %)`).join(', ');
+  return `Tax rate: "${text}" is none of the shop's rates${known ? ` (${known})` : ''}`;
 }
 
 export interface ImportRow {
@@ -69,6 +101,8 @@ export interface ImportRow {
   cost: number | null;
   stock: number | null;
   category: string | null;
+  /** Absent: the file has no tax rate column; null: the shop's default rate. */
+  taxRateId?: number | null;
   problems: string[];
   /** The catalogue's product this row updates: the one with its barcode, or without one, its name. */
   existing: Product | null;
@@ -116,7 +150,11 @@ export function plainNumberText(cell: string, delimiter: Delimiter): string | nu
   return decimal === ',' ? digits.replace(',', '.') : digits;
 }
 
-export function previewImport(text: string, catalogue: readonly Product[]): ImportPreview {
+export function previewImport(
+  text: string,
+  catalogue: readonly Product[],
+  taxRates: readonly TaxRate[] = [],
+): ImportPreview {
   const content = text.replace(/^\uFEFF/, '');
   const delimiter = detectDelimiter(content);
   const refuse = (fileProblem: string): ImportPreview => ({ rows: [], fileProblem, delimiter });
@@ -147,6 +185,11 @@ export function previewImport(text: string, catalogue: readonly Product[]): Impo
       return index === undefined ? '' : unescapeFormula((cells[index] ?? '').trim());
     };
     const row = checkRow(cell, line, delimiter);
+    if (columns.has(TAX_RATE_COLUMN)) {
+      const rate = taxRateIdOf(cell(TAX_RATE_COLUMN), taxRates);
+      if (typeof rate === 'string') row.problems.push(rate);
+      else row.taxRateId = rate;
+    }
     if (row.barcode !== null) {
       const first = firstLineOfBarcode.get(row.barcode);
       if (first === undefined) firstLineOfBarcode.set(row.barcode, line);
@@ -263,6 +306,7 @@ export function rowsToSend(preview: ImportPreview): JsonMap[] {
       cost: row.cost,
       stock: row.stock,
       category: row.category,
+      ...(row.taxRateId !== undefined && { tax_rate_id: row.taxRateId }),
     }));
 }
 

@@ -78,6 +78,7 @@ export function changedFields(before: Product, edited: JsonMap): JsonMap {
     cost: formatDecimal(before.cost),
     stock: before.stock,
     category: before.category,
+    tax_rate_id: before.taxRateId,
   };
   const changes: JsonMap = {};
   for (const [key, value] of Object.entries(edited)) {

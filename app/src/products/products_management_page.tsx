@@ -41,7 +41,9 @@ import FileUploadIcon from '@mui/icons-material/FileUpload';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
-import { useWatched } from '../app_context';
+import { useServiceIfPublished, useWatched } from '../app_context';
+import { taxSettingsOf } from '../models/shop_settings';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import type { Product } from '../models/product';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -74,6 +76,7 @@ type OpenDialog =
   | { kind: 'import'; fileName: string; preview: ImportPreview };
 
 export function ProductsManagementPage() {
+  const taxRates = taxSettingsOf(useServiceIfPublished(ShopSettingsProvider)?.settings).rates;
   const provider = useWatched(ProductProvider);
   // The query goes straight to the list, in a transition: typing redraws the field at once and
   // the list when React has time, never the whole page.
@@ -120,7 +123,7 @@ export function ProductsManagementPage() {
   }
 
   function exportCsv() {
-    const bytes = new TextEncoder().encode(catalogueToCsv(products));
+    const bytes = new TextEncoder().encode(catalogueToCsv(products, taxRates));
     downloadFile(bytes, `products_${format(new Date(), 'yyyyMMdd_HHmmss')}.csv`, 'text/csv;charset=utf-8');
     showSnack(`✅ Exported ${products.length} products`);
   }
@@ -133,7 +136,7 @@ export function ProductsManagementPage() {
       const text = await file.text();
       // Another till may have sold since this page loaded: the preview compares with the latest.
       if (provider.isOnline) await provider.loadProducts();
-      const preview = previewImport(text, provider.products);
+      const preview = previewImport(text, provider.products, taxRates);
       if (shown.current) setDialog({ kind: 'import', fileName: file.name, preview });
     } catch (error) {
       showSnack(`❌ Could not read ${file.name}: ${describeError(error)}`);
