@@ -129,3 +129,55 @@ describe.skipIf(!hasTool('pdftotext'))('the receipt PDF of a sale given back in 
     expect(lines).toContain('Change: $3.50');
   });
 });
+
+describe.skipIf(!hasTool('pdftotext'))('the receipt PDF of a sale with tax', () => {
+  const rates = (tax: number, reducedTax: number) => [
+    { rateId: 1, name: 'VAT', basisPoints: 2000, net: 0, tax },
+    { rateId: 2, name: 'Reduced', basisPoints: 550, net: 0, tax: reducedTax },
+  ];
+  // 3 × 1.50 and 2 × 1.00: incl. 0.75 and 0.10; excl. 0.90 and 0.11, to pay 7.51, paid in cash as 7.50.
+  it.each(
+    PAPERS.flatMap((paper) => [
+      {
+        paper,
+        mode: 'prices including tax',
+        tax: { mode: 'inclusive' as const, netTotal: 5.65, taxTotal: 0.85, rates: rates(0.75, 0.1) },
+        total: 6.5,
+        cashRounding: null,
+        rows: [
+          'Total: $6.50',
+          'Net: $5.65',
+          'incl. VAT 20 %: $0.75',
+          'incl. Reduced 5.5 %: $0.10',
+          'Paid: $10.00',
+        ],
+      },
+      {
+        paper,
+        mode: 'prices excluding tax, paid in cash rounded',
+        tax: { mode: 'exclusive' as const, netTotal: 6.5, taxTotal: 1.01, rates: rates(0.9, 0.11) },
+        total: 7.51,
+        cashRounding: -0.01,
+        rows: [
+          'Net: $6.50',
+          'VAT 20 %: $0.90',
+          'Reduced 5.5 %: $0.11',
+          'Total: $7.51',
+          'Rounding: $-0.01',
+          'Paid: $10.00',
+        ],
+      },
+    ]),
+  )(
+    'on $paper paper with $mode lists the net, each rate and the rounding by the total',
+    async ({ paper, tax, total, cashRounding, rows }) => {
+      const lines = (
+        await pdfLines(buildReceiptDefinition({ ...sellingReceipt, tax, total, cashRounding }, paper))
+      )
+        .map((line) => line.replace(/\s+/g, ' '))
+        .filter((line) => line !== '');
+      const first = lines.indexOf(rows[0]);
+      expect(lines.slice(first, first + rows.length)).toEqual(rows);
+    },
+  );
+});
