@@ -18,19 +18,14 @@ export {
   type SentSaleLine,
 } from './sale_figures.js';
 export {
-  CASH_ROUNDINGS,
   cashRoundingCents,
   cashRoundingStepCents,
   cashToPayCents,
   checkTaxedSaleFigures,
   lineTaxCents,
-  linePaidCents,
   lineTaxFigures,
-  MAX_BASIS_POINTS,
   refundedTaxCents,
   saleTaxFigures,
-  TAX_MODES,
-  type CashRounding,
   type CheckedTaxedSale,
   type LineTaxFigures,
   type RateTaxFigures,
@@ -38,6 +33,13 @@ export {
   type SentTaxedLine,
   type SentTaxTotals,
   type TaxableLine,
-  type TaxMode,
   type TaxRate,
 } from './tax.js';
+export {
+  CASH_ROUNDINGS,
+  linePaidCents,
+  MAX_BASIS_POINTS,
+  TAX_MODES,
+  type CashRounding,
+  type TaxMode,
+} from './tax_modes.js';

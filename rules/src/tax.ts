@@ -23,15 +23,7 @@ import {
   type SaleFigures,
   type SentSaleLine,
 } from './sale_figures.js';
-
-export type TaxMode = 'none' | 'inclusive' | 'exclusive';
-export const TAX_MODES: readonly TaxMode[] = ['none', 'inclusive', 'exclusive'];
-
-export type CashRounding = 'none' | '0.05' | '0.10' | '0.50' | '1.00';
-export const CASH_ROUNDINGS: readonly CashRounding[] = ['none', '0.05', '0.10', '0.50', '1.00'];
-
-/** The highest rate: 100 %. */
-export const MAX_BASIS_POINTS = 10000;
+import { MAX_BASIS_POINTS, type CashRounding, type TaxMode } from './tax_modes.js';
 
 /** A rate as a line keeps it: the id and name it had in the shop's settings when it was sold. */
 export interface TaxRate {
@@ -197,13 +189,4 @@ export function checkTaxedSaleFigures(
     }
   }
   return { subtotalsCents, totalCents: tax.grossCents, tax };
-}
-
-/** What the customer paid for a line: its subtotal, and its tax too when prices exclude it. */
-export function linePaidCents(
-  mode: TaxMode | null | undefined,
-  subtotalCents: number,
-  taxCents: number,
-): number {
-  return mode === 'exclusive' ? subtotalCents + taxCents : subtotalCents;
 }

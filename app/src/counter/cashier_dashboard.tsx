@@ -20,7 +20,6 @@ import { useService, useServiceIfPublished, useWatched } from '../app_context';
 import type { CartItem } from '../models/cart_item';
 import type { Product } from '../models/product';
 import { Sale } from '../models/sale';
-import { tillFigures } from '../models/sale_tax';
 import { taxSettingsOf } from '../models/shop_settings';
 import type { User } from '../models/user';
 import { useAppNavigator, type LayerPage } from '../navigation';
@@ -31,7 +30,6 @@ import { ConnectivityService } from '../services/connectivity_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
-import { fromCents } from '../utils/money';
 import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
 import { localIsoString } from '../utils/dates';
 import { useBarcodeScanner } from './barcode_scanner_opener';
@@ -52,6 +50,7 @@ import {
 } from './cart_rules';
 import { CatalogueSection, SEARCH_FIELD_ID } from './catalogue_section';
 import { PAYMENT_FIELD_ID } from './payment_field';
+import { useTillTax } from './use_till_tax';
 import { useKeyboardWedgeScanner, type KeyTime } from './use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
 import { OfflineBar, useLinkUp } from '../widgets/offline_bar';
@@ -148,12 +147,11 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const pages = pageCount(filtered.length);
   const page = clampPage(_currentPage, filtered.length);
   const shopSettings = useServiceIfPublished(ShopSettingsProvider);
-  const taxSettings = taxSettingsOf(shopSettings?.settings);
-  const figures = tillFigures(_cart, taxSettings);
-  const total = fromCents(figures.totalCents);
-  const cashToPay = fromCents(figures.cashToPayCents);
+  const figuresOf = useTillTax(taxSettingsOf(shopSettings?.settings));
+  const figures = figuresOf(_cart);
+  const { total, cashToPay } = figures;
   const payment = paymentAmount(paymentText);
-  const checkoutAllowed = canCheckout(_cart, payment, cashToPay);
+  const checkoutAllowed = figures.ready && canCheckout(_cart, payment, cashToPay);
 
   function onSearchChange(text: string) {
     setSearchText(text);
@@ -224,11 +222,11 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
 
   async function _checkout() {
     const cart = cartRef.current;
-    const figuresNow = tillFigures(cart, taxSettings);
-    const cartTotalNow = fromCents(figuresNow.totalCents);
-    const cashToPayNow = fromCents(figuresNow.cashToPayCents);
+    const figuresNow = figuresOf(cart);
+    const cartTotalNow = figuresNow.total;
+    const cashToPayNow = figuresNow.cashToPay;
     const paymentNow = paymentAmount(paymentText);
-    const allowed = canCheckout(cart, paymentNow, cashToPayNow);
+    const allowed = figuresNow.ready && canCheckout(cart, paymentNow, cashToPayNow);
     log('🚀 CHECKOUT BUTTON PRESSED!');
     log(`  Cart items: ${cart.length}`);
     log(`  Cart total: $${cartTotalNow.toFixed(2)}`);
@@ -275,7 +273,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
         cart,
         auth.clientAccountId,
         productProvider,
-        taxSettings,
+        figuresNow.saleFields(),
       );
       if (!posted) {
         _showSnack(`Checkout failed: ${salesProvider.error ?? 'Unknown error'}`);
@@ -308,8 +306,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
       change: changeDue(paymentNow, cashToPayNow),
       paid: paymentNow,
       total: cartTotalNow,
-      tax: salesProvider.lastPostedSale?.tax ?? null,
-      cashRounding: salesProvider.lastPostedSale?.cashRounding ?? null,
+      sale: salesProvider.lastPostedSale,
     });
     _showSnack('Checkout successful!');
   }
@@ -383,7 +380,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
         <CheckoutPanel
           total={total}
           cashToPay={cashToPay}
-          taxTotal={figures.tax === null ? null : fromCents(figures.tax.taxCents)}
+          taxTotal={figures.taxTotal}
           paymentText={paymentText}
           onPaymentChange={setPaymentText}
           checkoutEnabled={checkoutAllowed}

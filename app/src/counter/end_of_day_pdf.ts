@@ -14,7 +14,7 @@ import { displayName, personsSalesOfDay } from './day_sales';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
 import { rateLabel, saleNumberLine } from './receipt';
-import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/sale_tax';
+import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
 import { sumMoney } from '../utils/money';
 import notoEmojiUrl from '@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff?url';
 

@@ -1,6 +1,7 @@
 /** A sale's receipt: what the screen that sold hands over, and what the receipt dialog prints. */
 import type { CartItem } from '../models/cart_item';
-import { readSaleItem, type Sale, type SaleTax } from '../models/sale';
+import { readSaleItem, type Sale } from '../models/sale';
+import { saleTaxOf, type SaleTax } from '../models/tax_collected';
 import type { ShopSettings } from '../models/shop_settings';
 
 /** What the caller hands over; the date and the resolved store name are added when it opens. */
@@ -16,10 +17,11 @@ export interface ReceiptRequest {
   total: number;
   /** What was reversed since the sale; absent or null for a sale nothing was given back of. */
   reversal?: ReceiptReversal | null;
-  /** The sale's tax; absent or null for a sale without tax, which prints as it always did. */
-  tax?: SaleTax | null;
-  /** What paying in cash was rounded by (signed); absent, null or 0: no rounding line. */
-  cashRounding?: number | null;
+  /**
+   * The sale as recorded, for its tax and cash rounding; absent, or a sale with neither: the
+   * receipt prints as it always did.
+   */
+  sale?: Sale | null;
 }
 
 /** A sale's refunds or its void, as its receipt prints them after the sale itself. */
@@ -95,10 +97,11 @@ export function rateLabel(rate: { name: string; basisPoints: number }): string {
  * each rate's tax above the total; prices including it show, below the total, the net and each
  * rate's tax as "incl.". None for a sale without tax.
  */
-export function taxRows(tax: SaleTax | null | undefined): {
+export function taxRows(sale: Sale | null | undefined): {
   beforeTotal: ReceiptRow[];
   afterTotal: ReceiptRow[];
 } {
+  const tax: SaleTax | null = saleTaxOf(sale);
   if (!tax) return { beforeTotal: [], afterTotal: [] };
   const net: ReceiptRow = { text: 'Net:', amount: tax.netTotal };
   if (tax.mode === 'exclusive') {
@@ -114,6 +117,6 @@ export function taxRows(tax: SaleTax | null | undefined): {
 }
 
 /** The cash rounding line, after the total; none when paying was not rounded. */
-export function roundingRows(cashRounding: number | null | undefined): ReceiptRow[] {
-  return cashRounding ? [{ text: 'Rounding:', amount: cashRounding }] : [];
+export function roundingRows(sale: Sale | null | undefined): ReceiptRow[] {
+  return sale?.cashRounding ? [{ text: 'Rounding:', amount: sale.cashRounding }] : [];
 }

@@ -124,9 +124,9 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
           ))}
         </Box>
         <Divider />
-        <PlainRows rows={taxRows(receipt.tax).beforeTotal} />
+        <PlainRows rows={taxRows(receipt.sale).beforeTotal} />
         <AmountRow label="Total:" amount={receipt.total} size={14} bold />
-        <PlainRows rows={[...taxRows(receipt.tax).afterTotal, ...roundingRows(receipt.cashRounding)]} />
+        <PlainRows rows={[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)]} />
         <AmountRow label="Paid:" amount={receipt.paid} size={12} />
         <AmountRow label="Change:" amount={receipt.change} size={12} />
         <ReversalRows rows={reversalRows(receipt.reversal)} />
@@ -294,8 +294,8 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
           amount: lineAmount(item),
         })),
         total: receipt.total,
-        beforeTotal: taxRows(receipt.tax).beforeTotal,
-        afterTotal: [...taxRows(receipt.tax).afterTotal, ...roundingRows(receipt.cashRounding)],
+        beforeTotal: taxRows(receipt.sale).beforeTotal,
+        afterTotal: [...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)],
         paid: receipt.paid,
         change: receipt.change,
         reversal: reversalRows(receipt.reversal),
@@ -328,9 +328,9 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
         ],
       })),
       divider(),
-      ...taxRows(receipt.tax).beforeTotal.map((row) => amountRow(row.text, row.amount ?? 0)),
+      ...taxRows(receipt.sale).beforeTotal.map((row) => amountRow(row.text, row.amount ?? 0)),
       amountRow('Total:', receipt.total, true),
-      ...[...taxRows(receipt.tax).afterTotal, ...roundingRows(receipt.cashRounding)].map((row) =>
+      ...[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)].map((row) =>
         amountRow(row.text, row.amount ?? 0),
       ),
       amountRow('Paid:', receipt.paid),

@@ -1,4 +1,4 @@
-import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/sale_tax';
+import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
 import { rateLabel } from './receipt';
 import { Suspense, useEffect, useMemo, useState } from 'react';
 import Backdrop from '@mui/material/Backdrop';

@@ -13,7 +13,7 @@ import type { Product } from './product';
 import { ProfitLossStatement } from './profit_loss_statement';
 import { isInPeriod, trendPeriods, type Period } from './profit_loss_period';
 import { countsAsSold, netCogsOf, netTotalOf, type Sale } from './sale';
-import { taxCollectedOf } from './sale_tax';
+import { taxCollectedOf } from './tax_collected';
 import { fromCents, toCents } from '../utils/money';
 
 export const INVENTORY_PURCHASE = 'Inventory Purchase';
@@ -84,7 +84,7 @@ export function computePeriodStatement(
     if (!isInPeriod(created.instant, period)) continue;
     revenue += netTotalOf(sale);
     cogs += netCogsOf(sale);
-    if (sale.tax !== null) taxCents = (taxCents ?? 0) + toCents(taxCollectedOf([sale]).taxTotal);
+    if (sale.taxFields !== null) taxCents = (taxCents ?? 0) + toCents(taxCollectedOf([sale]).taxTotal);
   }
   const taxCollected = taxCents === null ? null : fromCents(taxCents);
   if (taxCollected !== null) revenue -= taxCollected;

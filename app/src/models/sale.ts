@@ -41,18 +41,13 @@ export interface SaleFields {
   refundedCogs?: number;
   /** "AB-000123": the till's code and its sequence, given when the sale was made; null before. */
   receiptNumber?: string | null;
-  /** What a sale with tax was made with; absent on a sale without tax. */
-  tax?: SaleTax | null;
+  /**
+   * What a sale with tax was made with, as stored: "tax_mode", "net_total", "tax_total" and
+   * "taxes" (read by models/tax_collected); null on a sale without tax.
+   */
+  taxFields?: JsonMap | null;
   /** What was paid in cash less the total (signed); null when not rounded. */
   cashRounding?: number | null;
-}
-
-/** A sale's tax as it was made: the mode, the net and tax totals, and each rate's share. */
-export interface SaleTax {
-  mode: 'inclusive' | 'exclusive';
-  netTotal: number;
-  taxTotal: number;
-  rates: readonly { rateId: number | null; name: string; basisPoints: number; net: number; tax: number }[];
 }
 
 /** A completed sale. Fields left out of the constructor take the defaults of `fromMap`. */
@@ -72,7 +67,7 @@ export class Sale {
   readonly refundedAmount: number;
   readonly refundedCogs: number;
   readonly receiptNumber: string | null;
-  readonly tax: SaleTax | null;
+  readonly taxFields: JsonMap | null;
   readonly cashRounding: number | null;
 
   constructor(fields: SaleFields) {
@@ -90,7 +85,7 @@ export class Sale {
     this.refundedAmount = fields.refundedAmount ?? 0;
     this.refundedCogs = fields.refundedCogs ?? 0;
     this.receiptNumber = fields.receiptNumber ?? null;
-    this.tax = fields.tax ?? null;
+    this.taxFields = fields.taxFields ?? null;
     this.cashRounding = fields.cashRounding ?? null;
   }
 
@@ -117,7 +112,10 @@ export class Sale {
       refundedAmount: wholeRefund ? total : readMoney(map.refunded_amount),
       refundedCogs: wholeRefund ? totalCogs : readMoney(map.refunded_cogs),
       receiptNumber: readText(map.receipt_number, null),
-      tax: readSaleTax(map),
+      taxFields:
+        map.tax_mode === 'inclusive' || map.tax_mode === 'exclusive'
+          ? { tax_mode: map.tax_mode, net_total: map.net_total, tax_total: map.tax_total, taxes: map.taxes }
+          : null,
       cashRounding: map.cash_rounding == null ? null : readMoney(map.cash_rounding),
     });
   }
@@ -140,7 +138,7 @@ export class Sale {
       refunded_amount: this.refundedAmount,
       refunded_cogs: this.refundedCogs,
       receipt_number: this.receiptNumber,
-      ...(this.tax && saleTaxToMap(this.tax)),
+      ...this.taxFields,
       ...(this.cashRounding !== null && { cash_rounding: this.cashRounding }),
     };
   }
@@ -215,9 +213,9 @@ export class Sale {
           refundedQuantity: item.refundedQuantity,
           // What was paid for the line: with its tax when prices exclude it.
           subtotalCents: linePaidCents(
-            this.tax?.mode,
+            this.taxFields?.tax_mode === 'exclusive' ? 'exclusive' : null,
             toCents(readMoney(subtotal)),
-            toCents(readLineTax(map).tax),
+            toCents(readMoney(map.tax)),
           ),
           unitCostCents: toCents(item.unitCost),
         };
@@ -246,7 +244,7 @@ export class Sale {
       refundedAmount,
       refundedCogs,
       receiptNumber: this.receiptNumber,
-      tax: this.tax,
+      taxFields: this.taxFields,
       cashRounding: this.cashRounding,
     });
   }
@@ -268,7 +266,7 @@ export class Sale {
       refundedAmount: this.refundedAmount,
       refundedCogs: this.refundedCogs,
       receiptNumber: this.receiptNumber,
-      tax: this.tax,
+      taxFields: this.taxFields,
       cashRounding: this.cashRounding,
     });
   }
@@ -340,58 +338,5 @@ export function readSaleItem(item: JsonMap): SaleItemView {
     unitPrice: readMoney(firstPresent(item, 'unit_price', 'price')),
     unitCost: readMoney(firstPresent(item, 'unit_cost', 'cost')),
     refundedQuantity: readCount(item.refunded_quantity),
-  };
-}
-
-/** A line's rate (null on a sale without tax) and its tax. */
-export interface LineTaxView {
-  rate: { id: number | null; name: string; basisPoints: number } | null;
-  tax: number;
-}
-
-export function readLineTax(item: JsonMap): LineTaxView {
-  return {
-    rate:
-      typeof item.tax_basis_points === 'number'
-        ? {
-            id: readOptionalInt(item.tax_rate_id),
-            name: readText(item.tax_rate_name, ''),
-            basisPoints: item.tax_basis_points,
-          }
-        : null,
-    tax: readMoney(item.tax),
-  };
-}
-
-function readSaleTax(map: JsonMap): SaleTax | null {
-  const mode = map.tax_mode;
-  if (mode !== 'inclusive' && mode !== 'exclusive') return null;
-  const rates = Array.isArray(map.taxes) ? map.taxes.filter(isJsonMap) : [];
-  return {
-    mode,
-    netTotal: readMoney(map.net_total),
-    taxTotal: readMoney(map.tax_total),
-    rates: rates.map((rate) => ({
-      rateId: readOptionalInt(rate.rate_id),
-      name: readText(rate.name, ''),
-      basisPoints: typeof rate.basis_points === 'number' ? rate.basis_points : 0,
-      net: readMoney(rate.net),
-      tax: readMoney(rate.tax),
-    })),
-  };
-}
-
-function saleTaxToMap(tax: SaleTax): JsonMap {
-  return {
-    tax_mode: tax.mode,
-    net_total: tax.netTotal,
-    tax_total: tax.taxTotal,
-    taxes: tax.rates.map((rate) => ({
-      rate_id: rate.rateId,
-      name: rate.name,
-      basis_points: rate.basisPoints,
-      net: rate.net,
-      tax: rate.tax,
-    })),
   };
 }

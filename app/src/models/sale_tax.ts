@@ -2,20 +2,12 @@
  * The till's tax and cash rounding on a cart, by the rules the server checks the sale with: the
  * rate each product sells at, the lines' tax, the gross total and the amount to pay in cash.
  * With no tax and no rounding every figure is the cart's plain total, and nothing is added to the
- * sale the till posts.
+ * sale the till posts. Loaded by the cashier station only once the shop has tax or rounding.
  */
-import {
-  cashToPayCents,
-  lineSubtotalCents,
-  refundedTaxCents,
-  saleTaxFigures,
-  type SaleTaxFigures,
-  type TaxRate,
-} from 'rules';
+import { cashToPayCents, lineSubtotalCents, saleTaxFigures, type SaleTaxFigures, type TaxRate } from 'rules';
 import type { JsonMap } from '../utils/json_map';
-import { fromCents, toCents } from '../utils/money';
+import { fromCents } from '../utils/money';
 import type { Product } from './product';
-import { readLineTax, readSaleItem, type Sale } from './sale';
 import type { TaxSettings } from './shop_settings';
 
 /** A line as the till prices it: the product as first added, and how many. */
@@ -92,46 +84,4 @@ export function saleTaxFields(
   const rounding = figures.cashToPayCents - figures.totalCents;
   if (rounding !== 0) sale.cash_rounding = fromCents(rounding);
   return { sale, lines };
-}
-
-/** Tax kept by rate over some sales, and the cash rounding summed, for the end of day and reports. */
-export interface TaxCollected {
-  rates: { name: string; basisPoints: number; tax: number }[];
-  taxTotal: number;
-  cashRounding: number;
-}
-
-/**
- * The tax the sales kept (a void gives all of it back, a refund its lines' shares, by the rules'
- * refund rule) by rate name and percent, and the cash rounding of the sales not voided.
- */
-export function taxCollectedOf(sales: readonly Sale[]): TaxCollected {
-  const byRate = new Map<string, { name: string; basisPoints: number; taxCents: number }>();
-  let roundingCents = 0;
-  for (const sale of sales) {
-    if (sale.isVoided) continue;
-    roundingCents += toCents(sale.cashRounding ?? 0);
-    for (const item of sale.items) {
-      const { rate, tax } = readLineTax(item);
-      if (rate === null) continue;
-      const { quantity, refundedQuantity } = readSaleItem(item);
-      const taxCents = toCents(tax);
-      const kept = taxCents - refundedTaxCents(taxCents, quantity, refundedQuantity);
-      const key = `${rate.name}|${rate.basisPoints}`;
-      const entry = byRate.get(key) ?? { name: rate.name, basisPoints: rate.basisPoints, taxCents: 0 };
-      entry.taxCents += kept;
-      byRate.set(key, entry);
-    }
-  }
-  const rates = [...byRate.values()];
-  return {
-    rates: rates.map(({ name, basisPoints, taxCents }) => ({ name, basisPoints, tax: fromCents(taxCents) })),
-    taxTotal: fromCents(rates.reduce((sum, rate) => sum + rate.taxCents, 0)),
-    cashRounding: fromCents(roundingCents),
-  };
-}
-
-/** Whether the sales carried any tax or rounding at all; without, reports print as they always did. */
-export function hasTaxOrRounding(sales: readonly Sale[]): boolean {
-  return sales.some((sale) => sale.tax !== null || sale.cashRounding !== null);
 }

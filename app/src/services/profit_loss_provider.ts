@@ -10,7 +10,6 @@ import { subtractMoney, sumMoney } from '../utils/money';
 import type { AuthProvider } from './auth_provider';
 import { LocalStoreService } from './local_store_service';
 import { Observable } from './observable';
-import { taxCollectedOf } from '../models/sale_tax';
 
 /** Preference key of the current month's last report. */
 export const CACHED_CURRENT_MONTH_PL_KEY = 'cached_current_month_pl';
@@ -96,6 +95,8 @@ export class ProfitLossProvider extends Observable {
       inMonth(expense['date'] == null ? '' : String(expense['date'])),
     );
 
+    // Loaded here, not at start-up: only a report needs it.
+    const { taxCollectedOf } = await import('../models/tax_collected');
     let revenue = 0.0;
     let cogs = 0.0;
     let salesCount = 0;

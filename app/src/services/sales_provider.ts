@@ -5,8 +5,6 @@
  * Like the catalogue, it takes the online or offline path by the reachability answer of its own
  * last load (`isOnline`), not by a fresh check.
  */
-import { saleTaxFields, tillFigures } from '../models/sale_tax';
-import { NO_TAX, type TaxSettings } from '../models/shop_settings';
 import type { CartItem } from '../models/cart_item';
 import { readSaleItem, Sale, type RefundLine } from '../models/sale';
 import { systemClock, type Clock } from '../platform/clock';
@@ -186,7 +184,8 @@ export class SalesProvider extends Observable {
     cartItems: readonly CartItem[],
     clientAccountId: number | null,
     productProvider: ProductProvider,
-    tax: TaxSettings = NO_TAX,
+    /** The tax and rounding fields of the sale and of each line (see models/sale_tax); none without. */
+    taxFields: { sale: JsonMap; lines: readonly JsonMap[] } = { sale: {}, lines: [] },
   ): Promise<boolean> {
     log(`🛒 postSale called: total=$${sale.total}, items=${cartItems.length}`);
     try {
@@ -202,7 +201,6 @@ export class SalesProvider extends Observable {
         items: cartItems.map(lineMap),
       };
       // The rates and rounding the till has now: a sale keeps them, whatever changes later.
-      const taxFields = saleTaxFields(tax.mode, tillFigures(cartItems, tax));
       Object.assign(saleMap, taxFields.sale);
       saleMap.items = cartItems.map((line, index) => ({ ...lineMap(line), ...taxFields.lines[index] }));
       saleMap.id = offlineId;

@@ -2,7 +2,8 @@
  * Carts with their net, tax and gross worked out by hand, for the rules' own test and for the
  * server's, which posts each as a sale and reads the same figures back.
  */
-import type { TaxMode, TaxRate } from '../tax.js';
+import type { TaxRate } from '../tax.js';
+import type { TaxMode } from '../tax_modes.js';
 
 export const standard: TaxRate = { id: 1, name: 'Standard', basisPoints: 2000 };
 export const reduced: TaxRate = { id: 2, name: 'Reduced', basisPoints: 550 };
