@@ -1,5 +1,3 @@
-import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
-import { rateLabel } from './receipt';
 import { Suspense, useEffect, useMemo, useState } from 'react';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
@@ -30,6 +28,8 @@ import { log } from '../platform/log';
 import { printPdf } from '../platform/print_share';
 import { SalesProvider } from '../services/sales_provider';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
+import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
+import { rateLabel } from './receipt';
 import { DatabaseReset } from '../services/database_reset';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
