@@ -69,12 +69,12 @@ export function TaxSettingsSection({
               sx={{ flex: 2, minWidth: 0 }}
             />
             <TextField
-              label={`Rate ${index + 1} percent`}
+              label="Percent"
               value={rate.percent}
               onChange={(event) => changeRate(rate.id, { percent: event.target.value })}
               error={problems[`percent${rate.id}`] !== undefined}
-              helperText={problems[`percent${rate.id}`] ?? '%'}
-              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+              helperText={problems[`percent${rate.id}`] ?? 'e.g. 20 or 5.5'}
+              slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': `Rate ${index + 1} percent` } }}
               sx={{ flex: 1, minWidth: 0 }}
             />
             <IconButton
