@@ -293,6 +293,15 @@ describe.each(engines)('tax and cash rounding on %s', (engine) => {
       });
     });
 
+    it('rounds the gross of a sale with tax excluded: 2.11 + 5.5 % = 2.23, paid as 2.25', async () => {
+      const body = taxedSale('exclusive', [[2.11, 1, { id: 2, name: 'Reduced', basisPoints: 550 }]]);
+      const reply = await postSale({ ...body, cash_rounding: 0.02 });
+      expect(reply.status).toBe(201);
+      expect(reply.body).toMatchObject({ total_amount: 2.23, tax_total: 0.12, cash_rounding: 0.02 });
+      const refused = await postSale({ ...body, cash_rounding: -0.01 });
+      expect(refused.body.error).toMatch(/cash_rounding must take the total 2\.23 to the nearest/);
+    });
+
     it('gives back a line with its tax when prices exclude it', async () => {
       const sale = await postSale(
         taxedSale('exclusive', [
