@@ -221,6 +221,15 @@ describe.each(engines)('tax and cash rounding on %s', (engine) => {
           delete (body.items[2] as { tax_basis_points?: number }).tax_basis_points,
         /items\/2 sends its tax without tax_basis_points/,
       ],
+      [
+        'a line of a taxed sale with no rate nor tax',
+        (body: ReturnType<typeof taxedSale>) => {
+          const line = body.items[1] as { tax_basis_points?: number; tax?: number };
+          delete line.tax_basis_points;
+          delete line.tax;
+        },
+        /items\/1\/tax_basis_points is needed on every line of a sale with tax/,
+      ],
     ])('refuses %s with a 400 naming it', async (_, spoil, message) => {
       const body = taxedSale('inclusive', carts.find(([name]) => name === 'three rates in one sale')![2]);
       spoil(body);

@@ -473,10 +473,7 @@ function checkedFigures(lines: ReturnType<typeof buildLine>[], input: SaleInput)
     } else {
       const missing = lines.findIndex((line) => line.rate === null);
       if (missing !== -1) {
-        throw new SaleFiguresRefused(
-          '',
-          `items/${missing}/tax_basis_points is needed on every line of a sale with tax`,
-        );
+        throw badRequest(`items/${missing}/tax_basis_points is needed on every line of a sale with tax`);
       }
       const checked = checkTaxedSaleFigures(
         taxMode,
