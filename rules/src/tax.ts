@@ -15,6 +15,8 @@
  *
  * Cash rounding: the amount to pay in cash is the gross total rounded to the nearest step
  * (0.05, 0.10, 0.50 or 1.00), half away from zero, so a refund rounds to the same steps below zero.
+ * The sale records the difference (paid less total); its total, tax and lines stay unrounded. The
+ * till takes cash only, so every sale of a shop that rounds is rounded.
  */
 import {
   checkSaleFigures,
