@@ -27,3 +27,29 @@ export { DEFAULT_CURRENCY, DEFAULT_LOCALE } from './money_defaults.js';
 export { currencySign, formatCompactMoney, formatWholeMoney } from './money_labels.js';
 export { isKnownCurrency, supportedLocale } from './money_choice.js';
 export { MoneyFormat, moneyFormatFor, type AmountEntry, type MoneyFormatChoice } from './money_format.js';
+export {
+  cashRoundingCents,
+  cashRoundingStepCents,
+  cashToPayCents,
+  checkTaxedSaleFigures,
+  lineTaxCents,
+  lineTaxFigures,
+  refundedTaxCents,
+  saleTaxFigures,
+  type CheckedTaxedSale,
+  type LineTaxFigures,
+  type RateTaxFigures,
+  type SaleTaxFigures,
+  type SentTaxedLine,
+  type SentTaxTotals,
+  type TaxableLine,
+  type TaxRate,
+} from './tax.js';
+export {
+  CASH_ROUNDINGS,
+  linePaidCents,
+  MAX_BASIS_POINTS,
+  TAX_MODES,
+  type CashRounding,
+  type TaxMode,
+} from './tax_modes.js';

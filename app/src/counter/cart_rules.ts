@@ -120,7 +120,10 @@ export function amountOwed(payment: number, total: number): number {
   return compareMoney(total, payment) > 0 ? subtractMoney(total, payment) : 0;
 }
 
-/** A cart that is not empty and a payment that covers it, on cents; a total of 0 needs no payment. */
-export function canCheckout(cart: readonly CartItem[], payment: number): boolean {
-  return cart.length > 0 && compareMoney(payment, cartTotal(cart)) >= 0;
+/**
+ * A cart that is not empty and a payment that covers it, on cents; a total of 0 needs no payment.
+ * `due` is what is to be paid (with tax and cash rounding); by default the cart's plain total.
+ */
+export function canCheckout(cart: readonly CartItem[], payment: number, due = cartTotal(cart)): boolean {
+  return cart.length > 0 && compareMoney(payment, due) >= 0;
 }

@@ -13,6 +13,7 @@ import type { MoneyFormat } from 'rules';
 import type { CartItem } from '../models/cart_item';
 import { formatMoney } from '../utils/format';
 import { useMoneyFormat } from '../widgets/use_money_format';
+import { subtractMoney } from '../utils/money';
 import { PaymentField } from './payment_field';
 
 export interface CartSectionProps {
@@ -51,6 +52,10 @@ export function CartSection(props: CartSectionProps) {
 
 export interface CheckoutPanelProps {
   total: number;
+  /** The total rounded for cash, when the shop rounds it; the payment is checked against this. */
+  cashToPay?: number;
+  /** The cart's tax, when the shop has tax. */
+  taxTotal?: number | null;
   paymentText: string;
   onPaymentChange: (text: string) => void;
   onPaymentFocus?: () => void;
@@ -65,6 +70,7 @@ export interface CheckoutPanelProps {
  */
 export function CheckoutPanel(props: CheckoutPanelProps) {
   const money = useMoneyFormat();
+  const cashToPay = props.cashToPay ?? props.total;
   return (
     <Box component="section" aria-label="Checkout">
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
@@ -73,9 +79,22 @@ export function CheckoutPanel(props: CheckoutPanelProps) {
           {formatMoney(props.total, money)}
         </Typography>
       </Box>
+      {props.taxTotal !== null && props.taxTotal !== undefined && (
+        <SmallAmountRow label="Tax" amount={props.taxTotal} testId="cart-tax" />
+      )}
+      {cashToPay !== props.total && (
+        <>
+          <SmallAmountRow
+            label="Rounding"
+            amount={subtractMoney(cashToPay, props.total)}
+            testId="cart-rounding"
+          />
+          <SmallAmountRow label="To pay in cash" amount={cashToPay} testId="cart-cash-to-pay" />
+        </>
+      )}
 
       <PaymentField
-        total={props.total}
+        total={cashToPay}
         paymentText={props.paymentText}
         onPaymentChange={props.onPaymentChange}
         onFocus={props.onPaymentFocus}
@@ -189,5 +208,16 @@ function QuantityInput({ line, onQuantityChange }: Omit<CartItemTileProps, 'onRe
         bgcolor: 'background.paper',
       }}
     />
+  );
+}
+
+function SmallAmountRow({ label, amount, testId }: { label: string; amount: number; testId: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+      <Typography sx={{ fontSize: 15 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 15 }} data-testid={testId}>
+        {formatMoney(amount)}
+      </Typography>
+    </Box>
   );
 }

@@ -28,10 +28,11 @@ import Snackbar from '@mui/material/Snackbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useService, useWatched } from '../app_context';
+import { useService, useServiceIfPublished, useWatched } from '../app_context';
 import type { CartItem } from '../models/cart_item';
 import type { Product } from '../models/product';
 import { Sale } from '../models/sale';
+import { taxSettingsOf } from '../models/shop_settings';
 import type { User } from '../models/user';
 import { useAppNavigator, type LayerPage } from '../navigation';
 import { describeError } from '../platform/errors';
@@ -40,6 +41,7 @@ import { AuthProvider } from '../services/auth_provider';
 import { ConnectivityService } from '../services/connectivity_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
 import { localIsoString } from '../utils/dates';
 import { useBarcodeScanner } from './barcode_scanner_opener';
@@ -49,7 +51,6 @@ import {
   addToCart,
   canCheckout,
   cartCost,
-  cartTotal,
   changeDue,
   indexCatalogue,
   paymentAmount,
@@ -59,6 +60,7 @@ import {
 } from './cart_rules';
 import { CatalogueSection, SEARCH_FIELD_ID } from './catalogue_section';
 import { PAYMENT_FIELD_ID } from './payment_field';
+import { useTillTax } from './use_till_tax';
 import { useKeyboardWedgeScanner, type KeyTime } from './use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
 import { useCounterShortcuts } from './use_counter_shortcuts';
@@ -174,9 +176,12 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     [catalogue, listedSearch, listedCategory],
   );
   const favourites = useMemo(() => catalogue.products.filter((p) => p.favourite), [catalogue]);
-  const total = cartTotal(_cart);
+  const shopSettings = useServiceIfPublished(ShopSettingsProvider);
+  const figuresOf = useTillTax(taxSettingsOf(shopSettings?.settings));
+  const figures = figuresOf(_cart);
+  const { total, cashToPay } = figures;
   const payment = paymentAmount(paymentText, money);
-  const checkoutAllowed = canCheckout(_cart, payment);
+  const checkoutAllowed = figures.ready && canCheckout(_cart, payment, cashToPay);
 
   function onSearchChange(text: string) {
     setSearchText(text);
@@ -267,9 +272,11 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
 
   async function _checkout() {
     const cart = cartRef.current;
-    const cartTotalNow = cartTotal(cart);
+    const figuresNow = figuresOf(cart);
+    const cartTotalNow = figuresNow.total;
+    const cashToPayNow = figuresNow.cashToPay;
     const paymentNow = paymentAmount(paymentText, money);
-    const allowed = canCheckout(cart, paymentNow);
+    const allowed = figuresNow.ready && canCheckout(cart, paymentNow, cashToPayNow);
     log('🚀 CHECKOUT BUTTON PRESSED!');
     log(`  Cart items: ${cart.length}`);
     log(`  Cart total: $${cartTotalNow.toFixed(2)}`);
@@ -311,7 +318,13 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
       });
       log(`💰 Creating sale with ${cart.length} items, total: $${cartTotalNow.toFixed(2)}`);
       log('📴 Using offline-compatible postSale method');
-      const posted = await salesProvider.postSale(sale, cart, auth.clientAccountId, productProvider);
+      const posted = await salesProvider.postSale(
+        sale,
+        cart,
+        auth.clientAccountId,
+        productProvider,
+        figuresNow.saleFields(),
+      );
       if (!posted) {
         _showSnack(`Checkout failed: ${salesProvider.error ?? 'Unknown error'}`);
         unlock();
@@ -339,9 +352,11 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
       saleNumber: salesProvider.lastPostedSale?.receiptLabel ?? null,
       items: receiptLines,
       storeName: auth.clientAccountName,
-      change: changeDue(paymentNow, cartTotalNow),
+      // The change is worked out from the amount rounded for cash.
+      change: changeDue(paymentNow, cashToPayNow),
       paid: paymentNow,
       total: cartTotalNow,
+      sale: salesProvider.lastPostedSale,
     });
     _showSnack('Checkout successful!');
   }
@@ -432,6 +447,8 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
       >
         <CheckoutPanel
           total={total}
+          cashToPay={cashToPay}
+          taxTotal={figures.taxTotal}
           paymentText={paymentText}
           onPaymentChange={setPaymentText}
           onPaymentFocus={onPaymentFocus}

@@ -290,6 +290,74 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
     expect(text).not.toContain('Bye');
   });
 
+  it('counts the tax the day kept by rate, and the cash rounding into the drawer', async () => {
+    const taxed = (tax: number, rate = { tax_rate_id: 1, tax_rate_name: 'VAT', tax_basis_points: 2000 }) => ({
+      ...rate,
+      tax,
+    });
+    const inclusive = (net: number, tax: number) => ({
+      tax_mode: 'inclusive',
+      net_total: net,
+      tax_total: tax,
+    });
+    const sales: JsonMap[] = [
+      // 10.00 incl. 1.67, paid in cash as 10.00; 2.11 incl. 0.11 at 5.5 %, paid as 2.10.
+      {
+        id: 1,
+        total: 10,
+        ...sold(maria),
+        created_at: `${TODAY}T09:00:00.000`,
+        ...inclusive(8.33, 1.67),
+        items: [{ ...line('Wine', 1, 10), ...taxed(1.67) }],
+      },
+      {
+        id: 2,
+        total: 2.11,
+        cash_rounding: -0.01,
+        ...sold(maria),
+        created_at: `${TODAY}T09:30:00.000`,
+        ...inclusive(2, 0.11),
+        items: [
+          {
+            ...line('Bread', 1, 2.11),
+            ...taxed(0.11, { tax_rate_id: 2, tax_rate_name: 'Reduced', tax_basis_points: 550 }),
+          },
+        ],
+      },
+      // 3 × 1.00 incl. 0.50, one refunded: 0.17 of the tax goes back, 0.33 stays.
+      {
+        id: 3,
+        total: 3,
+        ...sold(maria),
+        created_at: `${TODAY}T10:00:00.000`,
+        status: 'partially_refunded',
+        refunded_amount: 1,
+        ...inclusive(2.5, 0.5),
+        items: [{ ...line('Tea', 3, 1), refunded_quantity: 1, ...taxed(0.5) }],
+      },
+      // Voided: none of its tax or rounding stays.
+      {
+        id: 4,
+        total: 5,
+        cash_rounding: 0.02,
+        ...sold(maria),
+        created_at: `${TODAY}T11:00:00.000`,
+        status: 'voided',
+        ...inclusive(4.17, 0.83),
+        items: [{ ...line('Jam', 1, 5), ...taxed(0.83) }],
+      },
+    ];
+    const report = collectEndOfDayReport(await salesOf(sales), maria, clock.now());
+    const { text } = await render(buildEndOfDayDefinition(report), 'tax.pdf');
+    const flat = text.replace(/\s+/g, ' ');
+    expect(flat).toContain('Tax collected, VAT 20 %: $2.00');
+    expect(flat).toContain('Tax collected, Reduced 5.5 %: $0.11');
+    expect(flat).toContain('Tax collected: $2.11');
+    expect(flat).toContain('Cash rounding: $-0.01');
+    // Net sales 10 + 2.11 + 3 − 1 = 14.11, less the rounding of 0.01.
+    expect(flat).toContain('EXPECTED CASH IN DRAWER: $14.10');
+  });
+
   it('is named after the day it closes', () => {
     expect(endOfDayFileName(new Date(2025, 2, 5, 23, 59))).toBe('end_of_day_20250305.pdf');
   });

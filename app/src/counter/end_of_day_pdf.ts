@@ -14,7 +14,9 @@ import { dailyCashSummary, type DailyCashSummary } from '../services/sales_provi
 import { displayName, personsSalesOfDay } from './day_sales';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
-import { saleNumberLine } from './receipt';
+import { rateLabel, saleNumberLine } from './receipt';
+import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
+import { sumMoney } from '../utils/money';
 import notoEmojiUrl from '@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff?url';
 
 /** A monochrome emoji font (SIL OFL) holding the banknote of the cash line; the default font has none. */
@@ -53,6 +55,8 @@ export interface EndOfDayReport {
   refunded: readonly Sale[];
   /** The shop's settings kept on the device; none: the report's head reads as it always did. */
   shop?: ShopSettings | null;
+  /** Tax kept by rate and the cash rounding; absent when no sale of the day had either. */
+  tax?: TaxCollected;
 }
 
 /** "end_of_day_" + yyyyMMdd + ".pdf". */
@@ -79,6 +83,7 @@ export function collectEndOfDayReport(
     active: ofTheDay.filter((sale) => sale.countsAsSold),
     voided: ofTheDay.filter((sale) => sale.isVoided),
     refunded: ofTheDay.filter((sale) => !sale.isVoided && sale.refundedAmount > 0),
+    ...(hasTaxOrRounding(ofTheDay) && { tax: taxCollectedOf(ofTheDay) }),
   };
 }
 
@@ -112,12 +117,15 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
         bold: true,
         fontSize: 14,
       }),
+      ...taxRowsOf(report.tax),
       {
         ...box(COLOURS.lightGreen, null, 8, [
           {
             text: [
               { text: '💵', font: EMOJI_FONT, bold: false },
-              { text: ` EXPECTED CASH IN DRAWER: ${formatMoney(s.net_sales, money)}` },
+              {
+                text: ` EXPECTED CASH IN DRAWER: ${formatMoney(sumMoney([s.net_sales, report.tax?.cashRounding ?? 0]), money)}`,
+              },
             ],
             bold: true,
           },
@@ -223,6 +231,16 @@ function row(
     margin: [0, 2, 0, 2],
     ...style,
   };
+}
+
+/** Tax collected by rate (within the net sales) and the cash rounding (on top of them). */
+function taxRowsOf(tax: TaxCollected | undefined): Content[] {
+  if (!tax) return [];
+  return [
+    ...tax.rates.map((rate) => row(`Tax collected, ${rateLabel(rate)}:`, formatMoney(rate.tax))),
+    row('Tax collected:', formatMoney(tax.taxTotal), { bold: true }),
+    ...(tax.cashRounding === 0 ? [] : [row('Cash rounding:', formatMoney(tax.cashRounding))]),
+  ];
 }
 
 function small(text: string, color: string): Content {

@@ -1,6 +1,7 @@
 /** A sale's receipt: what the screen that sold hands over, and what the receipt dialog prints. */
 import type { CartItem } from '../models/cart_item';
 import { readSaleItem, type Sale } from '../models/sale';
+import { saleTaxOf, type SaleTax } from '../models/tax_collected';
 import type { ShopSettings } from '../models/shop_settings';
 
 /** What the caller hands over; the date and the resolved store name are added when it opens. */
@@ -16,6 +17,11 @@ export interface ReceiptRequest {
   total: number;
   /** What was reversed since the sale; absent or null for a sale nothing was given back of. */
   reversal?: ReceiptReversal | null;
+  /**
+   * The sale as recorded, for its tax and cash rounding; absent, or a sale with neither: the
+   * receipt prints as it always did.
+   */
+  sale?: Sale | null;
 }
 
 /** A sale's refunds or its void, as its receipt prints them after the sale itself. */
@@ -74,4 +80,43 @@ export function reversalRows(reversal: ReceiptReversal | null | undefined): Rece
   if (reversal.refundedAmount > 0) rows.push({ text: 'Refunded total:', amount: -reversal.refundedAmount });
   rows.push({ text: 'Net total:', amount: reversal.netTotal, bold: true });
   return rows;
+}
+
+/** "20", "5.5": a rate's percent as the shop typed it. */
+export function ratePercentText(basisPoints: number): string {
+  return String(basisPoints / 100);
+}
+
+/** "VAT 20 %" ("Tax 20 %" for a rate without a name). */
+export function rateLabel(rate: { name: string; basisPoints: number }): string {
+  return `${rate.name.trim() || 'Tax'} ${ratePercentText(rate.basisPoints)} %`;
+}
+
+/**
+ * The tax rows every form of the receipt prints by the total: prices excluding tax show the net and
+ * each rate's tax above the total; prices including it show, below the total, the net and each
+ * rate's tax as "incl.". None for a sale without tax.
+ */
+export function taxRows(sale: Sale | null | undefined): {
+  beforeTotal: ReceiptRow[];
+  afterTotal: ReceiptRow[];
+} {
+  const tax: SaleTax | null = saleTaxOf(sale);
+  if (!tax) return { beforeTotal: [], afterTotal: [] };
+  const net: ReceiptRow = { text: 'Net:', amount: tax.netTotal };
+  if (tax.mode === 'exclusive') {
+    return {
+      beforeTotal: [net, ...tax.rates.map((rate) => ({ text: `${rateLabel(rate)}:`, amount: rate.tax }))],
+      afterTotal: [],
+    };
+  }
+  return {
+    beforeTotal: [],
+    afterTotal: [net, ...tax.rates.map((rate) => ({ text: `incl. ${rateLabel(rate)}:`, amount: rate.tax }))],
+  };
+}
+
+/** The cash rounding line, after the total; none when paying was not rounded. */
+export function roundingRows(sale: Sale | null | undefined): ReceiptRow[] {
+  return sale?.cashRounding ? [{ text: 'Rounding:', amount: sale.cashRounding }] : [];
 }

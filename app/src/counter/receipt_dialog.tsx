@@ -38,7 +38,14 @@ import { printPdf, sharePdf } from '../platform/print_share';
 import { describeError } from '../platform/errors';
 import { formatMoney } from '../utils/format';
 import { shopFooterLines, shopHeadLines } from '../models/shop_settings';
-import { reversalRows, saleNumberLine, type Receipt, type ReceiptRow } from './receipt';
+import {
+  reversalRows,
+  roundingRows,
+  saleNumberLine,
+  taxRows,
+  type Receipt,
+  type ReceiptRow,
+} from './receipt';
 import { thermalReceiptDefinition } from './thermal_receipt_pdf';
 
 const THANK_YOU = 'Thank you for your purchase!';
@@ -119,7 +126,12 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
           ))}
         </Box>
         <Divider />
+        <PlainRows rows={taxRows(receipt.sale).beforeTotal} money={money} />
         <AmountRow label="Total:" amount={receipt.total} money={money} size={14} bold />
+        <PlainRows
+          rows={[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)]}
+          money={money}
+        />
         <AmountRow label="Paid:" amount={receipt.paid} money={money} size={12} />
         <AmountRow label="Change:" amount={receipt.change} money={money} size={12} />
         <ReversalRows rows={reversalRows(receipt.reversal)} money={money} />
@@ -188,6 +200,13 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
       </DialogContent>
     </Dialog>
   );
+}
+
+/** Rows of amounts in the receipt's small type (tax, rounding). */
+function PlainRows({ rows, money }: { rows: readonly ReceiptRow[]; money: MoneyFormat }) {
+  return rows.map((row) => (
+    <AmountRow key={row.text} label={row.text} amount={row.amount ?? 0} money={money} size={12} />
+  ));
 }
 
 /** The refunds or void after the totals, under a divider of their own; nothing when there are none. */
@@ -297,6 +316,8 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
           amount: lineAmount(item),
         })),
         total: receipt.total,
+        beforeTotal: taxRows(receipt.sale).beforeTotal,
+        afterTotal: [...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)],
         paid: receipt.paid,
         change: receipt.change,
         reversal: reversalRows(receipt.reversal),
@@ -334,7 +355,11 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
         ],
       })),
       divider(),
+      ...taxRows(receipt.sale).beforeTotal.map((row) => amountRow(money, row.text, row.amount ?? 0)),
       amountRow(money, 'Total:', receipt.total, true),
+      ...[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)].map((row) =>
+        amountRow(money, row.text, row.amount ?? 0),
+      ),
       amountRow(money, 'Paid:', receipt.paid),
       amountRow(money, 'Change:', receipt.change),
       ...a4ReversalRows(money, reversalRows(receipt.reversal)),

@@ -157,3 +157,65 @@ describe.skipIf(!hasTool('pdftotext'))("the receipt PDF in the shop's money form
     expect(lines).toContain(paid);
   });
 });
+
+describe.skipIf(!hasTool('pdftotext'))('the receipt PDF of a sale with tax', () => {
+  const taxes = (tax: number, reducedTax: number) => [
+    { rate_id: 1, name: 'VAT', basis_points: 2000, net: 0, tax },
+    { rate_id: 2, name: 'Reduced', basis_points: 550, net: 0, tax: reducedTax },
+  ];
+  // 3 × 1.50 and 2 × 1.00: incl. 0.75 and 0.10; excl. 0.90 and 0.11, to pay 7.51, paid in cash as 7.50.
+  const inclusive = Sale.fromMap({
+    total: 6.5,
+    tax_mode: 'inclusive',
+    net_total: 5.65,
+    tax_total: 0.85,
+    taxes: taxes(0.75, 0.1),
+  });
+  const exclusive = Sale.fromMap({
+    total: 7.51,
+    tax_mode: 'exclusive',
+    net_total: 6.5,
+    tax_total: 1.01,
+    taxes: taxes(0.9, 0.11),
+    cash_rounding: -0.01,
+  });
+  it.each(
+    PAPERS.flatMap((paper) => [
+      {
+        paper,
+        mode: 'prices including tax',
+        sale: inclusive,
+        rows: [
+          'Total: $6.50',
+          'Net: $5.65',
+          'incl. VAT 20 %: $0.75',
+          'incl. Reduced 5.5 %: $0.10',
+          'Paid: $10.00',
+        ],
+      },
+      {
+        paper,
+        mode: 'prices excluding tax, paid in cash rounded',
+        sale: exclusive,
+        rows: [
+          'Net: $6.50',
+          'VAT 20 %: $0.90',
+          'Reduced 5.5 %: $0.11',
+          'Total: $7.51',
+          'Rounding: $-0.01',
+          'Paid: $10.00',
+        ],
+      },
+    ]),
+  )(
+    'on $paper paper with $mode lists the net, each rate and the rounding by the total',
+    async ({ paper, sale, rows }) => {
+      const definition = buildReceiptDefinition({ ...sellingReceipt, sale, total: sale.total }, paper);
+      const lines = (await pdfLines(definition))
+        .map((line) => line.replace(/\s+/g, ' '))
+        .filter((line) => line !== '');
+      const first = lines.indexOf(rows[0]);
+      expect(lines.slice(first, first + rows.length)).toEqual(rows);
+    },
+  );
+});

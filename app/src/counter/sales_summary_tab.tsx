@@ -28,6 +28,8 @@ import { log } from '../platform/log';
 import { printPdf } from '../platform/print_share';
 import { SalesProvider } from '../services/sales_provider';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
+import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
+import { rateLabel } from './receipt';
 import { DatabaseReset } from '../services/database_reset';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
@@ -99,11 +101,13 @@ export function SalesSummaryTab({
   const now = clock.now();
   const dayText = localDateText(now);
   // Worked out again only when the sales, the user or the day change, not at every render.
-  const { mine, today, totalMine, totalToday } = useMemo(() => {
+  const { mine, today, totalMine, totalToday, taxToday } = useMemo(() => {
     const mine = cashierSales(salesProvider.sales, user);
     // The same selection as the end-of-day report's, so the two count the same sales.
-    const today = personsSalesOfDay(salesProvider.sales, user, dayText).filter((sale) => sale.countsAsSold);
-    return { mine, today, totalMine: sumOfTotals(mine), totalToday: sumOfTotals(today) };
+    const ofTheDay = personsSalesOfDay(salesProvider.sales, user, dayText);
+    const today = ofTheDay.filter((sale) => sale.countsAsSold);
+    const taxToday = hasTaxOrRounding(ofTheDay) ? taxCollectedOf(ofTheDay) : null;
+    return { mine, today, totalMine: sumOfTotals(mine), totalToday: sumOfTotals(today), taxToday };
   }, [salesProvider.sales, user, dayText]);
   // A busy day holds over a thousand sales: drawn a page at a time, so the tab opens at once.
   const shown = today.slice(0, shownCount);
@@ -190,6 +194,8 @@ export function SalesSummaryTab({
           {formatMoney(totalToday, money)}
         </Typography>
       </Card>
+
+      {taxToday && <TaxTodayCard tax={taxToday} />}
 
       <Button
         variant="contained"
@@ -328,5 +334,32 @@ export function SalesSummaryTab({
 
       <StatusSnack snack={snack} onClose={() => setSnack(null)} />
     </Box>
+  );
+}
+
+/** Today's tax by rate and the cash rounding, beside the day's sales (which include the tax). */
+function TaxTodayCard({ tax }: { tax: TaxCollected }) {
+  const rows = [
+    ...tax.rates.map((rate) => ({ label: rateLabel(rate), amount: rate.tax })),
+    ...(tax.cashRounding === 0 ? [] : [{ label: 'Cash rounding', amount: tax.cashRounding }]),
+  ];
+  return (
+    <Card
+      elevation={0}
+      component="section"
+      aria-label="Tax collected today"
+      sx={{ p: 2, bgcolor: '#FFF8E1' }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+        <Typography sx={{ fontWeight: 700 }}>Tax collected today</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{formatMoney(tax.taxTotal)}</Typography>
+      </Box>
+      {rows.map((row) => (
+        <Box key={row.label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+          <Typography variant="body2">{row.label}</Typography>
+          <Typography variant="body2">{formatMoney(row.amount)}</Typography>
+        </Box>
+      ))}
+    </Card>
   );
 }

@@ -23,6 +23,9 @@ export interface ThermalReceipt {
   cashierName: string;
   lines: readonly { name: string; quantity: number; price: number; amount: number }[];
   total: number;
+  /** Tax rows above the total (prices excluding tax) and tax and rounding rows below it. */
+  beforeTotal?: readonly ReceiptRow[];
+  afterTotal?: readonly ReceiptRow[];
   paid: number;
   change: number;
   /** The refunds or void after the totals (none for a sale nothing was given back of). */
@@ -77,7 +80,9 @@ export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: Therm
         },
       ]),
       rule(),
+      ...(receipt.beforeTotal ?? []).map((line): Content => row(line.text, line.amount ?? 0)),
       row('Total:', receipt.total, true, body + 2),
+      ...(receipt.afterTotal ?? []).map((line): Content => row(line.text, line.amount ?? 0)),
       row('Paid:', receipt.paid),
       row('Change:', receipt.change),
       ...(receipt.reversal.length === 0 ? [] : [rule()]),

@@ -18,6 +18,37 @@ const expense = (category: string | undefined, amount: unknown, date = '2024-03-
 });
 
 describe('the period statement', () => {
+  it('counts revenue net of the tax the sales kept, and the tax apart', () => {
+    const vat = { tax_rate_id: 1, tax_rate_name: 'VAT', tax_basis_points: 2000 };
+    // 3 × 4.00 incl. 2.00 of VAT, one refunded (0.67 of it back); and a sale without tax.
+    const taxed = Sale.fromMap({
+      total: 12,
+      total_cogs: 3,
+      created_at: '2024-03-02T10:00:00.000',
+      status: 'partially_refunded',
+      refunded_amount: 4,
+      tax_mode: 'inclusive',
+      net_total: 10,
+      tax_total: 2,
+      items: [
+        {
+          product_name: 'Wine',
+          quantity: 3,
+          unit_price: 4,
+          subtotal: 12,
+          refunded_quantity: 1,
+          ...vat,
+          tax: 2,
+        },
+      ],
+    });
+    const sources = { sales: [taxed, sale('2024-03-03T10:00:00.000', 5, 1)], products: [], expenses: [] };
+    const { statement, taxCollected } = computePeriodStatement(sources, MARCH);
+    expect(taxCollected).toBe(1.33);
+    expect(statement.revenue).toBeCloseTo(12 - 4 + 5 - 1.33, 10);
+    expect(computePeriodStatement({ ...sources, sales: [sources.sales[1]] }, MARCH).taxCollected).toBeNull();
+  });
+
   it('takes cost of goods sold from the sales and keeps the six lines adding up to it', () => {
     const { statement } = computePeriodStatement(
       {

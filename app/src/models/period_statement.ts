@@ -17,6 +17,7 @@ import type { Product } from './product';
 import { ProfitLossStatement } from './profit_loss_statement';
 import { isInPeriod, trendPeriods, type Period } from './profit_loss_period';
 import { countsAsSold, netCogsOf, netTotalOf, type Sale } from './sale';
+import { taxCollectedOf } from './tax_collected';
 import { fromCents, toCents } from '../utils/money';
 
 export const INVENTORY_PURCHASE = 'Inventory Purchase';
@@ -44,6 +45,11 @@ export interface PeriodStatement {
   statement: ProfitLossStatement;
   /** Active sales whose creation time does not parse: left out, for the caller to report. */
   skippedSales: Sale[];
+  /**
+   * The tax the period's sales kept: owed, not earned, so the statement's revenue is net of it.
+   * Null when no sale of the period had tax.
+   */
+  taxCollected: number | null;
 }
 
 /** Whether stored time text (a date alone is its local midnight) lies in the period. */
@@ -78,6 +84,7 @@ export function computePeriodStatement(
 ): PeriodStatement {
   let revenue = 0.0;
   let cogs = 0.0;
+  let taxCents: number | null = null;
   const skippedSales: Sale[] = [];
   for (const sale of sources.sales) {
     if (!countsAsSold(sale) || sale.createdAt === null) continue;
@@ -89,7 +96,10 @@ export function computePeriodStatement(
     if (!isInPeriod(created.instant, period)) continue;
     revenue += netTotalOf(sale);
     cogs += netCogsOf(sale);
+    if (sale.taxFields !== null) taxCents = (taxCents ?? 0) + toCents(taxCollectedOf([sale]).taxTotal);
   }
+  const taxCollected = taxCents === null ? null : fromCents(taxCents);
+  if (taxCollected !== null) revenue -= taxCollected;
 
   let purchases = 0.0;
   let taxes = 0.0;
@@ -120,6 +130,7 @@ export function computePeriodStatement(
         taxes,
       }),
       skippedSales,
+      taxCollected,
     };
   }
   const endingInventory = stockValuation(sources.products);
@@ -133,6 +144,7 @@ export function computePeriodStatement(
       taxes,
     }),
     skippedSales,
+    taxCollected,
   };
 }
 

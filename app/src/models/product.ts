@@ -1,5 +1,5 @@
 import type { JsonMap } from '../utils/json_map';
-import { readCount, readMoney, readRecordId, readText } from '../utils/map_fields';
+import { readCount, readMoney, readOptionalInt, readRecordId, readText } from '../utils/map_fields';
 
 export interface ProductFields {
   /** The server's id, an offline id, or null when there is none. */
@@ -16,6 +16,8 @@ export interface ProductFields {
   reorderLevel?: number;
   /** Shown in the cashier's row of favourites; the admin sets it on the products page. */
   favourite?: boolean;
+  /** The id of the shop's tax rate it sells at; null: the shop's default rate. */
+  taxRateId?: number | null;
 }
 
 /** The low-stock mark of a product nobody gave a reorder level (the server's default too). */
@@ -35,6 +37,7 @@ export class Product {
   readonly category: string;
   readonly reorderLevel: number;
   readonly favourite: boolean;
+  readonly taxRateId: number | null;
 
   constructor(fields: ProductFields) {
     this.id = fields.id ?? null;
@@ -46,6 +49,7 @@ export class Product {
     this.category = fields.category ?? 'Uncategorized';
     this.reorderLevel = fields.reorderLevel ?? DEFAULT_REORDER_LEVEL;
     this.favourite = fields.favourite ?? false;
+    this.taxRateId = fields.taxRateId ?? null;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -61,10 +65,11 @@ export class Product {
       reorderLevel: map.reorder_level == null ? DEFAULT_REORDER_LEVEL : readCount(map.reorder_level),
       // The server answers true or false; a stored record from before favourites has none.
       favourite: map.favourite === true || map.favourite === 1,
+      taxRateId: readOptionalInt(map.tax_rate_id),
     });
   }
 
-  /** Exactly the eight product keys, in this order; no local markers. */
+  /** Exactly the eight product keys, in this order, and the tax rate when it has one; no local markers. */
   toMap(): JsonMap {
     return {
       id: this.id,
@@ -76,6 +81,7 @@ export class Product {
       category: this.category,
       reorder_level: this.reorderLevel,
       favourite: this.favourite,
+      ...(this.taxRateId !== null && { tax_rate_id: this.taxRateId }),
     };
   }
 }

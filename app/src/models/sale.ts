@@ -1,4 +1,4 @@
-import { workOutRefund, type RefundableSale } from 'rules';
+import { linePaidCents, workOutRefund, type RefundableSale } from 'rules';
 import { systemClock } from '../platform/clock';
 import { localIsoString } from '../utils/dates';
 import { fromCents, subtractMoney, toCents } from '../utils/money';
@@ -41,6 +41,13 @@ export interface SaleFields {
   refundedCogs?: number;
   /** "AB-000123": the till's code and its sequence, given when the sale was made; null before. */
   receiptNumber?: string | null;
+  /**
+   * What a sale with tax was made with, as stored: "tax_mode", "net_total", "tax_total" and
+   * "taxes" (read by models/tax_collected); null on a sale without tax.
+   */
+  taxFields?: JsonMap | null;
+  /** What was paid in cash less the total (signed); null when not rounded. */
+  cashRounding?: number | null;
 }
 
 /** A completed sale. Fields left out of the constructor take the defaults of `fromMap`. */
@@ -60,6 +67,8 @@ export class Sale {
   readonly refundedAmount: number;
   readonly refundedCogs: number;
   readonly receiptNumber: string | null;
+  readonly taxFields: JsonMap | null;
+  readonly cashRounding: number | null;
 
   constructor(fields: SaleFields) {
     this.id = fields.id ?? null;
@@ -76,6 +85,8 @@ export class Sale {
     this.refundedAmount = fields.refundedAmount ?? 0;
     this.refundedCogs = fields.refundedCogs ?? 0;
     this.receiptNumber = fields.receiptNumber ?? null;
+    this.taxFields = fields.taxFields ?? null;
+    this.cashRounding = fields.cashRounding ?? null;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -101,6 +112,11 @@ export class Sale {
       refundedAmount: wholeRefund ? total : readMoney(map.refunded_amount),
       refundedCogs: wholeRefund ? totalCogs : readMoney(map.refunded_cogs),
       receiptNumber: readText(map.receipt_number, null),
+      taxFields:
+        map.tax_mode === 'inclusive' || map.tax_mode === 'exclusive'
+          ? { tax_mode: map.tax_mode, net_total: map.net_total, tax_total: map.tax_total, taxes: map.taxes }
+          : null,
+      cashRounding: map.cash_rounding == null ? null : readMoney(map.cash_rounding),
     });
   }
 
@@ -122,6 +138,8 @@ export class Sale {
       refunded_amount: this.refundedAmount,
       refunded_cogs: this.refundedCogs,
       receipt_number: this.receiptNumber,
+      ...this.taxFields,
+      ...(this.cashRounding !== null && { cash_rounding: this.cashRounding }),
     };
   }
 
@@ -193,7 +211,12 @@ export class Sale {
           name: item.productName,
           quantity: item.quantity,
           refundedQuantity: item.refundedQuantity,
-          subtotalCents: toCents(readMoney(subtotal)),
+          // What was paid for the line: with its tax when prices exclude it.
+          subtotalCents: linePaidCents(
+            this.taxFields?.tax_mode === 'exclusive' ? 'exclusive' : null,
+            toCents(readMoney(subtotal)),
+            toCents(readMoney(map.tax)),
+          ),
           unitCostCents: toCents(item.unitCost),
         };
       }),
@@ -221,6 +244,8 @@ export class Sale {
       refundedAmount,
       refundedCogs,
       receiptNumber: this.receiptNumber,
+      taxFields: this.taxFields,
+      cashRounding: this.cashRounding,
     });
   }
 
@@ -241,6 +266,8 @@ export class Sale {
       refundedAmount: this.refundedAmount,
       refundedCogs: this.refundedCogs,
       receiptNumber: this.receiptNumber,
+      taxFields: this.taxFields,
+      cashRounding: this.cashRounding,
     });
   }
 }

@@ -315,3 +315,43 @@ describe('CSV import in a de-DE shop', () => {
     expect(previewImport('name,price\nTea,"1,50"\n', []).rows[0].price).toBeNull();
   });
 });
+
+describe("the tax rate column of a shop's file", () => {
+  const rates = [
+    { id: 1, name: 'VAT', basisPoints: 2000 },
+    { id: 2, name: 'Reduced', basisPoints: 550 },
+  ];
+  const bread = new Product({ id: 4, barcode: '444', name: 'Bread', price: 2.11, taxRateId: 2 });
+
+  it("writes each product's rate by name, the default as empty, and only beside rates", () => {
+    const lines = catalogueToCsv([tea, bread], rates).replace('\uFEFF', '').split(/\r?\n/);
+    expect(lines).toEqual([
+      'barcode,name,price,cost,stock,category,reorder_level,tax_rate',
+      '111,Tea,2.5,1,10,Drinks,10,',
+      '444,Bread,2.11,0,0,Uncategorized,10,Reduced',
+    ]);
+    expect(catalogueToCsv([bread])).not.toContain('tax_rate');
+  });
+
+  it('reads a rate by its name or percent, empty as the default, and names a rate it does not know', () => {
+    const file = [
+      'name;price;tax_rate',
+      'Wine;9,90;vat',
+      'Bread;2,11;5,5 %',
+      'Milk;1,10;',
+      'Soap;3,00;19',
+    ].join('\n');
+    const preview = previewImport(file, [], undefined, rates);
+    expect(preview.rows.map((row) => [row.name, row.taxRateId, row.problems])).toEqual([
+      ['Wine', 1, []],
+      ['Bread', 2, []],
+      ['Milk', null, []],
+      ['Soap', undefined, [`Tax rate: "19" is none of the shop's rates (VAT (20 %), Reduced (5.5 %))`]],
+    ]);
+    expect(rowsToSend(preview).map((row) => row.tax_rate_id)).toEqual([1, 2, null]);
+    // A file without the column changes no product's rate.
+    expect(rowsToSend(previewImport('name,price\nWine,9.90', [], undefined, rates))[0]).not.toHaveProperty(
+      'tax_rate_id',
+    );
+  });
+});

@@ -7,9 +7,12 @@
  * to the catalogue by barcode (or, without one, by name); only rows without a problem are sent.
  * A shop with a number locale of its own has its prices read that way first ("1,50" in de-DE, even
  * quoted in a comma-separated file), then as spreadsheets write them.
+ *
+ * A shop with tax rates gets a "tax_rate" column: the rate's name on export; on import a rate's
+ * name or its percent ("Reduced", "5.5", "5,5 %"), empty for the shop's default rate.
  */
 import Papa from 'papaparse';
-import { DEFAULT_LOCALE, MoneyFormat } from 'rules';
+import { DEFAULT_LOCALE, MoneyFormat, type TaxRate } from 'rules';
 import { isLowStock, type Product } from '../models/product';
 import type { JsonMap } from '../utils/json_map';
 import { MAX_MONEY, parseDecimalInput, parseMoneyInput, parseWholeInput } from '../utils/number_input';
@@ -23,9 +26,12 @@ export const CSV_COLUMNS = [
   'category',
   'reorder_level',
 ] as const;
+/** Exported, and read, only beside a shop's tax rates. */
+export const TAX_RATE_COLUMN = 'tax_rate';
+const READ_COLUMNS = [...CSV_COLUMNS, TAX_RATE_COLUMN] as const;
 export const MAX_IMPORT_ROWS = 5_000;
 
-type Column = (typeof CSV_COLUMNS)[number];
+type Column = (typeof READ_COLUMNS)[number];
 export type Delimiter = ',' | ';' | '\t';
 
 /** So spreadsheet programs read the file as UTF-8. */
@@ -46,6 +52,7 @@ const HEADER_NAMES: Record<Column, string[]> = {
   stock: ['stock', 'stock quantity', 'qty', 'quantity'],
   category: ['category'],
   reorder_level: ['reorder_level', 'reorder level', 'reorder point', 'min stock'],
+  tax_rate: ['tax_rate', 'tax', 'vat', 'tax rate'],
 };
 /** The column's name in row problems. */
 const COLUMN_LABELS: Record<Column, string> = {
@@ -56,20 +63,45 @@ const COLUMN_LABELS: Record<Column, string> = {
   stock: 'Stock',
   category: 'Category',
   reorder_level: 'Reorder level',
+  tax_rate: 'Tax rate',
 };
 
 /** "Selling Price", "selling_price" and "SellingPrice" are one header. */
 const headerKey = (text: string) => text.toLowerCase().replace(/[\s_-]+/g, '');
 const COLUMN_OF_HEADER = new Map(
-  CSV_COLUMNS.flatMap((column) => HEADER_NAMES[column].map((name) => [headerKey(name), column] as const)),
+  READ_COLUMNS.flatMap((column) => HEADER_NAMES[column].map((name) => [headerKey(name), column] as const)),
 );
 
 /** Rows without a barcode are told apart by this. */
 export const nameKey = (name: string) => name.trim().toLowerCase();
 
-export function catalogueToCsv(products: readonly Product[]): string {
-  const rows = products.map((p) => [p.barcode, p.name, p.price, p.cost, p.stock, p.category, p.reorderLevel]);
-  return BYTE_ORDER_MARK + Papa.unparse({ fields: [...CSV_COLUMNS], data: rows }, { escapeFormulae: true });
+export function catalogueToCsv(products: readonly Product[], taxRates: readonly TaxRate[] = []): string {
+  const rateName = (id: number | null) => taxRates.find((rate) => rate.id === id)?.name ?? '';
+  const rows = products.map((p) => [
+    p.barcode,
+    p.name,
+    p.price,
+    p.cost,
+    p.stock,
+    p.category,
+    p.reorderLevel,
+    ...(taxRates.length > 0 ? [rateName(p.taxRateId)] : []),
+  ]);
+  const fields = taxRates.length > 0 ? [...READ_COLUMNS] : [...CSV_COLUMNS];
+  return BYTE_ORDER_MARK + Papa.unparse({ fields, data: rows }, { escapeFormulae: true });
+}
+
+/** A cell of the tax rate column as a rate's id: by name, else by percent; null when empty. */
+function taxRateIdOf(text: string, taxRates: readonly TaxRate[]): number | null | string {
+  if (text === '') return null;
+  const byName = taxRates.find((rate) => rate.name.trim().toLowerCase() === text.toLowerCase());
+  if (byName) return byName.id;
+  const percent = /^(\d{1,3}(?:[.,]\d{1,2})?)\s*%?$/.exec(text)?.[1];
+  const basisPoints = percent === undefined ? null : Math.round(Number(percent.replace(',', '.')) * 100);
+  const byPercent = taxRates.find((rate) => rate.basisPoints === basisPoints);
+  if (byPercent) return byPercent.id;
+  const known = taxRates.map((rate) => `${rate.name} (${rate.basisPoints / 100} %)`).join(', ');
+  return `Tax rate: "${text}" is none of the shop's rates${known ? ` (${known})` : ''}`;
 }
 
 /** The products at or below their reorder level, lowest stock first, as a supplier order needs them. */
@@ -94,6 +126,8 @@ export interface ImportRow {
   category: string | null;
   /** Null: the cell is empty (a new product takes 10, an updated one keeps its own). */
   reorder_level: number | null;
+  /** Absent: the file has no tax rate column; null: the shop's default rate. */
+  taxRateId?: number | null;
   problems: string[];
   /** The catalogue's product this row updates: the one with its barcode, or without one, its name. */
   existing: Product | null;
@@ -145,6 +179,7 @@ export function previewImport(
   text: string,
   catalogue: readonly Product[],
   money: MoneyFormat = MoneyFormat.DEFAULT,
+  taxRates: readonly TaxRate[] = [],
 ): ImportPreview {
   const content = text.replace(/^\uFEFF/, '');
   const delimiter = detectDelimiter(content);
@@ -176,6 +211,11 @@ export function previewImport(
       return index === undefined ? '' : unescapeFormula((cells[index] ?? '').trim());
     };
     const row = checkRow(cell, line, delimiter, money);
+    if (columns.has(TAX_RATE_COLUMN)) {
+      const rate = taxRateIdOf(cell(TAX_RATE_COLUMN), taxRates);
+      if (typeof rate === 'string') row.problems.push(rate);
+      else row.taxRateId = rate;
+    }
     if (row.barcode !== null) {
       const first = firstLineOfBarcode.get(row.barcode);
       if (first === undefined) firstLineOfBarcode.set(row.barcode, line);
@@ -308,6 +348,7 @@ export function rowsToSend(preview: ImportPreview): JsonMap[] {
       stock: row.stock,
       category: row.category,
       reorder_level: row.reorder_level,
+      ...(row.taxRateId !== undefined && { tax_rate_id: row.taxRateId }),
     }));
 }
 

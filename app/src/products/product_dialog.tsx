@@ -12,7 +12,10 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { useServiceIfPublished } from '../app_context';
 import type { Product } from '../models/product';
+import { taxSettingsOf } from '../models/shop_settings';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import type { ProductProvider } from '../services/product_provider';
 import { AppleButton } from '../tavik_pos_theme';
 import { useMoneyFormat } from '../widgets/use_money_format';
@@ -44,6 +47,9 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
   );
   const [saving, setSaving] = useState(false);
   const [scanning, setScanning] = useState(false);
+  // The rate is asked for only once the shop has rates; null sells at the shop's default.
+  const taxRates = taxSettingsOf(useServiceIfPublished(ShopSettingsProvider)?.settings).rates;
+  const [taxRateId, setTaxRateId] = useState<number | null>(product?.taxRateId ?? null);
   const nameRef = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -66,6 +72,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
       showSnack('Please enter valid price and stock values.');
       return;
     }
+    if (taxRates.length > 0) check.product.tax_rate_id = taxRateId;
     setSaving(true);
     let ok: boolean;
     if (product) {
@@ -172,6 +179,24 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
               value={fields.category}
               onChange={(e) => set('category')(e.target.value)}
             />
+            {taxRates.length > 0 && (
+              <TextField
+                select
+                label="Tax rate"
+                fullWidth
+                value={taxRateId === null ? '' : String(taxRateId)}
+                onChange={(e) => setTaxRateId(e.target.value === '' ? null : Number(e.target.value))}
+                slotProps={{ select: { native: true } }}
+                helperText="In a CSV file, the tax_rate column names a rate or its percent; empty: the default"
+              >
+                <option value="">The shop&apos;s default rate</option>
+                {taxRates.map((rate) => (
+                  <option key={rate.id} value={rate.id}>
+                    {`${rate.name} ${rate.basisPoints / 100} %`}
+                  </option>
+                ))}
+              </TextField>
+            )}
             {/* Enter in any field saves, as the button does. */}
             <button type="submit" hidden aria-hidden tabIndex={-1} />
           </Box>

@@ -88,6 +88,7 @@ export function changedFields(before: Product, edited: JsonMap): JsonMap {
     stock: before.stock,
     category: before.category,
     reorder_level: before.reorderLevel,
+    tax_rate_id: before.taxRateId,
   };
   const changes: JsonMap = {};
   for (const [key, value] of Object.entries(edited)) {

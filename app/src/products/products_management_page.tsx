@@ -46,8 +46,10 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { useWatched } from '../app_context';
+import { useServiceIfPublished, useWatched } from '../app_context';
 import { isLowStock, type Product } from '../models/product';
+import { taxSettingsOf } from '../models/shop_settings';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { downloadFile } from '../platform/print_share';
@@ -92,6 +94,7 @@ type OpenDialog =
 
 export function ProductsManagementPage() {
   const money = useMoneyFormat();
+  const taxRates = taxSettingsOf(useServiceIfPublished(ShopSettingsProvider)?.settings).rates;
   const provider = useWatched(ProductProvider);
   // The query goes straight to the list, in a transition: typing redraws the field at once and
   // the list when React has time, never the whole page.
@@ -148,7 +151,7 @@ export function ProductsManagementPage() {
   }
 
   function exportCsv() {
-    const bytes = new TextEncoder().encode(catalogueToCsv(products));
+    const bytes = new TextEncoder().encode(catalogueToCsv(products, taxRates));
     downloadFile(bytes, `products_${format(new Date(), 'yyyyMMdd_HHmmss')}.csv`, 'text/csv;charset=utf-8');
     showSnack(`✅ Exported ${products.length} products`);
   }
@@ -168,7 +171,7 @@ export function ProductsManagementPage() {
       const text = await file.text();
       // Another till may have sold since this page loaded: the preview compares with the latest.
       if (provider.isOnline) await provider.loadProducts();
-      const preview = previewImport(text, provider.products, money);
+      const preview = previewImport(text, provider.products, money, taxRates);
       if (shown.current) setDialog({ kind: 'import', fileName: file.name, preview });
     } catch (error) {
       showSnack(`❌ Could not read ${file.name}: ${describeError(error)}`);

@@ -71,6 +71,7 @@ import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { useMoneyFormat } from '../widgets/use_money_format';
 import { AddExpenseDialog, type ExpenseValues } from './add_expense_dialog';
 import { generateProfitLossPdf, periodDatesText, profitLossFileName } from './profit_loss_pdf';
+import { sumMoney } from '../utils/money';
 
 const ProfitLossCharts = lazy(() => import('./profit_loss_charts'));
 
@@ -85,6 +86,8 @@ interface Loaded {
   label: string;
   period: Period;
   statement: ProfitLossStatement;
+  /** The tax the period's sales kept; null without tax. */
+  taxCollected: number | null;
   trend: TrendPoint[];
   /** The period's expense records, newest day first. */
   expenses: JsonMap[];
@@ -381,7 +384,7 @@ async function loadStatement(
   const period = periodOf(label, now);
   const [expenses, ledger] = await Promise.all([LocalStoreService.getExpenses(), ledgerInventory(period)]);
   const sources = { sales: salesProvider.sales, products: productProvider.products, expenses };
-  const { statement, skippedSales } = computePeriodStatement(
+  const { statement, skippedSales, taxCollected } = computePeriodStatement(
     sources,
     period,
     expensesInPeriod(expenses, period),
@@ -395,6 +398,7 @@ async function loadStatement(
     label,
     period,
     statement,
+    taxCollected,
     trend: computeProfitTrend(sources, label, now),
     expenses: inPeriod.sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? ''))),
     fromLedger: ledger !== null,
@@ -456,7 +460,14 @@ function Statement({ loaded, onEditExpense, onDeleteExpense }: { loaded: Loaded 
       </Box>
 
       <Section title="REVENUE">
-        <LineItem label="Gross Sales" amount={s.revenue} />
+        {loaded.taxCollected === null ? (
+          <LineItem label="Gross Sales" amount={s.revenue} />
+        ) : (
+          <>
+            <LineItem label="Gross Sales" amount={sumMoney([s.revenue, loaded.taxCollected])} />
+            <LineItem label="- Tax collected" amount={loaded.taxCollected} subtraction />
+          </>
+        )}
         <Divider />
         <LineItem label="Net Sales" amount={s.revenue} bold />
       </Section>

@@ -12,12 +12,15 @@ import { periodSlug, type Period } from '../models/profit_loss_period';
 import type { ProfitLossStatement } from '../models/profit_loss_statement';
 import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
 import { formatMoney, formatOptionalMoney, formatPercent, formatSignedMoney } from '../utils/format';
+import { sumMoney } from '../utils/money';
 
 export interface ProfitLossReport {
   periodLabel: string;
   period: Period;
   statement: ProfitLossStatement;
   generatedAt: Date;
+  /** The tax the period's sales kept, shown apart from revenue; absent or null without tax. */
+  taxCollected?: number | null;
 }
 
 const GREEN = '#2E7D32';
@@ -62,7 +65,12 @@ export function buildProfitLossDefinition(
     },
     divider([0, 6, 0, 6]),
     section('REVENUE', [
-      line('Gross Sales', formatMoney(s.revenue, money)),
+      ...(report.taxCollected == null
+        ? [line('Gross Sales', formatMoney(s.revenue, money))]
+        : [
+            line('Gross Sales', formatMoney(sumMoney([s.revenue, report.taxCollected]), money)),
+            line('- Tax collected', formatMoney(report.taxCollected, money), RED),
+          ]),
       total('Net Sales', formatMoney(s.revenue, money)),
     ]),
     section('COST OF GOODS SOLD', [

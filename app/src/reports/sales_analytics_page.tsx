@@ -30,6 +30,7 @@ import {
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useService, useServiceIfPublished } from '../app_context';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
+import { taxSettingsOf } from '../models/shop_settings';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
@@ -182,6 +183,12 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
               >
                 {formatMoney(totalSales, money)}
               </Typography>
+              {taxSettingsOf(shopSettings?.settings).mode !== 'none' && (
+                // Analytics count what customers paid; the profit and loss counts revenue net of tax.
+                <Typography variant="body2" color="text.secondary">
+                  Gross, tax included
+                </Typography>
+              )}
             </Box>
             <Divider orientation="vertical" flexItem />
             <Box sx={{ flex: 1, minWidth: 0 }}>

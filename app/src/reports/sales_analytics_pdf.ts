@@ -7,7 +7,7 @@ import { createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from 
 import type { TableCell } from 'pdfmake/interfaces';
 import { formatMoney } from '../utils/format';
 import type { SpanReport } from './sales_analytics_figures';
-import { type ShopSettings } from '../models/shop_settings';
+import { taxSettingsOf, type ShopSettings } from '../models/shop_settings';
 import { shopHead } from '../widgets/shop_head_pdf';
 
 /** `shop`: the settings kept on the device, printed at the head; none: the head reads as it always did. */
@@ -51,6 +51,7 @@ export function buildSpanReportDefinition(
         bold: true,
         margin: [0, 24, 0, 0],
       },
+      ...(taxSettingsOf(shop).mode === 'none' ? [] : [{ text: 'Gross, tax included', fontSize: 10 }]),
     ],
     footer: (page: number, pages: number) =>
       pages > 1

@@ -95,12 +95,15 @@ export class ProfitLossProvider extends Observable {
       inMonth(expense['date'] == null ? '' : String(expense['date'])),
     );
 
+    // Loaded here, not at start-up: only a report needs it.
+    const { taxCollectedOf } = await import('../models/tax_collected');
     let revenue = 0.0;
     let cogs = 0.0;
     let salesCount = 0;
     for (const sale of this._salesProvider.sales) {
       if (!countsAsSold(sale) || !inMonth(sale.createdAt)) continue;
-      revenue = sumMoney([revenue, sale.netTotal]);
+      // Revenue net of the tax the sale kept, as the server counts it: tax is owed, not earned.
+      revenue = subtractMoney(sumMoney([revenue, sale.netTotal]), taxCollectedOf([sale]).taxTotal);
       cogs = sumMoney([cogs, sale.netCogs]);
       salesCount++;
     }

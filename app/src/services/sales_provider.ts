@@ -184,6 +184,8 @@ export class SalesProvider extends Observable {
     cartItems: readonly CartItem[],
     clientAccountId: number | null,
     productProvider: ProductProvider,
+    /** The tax and rounding fields of the sale and of each line (see models/sale_tax); none without. */
+    taxFields: { sale: JsonMap; lines: readonly JsonMap[] } = { sale: {}, lines: [] },
   ): Promise<boolean> {
     log(`🛒 postSale called: total=$${sale.total}, items=${cartItems.length}`);
     try {
@@ -198,6 +200,9 @@ export class SalesProvider extends Observable {
         created_at: sale.createdAt ?? localIsoString(this.clock.now()),
         items: cartItems.map(lineMap),
       };
+      // The rates and rounding the till has now: a sale keeps them, whatever changes later.
+      Object.assign(saleMap, taxFields.sale);
+      saleMap.items = cartItems.map((line, index) => ({ ...lineMap(line), ...taxFields.lines[index] }));
       saleMap.id = offlineId;
       saleMap._temp_id = offlineId;
 

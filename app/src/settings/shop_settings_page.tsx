@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { moneyFormatFor } from 'rules';
 import { useWatched } from '../app_context';
+import { taxSettingsOf } from '../models/shop_settings';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { TavikColors } from '../tavik_pos_theme';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
@@ -27,6 +28,8 @@ import {
   type SettingsForm,
   type SettingsProblems,
 } from './shop_settings_rules';
+import { TaxSettingsSection } from './tax_settings_section';
+import { taxFormOf, taxProblemsOf, taxSettingsOfForm, type TaxForm } from './tax_settings_rules';
 
 /**
  * What the shop prints at the head and foot of its receipts and reports. Saved only on the
@@ -37,6 +40,8 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
   // Until the admin types, the form shows the settings as kept (they may arrive after it opened).
   const [edited, setEdited] = useState<SettingsForm | null>(null);
   const form = edited ?? formOf(provider.settings);
+  const [taxEdited, setTaxEdited] = useState<TaxForm | null>(null);
+  const taxForm = taxEdited ?? taxFormOf(taxSettingsOf(provider.settings));
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -50,7 +55,8 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
   }, []);
 
   const problems: SettingsProblems = problemsOf(form);
-  const canSave = Object.keys(problems).length === 0 && !saving;
+  const taxProblems = taxProblemsOf(taxForm);
+  const canSave = Object.keys(problems).length === 0 && Object.keys(taxProblems).length === 0 && !saving;
 
   const change = (next: Partial<SettingsForm>) => {
     setRefusal(null);
@@ -64,11 +70,12 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
 
   const save = async () => {
     setSaving(true);
-    const refused = await provider.save(settingsOf(form));
+    const refused = await provider.save({ ...settingsOf(form), tax: taxSettingsOfForm(taxForm) });
     if (!shown.current) return;
     setSaving(false);
     if (refused === null) {
       setEdited(null);
+      setTaxEdited(null);
       setSnack({ message: 'Settings saved', severity: 'success' });
     } else {
       setRefusal(refused);
@@ -167,6 +174,14 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
               : `1234.5 → ${moneyFormatFor(settingsOf(form)).format(123450)}`}
           </Typography>
         </Card>
+        <TaxSettingsSection
+          form={taxForm}
+          problems={taxProblems}
+          onChange={(next) => {
+            setRefusal(null);
+            setTaxEdited(next);
+          }}
+        />
         {refusal !== null && <Alert severity="error">{refusal}</Alert>}
         <Button
           type="submit"

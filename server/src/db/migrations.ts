@@ -492,6 +492,53 @@ const productFavourites: Migration = {
   },
 };
 
+/**
+ * Tax and cash rounding. The shop's mode, named rates (JSON: id, name, basis points), default rate
+ * and cash rounding step; a product's rate (null: the shop's default). A sale keeps what it was
+ * made with: each line's rate id, name, basis points and tax, the sale's mode, net and tax totals,
+ * tax by rate (JSON) and the cash rounding difference. All null on sales made without tax.
+ */
+const taxSettings: Migration = {
+  async up(db: Kysely<unknown>) {
+    const money = 'double precision';
+    await db.schema
+      .alterTable('shop_settings')
+      .addColumn('tax_mode', 'text', (c) => c.notNull().defaultTo('none'))
+      .execute();
+    await db.schema
+      .alterTable('shop_settings')
+      .addColumn('tax_rates', 'text', (c) => c.notNull().defaultTo('[]'))
+      .execute();
+    await db.schema.alterTable('shop_settings').addColumn('default_tax_rate', 'integer').execute();
+    await db.schema
+      .alterTable('shop_settings')
+      .addColumn('cash_rounding', 'text', (c) => c.notNull().defaultTo('none'))
+      .execute();
+    await db.schema.alterTable('products').addColumn('tax_rate_id', 'integer').execute();
+    await db.schema.alterTable('sale_items').addColumn('tax_rate_id', 'integer').execute();
+    await db.schema.alterTable('sale_items').addColumn('tax_rate_name', 'text').execute();
+    await db.schema.alterTable('sale_items').addColumn('tax_basis_points', 'integer').execute();
+    await db.schema.alterTable('sale_items').addColumn('tax', money).execute();
+    await db.schema.alterTable('sales').addColumn('tax_mode', 'text').execute();
+    await db.schema.alterTable('sales').addColumn('net_total', money).execute();
+    await db.schema.alterTable('sales').addColumn('tax_total', money).execute();
+    await db.schema.alterTable('sales').addColumn('taxes', 'text').execute();
+    await db.schema.alterTable('sales').addColumn('cash_rounding', money).execute();
+  },
+  async down(db: Kysely<unknown>) {
+    for (const column of ['cash_rounding', 'taxes', 'tax_total', 'net_total', 'tax_mode']) {
+      await db.schema.alterTable('sales').dropColumn(column).execute();
+    }
+    for (const column of ['tax', 'tax_basis_points', 'tax_rate_name', 'tax_rate_id']) {
+      await db.schema.alterTable('sale_items').dropColumn(column).execute();
+    }
+    await db.schema.alterTable('products').dropColumn('tax_rate_id').execute();
+    for (const column of ['cash_rounding', 'default_tax_rate', 'tax_rates', 'tax_mode']) {
+      await db.schema.alterTable('shop_settings').dropColumn(column).execute();
+    }
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -505,6 +552,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '008_audit_log': auditLog(engine),
     '009_shop_settings': shopSettings,
     '010_money_format_settings': moneyFormatSettings,
+    '011_tax_settings': taxSettings,
     '012_stock_ledger': stockLedger(engine),
     '013_product_favourites': productFavourites,
   };

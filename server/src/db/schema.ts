@@ -44,6 +44,8 @@ export interface ProductTable {
   reorder_level: Generated<number>;
   /** 1 when the tills show it among the favourites, else 0. */
   favourite: Generated<number>;
+  /** The id of the shop's tax rate the product sells at; null: the shop's default rate. */
+  tax_rate_id: number | null;
 }
 
 export type MovementKind =
@@ -114,6 +116,14 @@ export interface SaleTable {
   refunded_cogs: Generated<number>;
   /** "<till code>-<sequence>" given on the till when the sale was made; null for older sales. */
   receipt_number: string | null;
+  /** What the sale was made with; null on a sale made without tax. */
+  tax_mode: 'inclusive' | 'exclusive' | null;
+  net_total: number | null;
+  tax_total: number | null;
+  /** JSON: each rate's id, name, basis points, net and tax. */
+  taxes: string | null;
+  /** What was paid in cash less the total (signed); null when not rounded. */
+  cash_rounding: number | null;
 }
 
 export interface SaleItemTable {
@@ -131,6 +141,11 @@ export interface SaleItemTable {
   subtotal: number;
   /** How many of the line's quantity have been refunded. */
   refunded_quantity: Generated<number>;
+  /** The rate the line was sold at, as the till had it; null on a sale without tax. */
+  tax_rate_id: number | null;
+  tax_rate_name: string | null;
+  tax_basis_points: number | null;
+  tax: number | null;
 }
 
 /** One refund of a sale: some lines and quantities, or everything left. */
@@ -246,6 +261,12 @@ export interface ShopSettingsTable {
   currency: Generated<string>;
   /** BCP 47, "en-US" unless chosen. */
   locale: Generated<string>;
+  tax_mode: Generated<'none' | 'inclusive' | 'exclusive'>;
+  /** JSON: an array of { id, name, basis_points }. */
+  tax_rates: Generated<string>;
+  /** The id of the rate a product without its own sells at. */
+  default_tax_rate: Generated<number | null>;
+  cash_rounding: Generated<'none' | '0.05' | '0.10' | '0.50' | '1.00'>;
   /** The shop's revision the last change took. */
   revision: number;
 }

@@ -28,6 +28,7 @@ const productBody = {
     category: nullableName(100),
     reorder_level: strictNumber({ min: 0, max: STOCK.max, integer: true }),
     favourite: { type: 'boolean' },
+    tax_rate_id: strictNumber({ min: 1, max: 999, integer: true }, { nullable: true }),
   },
 } as const;
 

@@ -3,7 +3,8 @@ import { ApiError, badRequest } from '../errors.js';
 import { isAdmin, type Caller, type Db } from '../services/context.js';
 import { createSale, listSales, patchSale, voidSale, type SaleInput } from '../services/sales.js';
 import { refundSale, type RefundInput } from '../services/refunds.js';
-import { QUANTITY, type NumberRange } from '../numbers.js';
+import { QUANTITY, SIGNED_MONEY, type NumberRange } from '../numbers.js';
+import { MAX_BASIS_POINTS, TAX_MODES } from 'rules';
 import { RECEIPT_NUMBER_PATTERN } from '../services/till_codes.js';
 import { strictNumber } from './number_schemas.js';
 import {
@@ -35,6 +36,11 @@ const saleLine = {
     unit_cost: money,
     cost: money,
     subtotal: money,
+    // The rate the line was sold at and its tax (sales with tax only).
+    tax_rate_id: strictNumber({ min: 1, max: 999, integer: true }, { nullable: true }),
+    tax_rate_name: nullableName(30),
+    tax_basis_points: strictNumber({ min: 0, max: MAX_BASIS_POINTS, integer: true }, { nullable: true }),
+    tax: money,
   },
 } as const;
 
@@ -53,6 +59,10 @@ const saleBody = {
     cashier_name: nullableName(200),
     receipt_number: { type: ['string', 'null'], maxLength: 12, pattern: RECEIPT_NUMBER_PATTERN },
     items: { type: 'array', items: saleLine, maxItems: 1000 },
+    tax_mode: { type: 'string', enum: TAX_MODES },
+    net_total: money,
+    tax_total: money,
+    cash_rounding: strictNumber(SIGNED_MONEY, { nullable: true }),
   },
 } as const;
 

@@ -67,6 +67,7 @@ export const productView = {
     category: { type: 'string' },
     reorder_level: { type: 'integer' },
     favourite: { type: 'boolean' },
+    tax_rate_id: { type: 'integer' },
   },
 } as const;
 
@@ -81,6 +82,10 @@ export const saleItemView = {
     unit_cost: { type: 'number' },
     subtotal: { type: 'number' },
     refunded_quantity: { type: 'integer' },
+    tax_rate_id: nullableInteger,
+    tax_rate_name: { type: 'string' },
+    tax_basis_points: { type: 'integer' },
+    tax: { type: 'number' },
   },
 } as const;
 
@@ -106,6 +111,23 @@ export const saleView = {
     items: { type: 'array', items: saleItemView },
     refunded_amount: { type: 'number' },
     refunded_cogs: { type: 'number' },
+    tax_mode: { type: 'string' },
+    net_total: { type: 'number' },
+    tax_total: { type: 'number' },
+    taxes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          rate_id: nullableInteger,
+          name: { type: 'string' },
+          basis_points: { type: 'integer' },
+          net: { type: 'number' },
+          tax: { type: 'number' },
+        },
+      },
+    },
+    cash_rounding: { type: 'number' },
   },
 } as const;
 

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { CASH_ROUNDINGS, MAX_BASIS_POINTS, TAX_MODES } from 'rules';
 import { forbidden } from '../errors.js';
 import { isAdmin, type Db } from '../services/context.js';
 import { readShopSettings, updateShopSettings, type ShopSettingsChanges } from '../services/shop_settings.js';
 import { lines, name } from './schemas.js';
 import { sendRevision } from './revisions.js';
+import { strictNumber } from './number_schemas.js';
 
 const settingsProperties = {
   name: { ...name(80), minLength: 1 },
@@ -17,6 +19,28 @@ const settingsProperties = {
     maxLength: 35,
     description: 'BCP 47 tag for how amounts are written and typed; "en-US" unless chosen',
   },
+  // Tax and cash rounding.
+  tax_mode: { type: 'string', enum: TAX_MODES },
+  tax_rates: {
+    type: 'array',
+    maxItems: 10,
+    items: {
+      type: 'object',
+      required: ['id', 'name', 'basis_points'],
+      properties: {
+        id: strictNumber({ min: 1, max: 999, integer: true }),
+        name: { ...name(30), minLength: 1 },
+        basis_points: strictNumber({ min: 0, max: MAX_BASIS_POINTS, integer: true }),
+      },
+    },
+  },
+  default_tax_rate: { anyOf: [strictNumber({ min: 1, max: 999, integer: true }), { type: 'null' }] },
+  cash_rounding: { type: 'string', enum: CASH_ROUNDINGS },
+} as const;
+
+const taxRateView = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, name: { type: 'string' }, basis_points: { type: 'integer' } },
 } as const;
 
 const settingsView = {
@@ -29,6 +53,10 @@ const settingsView = {
     currency: { type: 'string' },
     locale: { type: 'string' },
     saved: { type: 'boolean' },
+    tax_mode: { type: 'string' },
+    tax_rates: { type: 'array', items: taxRateView },
+    default_tax_rate: { type: ['integer', 'null'] },
+    cash_rounding: { type: 'string' },
   },
 } as const;
 

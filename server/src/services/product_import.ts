@@ -15,6 +15,7 @@ import { nextRevision } from './revisions.js';
 import { recordCallerAction } from './audit.js';
 import { DEFAULT_REORDER_LEVEL } from './products.js';
 import { movementOf, recordMovements, type NewMovement } from './stock_ledger.js';
+import { readShopSettings, taxSettingsOf } from './shop_settings.js';
 
 export const MAX_IMPORT_ROWS = 5_000;
 const MAX_MONEY = 1_000_000_000;
@@ -48,6 +49,8 @@ interface CheckedRow {
   stock: number | null;
   category: string | null;
   reorder_level: number | null;
+  /** Absent: the row names no rate (a product keeps its own); null: the shop's default rate. */
+  tax_rate_id?: number | null;
 }
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
@@ -73,7 +76,7 @@ function readText(value: unknown): string | null {
 }
 
 /** The row's problem in words, or the product it describes. */
-function checkRow(raw: unknown): CheckedRow | string {
+function checkRow(raw: unknown, taxRateIds: ReadonlySet<number>): CheckedRow | string {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'Row is not a product';
   const row = raw as Record<string, unknown>;
   const name = readText(row.name);
@@ -106,7 +109,7 @@ function checkRow(raw: unknown): CheckedRow | string {
       reorderLevel > MAX_STOCK)
   )
     return 'Reorder level must be a whole number from 0 to 1000000000';
-  return {
+  const checked: CheckedRow = {
     barcode: barcode || null,
     name,
     price,
@@ -115,16 +118,21 @@ function checkRow(raw: unknown): CheckedRow | string {
     category: category || null,
     reorder_level: reorderLevel,
   };
+  if (row.tax_rate_id === undefined) return checked;
+  if (row.tax_rate_id === null) return { ...checked, tax_rate_id: null };
+  if (typeof row.tax_rate_id !== 'number' || !taxRateIds.has(row.tax_rate_id))
+    return `Tax rate ${String(row.tax_rate_id)} is none of the shop's tax rates`;
+  return { ...checked, tax_rate_id: row.tax_rate_id };
 }
 
 /** Checks every row; throws an answer listing the problems when any row has one. */
-function checkRows(rows: unknown[]): CheckedRow[] {
+function checkRows(rows: unknown[], taxRateIds: ReadonlySet<number>): CheckedRow[] {
   const checked: CheckedRow[] = [];
   const problems: RowResult[] = [];
   const firstRowOfBarcode = new Map<string, number>();
   const firstRowOfName = new Map<string, number>();
   rows.forEach((raw, index) => {
-    const result = checkRow(raw);
+    const result = checkRow(raw, taxRateIds);
     if (typeof result === 'string') {
       problems.push({ row: index, status: 'error', error: result });
       return;
@@ -196,7 +204,8 @@ export async function importProducts(
   if (rows.length > MAX_IMPORT_ROWS) {
     throw new ApiError(400, `At most ${MAX_IMPORT_ROWS} rows can be imported at once`);
   }
-  const checked = checkRows(rows);
+  const { tax_rates: taxRates } = taxSettingsOf(await readShopSettings(db, caller));
+  const checked = checkRows(rows, new Set(taxRates.map((rate) => rate.id)));
   const shopId = caller.shopId;
   const now = nowIso();
   try {
@@ -223,6 +232,7 @@ export async function importProducts(
             ...(row.stock === null || !setStock ? {} : { stock: row.stock }),
             ...(row.category === null ? {} : { category: row.category }),
             ...(row.reorder_level === null ? {} : { reorder_level: row.reorder_level }),
+            ...(row.tax_rate_id === undefined ? {} : { tax_rate_id: row.tax_rate_id }),
           };
           const updated = await trx
             .updateTable('products')
@@ -241,6 +251,7 @@ export async function importProducts(
             .insertInto('products')
             .values({
               ...row,
+              tax_rate_id: row.tax_rate_id ?? null,
               cost: row.cost ?? 0,
               stock: row.stock ?? 0,
               category: row.category ?? DEFAULT_CATEGORY,

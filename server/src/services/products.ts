@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../errors.js';
 import { offlineIdOf, OFFLINE_ID_LIMIT, SERVER_ID_LIMIT } from '../offline_ids.js';
 import type { Caller, Db } from './context.js';
 import { servable } from './servable.js';
+import { readShopSettings, taxSettingsOf } from './shop_settings.js';
 import { changedFields, recordCallerAction } from './audit.js';
 import { deletedSince, nextRevision, recordDeletion, type DeletedView } from './revisions.js';
 import { movementOf, recordMovements } from './stock_ledger.js';
@@ -20,6 +21,8 @@ export interface ProductView {
   category: string;
   reorder_level: number;
   favourite: boolean;
+  /** The shop's tax rate it sells at; absent: the shop's default rate. */
+  tax_rate_id?: number;
 }
 
 /** A product body as the validator leaves it: numbers already numbers, any key may be missing. */
@@ -34,9 +37,13 @@ export interface ProductInput {
   category?: string | null;
   reorder_level?: number;
   favourite?: boolean;
+  tax_rate_id?: number | null;
 }
 
-type ProductRow = Pick<ProductTable, 'barcode' | 'name' | 'price' | 'cost' | 'stock' | 'category'> & {
+type ProductRow = Pick<
+  ProductTable,
+  'barcode' | 'name' | 'price' | 'cost' | 'stock' | 'category' | 'tax_rate_id'
+> & {
   id: number;
   reorder_level: number;
   favourite: number;
@@ -52,6 +59,7 @@ const columns = [
   'category',
   'reorder_level',
   'favourite',
+  'tax_rate_id',
 ] as const;
 const AUDITED_FIELDS = [
   'barcode',
@@ -62,6 +70,7 @@ const AUDITED_FIELDS = [
   'category',
   'reorder_level',
   'favourite',
+  'tax_rate_id',
 ] as const;
 const DEFAULT_CATEGORY = 'Uncategorized';
 /** A product nobody gave a reorder level is low at 10 units, as the overview always marked it. */
@@ -79,7 +88,22 @@ export function view(stored: ProductRow): ProductView {
     category: row.category,
     reorder_level: row.reorder_level,
     favourite: row.favourite === 1,
+    ...(row.tax_rate_id === null || row.tax_rate_id === undefined ? {} : { tax_rate_id: row.tax_rate_id }),
   };
+}
+
+/** A product's rate must be one of the shop's rates; null (or none sent) sells at the default. */
+async function checkedTaxRateId(
+  db: Db,
+  caller: Caller,
+  id: number | null | undefined,
+): Promise<number | null> {
+  if (id === null || id === undefined) return null;
+  const { tax_rates: rates } = taxSettingsOf(await readShopSettings(db, caller));
+  if (!rates.some((rate) => rate.id === id)) {
+    throw badRequest(`tax_rate_id ${id} is none of the shop's tax rates`);
+  }
+  return id;
 }
 
 /** A blank barcode means none, so any number of products may have none. */
@@ -189,6 +213,7 @@ export async function createProduct(
     category: normaliseCategory(input.category),
     reorder_level: input.reorder_level ?? DEFAULT_REORDER_LEVEL,
     favourite: input.favourite ? 1 : 0,
+    tax_rate_id: await checkedTaxRateId(db, caller, input.tax_rate_id),
     created_at: now,
     updated_at: now,
   };
@@ -257,6 +282,8 @@ export async function updateProduct(
   if (input.category !== undefined) changes.category = normaliseCategory(input.category);
   if (input.reorder_level !== undefined) changes.reorder_level = input.reorder_level;
   if (input.favourite !== undefined) changes.favourite = input.favourite ? 1 : 0;
+  if (input.tax_rate_id !== undefined)
+    changes.tax_rate_id = await checkedTaxRateId(db, caller, input.tax_rate_id);
   try {
     const row = await db.transaction().execute(async (trx) => {
       const revision = await nextRevision(trx, caller.shopId);

@@ -1,4 +1,4 @@
-import { breakEvenRevenueCents, toCents } from 'rules';
+import { breakEvenRevenueCents, refundedTaxCents, toCents } from 'rules';
 import { monthKey, nowIso } from '../calendar.js';
 import type { Caller, Db } from './context.js';
 import { INVENTORY_PURCHASE } from './expenses.js';
@@ -60,6 +60,8 @@ export type ProfitLossReport = {
   total_expenses_count: number;
   last_calculated: string;
   created_at: null;
+  /** The tax the month's sales kept, owed rather than earned: revenue is counted net of it. Absent without tax. */
+  tax_collected?: number;
 } & Record<CategoryKey, number> &
   InventoryFigures;
 
@@ -88,7 +90,7 @@ export async function calculateProfitLoss(
   const key = monthKey({ year, month });
   const sales = await db
     .selectFrom('sales')
-    .select(['total_amount', 'total_cogs', 'refunded_amount', 'refunded_cogs'])
+    .select(['id', 'total_amount', 'total_cogs', 'refunded_amount', 'refunded_cogs', 'tax_mode'])
     .where('shop_id', '=', caller.shopId)
     .where('created_month', '=', key)
     .where('status', 'in', ['active', 'partially_refunded'])
@@ -109,6 +111,11 @@ export async function calculateProfitLoss(
     revenue += sale.total_amount - sale.refunded_amount;
     cogs += sale.total_cogs - sale.refunded_cogs;
   }
+  const taxCollected = await taxKept(
+    db,
+    sales.filter((sale) => sale.tax_mode !== null).map((sale) => sale.id),
+  );
+  if (taxCollected !== null) revenue -= taxCollected;
   const byCategory = Object.fromEntries(
     [...CATEGORY_COLUMNS, 'other'].map((c) => [`${c}_expenses`, 0]),
   ) as Record<CategoryKey, number>;
@@ -153,5 +160,25 @@ export async function calculateProfitLoss(
     total_expenses_count: expenses.length,
     last_calculated: nowIso(),
     created_at: null,
+    ...(taxCollected !== null && { tax_collected: taxCollected }),
   };
+}
+
+/** The tax these sales kept after their refunds, by the rules' refund share; null for no taxed sale. */
+async function taxKept(db: Db, saleIds: number[]): Promise<number | null> {
+  if (saleIds.length === 0) return null;
+  let cents = 0;
+  // In slices, so a month of many sales stays within either engine's limit of bound values.
+  for (let start = 0; start < saleIds.length; start += 500) {
+    const lines = await db
+      .selectFrom('sale_items')
+      .select(['quantity', 'refunded_quantity', 'tax'])
+      .where('sale_id', 'in', saleIds.slice(start, start + 500))
+      .execute();
+    for (const line of lines) {
+      const taxCents = toCents(line.tax ?? 0);
+      cents += taxCents - refundedTaxCents(taxCents, line.quantity, line.refunded_quantity);
+    }
+  }
+  return cents / 100;
 }

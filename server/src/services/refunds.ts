@@ -8,7 +8,14 @@
  * (PostgreSQL) or holds SQLite's one writer: two refunds of a sale never both see the same
  * quantities left, and a retried upload under the same key finds the refund it already made.
  */
-import { RefundRefused, toCents, workOutRefund, type RefundableSale, type RefundFigures } from 'rules';
+import {
+  linePaidCents,
+  RefundRefused,
+  toCents,
+  workOutRefund,
+  type RefundableSale,
+  type RefundFigures,
+} from 'rules';
 import { nowIso } from '../calendar.js';
 import { isUniqueViolation, writeTransaction } from '../db/database.js';
 import { badRequest } from '../errors.js';
@@ -167,7 +174,8 @@ function refundFigures(sale: SaleView, lines: RefundLineInput[] | null): RefundF
       name: line.product_name,
       quantity: line.quantity,
       refundedQuantity: line.refunded_quantity,
-      subtotalCents: toCents(line.subtotal),
+      // A refund gives back what was paid for the line: with its tax when prices exclude it.
+      subtotalCents: linePaidCents(sale.tax_mode, toCents(line.subtotal), toCents(line.tax ?? 0)),
       unitCostCents: toCents(line.unit_cost),
     })),
   };

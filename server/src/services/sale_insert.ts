@@ -40,17 +40,20 @@ export async function insertSaleAtOnce(
       ? sql``
       : sql`, lines as (
           insert into sale_items
-            (sale_id, position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal)
+            (sale_id, position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal,
+             tax_rate_id, tax_rate_name, tax_basis_points, tax)
           select sale.id, v.position, v.product_ref, v.product_id, v.product_name, v.quantity,
-                 v.unit_price, v.unit_cost, v.subtotal
+                 v.unit_price, v.unit_cost, v.subtotal, v.tax_rate_id, v.tax_rate_name, v.tax_basis_points, v.tax
           from sale cross join (values ${sql.join(
             lines.map(
               (line, position) =>
                 sql`(${position}::integer, ${line.product_ref}::bigint, ${line.product_id}::integer,
                      ${line.product_name}::text, ${line.quantity}::integer, ${line.unit_price}::float8,
-                     ${line.unit_cost}::float8, ${line.subtotal}::float8)`,
+                     ${line.unit_cost}::float8, ${line.subtotal}::float8, ${line.tax_rate_id}::integer,
+                     ${line.tax_rate_name}::text, ${line.tax_basis_points}::integer, ${line.tax}::float8)`,
             ),
-          )}) as v(position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal)
+          )}) as v(position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal,
+                   tax_rate_id, tax_rate_name, tax_basis_points, tax)
         )`;
   const ids = [...stockChanges.keys()];
   const moveStock =
@@ -82,16 +85,20 @@ export async function insertSaleAtOnce(
     ), sale as (
       insert into sales (shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at,
                          created_month, status, voided_by, voided_at, void_reason, idempotency_key,
-                         offline_id, recorded_at, uploaded_by, revision, receipt_number)
+                         offline_id, recorded_at, uploaded_by, revision, receipt_number,
+                         tax_mode, net_total, tax_total, taxes, cash_rounding)
       select ${shopId}::integer, ${sale.cashier_id}::integer, ${sale.cashier_name}::text,
              ${sale.total_amount}::float8, ${sale.total_cogs}::float8, ${sale.created_at}::text,
              ${sale.created_month}::text, ${sale.status}::text, null, null, null,
              ${sale.idempotency_key}::text, ${sale.offline_id}::bigint, ${sale.recorded_at}::text,
-             ${sale.uploaded_by}::integer, rev.revision, ${sale.receipt_number}::text
+             ${sale.uploaded_by}::integer, rev.revision, ${sale.receipt_number}::text,
+             ${sale.tax_mode}::text, ${sale.net_total}::float8, ${sale.tax_total}::float8, ${sale.taxes}::text,
+             ${sale.cash_rounding}::float8
       from rev
       on conflict (shop_id, idempotency_key) do nothing
       returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
-                voided_by, voided_at, void_reason, uploaded_by, offline_id, receipt_number
+                voided_by, voided_at, void_reason, uploaded_by, offline_id, receipt_number,
+                tax_mode, net_total, tax_total, taxes, cash_rounding
     )${insertLines}${moveStock}
     select * from sale`
     .execute(db)
@@ -122,24 +129,29 @@ export async function insertSaleInSteps(
   } = await sql<NewSale & { id: number }>`
     insert into sales (shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at,
                        created_month, status, voided_by, voided_at, void_reason, idempotency_key,
-                       offline_id, recorded_at, uploaded_by, revision, receipt_number)
+                       offline_id, recorded_at, uploaded_by, revision, receipt_number,
+                       tax_mode, net_total, tax_total, taxes, cash_rounding)
     values (${shopId}, ${sale.cashier_id}, ${sale.cashier_name}, ${sale.total_amount}, ${sale.total_cogs},
             ${sale.created_at}, ${sale.created_month}, ${sale.status}, null, null, null,
             ${sale.idempotency_key}, ${sale.offline_id}, ${sale.recorded_at}, ${sale.uploaded_by}, ${revision},
-            ${sale.receipt_number})
+            ${sale.receipt_number}, ${sale.tax_mode}, ${sale.net_total}, ${sale.tax_total}, ${sale.taxes},
+            ${sale.cash_rounding})
     on conflict (shop_id, idempotency_key) do nothing
     returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
-              voided_by, voided_at, void_reason, uploaded_by, offline_id, receipt_number`.execute(trx);
+              voided_by, voided_at, void_reason, uploaded_by, offline_id, receipt_number,
+              tax_mode, net_total, tax_total, taxes, cash_rounding`.execute(trx);
   if (!row) return null;
   if (lines.length > 0) {
     await sql`
       insert into sale_items
-        (sale_id, position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal)
+        (sale_id, position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal,
+         tax_rate_id, tax_rate_name, tax_basis_points, tax)
       values ${sql.join(
         lines.map(
           (line, position) =>
             sql`(${row.id}, ${position}, ${line.product_ref}, ${line.product_id}, ${line.product_name},
-                 ${line.quantity}, ${line.unit_price}, ${line.unit_cost}, ${line.subtotal})`,
+                 ${line.quantity}, ${line.unit_price}, ${line.unit_cost}, ${line.subtotal}, ${line.tax_rate_id},
+                 ${line.tax_rate_name}, ${line.tax_basis_points}, ${line.tax})`,
         ),
       )}`.execute(trx);
   }

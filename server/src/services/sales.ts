@@ -1,11 +1,16 @@
 import { sql } from 'kysely';
 import {
+  CASH_ROUNDINGS,
+  cashRoundingCents,
   checkSaleFigures,
+  checkTaxedSaleFigures,
   lineSubtotalCents,
   SaleFiguresRefused,
   saleTotalCents,
   toCents,
   type SaleFigures,
+  type SaleTaxFigures,
+  type TaxRate,
 } from 'rules';
 import { monthKeyOf, nowIso, timeTextRefusal } from '../calendar.js';
 import type { SaleItemTable, SaleStatus, SaleTable } from '../db/schema.js';
@@ -30,6 +35,20 @@ export interface SaleItemView {
   unit_cost: number;
   subtotal: number;
   refunded_quantity: number;
+  // The rate and tax the line was sold at; absent on a sale without tax.
+  tax_rate_id?: number | null;
+  tax_rate_name?: string;
+  tax_basis_points?: number;
+  tax?: number;
+}
+
+/** One rate's share of a sale's tax. */
+export interface SaleTaxView {
+  rate_id: number | null;
+  name: string;
+  basis_points: number;
+  net: number;
+  tax: number;
 }
 
 export interface SaleView {
@@ -55,6 +74,13 @@ export interface SaleView {
   /** What refunds gave back so far (0 for a sale never refunded). */
   refunded_amount: number;
   refunded_cogs: number;
+  // What a sale with tax was made with; absent on a sale without tax.
+  tax_mode?: 'inclusive' | 'exclusive';
+  net_total?: number;
+  tax_total?: number;
+  taxes?: SaleTaxView[];
+  /** What was paid in cash less the total; absent when not rounded. */
+  cash_rounding?: number;
 }
 
 /** One line as the till sends it; older tills and server copies use the alternative keys. */
@@ -70,6 +96,10 @@ export interface SaleLineInput {
   unit_cost?: number;
   cost?: number;
   subtotal?: number;
+  tax_rate_id?: number | null;
+  tax_rate_name?: string | null;
+  tax_basis_points?: number;
+  tax?: number;
 }
 
 export interface SaleInput {
@@ -86,6 +116,11 @@ export interface SaleInput {
   cashier_name?: string | null;
   receipt_number?: string | null;
   items?: SaleLineInput[];
+  /** Absent or "none" (older tills, shops without tax): the sale has no tax. */
+  tax_mode?: 'none' | 'inclusive' | 'exclusive';
+  net_total?: number;
+  tax_total?: number;
+  cash_rounding?: number;
 }
 
 type SaleRow = Omit<
@@ -107,7 +142,17 @@ type SaleRow = Omit<
 };
 type ItemRow = Pick<
   SaleItemTable,
-  'product_ref' | 'product_id' | 'product_name' | 'quantity' | 'unit_price' | 'unit_cost' | 'subtotal'
+  | 'product_ref'
+  | 'product_id'
+  | 'product_name'
+  | 'quantity'
+  | 'unit_price'
+  | 'unit_cost'
+  | 'subtotal'
+  | 'tax_rate_id'
+  | 'tax_rate_name'
+  | 'tax_basis_points'
+  | 'tax'
 > & { refunded_quantity?: number };
 
 const saleColumns = [
@@ -127,6 +172,11 @@ const saleColumns = [
   'refunded_amount',
   'refunded_cogs',
   'receipt_number',
+  'tax_mode',
+  'net_total',
+  'tax_total',
+  'taxes',
+  'cash_rounding',
 ] as const;
 const itemColumns = [
   'sale_id',
@@ -138,6 +188,10 @@ const itemColumns = [
   'unit_cost',
   'subtotal',
   'refunded_quantity',
+  'tax_rate_id',
+  'tax_rate_name',
+  'tax_basis_points',
+  'tax',
 ] as const;
 
 function itemView(stored: ItemRow, saleId: number): SaleItemView {
@@ -146,8 +200,8 @@ function itemView(stored: ItemRow, saleId: number): SaleItemView {
     saleId,
     { refunded_quantity: 0, ...stored },
     {
-      numbers: ['unit_price', 'unit_cost', 'subtotal'],
-      integers: ['quantity', 'product_ref', 'product_id', 'refunded_quantity'],
+      numbers: ['unit_price', 'unit_cost', 'subtotal', 'tax'],
+      integers: ['quantity', 'product_ref', 'product_id', 'refunded_quantity', 'tax_basis_points'],
     },
   );
   // A line the server resolved names the server's product; any other keeps the id the till sent.
@@ -161,7 +215,25 @@ function itemView(stored: ItemRow, saleId: number): SaleItemView {
     unit_cost: item.unit_cost,
     subtotal: item.subtotal,
     refunded_quantity: item.refunded_quantity,
+    ...(item.tax_basis_points === null || item.tax_basis_points === undefined
+      ? {}
+      : {
+          tax_rate_id: item.tax_rate_id,
+          tax_rate_name: item.tax_rate_name ?? '',
+          tax_basis_points: item.tax_basis_points,
+          tax: item.tax ?? 0,
+        }),
   };
+}
+
+function readSaleTaxes(text: string | null): SaleTaxView[] {
+  if (text === null) return [];
+  try {
+    const taxes: unknown = JSON.parse(text);
+    return Array.isArray(taxes) ? (taxes as SaleTaxView[]) : [];
+  } catch {
+    return [];
+  }
 }
 
 function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
@@ -170,7 +242,15 @@ function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
     stored.id,
     { refunded_amount: 0, refunded_cogs: 0, ...stored },
     {
-      numbers: ['total_amount', 'total_cogs', 'refunded_amount', 'refunded_cogs'],
+      numbers: [
+        'total_amount',
+        'total_cogs',
+        'refunded_amount',
+        'refunded_cogs',
+        'net_total',
+        'tax_total',
+        'cash_rounding',
+      ],
       integers: ['cashier_id', 'voided_by'],
     },
   );
@@ -195,6 +275,17 @@ function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
     items: items.map((item) => itemView(item, sale.id)),
     refunded_amount: sale.refunded_amount,
     refunded_cogs: sale.refunded_cogs,
+    ...(sale.tax_mode === null || sale.tax_mode === undefined
+      ? {}
+      : {
+          tax_mode: sale.tax_mode,
+          net_total: sale.net_total ?? sale.total_amount,
+          tax_total: sale.tax_total ?? 0,
+          taxes: readSaleTaxes(sale.taxes),
+        }),
+    ...(sale.cash_rounding === null || sale.cash_rounding === undefined
+      ? {}
+      : { cash_rounding: sale.cash_rounding }),
   };
 }
 
@@ -342,21 +433,57 @@ function buildLine(
     unit_price: sentPrice ?? product!.price,
     unit_cost: line.unit_cost ?? line.cost ?? product?.cost ?? 0,
     sentSubtotal: line.subtotal,
+    sentTax: line.tax,
+    rate: sentRate(line, index),
   };
 }
 
-/** The lines with their checked subtotals and the sale's total, rounded to cents. */
-function checkedFigures(lines: ReturnType<typeof buildLine>[], sentTotal: number | undefined) {
+/**
+ * The rate a line was sold at, as the till had it (a till that has not yet seen a new rate sells
+ * at the rates it has, and the sale is taken as made). Null when the line sends none.
+ */
+function sentRate(line: SaleLineInput, index: number): TaxRate | null {
+  if (line.tax_basis_points === undefined) {
+    if (line.tax !== undefined) throw badRequest(`items/${index} sends its tax without tax_basis_points`);
+    return null;
+  }
+  return {
+    id: line.tax_rate_id ?? 0,
+    name: line.tax_rate_name?.trim() ?? '',
+    basisPoints: line.tax_basis_points,
+  };
+}
+
+/**
+ * The lines with their checked subtotals and the sale's total, rounded to cents; with tax, each
+ * line's tax and the sale's net and tax by the rules' rounding, the total being the gross.
+ */
+function checkedFigures(lines: ReturnType<typeof buildLine>[], input: SaleInput) {
+  const sentTotal = input.total_amount ?? input.total;
+  const taxMode = input.tax_mode === 'inclusive' || input.tax_mode === 'exclusive' ? input.tax_mode : null;
   let figures: SaleFigures;
+  let tax: SaleTaxFigures | null = null;
   try {
-    figures = checkSaleFigures(
-      lines.map((line) => ({
-        unitPrice: line.unit_price,
-        quantity: line.quantity,
-        subtotal: line.sentSubtotal,
-      })),
-      sentTotal,
-    );
+    const sent = lines.map((line) => ({
+      unitPrice: line.unit_price,
+      quantity: line.quantity,
+      subtotal: line.sentSubtotal,
+    }));
+    if (taxMode === null) {
+      figures = checkSaleFigures(sent, sentTotal);
+    } else {
+      const missing = lines.findIndex((line) => line.rate === null);
+      if (missing !== -1) {
+        throw badRequest(`items/${missing}/tax_basis_points is needed on every line of a sale with tax`);
+      }
+      const checked = checkTaxedSaleFigures(
+        taxMode,
+        lines.map((line, index) => ({ ...sent[index], rate: line.rate, tax: line.sentTax })),
+        { total: sentTotal, netTotal: input.net_total, taxTotal: input.tax_total },
+      );
+      figures = checked;
+      tax = checked.tax;
+    }
   } catch (error) {
     if (error instanceof SaleFiguresRefused) throw badRequest(error.message);
     throw error;
@@ -369,8 +496,43 @@ function checkedFigures(lines: ReturnType<typeof buildLine>[], sentTotal: number
     unit_price: line.unit_price,
     unit_cost: line.unit_cost,
     subtotal: checkedMoney(fromCents(figures.subtotalsCents[index]), `items/${index}/subtotal`),
+    tax_rate_id: tax === null ? null : line.rate!.id || null,
+    tax_rate_name: tax === null ? null : line.rate!.name,
+    tax_basis_points: tax === null ? null : line.rate!.basisPoints,
+    tax: tax === null ? null : fromCents(tax.lines[index].taxCents),
   }));
-  return { items, totalAmount: checkedMoney(fromCents(figures.totalCents), 'total_amount') };
+  const totalAmount = checkedMoney(fromCents(figures.totalCents), 'total_amount');
+  const taxColumns = {
+    tax_mode: taxMode,
+    net_total: tax === null ? null : fromCents(tax.netCents),
+    tax_total: tax === null ? null : fromCents(tax.taxCents),
+    taxes:
+      tax === null
+        ? null
+        : JSON.stringify(
+            tax.rates.map((rate): SaleTaxView => ({
+              rate_id: rate.id || null,
+              name: rate.name,
+              basis_points: rate.basisPoints,
+              net: fromCents(rate.netCents),
+              tax: fromCents(rate.taxCents),
+            })),
+          ),
+    cash_rounding: checkedCashRounding(figures.totalCents, input.cash_rounding),
+  };
+  return { items, totalAmount, taxColumns };
+}
+
+/** A rounding sent must take the total to one of the cash rounding steps; none or 0: not rounded. */
+function checkedCashRounding(totalCents: number, sent: number | undefined): number | null {
+  if (sent === undefined || toCents(sent) === 0) return null;
+  const roundings = CASH_ROUNDINGS.filter((rounding) => rounding !== 'none');
+  if (!roundings.some((rounding) => cashRoundingCents(totalCents, rounding) === toCents(sent))) {
+    throw badRequest(
+      `cash_rounding must take the total ${fromCents(totalCents).toFixed(2)} to the nearest ${roundings.join(', ')}, not ${sent}`,
+    );
+  }
+  return fromCents(toCents(sent));
 }
 
 const fromCents = (cents: number) => cents / 100;
@@ -456,7 +618,7 @@ export async function createSale(
       const ref = refs[index];
       return buildLine(line, index, ref, ref === null ? undefined : known.get(ref));
     });
-    const { items, totalAmount } = checkedFigures(built, input.total_amount ?? input.total);
+    const { items, totalAmount, taxColumns } = checkedFigures(built, input);
     const totalCogs = checkedMoney(
       fromCents(
         input.total_cogs !== undefined
@@ -482,6 +644,7 @@ export async function createSale(
       recorded_at: nowIso(),
       uploaded_by: caller.id,
       receipt_number: input.receipt_number ?? null,
+      ...taxColumns,
     };
     return { items, sale };
   };

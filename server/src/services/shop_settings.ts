@@ -2,9 +2,14 @@
  * What the shop prints on its receipts and reports: its name, address lines, tax number and footer,
  * and the currency and number locale its amounts are written in. A shop that never saved settings
  * reads its account's name, USD and en-US, and nothing else.
+ *
+ * Tax and cash rounding: the mode, named rates in whole basis points (2000 = 20 %) with one default,
+ * and the cash rounding step. They are in the answer only once one differs from its default (no
+ * tax, no rates, no rounding), so a shop that sets none reads exactly as before.
  */
 import type { Selectable } from 'kysely';
 import { DEFAULT_CURRENCY, DEFAULT_LOCALE, isKnownCurrency, supportedLocale } from 'rules';
+import type { CashRounding, TaxMode } from 'rules';
 import type { ShopSettingsTable } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 import { recordCallerAction, type Change } from './audit.js';
@@ -23,11 +28,96 @@ export interface ShopSettingsView {
   locale: string;
   /** False until the shop first saves its settings: then reports print no shop head, as before. */
   saved: boolean;
+  // Tax and cash rounding (absent in the answer while all are at their defaults).
+  tax_mode?: TaxMode;
+  tax_rates?: TaxRateView[];
+  default_tax_rate?: number | null;
+  cash_rounding?: CashRounding;
+}
+
+/** A named rate; the id is the shop's own (1–999), kept by products and by the lines sold at it. */
+export interface TaxRateView {
+  id: number;
+  name: string;
+  basis_points: number;
+}
+
+/** The tax and rounding fields with their values for a shop that sets none. */
+const TAX_DEFAULTS = {
+  tax_mode: 'none',
+  tax_rates: [],
+  default_tax_rate: null,
+  cash_rounding: 'none',
+} as const;
+const TAX_FIELDS = ['tax_mode', 'tax_rates', 'default_tax_rate', 'cash_rounding'] as const;
+
+export interface TaxSettings {
+  tax_mode: TaxMode;
+  tax_rates: TaxRateView[];
+  default_tax_rate: number | null;
+  cash_rounding: CashRounding;
+}
+
+/** The shop's tax settings, the defaults filled in. */
+export function taxSettingsOf(settings: ShopSettingsView): TaxSettings {
+  return {
+    tax_mode: settings.tax_mode ?? TAX_DEFAULTS.tax_mode,
+    tax_rates: settings.tax_rates ?? [],
+    default_tax_rate: settings.default_tax_rate ?? null,
+    cash_rounding: settings.cash_rounding ?? TAX_DEFAULTS.cash_rounding,
+  };
+}
+
+function readTaxRates(text: string): TaxRateView[] {
+  const rates: unknown = JSON.parse(text);
+  return Array.isArray(rates) ? (rates as TaxRateView[]) : [];
+}
+
+/** The tax fields to answer: none while every one is at its default. */
+function taxFieldsOf(tax: TaxSettings): Partial<TaxSettings> {
+  const isDefault =
+    tax.tax_mode === 'none' &&
+    tax.tax_rates.length === 0 &&
+    tax.default_tax_rate === null &&
+    tax.cash_rounding === 'none';
+  return isDefault ? {} : tax;
+}
+
+/** Rates with unique ids and names, a default among them (when there are any), and a rate when taxed. */
+function checkedTaxSettings(tax: TaxSettings): TaxSettings {
+  const rates = tax.tax_rates.map((rate) => ({
+    id: rate.id,
+    name: rate.name.trim(),
+    basis_points: rate.basis_points,
+  }));
+  rates.forEach((rate, index) => {
+    if (rate.name === '') throw badRequest(`tax_rates/${index}/name must not be blank`);
+    if (rates.findIndex((other) => other.id === rate.id) !== index)
+      throw badRequest(`tax_rates/${index}/id ${rate.id} is used by another rate`);
+    if (rates.findIndex((other) => other.name.toLowerCase() === rate.name.toLowerCase()) !== index)
+      throw badRequest(`tax_rates/${index}/name "${rate.name}" is used by another rate`);
+  });
+  if (tax.tax_mode !== 'none' && rates.length === 0)
+    throw badRequest('tax_rates must hold at least one rate when prices include or exclude tax');
+  const defaultRate = tax.default_tax_rate;
+  if (rates.length > 0 && !rates.some((rate) => rate.id === defaultRate))
+    throw badRequest('default_tax_rate must be the id of one of tax_rates');
+  if (rates.length === 0 && defaultRate !== null)
+    throw badRequest('default_tax_rate must be null while there are no tax_rates');
+  return { ...tax, tax_rates: rates };
 }
 
 export type ShopSettingsChanges = Partial<Omit<ShopSettingsView, 'saved'>>;
 
-const FIELDS = ['name', 'address_lines', 'tax_number', 'receipt_footer', 'currency', 'locale'] as const;
+const FIELDS = [
+  'name',
+  'address_lines',
+  'tax_number',
+  'receipt_footer',
+  'currency',
+  'locale',
+  ...TAX_FIELDS,
+] as const;
 
 function view(row: Selectable<ShopSettingsTable>): ShopSettingsView {
   const lines: unknown = JSON.parse(row.address_lines);
@@ -39,6 +129,12 @@ function view(row: Selectable<ShopSettingsTable>): ShopSettingsView {
     currency: row.currency,
     locale: row.locale,
     saved: true,
+    ...taxFieldsOf({
+      tax_mode: row.tax_mode,
+      tax_rates: readTaxRates(row.tax_rates),
+      default_tax_rate: row.default_tax_rate,
+      cash_rounding: row.cash_rounding,
+    }),
   };
 }
 
@@ -73,6 +169,8 @@ function cleaned(changes: ShopSettingsChanges, before: ShopSettingsView): ShopSe
     locale: before.locale,
     saved: true,
   };
+  const tax = checkedTaxSettings({ ...taxSettingsOf(before), ...definedTaxChanges(changes) });
+  Object.assign(after, taxFieldsOf(tax));
   if (after.name === '') throw badRequest('name must not be blank');
   if (!isKnownCurrency(after.currency)) {
     throw badRequest(`currency must be an ISO 4217 code such as USD or EUR, got "${after.currency}"`);
@@ -94,11 +192,19 @@ function cleaned(changes: ShopSettingsChanges, before: ShopSettingsView): ShopSe
   return after;
 }
 
+function definedTaxChanges(changes: ShopSettingsChanges): Partial<TaxSettings> {
+  return Object.fromEntries(
+    TAX_FIELDS.filter((field) => changes[field] !== undefined).map((field) => [field, changes[field]]),
+  );
+}
+
 function differences(before: ShopSettingsView, after: ShopSettingsView): Record<string, Change> {
   const changes: Record<string, Change> = {};
   for (const field of FIELDS) {
-    if (JSON.stringify(before[field]) !== JSON.stringify(after[field])) {
-      changes[field] = { from: before[field], to: after[field] };
+    const from = before[field] ?? TAX_DEFAULTS[field as keyof typeof TAX_DEFAULTS];
+    const to = after[field] ?? TAX_DEFAULTS[field as keyof typeof TAX_DEFAULTS];
+    if (JSON.stringify(from) !== JSON.stringify(to)) {
+      changes[field] = { from, to };
     }
   }
   return changes;
@@ -122,6 +228,7 @@ export async function updateShopSettings(
       receipt_footer: after.receipt_footer,
       currency: after.currency,
       locale: after.locale,
+      ...taxColumns(taxSettingsOf(after)),
       revision,
     };
     await trx
@@ -135,4 +242,13 @@ export async function updateShopSettings(
     }
     return after;
   });
+}
+
+function taxColumns(tax: TaxSettings) {
+  return {
+    tax_mode: tax.tax_mode,
+    tax_rates: JSON.stringify(tax.tax_rates),
+    default_tax_rate: tax.default_tax_rate,
+    cash_rounding: tax.cash_rounding,
+  };
 }
