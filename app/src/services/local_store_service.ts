@@ -87,6 +87,8 @@ const INSTALL_ID = 'install_id';
 const TILL_CODE_PREFIX = 'till_code_';
 const RECEIPT_SEQUENCE_PREFIX = 'receipt_sequence_';
 const RECEIPT_NUMBER_LOCK = 'tavik_pos_receipt_numbers';
+/** The marker key of a stored sale the server refused: the server's reason. */
+export const REFUSAL_KEY = '_refused';
 
 /** Stands in for every box until `init` has opened them, so an early call fails with a clear message. */
 class UnopenedBox implements Box {
@@ -452,6 +454,18 @@ export class LocalStoreService {
     log('✏️ Sale ' + key + ' updated');
     if (queued) log('📋 Sale queued for sync with operation: ' + operation);
     return storeKey;
+  }
+
+  /**
+   * Notes on a stored sale why the server refused it (`REFUSAL_KEY`), so the till shows the reason
+   * until the sale goes through; the sale and its queue item stay as they are.
+   */
+  static async markSaleRefused(id: string, reason: string): Promise<void> {
+    const stored = await LocalStoreService._salesBox.get(id);
+    if (stored === undefined) return;
+    const record = JSON.parse(stored) as JsonMap;
+    await LocalStoreService._salesBox.put(id, JSON.stringify({ ...record, [REFUSAL_KEY]: reason }));
+    log('⚠️ Sale ' + id + ' marked as not accepted by the server');
   }
 
   /** Never queued. A failing delete is logged, not passed on. */
