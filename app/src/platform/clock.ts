@@ -23,6 +23,26 @@ export const systemClock: Clock = {
   delay: (ms) => new Promise((resolve) => globalThis.setTimeout(resolve, ms)),
 };
 
+/** A hidden page draws no frames; work waiting for one goes ahead after this long all the same. */
+const PAINT_WAIT_LIMIT_MS = 100;
+
+/**
+ * Resolves once the page has drawn its next frame (in a task after it), so work started then does
+ * not hold up what that frame shows; where nothing is drawn (Node, a hidden tab), after a short wait.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = globalThis.setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      globalThis.setTimeout(() => {
+        globalThis.clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 interface PendingTimer {
   id: TimerId;
   due: number;

@@ -7,7 +7,7 @@
  */
 import type { CartItem } from '../models/cart_item';
 import { readSaleItem, Sale, type RefundLine } from '../models/sale';
-import { systemClock, type Clock } from '../platform/clock';
+import { afterNextPaint, systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
 import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates';
@@ -235,13 +235,17 @@ export class SalesProvider extends Observable {
     return sale.id === null ? null : (this._refusals.get(String(sale.id)) ?? null);
   }
 
-  /** The upload starts first, so the server's round trip overlaps the local stock writes. */
+  /**
+   * Once the receipt is on screen: the upload starts first, so the server's round trip overlaps
+   * the local stock writes and the catalogue's redraw.
+   */
   private async _afterPost(
     offlineId: number,
     queueKey: number,
     cartItems: readonly CartItem[],
     productProvider: ProductProvider,
   ): Promise<void> {
+    await afterNextPaint();
     // Offline by the last load, the sale waits in the queue for the sync engine's next run.
     log(this._isOnline ? '🌐 Posting sale to API...' : '📴 OFFLINE - queued for sync...');
     const upload: Promise<SaleUpload> = this._isOnline
