@@ -27,19 +27,22 @@ export const systemClock: Clock = {
 const PAINT_WAIT_LIMIT_MS = 100;
 
 /**
- * Resolves once the page has drawn its next frame (in a task after it), so work started then does
- * not hold up what that frame shows; where nothing is drawn (Node, a hidden tab), after a short wait.
+ * Resolves once the page has drawn `frames` more frames (in a task after the last), so work started
+ * then does not hold up what those frames show; where nothing is drawn (Node, a hidden tab), after
+ * a short wait.
  */
-export function afterNextPaint(): Promise<void> {
+export function afterFrames(frames: number): Promise<void> {
   return new Promise((resolve) => {
     const fallback = globalThis.setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
     if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() =>
+    const next = (left: number) => {
+      if (left > 0) return void requestAnimationFrame(() => next(left - 1));
       globalThis.setTimeout(() => {
         globalThis.clearTimeout(fallback);
         resolve();
-      }, 0),
-    );
+      }, 0);
+    };
+    next(frames);
   });
 }
 

@@ -7,7 +7,7 @@
  */
 import type { CartItem } from '../models/cart_item';
 import { readSaleItem, Sale, type RefundLine } from '../models/sale';
-import { afterNextPaint, systemClock, type Clock } from '../platform/clock';
+import { afterFrames, systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
 import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates';
@@ -178,9 +178,9 @@ export class SalesProvider extends Observable {
    * Records a sale from the cart. True once the sale is stored on the device, durably, with its
    * queue item and receipt number: the receipt can show at once. What follows runs in the
    * background (`settled` resolves when it is done): the stock of what was sold is lowered in this
-   * till's catalogue, and the queued sale goes up through the sync engine's own path, online or not,
-   * so the cashier never waits for the server. Only the server's answer marks it synced; a refusal
-   * is kept with its reason (`refusalOf`) and the sale stays queued.
+   * till's catalogue, and online the queued sale goes up at once through the sync engine's own path
+   * (offline, at its next run), so the cashier never waits for the server. Only the server's answer
+   * marks it synced; a refusal is kept with its reason (`refusalOf`) and the sale stays queued.
    */
   async postSale(
     sale: Sale,
@@ -220,7 +220,9 @@ export class SalesProvider extends Observable {
       this._error = describeError(error);
       return false;
     }
-    const background = this._afterPost(offlineId, queueKey, cartItems, productProvider);
+    const background = this._afterPost(offlineId, queueKey, cartItems, productProvider).catch(
+      (error: unknown) => log(`❌ Error after posting sale: ${describeError(error)}`),
+    );
     this._settled = Promise.all([this._settled, background]).then(() => undefined);
     return true;
   }
@@ -236,8 +238,9 @@ export class SalesProvider extends Observable {
   }
 
   /**
-   * Once the receipt is on screen: the upload starts first, so the server's round trip overlaps
-   * the local stock writes and the catalogue's redraw.
+   * Once the receipt is on screen (the frame that draws it, and the one after, have passed): the
+   * upload starts first, so the server's round trip overlaps the local stock writes and the
+   * catalogue's redraw.
    */
   private async _afterPost(
     offlineId: number,
@@ -245,7 +248,7 @@ export class SalesProvider extends Observable {
     cartItems: readonly CartItem[],
     productProvider: ProductProvider,
   ): Promise<void> {
-    await afterNextPaint();
+    await afterFrames(2);
     // Offline by the last load, the sale waits in the queue for the sync engine's next run.
     log(this._isOnline ? '🌐 Posting sale to API...' : '📴 OFFLINE - queued for sync...');
     const upload: Promise<SaleUpload> = this._isOnline

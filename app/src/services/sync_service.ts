@@ -186,16 +186,17 @@ export class SyncService {
   async uploadQueuedSale(queueKey: number): Promise<SaleUpload> {
     while (this._inProgress) await this._runFinished;
     if (!this._connectivity.isOnline) return { outcome: 'queued' };
-    const entry = (await LocalStoreService.getSyncQueueEntries()).find((e) => e.storeKey === queueKey);
-    // Gone: a run sent it meanwhile; the sales list learns of it at that run's reload.
-    if (!entry || !isJsonMap(entry.item.data)) return { outcome: 'queued' };
     try {
+      const entry = (await LocalStoreService.getSyncQueueEntries()).find((e) => e.storeKey === queueKey);
+      // Gone: a run sent it meanwhile; the sales list learns of it at that run's reload.
+      if (!entry || !isJsonMap(entry.item.data)) return { outcome: 'queued' };
       const sale = await this.createSaleOnServer({ ...entry.item.data });
       if (!sale) return { outcome: 'queued' };
       await LocalStoreService.removeSyncQueueItems([queueKey]);
       return { outcome: 'sent', sale };
     } catch (error) {
       if (error instanceof SaleRefused) return { outcome: 'refused', reason: error.reason };
+      // Left in the queue for the next run, which tries it again.
       return { outcome: 'queued' };
     }
   }
