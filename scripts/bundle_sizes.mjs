@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// How much JavaScript a phone downloads before a screen can draw, gzipped: the entry chunk with
-// everything it imports statically (the login screen), and that plus the cashier station's chunk
-// with its static imports (the cart). Lazy chunks (PDF, charts, scanner, date pickers) are not
-// counted: they load only when used. Each run builds the app afresh into a scratch folder, so the
+// How much JavaScript a phone downloads before a screen can draw, gzipped (the budgets) and as
+// Brotli (what the server sends a browser that takes it): the entry chunk with everything it
+// imports statically (the login screen), and that plus what start-up builds after the login screen
+// draws and the cashier station's chunk, with their static imports (the cart). Lazy chunks (PDF,
+// charts, scanner, date pickers, the admin's state objects) are not counted: the cart draws without them. Each run builds the app afresh into a scratch folder, so the
 // figures are those of the sources as they are, never of a stale dist/.
 //
 //   node scripts/bundle_sizes.mjs          prints the table
@@ -12,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotli, gzip } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -28,6 +29,8 @@ export const ROUTE_BUDGETS_KB = { login: 172, cart: 191 };
 
 /** The cashier station's module, as the manifest names it. */
 const CASHIER_MODULE = 'src/cashier_station.tsx';
+/** The sync engine and the business state, loaded once the login screen has drawn. */
+const BUSINESS_STATE_MODULE = 'src/business_state.ts';
 
 /**
  * The chunk files a route needs: from each start key of the manifest, every static import,
@@ -64,12 +67,17 @@ export function measureRoutes() {
     );
     if (build.status !== 0) throw new Error(`The app build failed:\n${build.stdout}\n${build.stderr}`);
     const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
-    const gzipped = (file) => gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length;
-    const measure = (files) => ({ files, bytes: files.reduce((sum, file) => sum + gzipped(file), 0) });
+    const sizeOf = (compress) => (file) => compress(readFileSync(path.join(outDir, file))).length;
+    const total = (files, size) => files.reduce((sum, file) => sum + size(file), 0);
+    const measure = (files) => ({
+      files,
+      bytes: total(files, sizeOf(gzip)),
+      brotliBytes: total(files, sizeOf(brotli)),
+    });
     const entry = entryKey(manifest);
     return {
       login: measure(routeFiles(manifest, [entry])),
-      cart: measure(routeFiles(manifest, [entry, CASHIER_MODULE])),
+      cart: measure(routeFiles(manifest, [entry, BUSINESS_STATE_MODULE, CASHIER_MODULE])),
     };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
@@ -83,10 +91,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (process.argv.includes('--json')) {
     console.log(JSON.stringify(routes));
   } else {
-    for (const [name, { bytes, files }] of Object.entries(routes)) {
+    for (const [name, { bytes, brotliBytes, files }] of Object.entries(routes)) {
       const budget = ROUTE_BUDGETS_KB[name];
       console.log(
-        `${name.padEnd(6)} ${KB(bytes).padStart(6)} KB gzip of JavaScript (budget ${budget} KB, ${files.length} chunks)`,
+        `${name.padEnd(6)} ${KB(bytes).padStart(6)} KB gzip, ${KB(brotliBytes).padStart(6)} KB Brotli of JavaScript ` +
+          `(budget ${budget} KB gzip, ${files.length} chunks)`,
       );
     }
   }

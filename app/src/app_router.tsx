@@ -19,7 +19,7 @@ import {
 import { describeError } from './platform/errors';
 import { log } from './platform/log';
 import { LoginScreen } from './session/login_screen';
-import { useWatched } from './app_context';
+import { useWatched, WhenStartedUpTo, type StartupStage } from './app_context';
 import { AuthProvider } from './services/auth_provider';
 
 const AdminConsole = lazy(() =>
@@ -77,11 +77,21 @@ class ScreenFailureBoundary extends Component<{ children: ReactNode }, { failed:
   }
 }
 
+/** How far start-up must have gone for a route to draw: the login screen needs only the session. */
+const NEEDED_STAGE: Record<RouteAccess, StartupStage | null> = {
+  signedOut: null,
+  cashier: 'counter',
+  admin: 'complete',
+};
+
 function Guarded({ access, children }: { access: RouteAccess; children: ReactNode }) {
+  const stage = NEEDED_STAGE[access];
   return (
     <SessionGuard access={access}>
       <ScreenFailureBoundary>
-        <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
+        <Suspense fallback={<ScreenLoading />}>
+          {stage === null ? children : <WhenStartedUpTo stage={stage}>{children}</WhenStartedUpTo>}
+        </Suspense>
       </ScreenFailureBoundary>
     </SessionGuard>
   );

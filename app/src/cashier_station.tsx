@@ -4,12 +4,22 @@
  * on first use, and the history's code loads when it first opens.
  */
 import { lazy } from 'react';
+import { WhenStartedUpTo } from './app_context';
 import { CashierDashboard, type CashierDashboardProps } from './counter/cashier_dashboard';
 
 const SalesHistoryPage = lazy(() =>
   import('./history/sales_history_page').then((module) => ({ default: module.SalesHistoryPage })),
 );
 
+/** The history voids through profit and loss, which start-up publishes after the station's own objects. */
+function HistoryWhenStartedUp({ onBack }: { onBack: () => void }) {
+  return (
+    <WhenStartedUpTo stage="complete">
+      <SalesHistoryPage onBack={onBack} />
+    </WhenStartedUpTo>
+  );
+}
+
 export function CashierStation(props: Omit<CashierDashboardProps, 'salesHistoryPage'>) {
-  return <CashierDashboard {...props} salesHistoryPage={SalesHistoryPage} />;
+  return <CashierDashboard {...props} salesHistoryPage={HistoryWhenStartedUp} />;
 }

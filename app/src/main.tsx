@@ -14,19 +14,17 @@ import { log } from './platform/log';
 import { AuthProvider } from './services/auth_provider';
 import { ConnectivityService } from './services/connectivity_service';
 import { LocalStoreService } from './services/local_store_service';
-import { ProductProvider } from './services/product_provider';
-import { ProfitLossProvider } from './services/profit_loss_provider';
-import { SalesProvider } from './services/sales_provider';
-import { ShopSettingsProvider } from './services/shop_settings_provider';
-import { SyncService } from './services/sync_service';
-import { UserProvider } from './services/user_provider';
 import { removeDeadQueueItems } from './services/sync_queue_cleanup';
 import { TavikPOSTheme } from './tavik_pos_theme';
 import { UpdatePrompt, announceUpdate } from './widgets/update_prompt';
 
 export const APP_TITLE = 'ZE zuzivud ERA Diviva';
 
-/** Opens the store, starts the monitors and builds the state objects, each step awaited in turn. */
+/**
+ * What the login screen needs: the store opened, the connectivity monitor started and the session
+ * object, each step awaited in turn. The sync engine and the business state follow once the login
+ * screen has drawn (`startBusinessState`); screens that need them wait for the registry.
+ */
 export async function createServices(): Promise<ServiceRegistry> {
   await LocalStoreService.init();
   requestPersistentStorage();
@@ -36,36 +34,31 @@ export async function createServices(): Promise<ServiceRegistry> {
   await connectivity.init();
 
   const auth = new AuthProvider();
-  const sync = new SyncService(auth.apiService, connectivity);
-  await sync.init();
-
-  const products = new ProductProvider(auth, sync);
-  const sales = new SalesProvider(auth, sync);
-  const users = new UserProvider(auth);
-  const profitLoss = new ProfitLossProvider(auth, sales);
-  // Loads itself when a session appears (restored at start-up or signed in) and after each sync.
-  const shopSettings = new ShopSettingsProvider(auth, sync);
-
-  sync.addSyncCompleteListener(async () => {
-    log('🔄 Sync complete - reloading data from local storage');
-    try {
-      await products.loadProducts();
-      await sales.loadSales();
-      log('✅ Providers reloaded - UI updated with latest data');
-    } catch (error) {
-      log(`⚠️ Error reloading providers after sync: ${describeError(error)}`);
-    }
-  });
-
   return new ServiceRegistry()
     .register(AuthProvider, auth)
-    .register(ProductProvider, products)
-    .register(SalesProvider, sales)
-    .register(UserProvider, users)
-    .register(ProfitLossProvider, profitLoss)
-    .register(ShopSettingsProvider, shopSettings)
-    .register(SyncService, sync)
-    .register(ConnectivityService, connectivity);
+    .register(ConnectivityService, connectivity)
+    .expectMore();
+}
+
+/** A hidden tab draws no frames; its start-up goes on after this long all the same. */
+const HIDDEN_START_MS = 200;
+
+/** Loads and builds the rest of start-up after the next frame, so the first screen draws first. */
+function startBusinessState(services: ServiceRegistry): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    import('./business_state')
+      .then(({ createBusinessState }) => createBusinessState(services))
+      .catch((error: unknown) => {
+        log(`❌ Start-up failed: ${describeError(error)}`);
+        services.fail(error);
+      });
+  };
+  // After the frame that draws the login screen, not in it.
+  requestAnimationFrame(() => setTimeout(start, 0));
+  setTimeout(start, HIDDEN_START_MS);
 }
 
 /** Asks the browser not to evict the boxes (unsynced sales) under storage pressure. Not awaited:
@@ -128,6 +121,7 @@ export async function main(): Promise<void> {
       </ServicesProvider>
     </StrictMode>,
   );
+  startBusinessState(services);
 }
 
 void main();

@@ -1,14 +1,16 @@
 // Checkout in the real app (built, served by the real server) in Chromium: a three-line cart, from
 // the tap on "Checkout" to the receipt dialog on screen, with 5,000 products and first 100, then
 // 20,000 sales on the server and in the till's local store; offline (the network cut after the
-// first loads) and online. Prints the median of each and the ratios.
+// first loads) and online. In the same page, the floor: one strict IndexedDB transaction of a sale
+// and its queue item, plus two animation frames. Prints the medians and each ratio to the floor.
 // Needs `npm run build` first. Run: node bench/checkout/index.mjs
+// (BENCH_SALES=100 runs one history size; BENCH_BUILD=<folder> measures the build in that folder.)
 /* global window, document, Element, MutationObserver, requestAnimationFrame, indexedDB -- functions handed to the page run there */
 import { chromium } from '@playwright/test';
 import { ADMIN, CASHIER, median, requireBuild, startServer, token } from '../support/served_app.mjs';
 
 const PRODUCTS = 5_000;
-const SALE_COUNTS = [100, 20_000];
+const SALE_COUNTS = (process.env.BENCH_SALES ?? '100,20000').split(',').map(Number);
 const RUNS = 9;
 const CART = ['Bench Product 00010', 'Bench Product 02500', 'Bench Product 04990'];
 
@@ -93,6 +95,62 @@ function installTimer() {
   }).observe(document.body, { childList: true, subtree: true });
 }
 
+/**
+ * In the page: the least a checkout can take here. One strict transaction writes a sale like the
+ * till's and its queue item, in a database of its own, then two frames pass (the one that draws the
+ * receipt, and the one after it, when the benchmark reads the time).
+ */
+async function floorOnce(page) {
+  return page.evaluate(async () => {
+    const open = indexedDB.open('bench_floor', 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('sales');
+      open.result.createObjectStore('sync_queue', { autoIncrement: true });
+    };
+    const db = await new Promise((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const id = Date.now();
+    const line = (n) => ({
+      product: n,
+      product_id: n,
+      product_name: `Bench Product ${n}`,
+      quantity: 1,
+      unit_price: 2.5,
+      unit_cost: 0.5,
+      subtotal: 2.5,
+    });
+    const sale = JSON.stringify({
+      id,
+      total: 7.5,
+      total_amount: 7.5,
+      total_cogs: 1.5,
+      cashier: 2,
+      cashier_name: 'Demo Cashier',
+      client_account: 1,
+      created_at: new Date().toISOString(),
+      items: [line(10), line(2500), line(4990)],
+      _synced: false,
+      _operation: 'create',
+    });
+    const started = performance.now();
+    const tx = db.transaction(['sales', 'sync_queue'], 'readwrite', { durability: 'strict' });
+    tx.objectStore('sales').put(sale, String(id));
+    tx.objectStore('sync_queue').add(
+      JSON.stringify({ entity_type: 'sale', operation: 'create', data: sale }),
+    );
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const ms = performance.now() - started;
+    db.close();
+    return ms;
+  });
+}
+
 async function checkoutOnce(page) {
   await page.getByRole('tab', { name: 'Cart' }).click();
   const search = page.getByRole('searchbox', { name: 'Search products by name or barcode' });
@@ -154,7 +212,7 @@ try {
   await seedProducts(server.origin);
   console.log(`Seeded ${PRODUCTS} products in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-  const medians = { offline: [], online: [] };
+  const medians = { offline: [], online: [], floor: [] };
   for (const sales of SALE_COUNTS) {
     started = Date.now();
     await seedSalesUpTo(server.origin, sales);
@@ -164,23 +222,33 @@ try {
       // Warm-up: offline, the first post still takes the online path and fails over.
       await checkoutOnce(page);
       const times = [];
-      for (let i = 0; i < RUNS; i++) times.push(await checkoutOnce(page));
+      const floors = [];
+      for (let i = 0; i < RUNS; i++) {
+        times.push(await checkoutOnce(page));
+        floors.push(await floorOnce(page));
+      }
       await context.close();
       const m = median(times);
+      const floor = median(floors);
       medians[mode].push(m);
+      medians.floor.push(floor);
       console.log(
         `${String(sales).padStart(6)} sales, ${mode.padEnd(7)}: median ${m.toFixed(0)} ms tap → receipt ` +
-          `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+          `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms); floor ${floor.toFixed(0)} ms; ` +
+          `${(m / floor).toFixed(2)}× the floor`,
       );
       // The online runs added sales to the server; the next size counts them.
       if (mode === 'online') salesMade += RUNS + 1;
     }
   }
-  const [small, large] = SALE_COUNTS;
   const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
-  console.log(`Offline ${large} / ${small} sales: ${ratio(medians.offline[1], medians.offline[0])}`);
-  console.log(`Online  ${large} / ${small} sales: ${ratio(medians.online[1], medians.online[0])}`);
-  console.log(`Online / offline at ${large} sales: ${ratio(medians.online[1], medians.offline[1])}`);
+  if (SALE_COUNTS.length === 2) {
+    const [small, large] = SALE_COUNTS;
+    console.log(`Offline ${large} / ${small} sales: ${ratio(medians.offline[1], medians.offline[0])}`);
+    console.log(`Online  ${large} / ${small} sales: ${ratio(medians.online[1], medians.online[0])}`);
+    console.log(`Online / offline at ${large} sales: ${ratio(medians.online[1], medians.offline[1])}`);
+  }
+  console.log(`Target: tap → receipt at most 2× the floor, offline and online, at every size.`);
 } finally {
   await browser.close();
   await server.stop();

@@ -8,6 +8,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/**
+ * The folder holding the build to measure (its server/dist and app/dist): this repository's by
+ * default; BENCH_BUILD names a copy, to measure an older build beside the current one.
+ */
+const buildRoot = process.env.BENCH_BUILD ? path.resolve(process.env.BENCH_BUILD) : root;
 
 export const ADMIN = { username: 'admin', password: 'bench-admin-pass-1' };
 export const CASHIER = { username: 'cashier', password: 'bench-cashier-pass-1' };
@@ -15,7 +20,7 @@ export const CASHIER = { username: 'cashier', password: 'bench-cashier-pass-1' }
 /** Ends the process with a hint when `npm run build` has not run. */
 export function requireBuild() {
   for (const file of ['server/dist/cli.js', 'app/dist/index.html']) {
-    if (!existsSync(path.join(root, file))) {
+    if (!existsSync(path.join(buildRoot, file))) {
       console.log(`${file} is missing: run \`npm run build\` first.`);
       process.exit(1);
     }
@@ -43,20 +48,24 @@ function freePort() {
 export async function startServer(name) {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), `pos-bench-${name}-`));
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/cli.js'), 'serve', '--seed-demo'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-      DEMO_ADMIN_PASSWORD: ADMIN.password,
-      DEMO_CASHIER_PASSWORD: CASHIER.password,
+  const child = spawn(
+    process.execPath,
+    [path.join(buildRoot, 'server/dist/cli.js'), 'serve', '--seed-demo'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        LOG_LEVEL: 'warn',
+        DEMO_ADMIN_PASSWORD: ADMIN.password,
+        DEMO_CASHIER_PASSWORD: CASHIER.password,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   await new Promise((resolve, reject) => {
     let output = '';
     const onData = (chunk) => {

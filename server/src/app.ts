@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -11,6 +12,7 @@ import Fastify, {
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlibConstants } from 'node:zlib';
 import { apiDocument } from './api_document.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Database } from './db/database.js';
@@ -95,9 +97,23 @@ function validationMessage(error: FastifyError): string {
   );
 }
 
+/**
+ * API answers above 1 KB (the catalogue, the sales list) go compressed. Brotli at a low quality:
+ * at 4 it packs JSON nearly as well as gzip's best in a fraction of the time, so the answer is not
+ * held up. Request bodies are read as sent, as before.
+ */
+const API_COMPRESSION = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+  globalDecompression: false,
+};
+
 async function apiRoutes(app: FastifyInstance, { db, tokens, now }: AuthDeps): Promise<void> {
   // Plugin options also carry Fastify's own keys (the prefix); pass on only what the routes use.
   const deps = { db, tokens, now };
+  await app.register(fastifyCompress, API_COMPRESSION);
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(tokenRoutes, deps);
   await app.register(async (authenticated) => {
@@ -209,6 +225,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: appDist,
       wildcard: false,
+      // The build writes .br and .gz copies beside the text assets; each is sent by the request's
+      // Accept-Encoding (with Vary: Accept-Encoding), the plain file otherwise.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
       setHeaders(res, filePath) {
         // Hashed assets never change; the shell and the service worker must always be fresh.
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {

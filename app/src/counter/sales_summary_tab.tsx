@@ -36,7 +36,7 @@ import { formatMoney } from '../utils/format';
 import { sumMoneyOf } from '../utils/money';
 import { collectEndOfDayReport, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
 import { displayName, isMadeBy, isMadeOn, personsSalesOfDay } from './day_sales';
-import { NotYetSent } from '../widgets/offline_bar';
+import { NotAcceptedByServer, NotYetSent } from '../widgets/offline_bar';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { usePushedLayer, type LayerPage } from '../navigation';
 import { useMoneyFormat } from '../widgets/use_money_format';
@@ -276,6 +276,9 @@ export function SalesSummaryTab({
                     )}
                     {salesProvider.isUnconfirmed(sale) && <NotYetSent />}
                   </Box>
+                  {salesProvider.refusalOf(sale) !== null && (
+                    <NotAcceptedByServer reason={salesProvider.refusalOf(sale)!} />
+                  )}
                 </Box>
                 <Box sx={{ bgcolor: '#E8F5E9', borderRadius: 2, px: 1.25, py: 0.5, flexShrink: 0 }}>
                   <Typography sx={{ fontWeight: 700, color: '#1B5E20' }}>

@@ -79,6 +79,41 @@ describe.each(boxBackends)('$name boxes', (backend) => {
     expect(await other.entries()).toEqual([{ key: 'a', value: 'kept' }]);
   });
 
+  it('writes to several boxes together, each listing what it got; a foreign box writes nothing', async () => {
+    const things = await openBox('things');
+    const other = await storage.open('other');
+    await things.put('a', 'before');
+    const earlier = await other.add('earlier');
+    expect(await things.entries()).toHaveLength(1); // a copy taken before the joint write
+    const keys = await storage.writeTogether([
+      { box: things, key: 'a', value: 'together' },
+      { box: other, append: true, value: 'queued' },
+      { box: things, key: 'b', value: 'also' },
+    ]);
+    expect(keys[0]).toBe('a');
+    expect(keys[1]).toBeGreaterThan(earlier);
+    expect(keys[2]).toBe('b');
+    expect(await things.entries()).toEqual([
+      { key: 'a', value: 'together' },
+      { key: 'b', value: 'also' },
+    ]);
+    expect(await other.entries()).toEqual([
+      { key: earlier, value: 'earlier' },
+      { key: keys[1], value: 'queued' },
+    ]);
+
+    const otherStorage = await backend.create(['things']);
+    const elsewhere = await otherStorage.open('things');
+    await expect(
+      storage.writeTogether([
+        { box: things, key: 'c', value: 'lost' },
+        { box: elsewhere, key: 'c', value: 'lost' },
+      ]),
+    ).rejects.toThrow(/not of this storage/);
+    expect(await things.get('c')).toBeUndefined();
+    otherStorage.close();
+  });
+
   it('gives one secret key per storage, usable for AES-GCM and not extractable', async () => {
     await openBox();
     const key = await storage.secretKey();

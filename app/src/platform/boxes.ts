@@ -34,9 +34,18 @@ export interface Box {
   replaceAll(entries: readonly BoxEntry[]): Promise<void>;
 }
 
+/** One part of a joint write: a value put under its key, or appended under a new integer key. */
+export type JointWrite = { box: Box; key: BoxKey; value: string } | { box: Box; append: true; value: string };
+
 /** Where the boxes live. */
 export interface BoxStorage {
   open(name: string): Promise<Box>;
+  /**
+   * Writes to several boxes of this storage at once, all of it or none, durably (a sale with its
+   * queue item: one transaction instead of one per box). Answers, in order, the key each write
+   * stored under.
+   */
+  writeTogether(writes: readonly JointWrite[]): Promise<BoxKey[]>;
   /**
    * The AES-GCM key that encrypts secret boxes, made on first use and kept beside the boxes.
    * It is not extractable: the platform can use it, nobody can read it out.

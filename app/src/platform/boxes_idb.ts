@@ -6,6 +6,7 @@ import {
   type BoxEntry,
   type BoxKey,
   type BoxStorage,
+  type JointWrite,
 } from './boxes';
 import { log } from './log';
 
@@ -33,6 +34,7 @@ export async function openIdbBoxes(databaseName: string, boxNames: readonly stri
       if (!db.objectStoreNames.contains(name)) throw new Error(`Unknown box "${name}"`);
       return new IdbBox(db, name);
     },
+    writeTogether: (writes) => writeTogether(db, writes),
     secretKey() {
       secretKey ??= loadOrCreateSecretKey(db);
       return secretKey;
@@ -87,6 +89,46 @@ async function loadOrCreateSecretKey(db: IDBPDatabase): Promise<CryptoKey> {
 }
 
 type WriteStore = IDBPObjectStore<unknown, string[], string, 'readwrite'>;
+
+/**
+ * The writes in one strict transaction, which also raises each box's change counter; each box's
+ * copy then takes its own writes, as after a write of its own.
+ */
+async function writeTogether(db: IDBPDatabase, writes: readonly JointWrite[]): Promise<BoxKey[]> {
+  const boxes = [...new Set(writes.map((write) => write.box))];
+  for (const box of boxes) {
+    if (!(box instanceof IdbBox) || !box.belongsTo(db))
+      throw new Error(`Box "${box.name}" is not of this storage`);
+  }
+  const idbBoxes = boxes as IdbBox[];
+  const tx = db.transaction([...idbBoxes.map((box) => box.name), KEY_STORE], 'readwrite', {
+    durability: 'strict',
+  });
+  const done = tx.done;
+  done.catch(() => undefined); // awaited below; a failure before that point must not go unhandled
+  const changes = tx.objectStore(KEY_STORE);
+  const before = await Promise.all(idbBoxes.map((box) => readChange(changes, box.name)));
+  const [keys] = await Promise.all([
+    Promise.all(
+      writes.map(async (write) =>
+        'append' in write
+          ? ((await tx.objectStore(write.box.name).add(write.value)) as number)
+          : (await tx.objectStore(write.box.name).put(write.value, write.key), write.key),
+      ),
+    ),
+    ...idbBoxes.map((box, i) => changes.put(before[i] + 1, changeKey(box.name))),
+  ]);
+  await done;
+  idbBoxes.forEach((box, i) =>
+    box.settleCopy(before[i], (entries) => {
+      writes.forEach((write, w) => {
+        if (write.box === box) withEntry(entries, keys[w], write.value);
+      });
+      return entries;
+    }),
+  );
+  return keys;
+}
 
 /** The box's entries as they stood when its change counter had this value. */
 interface Snapshot {
@@ -221,11 +263,18 @@ class IdbBox implements Box {
       changes.put(before + 1, changeKey(this.name)),
     ]);
     await done;
-    this.snapshot =
-      this.snapshot?.change === before
-        ? { change: before + 1, entries: apply(this.snapshot.entries, result) }
-        : null;
+    this.settleCopy(before, (entries) => apply(entries, result));
     return result;
+  }
+
+  belongsTo(db: IDBPDatabase): boolean {
+    return this.db === db;
+  }
+
+  /** After a committed write that found the counter at `before`: the copy takes it, or is dropped. */
+  settleCopy(before: number, apply: (entries: BoxEntry[]) => BoxEntry[]): void {
+    this.snapshot =
+      this.snapshot?.change === before ? { change: before + 1, entries: apply(this.snapshot.entries) } : null;
   }
 }
 

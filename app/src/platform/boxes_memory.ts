@@ -5,6 +5,7 @@ import {
   type BoxEntry,
   type BoxKey,
   type BoxStorage,
+  type JointWrite,
 } from './boxes';
 
 /** Boxes held in memory, for tests and for runs without IndexedDB. Nothing outlives the object. */
@@ -19,6 +20,21 @@ export function memoryBoxes(): BoxStorage {
         boxes.set(name, box);
       }
       return box;
+    },
+    async writeTogether(writes: readonly JointWrite[]) {
+      for (const { box } of writes) {
+        if (boxes.get(box.name) !== box) throw new Error(`Box "${box.name}" is not of this storage`);
+      }
+      const keys: BoxKey[] = [];
+      for (const write of writes) {
+        const box = write.box as MemoryBox;
+        if ('append' in write) keys.push(await box.add(write.value));
+        else {
+          await box.put(write.key, write.value);
+          keys.push(write.key);
+        }
+      }
+      return keys;
     },
     secretKey() {
       key ??= generateSecretKey();

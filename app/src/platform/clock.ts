@@ -23,6 +23,29 @@ export const systemClock: Clock = {
   delay: (ms) => new Promise((resolve) => globalThis.setTimeout(resolve, ms)),
 };
 
+/** A hidden page draws no frames; work waiting for one goes ahead after this long all the same. */
+const PAINT_WAIT_LIMIT_MS = 100;
+
+/**
+ * Resolves once the page has drawn `frames` more frames (in a task after the last), so work started
+ * then does not hold up what those frames show; where nothing is drawn (Node, a hidden tab), after
+ * a short wait.
+ */
+export function afterFrames(frames: number): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = globalThis.setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    const next = (left: number) => {
+      if (left > 0) return void requestAnimationFrame(() => next(left - 1));
+      globalThis.setTimeout(() => {
+        globalThis.clearTimeout(fallback);
+        resolve();
+      }, 0);
+    };
+    next(frames);
+  });
+}
+
 interface PendingTimer {
   id: TimerId;
   due: number;

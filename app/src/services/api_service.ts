@@ -212,7 +212,8 @@ export class ApiService {
    */
   addSale(sale: JsonMap, idempotencyKey?: string): Promise<JsonMap> {
     const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
-    return this.sendMap('POST', '/sales/', sale, [200, 201], 'Failed to post sale', headers);
+    // With the status: a refusal (4xx) is told apart from a server or link that failed.
+    return this.sendMap('POST', '/sales/', sale, [200, 201], 'Failed to post sale', headers, true);
   }
 
   updateSale(id: RecordId, changes: JsonMap): Promise<JsonMap> {

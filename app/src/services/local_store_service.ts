@@ -20,7 +20,7 @@
  *   addExpense, always; updateExpense, unless marked synced
  */
 import { systemClock, type Clock } from '../platform/clock';
-import type { Box, BoxEntry, BoxKey, BoxStorage } from '../platform/boxes';
+import type { Box, BoxEntry, BoxKey, BoxStorage, JointWrite } from '../platform/boxes';
 import { openIdbBoxes } from '../platform/boxes_idb';
 import { EncryptedBox, Preferences, type PreferenceValue } from '../platform/secure_store';
 import { log } from '../platform/log';
@@ -87,6 +87,8 @@ const INSTALL_ID = 'install_id';
 const TILL_CODE_PREFIX = 'till_code_';
 const RECEIPT_SEQUENCE_PREFIX = 'receipt_sequence_';
 const RECEIPT_NUMBER_LOCK = 'tavik_pos_receipt_numbers';
+/** The marker key of a stored sale the server refused: the server's reason. */
+export const REFUSAL_KEY = '_refused';
 
 /** Stands in for every box until `init` has opened them, so an early call fails with a clear message. */
 class UnopenedBox implements Box {
@@ -395,17 +397,30 @@ export class LocalStoreService {
     // One tab at a time numbers and stores a sale, so two tabs never take the same number.
     return withLock(RECEIPT_NUMBER_LOCK, async () => {
       const key = String(record.id);
-      if (numberedForShop !== null) {
-        const receiptNumber = await LocalStoreService._takeReceiptNumber(numberedForShop);
-        if (receiptNumber !== null) record.receipt_number = receiptNumber;
-      }
+      const numbered =
+        numberedForShop === null ? null : await LocalStoreService._nextReceiptNumber(numberedForShop);
+      if (numbered) record.receipt_number = numbered.receiptNumber;
       record._synced = false;
       record._operation = 'create';
-      // The queue item first: it carries the whole sale, so a stop between the writes loses nothing.
-      const storeKey = await LocalStoreService._addToSyncQueue('sale', 'create', record);
-      await LocalStoreService._salesBox.put(key, JSON.stringify(record));
+      // The receipt sequence, the queue item and the sale in one transaction: all of it is kept
+      // or none, and the tap waits for one write to disk instead of three.
+      const writes: JointWrite[] = [
+        {
+          box: LocalStoreService._syncQueueBox,
+          append: true,
+          value: JSON.stringify(LocalStoreService._queueItem('sale', 'create', record)),
+        },
+        { box: LocalStoreService._salesBox, key, value: JSON.stringify(record) },
+      ];
+      if (numbered)
+        writes.push({
+          box: LocalStoreService._configBox,
+          key: numbered.sequenceKey,
+          value: numbered.sequence,
+        });
+      const [storeKey] = await LocalStoreService._storageOrFail().writeTogether(writes);
       log('💾 Sale stored as pending, with sync queue item: ' + key);
-      return storeKey;
+      return storeKey as number;
     });
   }
 
@@ -419,17 +434,23 @@ export class LocalStoreService {
   }
 
   /**
-   * The next receipt number of this till in the shop ("AB-000123"), its sequence written before
-   * the sale is: a stop in between leaves a gap, never a number given twice. Null without a code.
+   * The next receipt number of this till in the shop ("AB-000123") and the sequence to store with
+   * the sale that takes it, so a number is never given twice. Null without a code.
    */
-  private static async _takeReceiptNumber(shopId: number): Promise<string | null> {
+  private static async _nextReceiptNumber(
+    shopId: number,
+  ): Promise<{ receiptNumber: string; sequenceKey: string; sequence: string } | null> {
     const code = await LocalStoreService.getTillCode(shopId);
     if (code === null) return null;
     const sequenceKey = RECEIPT_SEQUENCE_PREFIX + shopId;
     const last = Number((await LocalStoreService._configBox.get(sequenceKey)) ?? '0');
     const next = (Number.isSafeInteger(last) && last > 0 ? last : 0) + 1;
-    await LocalStoreService._configBox.put(sequenceKey, String(next));
-    return `${code}-${String(next).padStart(6, '0')}`;
+    return { receiptNumber: `${code}-${String(next).padStart(6, '0')}`, sequenceKey, sequence: String(next) };
+  }
+
+  private static _storageOrFail(): BoxStorage {
+    if (!LocalStoreService._storage) throw new Error('LocalStoreService.init() has not completed');
+    return LocalStoreService._storage;
   }
 
   /**
@@ -452,6 +473,18 @@ export class LocalStoreService {
     log('✏️ Sale ' + key + ' updated');
     if (queued) log('📋 Sale queued for sync with operation: ' + operation);
     return storeKey;
+  }
+
+  /**
+   * Notes on a stored sale why the server refused it (`REFUSAL_KEY`), so the till shows the reason
+   * until the sale goes through; the sale and its queue item stay as they are.
+   */
+  static async markSaleRefused(id: string, reason: string): Promise<void> {
+    const stored = await LocalStoreService._salesBox.get(id);
+    if (stored === undefined) return;
+    const record = JSON.parse(stored) as JsonMap;
+    await LocalStoreService._salesBox.put(id, JSON.stringify({ ...record, [REFUSAL_KEY]: reason }));
+    log('⚠️ Sale ' + id + ' marked as not accepted by the server');
   }
 
   /** Never queued. A failing delete is logged, not passed on. */
@@ -627,6 +660,13 @@ export class LocalStoreService {
     operation: string,
     record: JsonMap,
   ): Promise<number> {
+    return LocalStoreService._syncQueueBox.add(
+      JSON.stringify(LocalStoreService._queueItem(entity, operation, record)),
+    );
+  }
+
+  /** A sync queue item carrying a copy of the record, for the record's client account. */
+  private static _queueItem(entity: SyncEntity, operation: string, record: JsonMap): JsonMap {
     const clientAccount = record.client_account_id ?? record.client_account ?? null;
     const item: JsonMap = {
       id: queueItemId(LocalStoreService._clock),
@@ -637,11 +677,10 @@ export class LocalStoreService {
       synced: false,
       client_account_id: clientAccount,
     };
-    const storeKey = await LocalStoreService._syncQueueBox.add(JSON.stringify(item));
     log(
       `📋 Added to sync queue: ${entity}.${operation} (ID: ${String(item.id)}, Client: ${String(clientAccount)})`,
     );
-    return storeKey;
+    return item;
   }
 
   // ---- Config and clearing ----

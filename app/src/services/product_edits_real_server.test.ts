@@ -100,6 +100,7 @@ async function sell(till: Till, name: string, quantity: number): Promise<number>
   });
   const cart = [new CartItem(sold, quantity)];
   expect(await till.sales.postSale(sale, cart, till.auth.clientAccountId, till.products)).toBe(true);
+  await till.sales.settled();
   return till.sales.sales.find((s) => !before.has(s.id))!.id!;
 }
 

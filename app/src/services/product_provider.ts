@@ -218,16 +218,24 @@ export class ProductProvider extends Observable {
    * its own figure when it records them, and the next load brings that figure here.
    */
   async adjustStock(productId: number, delta: number): Promise<void> {
-    const product = this._products.find((p) => p.id === productId);
-    if (product) {
-      const moved = Product.fromMap({ ...product.toMap(), stock: product.stock + delta });
-      this._products = this._products.map((p) => (p.id === productId ? moved : p));
+    await this.adjustStocks([{ productId, delta }]);
+  }
+
+  /** Moves the stock of several products on this device, with one notification for them all. */
+  async adjustStocks(moves: readonly { productId: number; delta: number }[]): Promise<void> {
+    const deltas = new Map<number, number>();
+    for (const { productId, delta } of moves) deltas.set(productId, (deltas.get(productId) ?? 0) + delta);
+    this._products = this._products.map((p) => {
+      const delta = p.id === null ? undefined : deltas.get(p.id);
+      return delta === undefined ? p : Product.fromMap({ ...p.toMap(), stock: p.stock + delta });
+    });
+    for (const [productId, delta] of deltas) {
+      const key = String(productId);
+      const stored = await LocalStoreService.getProductRecord(key);
+      if (stored)
+        await LocalStoreService.putProductRecord(key, { ...stored, stock: readCount(stored.stock) + delta });
+      log(`📦 Stock of product ${productId} ${delta >= 0 ? '+' : ''}${delta} (on this device)`);
     }
-    const key = String(productId);
-    const stored = await LocalStoreService.getProductRecord(key);
-    if (stored)
-      await LocalStoreService.putProductRecord(key, { ...stored, stock: readCount(stored.stock) + delta });
-    log(`📦 Stock of product ${productId} ${delta >= 0 ? '+' : ''}${delta} (on this device)`);
     this.notifyListeners();
   }
 

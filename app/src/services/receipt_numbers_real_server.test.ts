@@ -63,6 +63,7 @@ async function sell(till: Till): Promise<Sale> {
   const sale = new Sale({ total: croissant.price, totalCogs: croissant.cost, cashierName: 'x' });
   const cart = [new CartItem(croissant, 1)];
   expect(await till.sales.postSale(sale, cart, till.auth.clientAccountId, till.products)).toBe(true);
+  await till.sales.settled();
   return till.sales.lastPostedSale!;
 }
 

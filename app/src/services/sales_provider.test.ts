@@ -47,6 +47,11 @@ const checkoutSale = new Sale({ total: 17, totalCogs: 8, cashierId: 2, cashierNa
 const saleItems = async () =>
   (await LocalStoreService.getSyncQueue()).filter((item) => item.entity_type === 'sale');
 
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 100 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
+  expect(condition()).toBe(true);
+}
+
 async function goOnline(online: boolean) {
   api.reachable = () => online;
   await sales.loadSales();
@@ -124,6 +129,7 @@ describe('posting a sale', () => {
     await LocalStoreService.saveProducts([tea.toMap(), jam.toMap()]);
     await goOnline(false);
     expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
+    await sales.settled();
 
     const offlineId = NOW.getTime();
     expect(sales.sales.map((s) => [s.id, s.total])).toEqual([[offlineId, 17]]);
@@ -175,6 +181,7 @@ describe('posting a sale', () => {
     api.addSale = (sale) => ({ ...sale, id: 42, _temp_id: sale._temp_id });
     const downloads = api.callsOf('getSales').length;
     expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
+    await sales.settled();
 
     expect(api.callsOf('addSale')).toEqual([
       [expect.objectContaining({ total: 17 }), `${await LocalStoreService.getInstallId()}:${NOW.getTime()}`],
@@ -205,8 +212,44 @@ describe('posting a sale', () => {
     await goOnline(true);
     api.addSale = answer;
     expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
+    await sales.settled();
     expect((await saleItems()).map((i) => i.operation)).toEqual(['create']);
     expect(sales.sales.map((s) => s.id)).toEqual([NOW.getTime()]);
+    expect(sales.refusalOf(sales.sales[0])).toBeNull();
+  });
+
+  it('is done before the server answers: the upload goes on behind the receipt', async () => {
+    await goOnline(true);
+    let answer!: (map: JsonMap) => void;
+    api.addSale = () => new Promise<JsonMap>((resolve) => (answer = resolve));
+    expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
+    const [pending] = sales.sales;
+    expect(pending.id).toBe(NOW.getTime());
+    expect(sales.isUnconfirmed(pending)).toBe(true);
+
+    await until(() => api.callsOf('addSale').length === 1);
+    answer({ id: 44, total: 17, created_at: '2024-03-05T14:30:00.000' });
+    await sales.settled();
+    expect(sales.sales.map((s) => [s.id, sales.isUnconfirmed(s)])).toEqual([[44, false]]);
+    expect(await saleItems()).toEqual([]);
+  });
+
+  it('keeps a sale the server refuses, queued and stored with the reason, until it goes through', async () => {
+    await goOnline(true);
+    api.addSale = () => ({ error: 'items/0 names no product of this shop', status: 400 });
+    expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
+    await sales.settled();
+    expect(sales.refusalOf(sales.sales[0])).toBe('items/0 names no product of this shop');
+    expect(await saleItems()).toHaveLength(1);
+
+    // Still shown after a reload from the store; a later run that gets it through clears it.
+    await sales.loadSales();
+    expect(sales.refusalOf(sales.sales[0])).toBe('items/0 names no product of this shop');
+    api.addSale = (sale) => ({ ...sale, id: 45 });
+    await LocalStoreService.saveUser({ username: 'cashier', client_account_id: SHOP });
+    await new SyncService(api.asApi(), (await TestLink.start(true)).connectivity, { clock }).syncAll();
+    await sales.loadSales();
+    expect(sales.sales.map((s) => [s.id, sales.refusalOf(s)])).toEqual([[45, null]]);
   });
 
   it('is stored as pending with its queue item before the post leaves', async () => {
@@ -217,6 +260,7 @@ describe('posting a sale', () => {
       return { ...sale, id: 43 };
     };
     expect(await sales.postSale(checkoutSale, cart(), SHOP, products)).toBe(true);
+    await sales.settled();
     expect(atPost).toMatchObject({
       stored: [{ id: NOW.getTime(), _synced: false, _operation: 'create' }],
       queued: [{ operation: 'create', client_account_id: SHOP, data: { id: NOW.getTime() } }],

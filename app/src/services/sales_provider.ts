@@ -7,7 +7,7 @@
  */
 import type { CartItem } from '../models/cart_item';
 import { readSaleItem, Sale, type RefundLine } from '../models/sale';
-import { systemClock, type Clock } from '../platform/clock';
+import { afterFrames, systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
 import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates';
@@ -18,12 +18,12 @@ import { firstPresent, readOptionalInt } from '../utils/map_fields';
 import type { ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
 import { downloadList, storeSaleChanges } from './list_downloads';
-import { LocalStoreService } from './local_store_service';
+import { LocalStoreService, REFUSAL_KEY } from './local_store_service';
 import { Observable } from './observable';
 import { SharedRun } from './shared_run';
 import type { ProductProvider } from './product_provider';
 import type { ProfitLossProvider } from './profit_loss_provider';
-import { refundIdempotencyKey, saleIdempotencyKey, type SyncService } from './sync_service';
+import { refundIdempotencyKey, type SaleUpload, type SyncService } from './sync_service';
 
 /** The day's cash figures, as the end-of-day report prints them. */
 export interface DailyCashSummary {
@@ -55,6 +55,9 @@ export class SalesProvider extends Observable {
   /** Counts sales put in the list by a post, so a load running meanwhile knows to re-read the store. */
   private _postsListed = 0;
   private _unconfirmed = new Set<string>();
+  /** The server's reasons for the stored sales it refused, by sale id. */
+  private _refusals = new Map<string, string>();
+  private _settled: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _authProvider: AuthProvider,
@@ -160,6 +163,7 @@ export class SalesProvider extends Observable {
       }
       this._sales = this._creationTimes.sortNewestFirst(list);
       this._unconfirmed = pending;
+      this._refusals = refusalsIn(localMaps, pending);
     } catch (error) {
       log(`❌ Error loading sales: ${describeError(error)}`);
       this._error = describeError(error);
@@ -171,13 +175,12 @@ export class SalesProvider extends Observable {
   }
 
   /**
-   * Records a sale from the cart and lowers the stock of what was sold. True once the sale is
-   * stored (sent, or queued for the sync engine) and the stock lowered.
-   *
-   * The sale is kept as pending, with its queue item, before its post leaves: a post cut off on
-   * its way (a reload, a crash, a dropped link) is uploaded by the next sync, under the same
-   * idempotency key, so the server records it once. Only the server's answer marks it synced.
-   * The list gains the sale as stored; nothing else is downloaded.
+   * Records a sale from the cart. True once the sale is stored on the device, durably, with its
+   * queue item and receipt number: the receipt can show at once. What follows runs in the
+   * background (`settled` resolves when it is done): the stock of what was sold is lowered in this
+   * till's catalogue, and online the queued sale goes up at once through the sync engine's own path
+   * (offline, at its next run), so the cashier never waits for the server. Only the server's answer
+   * marks it synced; a refusal is kept with its reason (`refusalOf`) and the sale stays queued.
    */
   async postSale(
     sale: Sale,
@@ -188,8 +191,10 @@ export class SalesProvider extends Observable {
     taxFields: { sale: JsonMap; lines: readonly JsonMap[] } = { sale: {}, lines: [] },
   ): Promise<boolean> {
     log(`🛒 postSale called: total=$${sale.total}, items=${cartItems.length}`);
+    let queueKey: number;
+    let offlineId: number;
     try {
-      const offlineId = newOfflineId(this.clock);
+      offlineId = newOfflineId(this.clock);
       const saleMap: JsonMap = {
         total_amount: roundMoney(sale.total),
         total: roundMoney(sale.total),
@@ -207,52 +212,75 @@ export class SalesProvider extends Observable {
       saleMap._temp_id = offlineId;
 
       // Numbered as it is stored, online or offline: the till's code and its next sequence.
-      const queueKey = await LocalStoreService.addPendingSale(saleMap, clientAccountId);
+      queueKey = await LocalStoreService.addPendingSale(saleMap, clientAccountId);
       log(`💾 Sale saved locally with offline id ${offlineId}`);
       this._lastPostedSaleId = offlineId;
-      let stored: JsonMap = saleMap;
-
-      if (this._isOnline) {
-        log('🌐 Posting sale to API...');
-        // The map as it was queued: the store's markers are no business of the server's.
-        const { _synced, _operation, ...payload } = saleMap;
-        let answer: JsonMap;
-        try {
-          answer = await this.api.addSale(payload, await saleIdempotencyKey(offlineId));
-        } catch (error) {
-          answer = { error: describeError(error) };
-        }
-        if ('error' in answer) {
-          log(`❌ API error: ${describeAnswerError(answer)}`);
-          log('📋 Sale stays queued for sync');
-        } else if ('id' in answer) {
-          // The server's copy first: a stop between these steps leaves at worst both copies,
-          // which a load tells apart by the offline id the server's copy names.
-          answer._synced = true;
-          delete answer._temp_id;
-          await LocalStoreService.addSale(answer);
-          await LocalStoreService.deleteSale(String(offlineId));
-          await LocalStoreService.removeSyncQueueItems([queueKey]);
-          stored = answer;
-          log(`✅ Sale posted online: temp ${offlineId} → server ${String(answer.id)}`);
-          this._lastPostedSaleId = answer.id as number | string;
-        }
-      } else {
-        log('📴 OFFLINE - queuing for sync...');
-      }
-
-      await lowerStockForSale(productProvider, cartItems);
-
       // Shown as not yet sent until the server's answer (now or from the sync) confirms it.
-      if (stored === saleMap) this._unconfirmed.add(String(offlineId));
-      const posted = Sale.fromMap(stored);
+      this._unconfirmed.add(String(offlineId));
+      const posted = Sale.fromMap(saleMap);
       this._lastPostedSale = posted;
       this._addToList(posted, offlineId);
-      return true;
     } catch (error) {
       log(`❌ Error posting sale: ${describeError(error)}`);
       this._error = describeError(error);
       return false;
+    }
+    const background = this._afterPost(offlineId, queueKey, cartItems, productProvider).catch(
+      (error: unknown) => log(`❌ Error after posting sale: ${describeError(error)}`),
+    );
+    this._settled = Promise.all([this._settled, background]).then(() => undefined);
+    return true;
+  }
+
+  /** Resolves once the background work of every sale posted so far (stock, upload) has ended. */
+  settled(): Promise<void> {
+    return this._settled;
+  }
+
+  /** Why the server refused the sale, while it has not gone through; null otherwise. */
+  refusalOf(sale: Sale): string | null {
+    return sale.id === null ? null : (this._refusals.get(String(sale.id)) ?? null);
+  }
+
+  /**
+   * Once the receipt is on screen (the frame that draws it, and the one after, have passed): the
+   * upload starts first, so the server's round trip overlaps the local stock writes and the
+   * catalogue's redraw.
+   */
+  private async _afterPost(
+    offlineId: number,
+    queueKey: number,
+    cartItems: readonly CartItem[],
+    productProvider: ProductProvider,
+  ): Promise<void> {
+    await afterFrames(2);
+    // Offline by the last load, the sale waits in the queue for the sync engine's next run.
+    log(this._isOnline ? '🌐 Posting sale to API...' : '📴 OFFLINE - queued for sync...');
+    const upload: Promise<SaleUpload> = this._isOnline
+      ? this._syncService.uploadQueuedSale(queueKey)
+      : Promise.resolve({ outcome: 'queued' });
+    try {
+      await lowerStockForSale(productProvider, cartItems);
+    } catch (error) {
+      log(`❌ Error lowering stock after sale: ${describeError(error)}`);
+    }
+    const answer = await upload;
+    if (answer.outcome === 'sent') {
+      this._unconfirmed.delete(String(offlineId));
+      this._refusals.delete(String(offlineId));
+      const stored = Sale.fromMap(answer.sale);
+      log(`✅ Sale posted online: temp ${offlineId} → server ${String(stored.id)}`);
+      if (this._lastPostedSaleId === offlineId) {
+        this._lastPostedSaleId = stored.id;
+        this._lastPostedSale = stored;
+      }
+      this._replacePending(stored, offlineId);
+    } else if (answer.outcome === 'refused') {
+      log(`❌ Sale ${offlineId} not accepted by the server: ${answer.reason}`);
+      this._refusals.set(String(offlineId), answer.reason);
+      this.notifyListeners();
+    } else {
+      log('📋 Sale stays queued for sync');
     }
   }
 
@@ -499,6 +527,14 @@ export class SalesProvider extends Observable {
     this.notifyListeners();
   }
 
+  /** Puts the server's copy of a posted sale where its pending copy is in the list. */
+  private _replacePending(stored: Sale, offlineId: number): void {
+    const index = this._sales.findIndex((s) => s.id === offlineId);
+    if (index < 0) return this._addToList(stored, offlineId);
+    this._sales = this._sales.with(index, stored).filter((s, i) => i === index || s.id !== stored.id);
+    this.notifyListeners();
+  }
+
   /**
    * Ends a change kept as pending while its request was out: the sale stored as given, marked
    * synced, and its queue item taken out.
@@ -548,9 +584,10 @@ async function lowerStockForSale(
   cartItems: readonly CartItem[],
 ): Promise<void> {
   log('📦 Updating product stock...');
-  for (const line of cartItems) {
-    if (line.product.id !== null) await productProvider.adjustStock(line.product.id, -line.quantity);
-  }
+  const moves = cartItems.flatMap((line) =>
+    line.product.id === null ? [] : [{ productId: line.product.id, delta: -line.quantity }],
+  );
+  await productProvider.adjustStocks(moves);
 }
 
 /** The lines a refund takes, with how many of each: the difference of the two copies' refunded quantities. */
@@ -561,6 +598,16 @@ function refundedLines(before: Sale, after: Sale): { item: JsonMap; quantity: nu
       quantity: readSaleItem(after.items[position]).refundedQuantity - readSaleItem(item).refundedQuantity,
     }))
     .filter(({ quantity }) => quantity > 0);
+}
+
+/** The server's reasons for refusing stored sales that are still waiting, by sale id. */
+function refusalsIn(maps: readonly JsonMap[], pending: ReadonlySet<string>): Map<string, string> {
+  const refusals = new Map<string, string>();
+  for (const map of maps) {
+    const reason = map[REFUSAL_KEY];
+    if (typeof reason === 'string' && pending.has(String(map.id))) refusals.set(String(map.id), reason);
+  }
+  return refusals;
 }
 
 /** The ids of stored sales marked unsynced. */
@@ -654,10 +701,6 @@ async function readLocalSalesOrNothing(): Promise<Sale[]> {
   } catch {
     return [];
   }
-}
-
-function describeAnswerError(answer: JsonMap): string {
-  return typeof answer.error === 'string' ? answer.error : JSON.stringify(answer.error);
 }
 
 function pad2(n: number): string {

@@ -114,6 +114,7 @@ async function sell(till: Till, product: Product, quantity: number): Promise<num
       till.products,
     ),
   ).toBe(true);
+  await till.sales.settled();
   const made = (await LocalStoreService.getSales()).find((s) => !before.has(String(s.id)));
   return Number(made?.id);
 }

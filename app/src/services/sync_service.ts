@@ -35,6 +35,21 @@ import type { ConnectivityService } from './connectivity_service';
 import { downloadList, storeExpenseChanges, storeProductChanges, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, type SyncQueueEntry } from './local_store_service';
 
+/** A sale the server answered with a refusal (a 4xx such as a product deleted meanwhile). */
+export class SaleRefused extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'SaleRefused';
+  }
+}
+
+/**
+ * How an upload of one sale ended: the server's copy; a refusal with its reason; or still queued
+ * (no link, no answer, or another tab's run has it), for the next run.
+ */
+export type SaleUpload =
+  { outcome: 'sent'; sale: JsonMap } | { outcome: 'refused'; reason: string } | { outcome: 'queued' };
+
 export const SYNC_INTERVAL_MS = 300_000;
 export const FIRST_SYNC_DELAY_MS = 2_000;
 
@@ -161,6 +176,30 @@ export class SyncService {
   }
 
   // ---- entry points for the business-state objects ---------------------------------------------
+
+  /**
+   * Sends one queued sale (by its queue store key) at once, through the queue's own path, instead
+   * of waiting for the next run: the checkout's upload. A run under way in this tab is waited for,
+   * as it may be sending this very item. No lock is taken, as for any post: should a run of another
+   * tab send the item too, its idempotency key makes the server record it once.
+   */
+  async uploadQueuedSale(queueKey: number): Promise<SaleUpload> {
+    while (this._inProgress) await this._runFinished;
+    if (!this._connectivity.isOnline) return { outcome: 'queued' };
+    try {
+      const entry = (await LocalStoreService.getSyncQueueEntries()).find((e) => e.storeKey === queueKey);
+      // Gone: a run sent it meanwhile; the sales list learns of it at that run's reload.
+      if (!entry || !isJsonMap(entry.item.data)) return { outcome: 'queued' };
+      const sale = await this.createSaleOnServer({ ...entry.item.data });
+      if (!sale) return { outcome: 'queued' };
+      await LocalStoreService.removeSyncQueueItems([queueKey]);
+      return { outcome: 'sent', sale };
+    } catch (error) {
+      if (error instanceof SaleRefused) return { outcome: 'refused', reason: error.reason };
+      // Left in the queue for the next run, which tries it again.
+      return { outcome: 'queued' };
+    }
+  }
 
   async savePendingSale(sale: JsonMap): Promise<void> {
     if (!('_operation' in sale)) sale._operation = 'create';
@@ -478,7 +517,12 @@ export class SyncService {
     await this._apiService.refundSale(id, orderReason, lines, await refundIdempotencyKey(String(order.id)));
   }
 
-  private async createSaleOnServer(data: JsonMap): Promise<void> {
+  /**
+   * Uploads a queued sale and stores the server's copy in place of the pending one; returns that
+   * copy (null for an answer without an id). A refusal is noted on the stored sale and thrown as
+   * `SaleRefused`; the sale stays queued either way, so nothing is dropped.
+   */
+  private async createSaleOnServer(data: JsonMap): Promise<JsonMap | null> {
     try {
       const payload: JsonMap = { ...data };
       delete payload._temp_id;
@@ -492,11 +536,13 @@ export class SyncService {
       if ('error' in answer) {
         const error = textOf(answer.error);
         log(`❌ Server error: ${error}`);
-        throw new Error(error);
+        if (isTransportFailure(answer)) throw new Error(error);
+        await LocalStoreService.markSaleRefused(tempKey, error);
+        throw new SaleRefused(error);
       }
       if (!('id' in answer)) {
         log(`⚠️ Unexpected response format: ${JSON.stringify(answer)}`);
-        return;
+        return null;
       }
       log(`✅ Sale synced: temp ${tempKey} → server ${String(answer.id)}`);
       await LocalStoreService.deleteSale(tempKey);
@@ -504,6 +550,7 @@ export class SyncService {
       delete answer._temp_id;
       await LocalStoreService.addSale(answer);
       log('✅ Sale successfully synced to server');
+      return answer;
     } catch (error) {
       log(`❌ Error syncing sale: ${describeError(error)}`);
       log(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);

@@ -64,3 +64,16 @@ export function NotYetSent() {
     </Box>
   );
 }
+
+/** A sale the server refused, with its reason: it stays on the till (and queued) until it goes through. */
+export function NotAcceptedByServer({ reason }: { reason: string }) {
+  return (
+    <Box
+      component="span"
+      role="status"
+      sx={{ display: 'block', color: '#B3261E', fontSize: 13, fontWeight: 600 }}
+    >
+      Not accepted by the server: {reason}
+    </Box>
+  );
+}
