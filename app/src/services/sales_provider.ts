@@ -15,7 +15,7 @@ import { moneyTimes, roundMoney, subtractMoney, sumMoney, sumMoneyOf } from '../
 import { offlineId as newOfflineId } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
 import { firstPresent, readOptionalInt } from '../utils/map_fields';
-import type { ApiService } from './api_service';
+import { SaleActionRefused, type ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
 import { downloadList, storeSaleChanges } from './list_downloads';
 import { LocalStoreService } from './local_store_service';
@@ -313,10 +313,11 @@ export class SalesProvider extends Observable {
           await this._settlePending(saleId, refunded, queueKey);
         } catch (error) {
           log(`❌ API refund failed: ${describeError(error)}`);
-          // Only a lost link falls back. A server that answers has refused (no right, already
-          // refunded elsewhere): refunding on the device anyway would report a refund that never
-          // happened, and the queued retry would be refused for ever.
-          if (await this.api.isServerReachable()) {
+          // Only a lost link (or a server that failed) falls back: the refund may have been made,
+          // and the queued retry under the same key makes it once. A server that answered with a
+          // refusal (no right, already refunded elsewhere) has not refunded: refunding on the
+          // device anyway would report a refund that never happened.
+          if (error instanceof SaleActionRefused && error.status < 500) {
             await this._settlePending(saleId, sale, queueKey);
             throw error;
           }

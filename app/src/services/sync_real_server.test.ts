@@ -327,6 +327,29 @@ describe('faults lose nothing and double nothing', () => {
     },
   );
 
+  it('the answer to an online line refund is lost after the server made it: the till keeps it, and it is made once', async () => {
+    const till = await openTill('admin');
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    const stockBefore = await serverStock(water.barcode);
+    await sell(till, water, 3);
+    const sale = till.sales.lastPostedSale!;
+    expect(typeof sale.id).toBe('number');
+    const isRefund = (request: ProxiedRequest) => request.method === 'POST' && request.path.endsWith('/refund/');
+    let refundPosts = 0;
+    proxy.rule = (request) => (isRefund(request) && ++refundPosts === 1 ? 'lose-answer' : 'forward');
+
+    // The cashier is not told it failed: the server may have made it, so it waits in the queue.
+    expect(await till.sales.refundSale(sale.id as number, till.products, { lines: [{ position: 0, quantity: 1 }] })).toBe(true);
+    expect(await till.sync.syncAll()).toBe(true);
+
+    const onServer = (await office.getSales()).find((s) => Number(s.id) === sale.id)!;
+    expect(refundPosts).toBe(2);
+    expect(onServer).toMatchObject({ status: 'partially_refunded' });
+    expect((onServer.items as JsonMap[])[0]).toMatchObject({ quantity: 3, refunded_quantity: 1 });
+    expect(await serverStock(water.barcode)).toBe(stockBefore - 2);
+    expect((await LocalStoreService.getSyncQueue()).length).toBe(0);
+  });
+
   async function fiveOfflineSales(till: Till, product: Product) {
     await goOffline(till);
     for (let i = 0; i < 5; i++) await sell(till, product, 1);
