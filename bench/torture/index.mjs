@@ -9,9 +9,13 @@ import { spawnSync } from 'node:child_process';
 
 if (!process.execArgv.includes('--conditions=source')) {
   // The app's modules are read from source, the rules package's included.
-  const again = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', ...process.argv.slice(1)], {
-    stdio: 'inherit',
-  });
+  const again = spawnSync(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', ...process.argv.slice(1)],
+    {
+      stdio: 'inherit',
+    },
+  );
   process.exit(again.status ?? 1);
 }
 
@@ -25,7 +29,7 @@ const option = (name, fallback) => {
 const ci = args.includes('--ci');
 const runs = Number(option('runs', 1));
 const firstSeed = Number(option('seed', Math.floor(Math.random() * 2 ** 31)));
-const engines = ci ? ['postgres', 'sqlite'] : [option('engine', 'postgres')];
+const engines = args.includes('--engine') ? [option('engine')] : ci ? ['postgres', 'sqlite'] : ['postgres'];
 const size = {
   tills: Number(option('tills', ci ? 3 : 10)),
   salesPerSecond: Number(option('rate', ci ? 5 : 40)),
@@ -39,7 +43,9 @@ for (let run = 0; run < runs; run++) {
   for (const engine of engines) {
     const seed = firstSeed + run;
     total++;
-    console.log(`\nRun ${run + 1} of ${runs} on ${engine}: seed ${seed}, ${size.tills} tills, ${size.salesPerSecond} sales/s, ${size.seconds} s`);
+    console.log(
+      `\nRun ${run + 1} of ${runs} on ${engine}: seed ${seed}, ${size.tills} tills, ${size.salesPerSecond} sales/s, ${size.seconds} s`,
+    );
     const result = await runTorture({ ...size, seed, engine });
     for (const [name, value] of Object.entries(result.figures)) console.log(`  ${name}: ${value}`);
     if (result.failures.length === 0) {

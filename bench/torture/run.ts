@@ -20,6 +20,8 @@ const PRODUCTS = 12;
 const OPENING_STOCK = 1_000_000;
 /** After a kill, answers of 500 and above are the kill's, not a fault, for this long after recovery. */
 const RECOVERY_GRACE_MS = 3_000;
+/** Each till drains within a minute (its own bound); this catches one that hangs. */
+const DRAIN_BOUND_MS = 150_000;
 
 export interface TortureOptions {
   seed: number;
@@ -94,6 +96,18 @@ class ServerProcess {
     child.stderr?.removeAllListeners('data').resume();
   }
 
+  /** Starts it again after a kill; the port may take a moment to be free. */
+  async startAgain(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.start();
+      } catch (error) {
+        if (attempt === 5) throw error;
+        await sleep(1_000);
+      }
+    }
+  }
+
   /** The worker processes of the running server (none when it runs in one process). */
   workerPids(): number[] {
     if (!this.child?.pid) return [];
@@ -165,7 +179,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function startTill(start: TillStart): { report: Promise<TillReport>; drain(): void } {
+function startTill(start: TillStart): { report: Promise<TillReport>; drain(): void; kill(): void } {
   const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'bench/torture/till.ts'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -178,7 +192,9 @@ function startTill(start: TillStart): { report: Promise<TillReport>; drain(): vo
     child.once('exit', (code) => reject(new Error(`Till ${start.plan.index} exited with ${code}`)));
   });
   child.send(start);
-  return { report, drain: () => child.send({ drain: true }) };
+  // Never left unhandled: a run that fails elsewhere first must still end cleanly.
+  report.catch(() => {});
+  return { report, drain: () => child.send({ drain: true }), kill: () => child.kill('SIGKILL') };
 }
 
 export async function runTorture(options: TortureOptions): Promise<TortureResult> {
@@ -215,12 +231,16 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     serverFaults,
   });
   const figures: Record<string, number | string> = { seed: options.seed, engine: options.engine };
+  let tills: ReturnType<typeof startTill>[] = [];
   try {
     await server.start();
     const office = new Office(`${origin}/api`);
     await office.login();
 
-    const productNames = Array.from({ length: PRODUCTS }, (_, k) => `Torture ${String(k + 1).padStart(2, '0')}`);
+    const productNames = Array.from(
+      { length: PRODUCTS },
+      (_, k) => `Torture ${String(k + 1).padStart(2, '0')}`,
+    );
     for (const [k, name] of productNames.entries()) {
       const made = await office.call('POST', '/products/', {
         name,
@@ -238,8 +258,16 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
 
     // The tills log in and load before the clock starts.
     const startAt = Date.now() + 4_000;
-    const tills = plan.tills.map((till, k) =>
-      startTill({ plan: till, seed: options.seed, serverOrigin: origin, username: tillUsers[k], password: TILL_PASSWORD, startAt, productNames }),
+    tills = plan.tills.map((till, k) =>
+      startTill({
+        plan: till,
+        seed: options.seed,
+        serverOrigin: origin,
+        username: tillUsers[k],
+        password: TILL_PASSWORD,
+        startAt,
+        productNames,
+      }),
     );
 
     // The server's faults, each with the time its 500s are excused.
@@ -258,7 +286,7 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
         } else if (event.fault === 'kill-server') {
           await server.kill();
           await sleep(1_000 + Math.random() * 2_000);
-          await server.start();
+          await server.startAgain();
         } else if (postgres && !postgres.restart()) {
           failures.push('PostgreSQL did not come back after its restart');
         }
@@ -270,8 +298,19 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     await serverWork;
     const drainStart = Date.now();
     for (const till of tills) till.drain();
-    const reports = await Promise.all(tills.map((till) => till.report));
-    figures['drain s (slowest till)'] = Number((Math.max(...reports.map((r) => r.drainMs)) / 1000).toFixed(1));
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const reports = await Promise.race([
+      Promise.all(tills.map((till) => till.report)),
+      new Promise<never>((_, reject) => {
+        bound = setTimeout(
+          () => reject(new Error(`A till did not finish its drain within ${DRAIN_BOUND_MS / 1000} s`)),
+          DRAIN_BOUND_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(bound));
+    figures['drain s (slowest till)'] = Number(
+      (Math.max(...reports.map((r) => r.drainMs)) / 1000).toFixed(1),
+    );
     figures['drain s (all)'] = Number(((Date.now() - drainStart) / 1000).toFixed(1));
 
     checkEverything(failures, await readServer(office, productNames), reports, excused, tillUsers);
@@ -287,11 +326,13 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     });
     const tillFaults: Record<string, number> = {};
     for (const report of reports)
-      for (const [kind, count] of Object.entries(report.faults)) tillFaults[kind] = (tillFaults[kind] ?? 0) + count;
+      for (const [kind, count] of Object.entries(report.faults))
+        tillFaults[kind] = (tillFaults[kind] ?? 0) + count;
     for (const [kind, count] of [...Object.entries(tillFaults), ...Object.entries(serverFaultCounts)])
       figures[`fault ${kind}`] = count ?? 0;
     figures['clock skews (min)'] = plan.tills.map((t) => Math.round(t.clockSkewMs / 60_000)).join(' ');
   } finally {
+    for (const till of tills) till.kill();
     await server.stop();
     postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -353,12 +394,14 @@ function checkEverything(
     for (const receipt of report.confirmedSales) {
       confirmed.add(receipt);
       const copies = byReceipt.get(receipt)?.length ?? 0;
-      if (copies !== 1) fail(`sale ${receipt}, confirmed on till ${report.index + 1}, is on the server ${copies} times`);
+      if (copies !== 1)
+        fail(`sale ${receipt}, confirmed on till ${report.index + 1}, is on the server ${copies} times`);
     }
     // Gap-free numbering: the till's n sales are numbered 1..n.
     const numbers = report.confirmedSales.map((r) => Number(r.split('-').pop())).sort((a, b) => a - b);
     numbers.forEach((n, k) => {
-      if (n !== k + 1 && failures.length < 40) fail(`till ${report.index + 1}'s receipt numbers skip from ${numbers[k - 1] ?? 0} to ${n}`);
+      if (n !== k + 1 && failures.length < 40)
+        fail(`till ${report.index + 1}'s receipt numbers skip from ${numbers[k - 1] ?? 0} to ${n}`);
     });
   }
   for (const receipt of byReceipt.keys())
@@ -368,12 +411,14 @@ function checkEverything(
   const sold = new Map<string, number>();
   for (const sale of tillSales) {
     for (const item of sale.items) {
-      if (item.refunded_quantity > item.quantity) fail(`sale ${sale.receipt_number} refunds more of a line than it sold`);
+      if (item.refunded_quantity > item.quantity)
+        fail(`sale ${sale.receipt_number} refunds more of a line than it sold`);
       const name = item.product_id === null ? undefined : server.productIds.get(item.product_id);
       if (!name || sale.status === 'voided') continue;
       sold.set(name, (sold.get(name) ?? 0) + item.quantity - item.refunded_quantity);
     }
-    if (sale.refunded_amount > sale.total + 1e-9) fail(`sale ${sale.receipt_number} refunds more than its total`);
+    if (sale.refunded_amount > sale.total + 1e-9)
+      fail(`sale ${sale.receipt_number} refunds more than its total`);
   }
   for (const [name, stock] of server.stock) {
     const expected = OPENING_STOCK - (sold.get(name) ?? 0);
@@ -386,13 +431,22 @@ function checkEverything(
     for (const sale of tillSales) {
       const copy = local.get(sale.receipt_number);
       if (!copy) fail(`till ${report.index + 1} does not show sale ${sale.receipt_number}`);
-      else if (copy.status !== sale.status || copy.total !== sale.total || copy.refunded_amount !== sale.refunded_amount)
+      else if (
+        copy.status !== sale.status ||
+        copy.total !== sale.total ||
+        copy.refunded_amount !== sale.refunded_amount
+      )
         fail(
           `till ${report.index + 1} shows ${sale.receipt_number} as ${copy.status} ${copy.total}/${copy.refunded_amount}, the server as ${sale.status} ${sale.total}/${sale.refunded_amount}`,
         );
     }
     for (const sale of report.localSales)
-      if (sale.receipt_number && tillUsers.some(() => true) && !byReceipt.has(sale.receipt_number) && confirmed.has(sale.receipt_number))
+      if (
+        sale.receipt_number &&
+        tillUsers.some(() => true) &&
+        !byReceipt.has(sale.receipt_number) &&
+        confirmed.has(sale.receipt_number)
+      )
         fail(`till ${report.index + 1} holds ${sale.receipt_number}, which the server does not`);
     for (const error of report.serverErrors)
       if (!excused.some((window) => error.at >= window.from && error.at <= window.to))

@@ -76,14 +76,24 @@ export function makePlan(seed: number, size: PlanSize): Plan {
   for (let index = 0; index < size.tills; index++) {
     const events: TillEvent[] = [];
     const perTillRate = size.salesPerSecond / size.tills;
-    for (let at = between(0, 1000 / perTillRate); at < durationMs; at += between(0.5, 1.5) * (1000 / perTillRate)) {
+    for (
+      let at = between(0, 1000 / perTillRate);
+      at < durationMs;
+      at += between(0.5, 1.5) * (1000 / perTillRate)
+    ) {
       const lines = Array.from({ length: whole(1, 3) }, () => ({
         product: whole(0, size.products - 1),
         quantity: whole(1, 3),
       }));
       events.push({ at, kind: 'sale', lines });
       const other = random();
-      if (other < 0.08) events.push({ at: at + between(100, 2000), kind: 'refund', pick: random(), wholeSale: random() < 0.4 });
+      if (other < 0.08)
+        events.push({
+          at: at + between(100, 2000),
+          kind: 'refund',
+          pick: random(),
+          wholeSale: random() < 0.4,
+        });
       else if (other < 0.12) events.push({ at: at + between(100, 2000), kind: 'void', pick: random() });
     }
     // Every kind of fault at least once on some till; then more at random.
@@ -102,7 +112,8 @@ export function makePlan(seed: number, size: PlanSize): Plan {
   const server: ServerEvent[] = [];
   const serverFaults = [...size.serverFaults];
   for (let k = 0; k < Math.round(size.seconds / 60); k++) {
-    if (size.serverFaults.length > 0) serverFaults.push(size.serverFaults[whole(0, size.serverFaults.length - 1)]);
+    if (size.serverFaults.length > 0)
+      serverFaults.push(size.serverFaults[whole(0, size.serverFaults.length - 1)]);
   }
   // Spread over the run, a few seconds apart, so each recovery is seen before the next kill.
   serverFaults.forEach((fault, k) => {

@@ -11,6 +11,7 @@ import type { Product } from '../../app/src/models/product';
 import { Sale } from '../../app/src/models/sale';
 import type { Clock, TimerId } from '../../app/src/platform/clock';
 import { platformFetch } from '../../app/src/platform/http';
+import type { LockManagerLike } from '../../app/src/platform/web_lock';
 import { setLogSink } from '../../app/src/platform/log';
 import { AuthProvider } from '../../app/src/services/auth_provider';
 import { LocalStoreService } from '../../app/src/services/local_store_service';
@@ -89,6 +90,31 @@ class TabClock implements Clock {
   }
 }
 
+/**
+ * The browser's locks between the tabs of one till: as with Web Locks, a lock held by a page that
+ * goes away is free again at once, even though the page's work never ended.
+ */
+class TillLocks {
+  private readonly holders = new Map<string, Tab>();
+
+  forTab(tab: Tab): LockManagerLike {
+    return {
+      request: async (name, _options, callback) => {
+        const holder = this.holders.get(name);
+        if (holder && !holder.gone) return callback(null);
+        this.holders.set(name, tab);
+        try {
+          return await callback({ name });
+        } finally {
+          if (this.holders.get(name) === tab) this.holders.delete(name);
+        }
+      },
+    };
+  }
+}
+
+const tillLocks = new TillLocks();
+
 /** One page of the app: what a reload or a closed tab throws away. */
 interface Tab {
   clock: TabClock;
@@ -104,7 +130,12 @@ interface Tab {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function openTab(start: TillStart, proxy: FlakyProxy, online: boolean, firstLogin: boolean): Promise<Tab> {
+async function openTab(
+  start: TillStart,
+  proxy: FlakyProxy,
+  online: boolean,
+  firstLogin: boolean,
+): Promise<Tab> {
   const clock = new TabClock(start.plan.clockSkewMs);
   const tab = {} as Tab;
   tab.gone = false;
@@ -115,11 +146,12 @@ async function openTab(start: TillStart, proxy: FlakyProxy, online: boolean, fir
   const { link, connectivity } = await TestLink.start(online);
   tab.link = link;
   if (firstLogin) {
-    if (!(await tab.auth.login(start.username, start.password))) throw new Error(`${start.username} could not log in`);
+    if (!(await tab.auth.login(start.username, start.password)))
+      throw new Error(`${start.username} could not log in`);
   } else {
     await tab.auth.loadTokens();
   }
-  tab.sync = new SyncService(tab.auth.apiService, connectivity, { clock });
+  tab.sync = new SyncService(tab.auth.apiService, connectivity, { clock, locks: tillLocks.forTab(tab) });
   tab.products = new ProductProvider(tab.auth, tab.sync, clock);
   tab.sales = new SalesProvider(tab.auth, tab.sync, clock);
   tab.profitLoss = new ProfitLossProvider(tab.auth, tab.sales, clock);
@@ -143,6 +175,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
   // The engine's log, kept short, for a run that goes wrong.
   const logLines: string[] = [];
   setLogSink((line) => {
+    if (line.includes('Pending sync items') || line.includes('Sync already in progress')) return;
     logLines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
     if (logLines.length > 400) logLines.splice(0, logLines.length - 400);
   });
@@ -158,6 +191,14 @@ async function runTill(start: TillStart): Promise<TillReport> {
     return 'forward';
   };
 
+  // Listened for from the start: the call may come while the last events are still being made.
+  let drainCalled = false;
+  const drain = new Promise<void>((resolve) =>
+    process.once('message', () => {
+      drainCalled = true;
+      resolve();
+    }),
+  );
   await LocalStoreService.init();
   let tab = await openTab(start, proxy, true, true);
   let secondTab: Tab | null = null;
@@ -176,7 +217,8 @@ async function runTill(start: TillStart): Promise<TillReport> {
     requests: 0,
   };
   const madeAt = new Map<string, number>();
-  const productByName = (name: string): Product | undefined => tab.products.products.find((p) => p.name === name);
+  const productByName = (name: string): Product | undefined =>
+    tab.products.products.find((p) => p.name === name);
 
   const sell = async (event: Extract<TillEvent, { kind: 'sale' }>) => {
     const items: CartItem[] = [];
@@ -191,7 +233,12 @@ async function runTill(start: TillStart): Promise<TillReport> {
     const cents = (amount: number) => Math.round(amount * 100);
     const total = items.reduce((sum, item) => sum + cents(item.product.price) * item.quantity, 0) / 100;
     const totalCogs = items.reduce((sum, item) => sum + cents(item.product.cost) * item.quantity, 0) / 100;
-    const sale = new Sale({ total, totalCogs, cashierId: tab.auth.userId, cashierName: tab.auth.username ?? '' });
+    const sale = new Sale({
+      total,
+      totalCogs,
+      cashierId: tab.auth.userId,
+      cashierName: tab.auth.username ?? '',
+    });
     if (await tab.sales.postSale(sale, items, tab.auth.clientAccountId, tab.products)) {
       const receipt = tab.sales.lastPostedSale?.receiptNumber;
       if (!receipt) throw new Error('A confirmed sale has no receipt number');
@@ -210,7 +257,8 @@ async function runTill(start: TillStart): Promise<TillReport> {
     if (!sale || typeof sale.id !== 'number') return;
     const position = sale.leftToRefund.findIndex((left) => left > 0);
     const lines = event.wholeSale ? null : [{ position, quantity: 1 }];
-    if (await tab.sales.refundSale(sale.id, tab.products, { lines, reason: 'Torture refund' })) report.refundsConfirmed++;
+    if (await tab.sales.refundSale(sale.id, tab.products, { lines, reason: 'Torture refund' }))
+      report.refundsConfirmed++;
     else report.actionsRefused++;
   };
 
@@ -297,6 +345,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
   })();
 
   for (const event of start.plan.events) {
+    if (drainCalled) break;
     const wait = start.startAt + event.at - Date.now();
     if (wait > 0) await sleep(wait);
     try {
@@ -313,7 +362,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
   await Promise.all([nudges, confirmations]);
 
   // Every fault over: the drain.
-  await new Promise<void>((resolve) => process.once('message', () => resolve()));
+  await drain;
   active.clear();
   proxy.releaseHeld();
   if (secondTab) closeTab(secondTab);
@@ -344,7 +393,9 @@ async function runTill(start: TillStart): Promise<TillReport> {
     total: sale.total,
     refunded_amount: sale.refundedAmount,
   }));
-  report.serverErrors = proxy.answers.filter((a) => a.status >= 500).map(({ at, status, path }) => ({ at, status, path }));
+  report.serverErrors = proxy.answers
+    .filter((a) => a.status >= 500)
+    .map(({ at, status, path }) => ({ at, status, path }));
   report.requests = proxy.seen.length;
   closeTab(tab);
   await proxy.stop();
@@ -354,6 +405,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
 process.once('message', (start: TillStart) => {
   runTill(start).then(
     (report) => process.send!({ report }, () => process.exit(0)),
-    (error: unknown) => process.send!({ error: String(error instanceof Error ? error.stack : error) }, () => process.exit(1)),
+    (error: unknown) =>
+      process.send!({ error: String(error instanceof Error ? error.stack : error) }, () => process.exit(1)),
   );
 });

@@ -334,12 +334,17 @@ describe('faults lose nothing and double nothing', () => {
     await sell(till, water, 3);
     const sale = till.sales.lastPostedSale!;
     expect(typeof sale.id).toBe('number');
-    const isRefund = (request: ProxiedRequest) => request.method === 'POST' && request.path.endsWith('/refund/');
+    const isRefund = (request: ProxiedRequest) =>
+      request.method === 'POST' && request.path.endsWith('/refund/');
     let refundPosts = 0;
     proxy.rule = (request) => (isRefund(request) && ++refundPosts === 1 ? 'lose-answer' : 'forward');
 
     // The cashier is not told it failed: the server may have made it, so it waits in the queue.
-    expect(await till.sales.refundSale(sale.id as number, till.products, { lines: [{ position: 0, quantity: 1 }] })).toBe(true);
+    expect(
+      await till.sales.refundSale(sale.id as number, till.products, {
+        lines: [{ position: 0, quantity: 1 }],
+      }),
+    ).toBe(true);
     expect(await till.sync.syncAll()).toBe(true);
 
     const onServer = (await office.getSales()).find((s) => Number(s.id) === sale.id)!;
