@@ -199,6 +199,11 @@ async function runTill(start: TillStart): Promise<TillReport> {
       resolve();
     }),
   );
+  // An answer the server gives after its late-answers fault ended is held too (the proxy chose when the
+  // request came); cut it soon after, as that fault's time-out would.
+  const releaser = setInterval(() => {
+    if (!active.has('late-answers')) proxy.releaseHeld();
+  }, 200);
   await LocalStoreService.init();
   let tab = await openTab(start, proxy, true, true);
   let secondTab: Tab | null = null;
@@ -398,6 +403,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
     .map(({ at, status, path }) => ({ at, status, path }));
   report.requests = proxy.seen.length;
   closeTab(tab);
+  clearInterval(releaser);
   await proxy.stop();
   return report;
 }
