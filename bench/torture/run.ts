@@ -388,7 +388,8 @@ function checkEverything(
     if (report.queueLeft > 0) {
       fail(`till ${report.index + 1} still holds ${report.queueLeft} queued items after the drain`);
       console.log(`Till ${report.index + 1}'s queue and last log lines:`);
-      console.log(JSON.stringify(report.stuck?.queue, null, 1));
+      console.log(`tab ${report.stuck?.tab} drains; locks held: ${report.stuck?.locks.join(', ')}`);
+      console.log(report.stuck?.queue.join('\n'));
       console.log(report.stuck?.log.join('\n'));
     }
     for (const receipt of report.confirmedSales) {

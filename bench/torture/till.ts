@@ -6,6 +6,8 @@
  * Run by the orchestrator as a child process with an IPC channel; not meant to be started by hand.
  */
 import 'fake-indexeddb/auto';
+import { appendFileSync } from 'node:fs';
+import path from 'node:path';
 import { CartItem } from '../../app/src/models/cart_item';
 import type { Product } from '../../app/src/models/product';
 import { Sale } from '../../app/src/models/sale';
@@ -51,7 +53,7 @@ export interface TillReport {
   serverErrors: { at: number; status: number; path: string }[];
   requests: number;
   /** When the queue did not drain: what is left in it and the till's last log lines. */
-  stuck?: { queue: unknown[]; log: string[] };
+  stuck?: { queue: unknown[]; log: string[]; locks: string[]; tab: number };
 }
 
 /** The till's clock: its own idea of the time (skewed), and timers a restart can take back at once. */
@@ -97,6 +99,11 @@ class TabClock implements Clock {
 class TillLocks {
   private readonly holders = new Map<string, Tab>();
 
+  /** Who holds each lock now, for a run that goes wrong. */
+  describe(): string[] {
+    return [...this.holders].map(([name, tab]) => `${name}: tab ${tab.number}${tab.gone ? ' (gone)' : ''}`);
+  }
+
   forTab(tab: Tab): LockManagerLike {
     return {
       request: async (name, _options, callback) => {
@@ -126,7 +133,10 @@ interface Tab {
   profitLoss: ProfitLossProvider;
   /** Set when the page is gone: its requests then never end, as a closed page's do not. */
   gone: boolean;
+  number: number;
 }
+
+let tabsOpened = 0;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -139,8 +149,14 @@ async function openTab(
   const clock = new TabClock(start.plan.clockSkewMs);
   const tab = {} as Tab;
   tab.gone = false;
-  const http: typeof platformFetch = (input, init) =>
-    tab.gone ? new Promise<Response>(() => {}) : platformFetch(input, init);
+  tab.number = ++tabsOpened;
+  // A page that is gone hears nothing more: not the answers on their way, not new ones.
+  const never = new Promise<Response>(() => {});
+  const http: typeof platformFetch = async (input, init) => {
+    if (tab.gone) return never;
+    const answer = await platformFetch(input, init);
+    return tab.gone ? never : answer;
+  };
   tab.clock = clock;
   tab.auth = new AuthProvider({ baseUrl: `${proxy.origin}/api`, passwordIterations: 1_000, clock, http });
   const { link, connectivity } = await TestLink.start(online);
@@ -174,7 +190,12 @@ function closeTab(tab: Tab) {
 async function runTill(start: TillStart): Promise<TillReport> {
   // The engine's log, kept short, for a run that goes wrong.
   const logLines: string[] = [];
+  // TORTURE_LOG_DIR keeps each till's whole log, for looking into a failed seed.
+  const logFile = process.env.TORTURE_LOG_DIR
+    ? path.join(process.env.TORTURE_LOG_DIR, `till-${start.plan.index + 1}.log`)
+    : null;
   setLogSink((line) => {
+    if (logFile) appendFileSync(logFile, `${new Date().toISOString().slice(11, 23)} ${line}\n`);
     if (line.includes('Pending sync items') || line.includes('Sync already in progress')) return;
     logLines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
     if (logLines.length > 400) logLines.splice(0, logLines.length - 400);
@@ -292,7 +313,8 @@ async function runTill(start: TillStart): Promise<TillReport> {
       void tab.sync.syncAll();
       await sleep(random() * 50);
       closeTab(tab);
-      await LocalStoreService.init();
+      // The store stays open, as the browser's database stays for the next page. Opening it again
+      // here would close it under the old page's last writes, which a real reload never does.
       tab = await openTab(start, proxy, !active.has('partition'), false);
       return;
     }
@@ -382,7 +404,14 @@ async function runTill(start: TillStart): Promise<TillReport> {
   report.drainMs = Date.now() - drainStart;
   report.queueLeft = await pending();
   if (report.queueLeft > 0) {
-    report.stuck = { queue: await LocalStoreService.getSyncQueue(), log: logLines.slice(-150) };
+    report.stuck = {
+      queue: (await LocalStoreService.getSyncQueue()).map(
+        (item) => `${String(item.entity_type)} ${String(item.operation)}`,
+      ),
+      log: logLines.slice(-150),
+      locks: tillLocks.describe(),
+      tab: tab.number,
+    };
   }
   // One more round so this till also sees what the others uploaded last.
   await sleep(1_000);
