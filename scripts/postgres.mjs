@@ -33,7 +33,7 @@ export function startThrowawayPostgres(dir, port = 55432 + Math.floor(Math.rando
     console.log(`PostgreSQL initdb failed: ${init.stderr}`);
     return null;
   }
-  const start = exec('pg_ctl', [
+  const startArgs = [
     '-D',
     data,
     '-w',
@@ -41,8 +41,8 @@ export function startThrowawayPostgres(dir, port = 55432 + Math.floor(Math.rando
     path.join(dir, 'log'),
     '-o',
     `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=200`,
-    'start',
-  ]);
+  ];
+  const start = exec('pg_ctl', [...startArgs, 'start']);
   if (start.status !== 0) {
     console.log(`PostgreSQL start failed: ${start.stderr}`);
     return null;
@@ -55,5 +55,7 @@ export function startThrowawayPostgres(dir, port = 55432 + Math.floor(Math.rando
     console.log(`PostgreSQL createdb failed: ${created.stderr}`);
     return null;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/pos_test`, port, stop };
+  // As after a crash: every connection cut at once, then the database back.
+  const restart = () => exec('pg_ctl', [...startArgs, '-m', 'immediate', 'restart']).status === 0;
+  return { url: `postgres://postgres@127.0.0.1:${port}/pos_test`, port, stop, restart };
 }

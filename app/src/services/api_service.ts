@@ -101,6 +101,16 @@ const LIST_LOGS: Record<'products' | 'sales' | 'users' | 'expenses', ListLogText
   },
 };
 
+/** The server answered a sale action and refused it: unlike a lost link, asking again changes nothing. */
+export class SaleActionRefused extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 export class ApiService {
   /** Server base URL ending in "/api", without a trailing slash; endpoint paths are appended. */
   baseUrl: string;
@@ -610,13 +620,13 @@ export class ApiService {
         case 200:
           return decodeMap(response.text);
         case 403:
-          throw new Error(textOr(decodeMap(response.text).message, texts.forbidden));
+          throw new SaleActionRefused(textOr(decodeMap(response.text).message, texts.forbidden), 403);
         case 400:
-          throw new Error(textOr(decodeMap(response.text).error, 'Bad request'));
+          throw new SaleActionRefused(textOr(decodeMap(response.text).error, 'Bad request'), 400);
         case 404:
-          throw new Error('Sale not found');
+          throw new SaleActionRefused('Sale not found', 404);
         default:
-          throw new Error(`${texts.otherStatus}${response.status}`);
+          throw new SaleActionRefused(`${texts.otherStatus}${response.status}`, response.status);
       }
     } catch (error) {
       log(`${texts.exception}${describeError(error)}`);

@@ -12,10 +12,10 @@ import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
 import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates';
 import { moneyTimes, roundMoney, subtractMoney, sumMoney, sumMoneyOf } from '../utils/money';
-import { offlineId as newOfflineId } from '../utils/ids';
+import { offlineId as newOfflineId, SERVER_ID_LIMIT } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
 import { firstPresent, readOptionalInt } from '../utils/map_fields';
-import type { ApiService } from './api_service';
+import { SaleActionRefused, type ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
 import { downloadList, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, REFUSAL_KEY } from './local_store_service';
@@ -330,7 +330,9 @@ export class SalesProvider extends Observable {
       const queuedMap = { ...this._offlineMap(refunded, 'refund'), _refund: order };
       const chosen = refundedLines(sale, refunded);
 
-      if (this._isOnline) {
+      // A sale the server does not have yet (its upload still queued) is refunded in the queue,
+      // behind its upload: asked now, the server would not know it.
+      if (this._isOnline && isOnServer(saleId)) {
         // Kept, with its queue item, before it is sent: a refund cut off on its way goes up with
         // the next sync, under the same key, so the server refunds it once.
         const queueKey = await LocalStoreService.updateSale(saleId, queuedMap);
@@ -346,10 +348,11 @@ export class SalesProvider extends Observable {
           await this._settlePending(saleId, refunded, queueKey);
         } catch (error) {
           log(`❌ API refund failed: ${describeError(error)}`);
-          // Only a lost link falls back. A server that answers has refused (no right, already
-          // refunded elsewhere): refunding on the device anyway would report a refund that never
-          // happened, and the queued retry would be refused for ever.
-          if (await this.api.isServerReachable()) {
+          // Only a lost link (or a server that failed) falls back: the refund may have been made,
+          // and the queued retry under the same key makes it once. A server that answered with a
+          // refusal (no right, already refunded elsewhere) has not refunded: refunding on the
+          // device anyway would report a refund that never happened.
+          if (error instanceof SaleActionRefused && error.status < 500) {
             await this._settlePending(saleId, sale, queueKey);
             throw error;
           }
@@ -442,7 +445,9 @@ export class SalesProvider extends Observable {
       const voided = sale.copyWithVoid(reason, userId, this.clock.now());
       if (sale.id === null) throw new Error('Sale has no id');
 
-      if (this._isOnline) {
+      // As with refunds: a sale whose upload is still queued is voided in the queue, behind it.
+      const voidOnline = this._isOnline && isOnServer(sale.id);
+      if (voidOnline) {
         log('🚫 Processing ONLINE void...');
         // Kept, with its queue item, before it is sent, as a refund is; a void that fails is taken
         // back, as there is no offline void once the server has been asked.
@@ -466,7 +471,7 @@ export class SalesProvider extends Observable {
 
       if (sale.items.length === 0) {
         log('⚠️ No product provider or empty items - skipping stock restoration');
-      } else if (this._isOnline) {
+      } else if (voidOnline) {
         // The server has given the stock back. Writing stock from this till's catalogue, which
         // may predate a refund made since, would overwrite the server's figure: read it instead.
         log('📦 Stock restored by the server - reloading products...');
@@ -689,6 +694,11 @@ class CreationTimes {
 
 function sumTotals(sales: readonly Sale[]): number {
   return sumMoneyOf(sales, (sale) => sale.total);
+}
+
+/** Whether the server knows the sale by this id: offline ids are the device's own until the upload. */
+function isOnServer(id: number | string): boolean {
+  return Number(id) < SERVER_ID_LIMIT;
 }
 
 async function readLocalSales(): Promise<Sale[]> {

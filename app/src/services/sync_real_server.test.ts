@@ -14,6 +14,7 @@ import { ApiService } from './api_service';
 import { AuthProvider } from './auth_provider';
 import { LocalStoreService } from './local_store_service';
 import { ProductProvider } from './product_provider';
+import { ProfitLossProvider } from './profit_loss_provider';
 import { SalesProvider } from './sales_provider';
 import { SyncService, type SyncStatus } from './sync_service';
 import { FlakyProxy, type ProxiedRequest } from './test_support/flaky_proxy';
@@ -325,6 +326,73 @@ describe('faults lose nothing and double nothing', () => {
       const localIds = (await LocalStoreService.getSales()).map((s) => Number(s.id));
       expect(localIds.filter((id) => id === Number(made[0].id))).toHaveLength(1);
       expect(localIds.filter((id) => id > 1_000_000_000_000)).toEqual([]);
+    },
+  );
+
+  it('the answer to an online line refund is lost after the server made it: the till keeps it, and it is made once', async () => {
+    const till = await openTill('admin');
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    const stockBefore = await serverStock(water.barcode);
+    await sell(till, water, 3);
+    const sale = till.sales.lastPostedSale!;
+    expect(typeof sale.id).toBe('number');
+    const isRefund = (request: ProxiedRequest) =>
+      request.method === 'POST' && request.path.endsWith('/refund/');
+    let refundPosts = 0;
+    proxy.rule = (request) => (isRefund(request) && ++refundPosts === 1 ? 'lose-answer' : 'forward');
+
+    // The cashier is not told it failed: the server may have made it, so it waits in the queue.
+    expect(
+      await till.sales.refundSale(sale.id as number, till.products, {
+        lines: [{ position: 0, quantity: 1 }],
+      }),
+    ).toBe(true);
+    expect(await till.sync.syncAll()).toBe(true);
+
+    const onServer = (await office.getSales()).find((s) => Number(s.id) === sale.id)!;
+    expect(refundPosts).toBe(2);
+    expect(onServer).toMatchObject({ status: 'partially_refunded' });
+    expect((onServer.items as JsonMap[])[0]).toMatchObject({ quantity: 3, refunded_quantity: 1 });
+    expect(await serverStock(water.barcode)).toBe(stockBefore - 2);
+    expect((await LocalStoreService.getSyncQueue()).length).toBe(0);
+  });
+
+  it.each(['refund', 'void'] as const)(
+    'a %s, online, of a sale whose upload has not got through yet waits behind it in the queue and reaches the server after it',
+    async (action) => {
+      const till = await openTill('admin');
+      const water = catalogueProduct(till, 'Mineral Water 500ml');
+      const stockBefore = await serverStock(water.barcode);
+      proxy.rule = (request) => (isSalePost(request) ? 'refuse' : 'forward');
+      await sell(till, water, 2);
+      const sale = till.sales.lastPostedSale!;
+      expect(await pendingSaleItems()).toHaveLength(1);
+      proxy.rule = () => 'forward';
+
+      if (action === 'refund') {
+        expect(
+          await till.sales.refundSale(sale.id as number, till.products, {
+            lines: [{ position: 0, quantity: 1 }],
+          }),
+        ).toBe(true);
+      } else {
+        expect(
+          await till.sales.voidSale({
+            productProvider: till.products,
+            profitLossProvider: new ProfitLossProvider(till.auth, till.sales),
+            reason: null,
+            sale,
+            userId: till.auth.userId!,
+          }),
+        ).toBe(true);
+      }
+      expect(await till.sync.syncAll()).toBe(true);
+
+      const onServer = (await office.getSales()).filter((s) => s.receipt_number === sale.receiptNumber);
+      expect(onServer).toHaveLength(1);
+      expect(onServer[0]).toMatchObject({ status: action === 'refund' ? 'partially_refunded' : 'voided' });
+      expect(await serverStock(water.barcode)).toBe(stockBefore - (action === 'refund' ? 1 : 0));
+      expect(await LocalStoreService.getSyncQueue()).toEqual([]);
     },
   );
 

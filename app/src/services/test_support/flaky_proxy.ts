@@ -2,13 +2,14 @@
  * A loopback proxy in front of the real server that can misbehave on cue: refuse a request as a
  * server that is down would, or forward it and then cut the connection before the answer arrives,
  * as a link that drops after the server has committed; or hold a request (before or after the
- * server has it) with no answer, as a page that goes away while its request is on the way.
+ * server has it) with no answer, as a page that goes away while its request is on the way; or send
+ * a request twice, as a link that repeats it, answering with the second answer.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { platformFetch } from '../../platform/http';
 
-export type ProxyAction = 'forward' | 'refuse' | 'lose-answer' | 'hold' | 'hold-answer';
+export type ProxyAction = 'forward' | 'refuse' | 'lose-answer' | 'hold' | 'hold-answer' | 'duplicate';
 
 export interface ProxiedRequest {
   method: string;
@@ -20,6 +21,8 @@ export class FlakyProxy {
   rule: (request: ProxiedRequest) => ProxyAction = () => 'forward';
   /** What reached the proxy, with what was done to it. */
   readonly seen: (ProxiedRequest & { action: ProxyAction })[] = [];
+  /** The server's answers as they came back, whether the till heard them or not. */
+  readonly answers: (ProxiedRequest & { status: number; at: number })[] = [];
   private readonly held: http.IncomingMessage[] = [];
 
   private constructor(
@@ -73,11 +76,24 @@ export class FlakyProxy {
     for (const [name, value] of Object.entries(request.headers)) {
       if (typeof value === 'string' && name !== 'host' && name !== 'connection') headers.set(name, value);
     }
-    const answer = await platformFetch(upstream + seen.path, {
-      method: seen.method,
-      headers,
-      body: chunks.length > 0 ? Buffer.concat(chunks) : undefined,
-    });
+    const forward = async () => {
+      const answer = await platformFetch(upstream + seen.path, {
+        method: seen.method,
+        headers,
+        body: chunks.length > 0 ? Buffer.concat(chunks) : undefined,
+      });
+      this.answers.push({ ...seen, status: answer.status, at: Date.now() });
+      return answer;
+    };
+    let answer: Response;
+    try {
+      answer = await forward();
+      if (action === 'duplicate') answer = await forward();
+    } catch {
+      // The server is not there (killed, restarting): the till sees the connection drop.
+      request.socket.destroy();
+      return;
+    }
     const body = Buffer.from(await answer.arrayBuffer());
     if (action === 'lose-answer') {
       // The server has done the work; the till never hears of it.

@@ -1,0 +1,456 @@
+/**
+ * A torture run: the real server (PostgreSQL with several workers, or SQLite in one process), tills
+ * built from the app's own services each behind its own fault proxy, a seeded plan of sales, refunds,
+ * voids and faults, then the drain and the checks that nothing was lost or counted twice.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startThrowawayPostgres } from '../../scripts/postgres.mjs';
+import { makePlan, SERVER_FAULTS, type Plan, type ServerFault } from './schedule';
+import type { TillReport, TillStart } from './till';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const TILL_PASSWORD = 'Torture-till-pass-1';
+const ADMIN_PASSWORD = 'torture-admin-pass-1';
+const PRODUCTS = 12;
+const OPENING_STOCK = 1_000_000;
+/** After a kill, answers of 500 and above are the kill's, not a fault, for this long after recovery. */
+const RECOVERY_GRACE_MS = 3_000;
+/** Each till drains within a minute (its own bound); this catches one that hangs. */
+const DRAIN_BOUND_MS = 150_000;
+
+export interface TortureOptions {
+  seed: number;
+  tills: number;
+  salesPerSecond: number;
+  seconds: number;
+  engine: 'postgres' | 'sqlite';
+  /** Server processes for PostgreSQL; SQLite always runs one. */
+  workers: number;
+}
+
+export interface TortureResult {
+  seed: number;
+  failures: string[];
+  figures: Record<string, number | string>;
+}
+
+interface ServerSale {
+  id: number;
+  receipt_number: string | null;
+  cashier_name: string;
+  status: string;
+  total: number;
+  refunded_amount: number;
+  items: { product_id: number | null; quantity: number; refunded_quantity: number }[];
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The server as a process group of its own, so a kill takes its workers too. */
+class ServerProcess {
+  private child: ChildProcess | null = null;
+  constructor(
+    private readonly env: Record<string, string>,
+    readonly origin: string,
+  ) {}
+
+  async start(): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      ['--conditions=source', '--import', 'tsx', 'server/src/cli.ts', 'serve', '--seed-demo'],
+      { cwd: root, env: { ...process.env, ...this.env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    );
+    this.child = child;
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 60_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Server listening on http://')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The server exited with ${code}:\n${output}`));
+      });
+    });
+    // Its later output is not needed; drained so the pipes never fill.
+    child.stdout?.removeAllListeners('data').resume();
+    child.stderr?.removeAllListeners('data').resume();
+  }
+
+  /** Starts it again after a kill; the port may take a moment to be free. */
+  async startAgain(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.start();
+      } catch (error) {
+        if (attempt === 5) throw error;
+        await sleep(1_000);
+      }
+    }
+  }
+
+  /** The worker processes of the running server (none when it runs in one process). */
+  workerPids(): number[] {
+    if (!this.child?.pid) return [];
+    const found = spawnSync('pgrep', ['-P', String(this.child.pid)], { encoding: 'utf8' });
+    return found.stdout.split('\n').filter(Boolean).map(Number);
+  }
+
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(-child.pid, 'SIGKILL');
+    await exited;
+    // Workers left behind by the primary's death exit when their channel closes; make sure.
+    await sleep(200);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(-child.pid, 'SIGTERM');
+    const killer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(killer);
+  }
+}
+
+/** The shop's owner, straight to the server: sets the run up and reads what it ended with. */
+class Office {
+  private token = '';
+  constructor(private readonly api: string) {}
+
+  async login(): Promise<void> {
+    const answer = await this.call('POST', '/token/', { username: 'admin', password: ADMIN_PASSWORD }, false);
+    this.token = (answer.body as { access: string }).access;
+  }
+
+  async call(method: string, route: string, body?: unknown, signedIn = true) {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const response = await fetch(this.api + route, {
+          method,
+          headers: {
+            ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+            ...(signedIn ? { Authorization: `Bearer ${this.token}` } : {}),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await response.text();
+        return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+      } catch (error) {
+        if (attempt >= 20) throw error;
+        await sleep(500);
+      }
+    }
+  }
+
+  async get<T>(route: string): Promise<T> {
+    const answer = await this.call('GET', route);
+    if (answer.status !== 200) throw new Error(`GET ${route} answered ${answer.status}`);
+    return answer.body as T;
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function startTill(start: TillStart): { report: Promise<TillReport>; drain(): void; kill(): void } {
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'bench/torture/till.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const report = new Promise<TillReport>((resolve, reject) => {
+    child.once('message', (message: { report?: TillReport; error?: string }) => {
+      if (message.report) resolve(message.report);
+      else reject(new Error(`Till ${start.plan.index} failed: ${message.error}`));
+    });
+    child.once('exit', (code) => reject(new Error(`Till ${start.plan.index} exited with ${code}`)));
+  });
+  child.send(start);
+  // Never left unhandled: a run that fails elsewhere first must still end cleanly.
+  report.catch(() => {});
+  return { report, drain: () => child.send({ drain: true }), kill: () => child.kill('SIGKILL') };
+}
+
+export async function runTorture(options: TortureOptions): Promise<TortureResult> {
+  const failures: string[] = [];
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-torture-'));
+  // The database runs as its own user, which must reach its folder inside this one.
+  chmodSync(dataDir, 0o755);
+  const postgres = options.engine === 'postgres' ? startThrowawayPostgres(path.join(dataDir, 'pg')) : null;
+  if (options.engine === 'postgres' && !postgres) throw new Error('PostgreSQL cannot run here');
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const server = new ServerProcess(
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(dataDir, 'server'),
+      DATABASE_URL: postgres?.url ?? '',
+      WORKERS: String(options.engine === 'postgres' ? options.workers : 1),
+      JWT_SECRET: 'a-torture-secret-that-is-long-enough-for-hs256',
+      DEMO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      DEMO_CASHIER_PASSWORD: 'torture-cashier-pass-2',
+      BACKUPS: 'off',
+      LOG_LEVEL: 'fatal',
+    },
+    origin,
+  );
+  const serverFaults: readonly ServerFault[] =
+    options.engine === 'postgres' ? SERVER_FAULTS : SERVER_FAULTS.filter((f) => f === 'kill-server');
+  const plan: Plan = makePlan(options.seed, {
+    tills: options.tills,
+    salesPerSecond: options.salesPerSecond,
+    seconds: options.seconds,
+    products: PRODUCTS,
+    serverFaults,
+  });
+  const figures: Record<string, number | string> = { seed: options.seed, engine: options.engine };
+  let tills: ReturnType<typeof startTill>[] = [];
+  try {
+    await server.start();
+    const office = new Office(`${origin}/api`);
+    await office.login();
+
+    const productNames = Array.from(
+      { length: PRODUCTS },
+      (_, k) => `Torture ${String(k + 1).padStart(2, '0')}`,
+    );
+    for (const [k, name] of productNames.entries()) {
+      const made = await office.call('POST', '/products/', {
+        name,
+        price: Number((0.95 + k * 0.35).toFixed(2)),
+        cost: Number((0.4 + k * 0.15).toFixed(2)),
+        stock: OPENING_STOCK,
+      });
+      if (made.status !== 201) throw new Error(`Making ${name} answered ${made.status}`);
+    }
+    const tillUsers = plan.tills.map((till) => `till-${till.index + 1}`);
+    for (const username of tillUsers) {
+      const made = await office.call('POST', '/users/', { username, password: TILL_PASSWORD, role: 'admin' });
+      if (made.status !== 201) throw new Error(`Making ${username} answered ${made.status}`);
+    }
+
+    // The tills log in and load before the clock starts.
+    const startAt = Date.now() + 4_000;
+    tills = plan.tills.map((till, k) =>
+      startTill({
+        plan: till,
+        seed: options.seed,
+        serverOrigin: origin,
+        username: tillUsers[k],
+        password: TILL_PASSWORD,
+        startAt,
+        productNames,
+      }),
+    );
+
+    // The server's faults, each with the time its 500s are excused.
+    const excused: { from: number; to: number }[] = [];
+    const serverFaultCounts: Partial<Record<ServerFault, number>> = {};
+    const serverWork = (async () => {
+      for (const event of plan.server) {
+        const wait = startAt + event.at - Date.now();
+        if (wait > 0) await sleep(wait);
+        const from = Date.now();
+        serverFaultCounts[event.fault] = (serverFaultCounts[event.fault] ?? 0) + 1;
+        if (event.fault === 'kill-worker') {
+          const pids = server.workerPids();
+          if (pids.length > 0) process.kill(pids[Math.floor(Math.random() * pids.length)], 'SIGKILL');
+          await sleep(2_000);
+        } else if (event.fault === 'kill-server') {
+          await server.kill();
+          await sleep(1_000 + Math.random() * 2_000);
+          await server.startAgain();
+        } else if (postgres && !postgres.restart()) {
+          failures.push('PostgreSQL did not come back after its restart');
+        }
+        excused.push({ from, to: Date.now() + RECOVERY_GRACE_MS });
+      }
+    })();
+
+    await sleep(startAt + options.seconds * 1000 - Date.now());
+    await serverWork;
+    const drainStart = Date.now();
+    for (const till of tills) till.drain();
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const reports = await Promise.race([
+      Promise.all(tills.map((till) => till.report)),
+      new Promise<never>((_, reject) => {
+        bound = setTimeout(
+          () => reject(new Error(`A till did not finish its drain within ${DRAIN_BOUND_MS / 1000} s`)),
+          DRAIN_BOUND_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(bound));
+    figures['drain s (slowest till)'] = Number(
+      (Math.max(...reports.map((r) => r.drainMs)) / 1000).toFixed(1),
+    );
+    figures['drain s (all)'] = Number(((Date.now() - drainStart) / 1000).toFixed(1));
+
+    checkEverything(failures, await readServer(office, productNames), reports, excused, tillUsers);
+    const latencies = reports.flatMap((r) => r.uploadLatenciesMs);
+    Object.assign(figures, {
+      'sales confirmed': reports.reduce((n, r) => n + r.confirmedSales.length, 0),
+      'refunds confirmed': reports.reduce((n, r) => n + r.refundsConfirmed, 0),
+      'voids confirmed': reports.reduce((n, r) => n + r.voidsConfirmed, 0),
+      'actions refused on the till': reports.reduce((n, r) => n + r.actionsRefused, 0),
+      requests: reports.reduce((n, r) => n + r.requests, 0),
+      'upload p50 ms': percentile(latencies, 50),
+      'upload p99 ms': percentile(latencies, 99),
+    });
+    const tillFaults: Record<string, number> = {};
+    for (const report of reports)
+      for (const [kind, count] of Object.entries(report.faults))
+        tillFaults[kind] = (tillFaults[kind] ?? 0) + count;
+    for (const [kind, count] of [...Object.entries(tillFaults), ...Object.entries(serverFaultCounts)])
+      figures[`fault ${kind}`] = count ?? 0;
+    figures['clock skews (min)'] = plan.tills.map((t) => Math.round(t.clockSkewMs / 60_000)).join(' ');
+  } finally {
+    for (const till of tills) till.kill();
+    await server.stop();
+    postgres?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return { seed: options.seed, failures, figures };
+}
+
+interface ServerState {
+  sales: ServerSale[];
+  stock: Map<string, number>;
+  productIds: Map<number, string>;
+  listsAnswered: string[];
+}
+
+async function readServer(office: Office, productNames: string[]): Promise<ServerState> {
+  const products = await office.get<{ id: number; name: string; stock: number }[]>('/products/');
+  const stock = new Map<string, number>();
+  const productIds = new Map<number, string>();
+  for (const product of products)
+    if (productNames.includes(product.name)) {
+      stock.set(product.name, Number(product.stock));
+      productIds.set(product.id, product.name);
+    }
+  const sales = await office.get<ServerSale[]>('/sales/');
+  const listsAnswered: string[] = [];
+  for (const route of ['/products/', '/sales/', '/users/', '/expenses/', '/shop/']) {
+    const answer = await office.call('GET', route);
+    if (answer.status !== 200) listsAnswered.push(`GET ${route} answered ${answer.status}`);
+  }
+  return { sales, stock, productIds, listsAnswered };
+}
+
+function checkEverything(
+  failures: string[],
+  server: ServerState,
+  reports: TillReport[],
+  excused: { from: number; to: number }[],
+  tillUsers: string[],
+) {
+  const fail = (text: string) => {
+    if (failures.length < 40) failures.push(text);
+  };
+  failures.push(...server.listsAnswered);
+  const tillSales = server.sales.filter((sale) => tillUsers.includes(sale.cashier_name));
+  const byReceipt = new Map<string, ServerSale[]>();
+  for (const sale of tillSales) {
+    if (!sale.receipt_number) fail(`server sale ${sale.id} has no receipt number`);
+    else byReceipt.set(sale.receipt_number, [...(byReceipt.get(sale.receipt_number) ?? []), sale]);
+  }
+
+  const confirmed = new Set<string>();
+  for (const report of reports) {
+    if (report.queueLeft > 0) {
+      fail(`till ${report.index + 1} still holds ${report.queueLeft} queued items after the drain`);
+      console.log(`Till ${report.index + 1}'s queue and last log lines:`);
+      console.log(`tab ${report.stuck?.tab} drains; locks held: ${report.stuck?.locks.join(', ')}`);
+      console.log(report.stuck?.queue.join('\n'));
+      console.log(report.stuck?.log.join('\n'));
+    }
+    for (const receipt of report.confirmedSales) {
+      confirmed.add(receipt);
+      const copies = byReceipt.get(receipt)?.length ?? 0;
+      if (copies !== 1)
+        fail(`sale ${receipt}, confirmed on till ${report.index + 1}, is on the server ${copies} times`);
+    }
+    // Gap-free numbering: the till's n sales are numbered 1..n.
+    const numbers = report.confirmedSales.map((r) => Number(r.split('-').pop())).sort((a, b) => a - b);
+    numbers.forEach((n, k) => {
+      if (n !== k + 1 && failures.length < 40)
+        fail(`till ${report.index + 1}'s receipt numbers skip from ${numbers[k - 1] ?? 0} to ${n}`);
+    });
+  }
+  for (const receipt of byReceipt.keys())
+    if (!confirmed.has(receipt)) fail(`the server has sale ${receipt}, which no till confirmed`);
+
+  // Stock: the opening count less what stayed sold.
+  const sold = new Map<string, number>();
+  for (const sale of tillSales) {
+    for (const item of sale.items) {
+      if (item.refunded_quantity > item.quantity)
+        fail(`sale ${sale.receipt_number} refunds more of a line than it sold`);
+      const name = item.product_id === null ? undefined : server.productIds.get(item.product_id);
+      if (!name || sale.status === 'voided') continue;
+      sold.set(name, (sold.get(name) ?? 0) + item.quantity - item.refunded_quantity);
+    }
+    if (sale.refunded_amount > sale.total + 1e-9)
+      fail(`sale ${sale.receipt_number} refunds more than its total`);
+  }
+  for (const [name, stock] of server.stock) {
+    const expected = OPENING_STOCK - (sold.get(name) ?? 0);
+    if (stock !== expected) fail(`${name}: the server's stock is ${stock}, its sales say ${expected}`);
+  }
+
+  // Each till shows what the server has.
+  for (const report of reports) {
+    const local = new Map(report.localSales.map((sale) => [sale.receipt_number, sale]));
+    for (const sale of tillSales) {
+      const copy = local.get(sale.receipt_number);
+      if (!copy) fail(`till ${report.index + 1} does not show sale ${sale.receipt_number}`);
+      else if (
+        copy.status !== sale.status ||
+        copy.total !== sale.total ||
+        copy.refunded_amount !== sale.refunded_amount
+      )
+        fail(
+          `till ${report.index + 1} shows ${sale.receipt_number} as ${copy.status} ${copy.total}/${copy.refunded_amount}, the server as ${sale.status} ${sale.total}/${sale.refunded_amount}`,
+        );
+    }
+    for (const sale of report.localSales)
+      if (
+        sale.receipt_number &&
+        tillUsers.some(() => true) &&
+        !byReceipt.has(sale.receipt_number) &&
+        confirmed.has(sale.receipt_number)
+      )
+        fail(`till ${report.index + 1} holds ${sale.receipt_number}, which the server does not`);
+    for (const error of report.serverErrors)
+      if (!excused.some((window) => error.at >= window.from && error.at <= window.to))
+        fail(`till ${report.index + 1} got ${error.status} for ${error.path} outside any server fault`);
+  }
+}

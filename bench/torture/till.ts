@@ -1,0 +1,446 @@
+/**
+ * One till of a torture run, in its own process: the app's own services (local store on
+ * fake-indexeddb, the API client, the sync engine, the catalogue and the sales) behind its own fault
+ * proxy, carrying out its part of the plan, then draining its queue and telling what it holds.
+ *
+ * Run by the orchestrator as a child process with an IPC channel; not meant to be started by hand.
+ */
+import 'fake-indexeddb/auto';
+import { appendFileSync } from 'node:fs';
+import path from 'node:path';
+import { CartItem } from '../../app/src/models/cart_item';
+import type { Product } from '../../app/src/models/product';
+import { Sale } from '../../app/src/models/sale';
+import type { Clock, TimerId } from '../../app/src/platform/clock';
+import { platformFetch } from '../../app/src/platform/http';
+import type { LockManagerLike } from '../../app/src/platform/web_lock';
+import { setLogSink } from '../../app/src/platform/log';
+import { AuthProvider } from '../../app/src/services/auth_provider';
+import { LocalStoreService } from '../../app/src/services/local_store_service';
+import { ProductProvider } from '../../app/src/services/product_provider';
+import { ProfitLossProvider } from '../../app/src/services/profit_loss_provider';
+import { SalesProvider } from '../../app/src/services/sales_provider';
+import { SyncService } from '../../app/src/services/sync_service';
+import { FlakyProxy, type ProxyAction } from '../../app/src/services/test_support/flaky_proxy';
+import { TestLink } from '../../app/src/services/test_support/test_link';
+import { seededRandom, type TillEvent, type TillFault, type TillPlan } from './schedule';
+
+export interface TillStart {
+  plan: TillPlan;
+  seed: number;
+  serverOrigin: string;
+  username: string;
+  password: string;
+  /** The run's start on the orchestrator's clock (ms since the epoch). */
+  startAt: number;
+  productNames: string[];
+}
+
+export interface TillReport {
+  index: number;
+  /** Receipt numbers of the sales the cashier was told were made. */
+  confirmedSales: string[];
+  refundsConfirmed: number;
+  voidsConfirmed: number;
+  actionsRefused: number;
+  faults: Partial<Record<TillFault, number>>;
+  queueLeft: number;
+  drainMs: number;
+  /** Every sale the till holds after the drain, as it would show it. */
+  localSales: { receipt_number: string | null; status: string; total: number; refunded_amount: number }[];
+  uploadLatenciesMs: number[];
+  /** Answers of 500 and above, with when the proxy saw them. */
+  serverErrors: { at: number; status: number; path: string }[];
+  requests: number;
+  /** When the queue did not drain: what is left in it and the till's last log lines. */
+  stuck?: { queue: unknown[]; log: string[]; locks: string[]; tab: number };
+}
+
+/** The till's clock: its own idea of the time (skewed), and timers a restart can take back at once. */
+class TabClock implements Clock {
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  constructor(private readonly skewMs: number) {}
+  now() {
+    return new Date(Date.now() + this.skewMs);
+  }
+  setTimeout(fn: () => void, ms: number): TimerId {
+    const id = setTimeout(() => {
+      this.timers.delete(id);
+      fn();
+    }, ms);
+    this.timers.add(id);
+    return id as unknown as TimerId;
+  }
+  clearTimeout(id: TimerId) {
+    clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
+    this.timers.delete(id as unknown as ReturnType<typeof setTimeout>);
+  }
+  setInterval(fn: () => void, ms: number): TimerId {
+    const id = setInterval(fn, ms);
+    this.timers.add(id);
+    return id as unknown as TimerId;
+  }
+  clearInterval(id: TimerId) {
+    this.clearTimeout(id);
+  }
+  delay(ms: number) {
+    return new Promise<void>((resolve) => this.setTimeout(resolve, ms));
+  }
+  stopAll() {
+    for (const id of this.timers) clearTimeout(id);
+    this.timers.clear();
+  }
+}
+
+/**
+ * The browser's locks between the tabs of one till: as with Web Locks, a lock held by a page that
+ * goes away is free again at once, even though the page's work never ended.
+ */
+class TillLocks {
+  private readonly holders = new Map<string, Tab>();
+
+  /** Who holds each lock now, for a run that goes wrong. */
+  describe(): string[] {
+    return [...this.holders].map(([name, tab]) => `${name}: tab ${tab.number}${tab.gone ? ' (gone)' : ''}`);
+  }
+
+  forTab(tab: Tab): LockManagerLike {
+    return {
+      request: async (name, _options, callback) => {
+        const holder = this.holders.get(name);
+        if (holder && !holder.gone) return callback(null);
+        this.holders.set(name, tab);
+        try {
+          return await callback({ name });
+        } finally {
+          if (this.holders.get(name) === tab) this.holders.delete(name);
+        }
+      },
+    };
+  }
+}
+
+const tillLocks = new TillLocks();
+
+/** One page of the app: what a reload or a closed tab throws away. */
+interface Tab {
+  clock: TabClock;
+  auth: AuthProvider;
+  link: TestLink;
+  sync: SyncService;
+  products: ProductProvider;
+  sales: SalesProvider;
+  profitLoss: ProfitLossProvider;
+  /** Set when the page is gone: its requests then never end, as a closed page's do not. */
+  gone: boolean;
+  number: number;
+}
+
+let tabsOpened = 0;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function openTab(
+  start: TillStart,
+  proxy: FlakyProxy,
+  online: boolean,
+  firstLogin: boolean,
+): Promise<Tab> {
+  const clock = new TabClock(start.plan.clockSkewMs);
+  const tab = {} as Tab;
+  tab.gone = false;
+  tab.number = ++tabsOpened;
+  // A page that is gone hears nothing more: not the answers on their way, not new ones.
+  const never = new Promise<Response>(() => {});
+  const http: typeof platformFetch = async (input, init) => {
+    if (tab.gone) return never;
+    const answer = await platformFetch(input, init);
+    return tab.gone ? never : answer;
+  };
+  tab.clock = clock;
+  tab.auth = new AuthProvider({ baseUrl: `${proxy.origin}/api`, passwordIterations: 1_000, clock, http });
+  const { link, connectivity } = await TestLink.start(online);
+  tab.link = link;
+  if (firstLogin) {
+    if (!(await tab.auth.login(start.username, start.password)))
+      throw new Error(`${start.username} could not log in`);
+  } else {
+    await tab.auth.loadTokens();
+  }
+  tab.sync = new SyncService(tab.auth.apiService, connectivity, { clock, locks: tillLocks.forTab(tab) });
+  tab.products = new ProductProvider(tab.auth, tab.sync, clock);
+  tab.sales = new SalesProvider(tab.auth, tab.sync, clock);
+  tab.profitLoss = new ProfitLossProvider(tab.auth, tab.sales, clock);
+  tab.sync.addSyncCompleteListener(async () => {
+    if (tab.gone) return;
+    await tab.products.loadProducts();
+    await tab.sales.loadSales();
+  });
+  await tab.sync.init();
+  await tab.products.loadProducts();
+  await tab.sales.loadSales();
+  return tab;
+}
+
+function closeTab(tab: Tab) {
+  tab.gone = true;
+  tab.clock.stopAll();
+}
+
+async function runTill(start: TillStart): Promise<TillReport> {
+  // The engine's log, kept short, for a run that goes wrong.
+  const logLines: string[] = [];
+  // TORTURE_LOG_DIR keeps each till's whole log, for looking into a failed seed.
+  const logFile = process.env.TORTURE_LOG_DIR
+    ? path.join(process.env.TORTURE_LOG_DIR, `till-${start.plan.index + 1}.log`)
+    : null;
+  setLogSink((line) => {
+    if (logFile) appendFileSync(logFile, `${new Date().toISOString().slice(11, 23)} ${line}\n`);
+    if (line.includes('Pending sync items') || line.includes('Sync already in progress')) return;
+    logLines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+    if (logLines.length > 400) logLines.splice(0, logLines.length - 400);
+  });
+  const random = seededRandom(start.seed * 1000 + start.plan.index);
+  const proxy = await FlakyProxy.start(start.serverOrigin);
+  /** The faults in force now; the proxy's rule reads them for every request. */
+  const active = new Set<TillFault>();
+  proxy.rule = (): ProxyAction => {
+    if (active.has('partition')) return 'refuse';
+    if (active.has('one-way')) return 'lose-answer';
+    if (active.has('late-answers')) return 'hold-answer';
+    if (active.has('duplicates')) return 'duplicate';
+    return 'forward';
+  };
+
+  // Listened for from the start: the call may come while the last events are still being made.
+  let drainCalled = false;
+  const drain = new Promise<void>((resolve) =>
+    process.once('message', () => {
+      drainCalled = true;
+      resolve();
+    }),
+  );
+  // An answer the server gives after its late-answers fault ended is held too (the proxy chose when the
+  // request came); cut it soon after, as that fault's time-out would.
+  const releaser = setInterval(() => {
+    if (!active.has('late-answers')) proxy.releaseHeld();
+  }, 200);
+  await LocalStoreService.init();
+  let tab = await openTab(start, proxy, true, true);
+  let secondTab: Tab | null = null;
+  const report: TillReport = {
+    index: start.plan.index,
+    confirmedSales: [],
+    refundsConfirmed: 0,
+    voidsConfirmed: 0,
+    actionsRefused: 0,
+    faults: {},
+    queueLeft: 0,
+    drainMs: 0,
+    localSales: [],
+    uploadLatenciesMs: [],
+    serverErrors: [],
+    requests: 0,
+  };
+  const madeAt = new Map<string, number>();
+  const productByName = (name: string): Product | undefined =>
+    tab.products.products.find((p) => p.name === name);
+
+  const sell = async (event: Extract<TillEvent, { kind: 'sale' }>) => {
+    const items: CartItem[] = [];
+    for (const line of event.lines) {
+      const product = productByName(start.productNames[line.product]);
+      if (!product) continue;
+      const same = items.find((item) => item.product.id === product.id);
+      if (same) same.quantity += line.quantity;
+      else items.push(new CartItem(product, line.quantity));
+    }
+    if (items.length === 0) return;
+    const cents = (amount: number) => Math.round(amount * 100);
+    const total = items.reduce((sum, item) => sum + cents(item.product.price) * item.quantity, 0) / 100;
+    const totalCogs = items.reduce((sum, item) => sum + cents(item.product.cost) * item.quantity, 0) / 100;
+    const sale = new Sale({
+      total,
+      totalCogs,
+      cashierId: tab.auth.userId,
+      cashierName: tab.auth.username ?? '',
+    });
+    if (await tab.sales.postSale(sale, items, tab.auth.clientAccountId, tab.products)) {
+      const receipt = tab.sales.lastPostedSale?.receiptNumber;
+      if (!receipt) throw new Error('A confirmed sale has no receipt number');
+      report.confirmedSales.push(receipt);
+      madeAt.set(receipt, Date.now());
+    } else report.actionsRefused++;
+  };
+
+  const pickSale = (pick: number, fits: (sale: Sale) => boolean): Sale | undefined => {
+    const candidates = tab.sales.sales.filter(fits);
+    return candidates[Math.floor(pick * candidates.length)];
+  };
+
+  const refund = async (event: Extract<TillEvent, { kind: 'refund' }>) => {
+    const sale = pickSale(event.pick, (s) => s.countsAsSold && s.leftToRefund.some((left) => left > 0));
+    if (!sale || typeof sale.id !== 'number') return;
+    const position = sale.leftToRefund.findIndex((left) => left > 0);
+    const lines = event.wholeSale ? null : [{ position, quantity: 1 }];
+    if (await tab.sales.refundSale(sale.id, tab.products, { lines, reason: 'Torture refund' }))
+      report.refundsConfirmed++;
+    else report.actionsRefused++;
+  };
+
+  const voidOne = async (event: Extract<TillEvent, { kind: 'void' }>) => {
+    const sale = pickSale(event.pick, (s) => s.isActive);
+    if (!sale || tab.auth.userId === null) return;
+    const done = await tab.sales.voidSale({
+      productProvider: tab.products,
+      profitLossProvider: tab.profitLoss,
+      reason: 'Torture void',
+      sale,
+      userId: tab.auth.userId,
+    });
+    if (done) report.voidsConfirmed++;
+    else report.actionsRefused++;
+  };
+
+  const fault = async (name: TillFault, seconds: number) => {
+    report.faults[name] = (report.faults[name] ?? 0) + 1;
+    if (name === 'restart') {
+      if (secondTab) {
+        closeTab(secondTab);
+        secondTab = null;
+      }
+      // Mid-upload: the reload comes while a sync is on its way.
+      void tab.sync.syncAll();
+      await sleep(random() * 50);
+      closeTab(tab);
+      // The store stays open, as the browser's database stays for the next page. Opening it again
+      // here would close it under the old page's last writes, which a real reload never does.
+      tab = await openTab(start, proxy, !active.has('partition'), false);
+      return;
+    }
+    if (name === 'second-tab') {
+      if (secondTab) return;
+      const opened = await openTab(start, proxy, !active.has('partition'), false);
+      secondTab = opened;
+      setTimeout(() => {
+        void opened.sync.syncAll();
+      }, 100);
+      setTimeout(() => {
+        if (secondTab === opened) {
+          closeTab(opened);
+          secondTab = null;
+        }
+      }, seconds * 1000);
+      return;
+    }
+    active.add(name);
+    if (name === 'partition') {
+      tab.link.set(false);
+      secondTab?.link.set(false);
+    }
+    setTimeout(() => {
+      active.delete(name);
+      // A late answer that never came: the connection is cut, as the client's time-out would.
+      if (name === 'late-answers') proxy.releaseHeld();
+      if (name === 'partition') {
+        tab.link.set(true);
+        secondTab?.link.set(true);
+      }
+    }, seconds * 1000);
+  };
+
+  // The app syncs on its own when the link comes back; between, a cashier's reloads and the periodic
+  // timer would, here every few seconds.
+  let running = true;
+  const nudges = (async () => {
+    while (running) {
+      await sleep(2_000 + random() * 3_000);
+      if (running) void tab.sync.syncAll();
+    }
+  })();
+  const confirmations = (async () => {
+    while (running) {
+      await sleep(250);
+      for (const sale of await LocalStoreService.getSales()) {
+        const receipt = typeof sale.receipt_number === 'string' ? sale.receipt_number : null;
+        if (receipt && sale._synced === true && madeAt.has(receipt)) {
+          report.uploadLatenciesMs.push(Date.now() - madeAt.get(receipt)!);
+          madeAt.delete(receipt);
+        }
+      }
+    }
+  })();
+
+  for (const event of start.plan.events) {
+    if (drainCalled) break;
+    const wait = start.startAt + event.at - Date.now();
+    if (wait > 0) await sleep(wait);
+    try {
+      if (event.kind === 'sale') await sell(event);
+      else if (event.kind === 'refund') await refund(event);
+      else if (event.kind === 'void') await voidOne(event);
+      else await fault(event.fault, event.seconds);
+    } catch (error) {
+      report.actionsRefused++;
+      process.stderr.write(`till ${start.plan.index}: ${event.kind} threw ${String(error)}\n`);
+    }
+  }
+  running = false;
+  await Promise.all([nudges, confirmations]);
+
+  // Every fault over: the drain.
+  await drain;
+  active.clear();
+  proxy.releaseHeld();
+  if (secondTab) closeTab(secondTab);
+  tab.link.set(true);
+  const drainStart = Date.now();
+  const pending = async () => (await LocalStoreService.getSyncQueue()).length;
+  while ((await pending()) > 0 && Date.now() - drainStart < 60_000) {
+    // Bounded: a request the server never answers must not hold the whole run.
+    await Promise.race([tab.sync.syncAll(), sleep(15_000)]);
+    if ((await pending()) > 0) await sleep(500);
+  }
+  report.drainMs = Date.now() - drainStart;
+  report.queueLeft = await pending();
+  if (report.queueLeft > 0) {
+    report.stuck = {
+      queue: (await LocalStoreService.getSyncQueue()).map(
+        (item) => `${String(item.entity_type)} ${String(item.operation)}`,
+      ),
+      log: logLines.slice(-150),
+      locks: tillLocks.describe(),
+      tab: tab.number,
+    };
+  }
+  // One more round so this till also sees what the others uploaded last.
+  await sleep(1_000);
+  await Promise.race([tab.sync.syncAll(), sleep(15_000)]);
+  await tab.sales.loadSales();
+  for (const [receipt, at] of madeAt) {
+    const stored = (await LocalStoreService.getSales()).find((s) => s.receipt_number === receipt);
+    if (stored?._synced === true) report.uploadLatenciesMs.push(Date.now() - at);
+  }
+  report.localSales = tab.sales.sales.map((sale) => ({
+    receipt_number: sale.receiptNumber,
+    status: sale.status,
+    total: sale.total,
+    refunded_amount: sale.refundedAmount,
+  }));
+  report.serverErrors = proxy.answers
+    .filter((a) => a.status >= 500)
+    .map(({ at, status, path }) => ({ at, status, path }));
+  report.requests = proxy.seen.length;
+  closeTab(tab);
+  clearInterval(releaser);
+  await proxy.stop();
+  return report;
+}
+
+process.once('message', (start: TillStart) => {
+  runTill(start).then(
+    (report) => process.send!({ report }, () => process.exit(0)),
+    (error: unknown) =>
+      process.send!({ error: String(error instanceof Error ? error.stack : error) }, () => process.exit(1)),
+  );
+});
