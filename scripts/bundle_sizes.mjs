@@ -23,9 +23,11 @@ const vite = path.join(appDir, 'node_modules', 'vite', 'bin', 'vite.js');
  * The most each route may weigh, in KB (1024 bytes) of gzipped JavaScript. Raised by 2 KB when line
  * refunds, receipt numbers, expense edits and offline-login delays joined the start-up services;
  * the cart's by 7 KB when its catalogue became one virtualised list (react-window, about 6 KB)
- * with category chips and favourites, which the cart's first screen shows.
+ * with category chips and favourites, which the cart's first screen shows, and by 3 KB more when
+ * the cart learnt the shop's number format, its tax and cash rounding lines, and the stock
+ * ledger's fields. The login route's came down to 158 KB when start-up moved after it.
  */
-export const ROUTE_BUDGETS_KB = { login: 172, cart: 191 };
+export const ROUTE_BUDGETS_KB = { login: 172, cart: 194 };
 
 /** The cashier station's module, as the manifest names it. */
 const CASHIER_MODULE = 'src/cashier_station.tsx';
