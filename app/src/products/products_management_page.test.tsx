@@ -28,6 +28,10 @@ const search = (text: string) =>
 const field = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
+/** The text a field is described by: the line under it. */
+const descriptionOf = (input: HTMLElement) =>
+  document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent;
+
 async function openEdit(name: string) {
   fireEvent.click(within(row(name)).getByRole('button', { name: `Actions for ${name}` }));
   fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
@@ -35,12 +39,12 @@ async function openEdit(name: string) {
 }
 
 describe('the products page', () => {
-  it('shows each card with its stock badge and totals, red up to 10 and green from 11', async () => {
+  it('shows each card with its stock badge and stock value, red up to 10 and green from 11', async () => {
     await openPage();
     const colour = (element: HTMLElement) => getComputedStyle(element).backgroundColor;
     expect(colour(within(row('Tea')).getByLabelText('Stock 10, low'))).toBe('rgb(211, 47, 47)');
     expect(colour(within(row('Jam')).getByLabelText('Stock 11'))).toBe('rgb(46, 125, 50)');
-    expect(row('Jam').textContent).toContain('Spreads • Unit: $4.00 • Total: $44.00');
+    expect(row('Jam').textContent).toContain('Spreads • Unit: $4.00 • Stock value: $44.00');
     screen.getByLabelText('Offline');
   });
 
@@ -71,10 +75,21 @@ describe('the products page', () => {
       'cost above the price',
       { 'Cost Price': '5', 'Selling Price': '4' },
       '⚠️ Cost price cannot exceed selling price!',
+      { 'Cost Price': 'The cost is above the selling price' },
     ],
-    ['a price with letters', { 'Selling Price': '12abc' }, 'Please enter valid price and stock values.'],
-    ['stock 1.5', { 'Stock Quantity': '1.5' }, 'Please enter valid price and stock values.'],
-  ])('keeps the dialog open on %s', async (_case, values, message) => {
+    [
+      'a price with letters',
+      { 'Selling Price': '12abc' },
+      'Please enter valid price and stock values.',
+      { 'Selling Price': 'Enter a price such as 2.50' },
+    ],
+    [
+      'stock 1.5 and no name',
+      { 'Stock Quantity': '1.5', 'Product Name': '' },
+      'Please enter valid price and stock values.',
+      { 'Stock Quantity': 'Enter a whole number of units', 'Product Name': 'Enter the product’s name' },
+    ],
+  ])('keeps the dialog open on %s and marks the field', async (_case, values, message, marked) => {
     await openPage();
     const dialog = await openEdit('Jam');
     for (const [label, value] of Object.entries(values)) field(label, value);
@@ -82,6 +97,13 @@ describe('the products page', () => {
     await fixture.settle();
     screen.getByText(message);
     screen.getByRole('dialog', { name: 'Edit Product' });
+    const invalid = within(dialog)
+      .getAllByRole('textbox')
+      .filter((input) => input.getAttribute('aria-invalid') === 'true');
+    expect(invalid).toHaveLength(Object.keys(marked).length);
+    for (const [label, problem] of Object.entries(marked)) {
+      expect(descriptionOf(within(dialog).getByLabelText(label))).toBe(problem);
+    }
     expect(await LocalStoreService.getSyncQueue()).toEqual([]);
   });
 
@@ -96,6 +118,10 @@ describe('the products page', () => {
     await fixture.settle();
     expect(fixture.server.callsOf('updateProduct')).toEqual([[1, { barcode: '999' }]]);
     screen.getByText('❌ Failed to update product');
+    // The server's reason sits under the field it names.
+    expect(descriptionOf(within(dialog).getByLabelText('Barcode'))).toBe(
+      'A product with barcode "999" already exists in this shop',
+    );
     expect((within(dialog).getByLabelText('Barcode') as HTMLInputElement).value).toBe('999');
     expect(fixture.products.products.find((p) => p.id === 1)?.barcode).toBe('ABC123');
   });
@@ -112,7 +138,7 @@ describe('the products page', () => {
     expect(screen.queryByText('Please enter valid price and stock values.')).toBeNull();
   });
 
-  it('adds a product with Add disabled while it saves, and deletes one from the menu without asking', async () => {
+  it('adds a product with Add disabled while it saves, and deletes one after asking by its name', async () => {
     await openPage();
     fireEvent.click(screen.getByRole('button', { name: 'Add Product' }));
     const dialog = screen.getByRole('dialog', { name: 'Add New Product' });
@@ -125,8 +151,21 @@ describe('the products page', () => {
     screen.getByText('✅ Product added successfully!');
     expect(row('Honey').textContent).toContain('General • Unit: $6.00');
 
-    fireEvent.click(within(row('Jam')).getByRole('button', { name: 'Actions for Jam' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    const askToDelete = async () => {
+      fireEvent.click(within(row('Jam')).getByRole('button', { name: 'Actions for Jam' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+      await fixture.settle();
+      const question = screen.getByRole('dialog', { name: 'Delete "Jam"?' });
+      within(question).getByText(/Sales keep their lines/);
+      return question;
+    };
+    fireEvent.click(within(await askToDelete()).getByRole('button', { name: 'Cancel' }));
+    await fixture.settle();
+    expect(screen.queryByText('✅ Product deleted successfully!')).toBeNull();
+    expect((await LocalStoreService.getSyncQueue()).map((item) => item.operation)).toEqual(['create']);
+    row('Jam');
+
+    fireEvent.click(within(await askToDelete()).getByRole('button', { name: 'Delete' }));
     await fixture.settle();
     screen.getByText('✅ Product deleted successfully!');
     expect(screen.queryByRole('listitem', { name: 'Jam' })).toBeNull();

@@ -49,6 +49,7 @@ import { downloadFile } from '../platform/print_share';
 import { ProductProvider } from '../services/product_provider';
 import { AppleButton } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
+import { useConfirm } from '../widgets/confirm_dialog';
 import { catalogueToCsv, previewImport, type ImportPreview } from './product_csv';
 import { ProductDialog, type SnackTone } from './product_dialog';
 import { ProductImportDialog } from './product_import_dialog';
@@ -84,6 +85,7 @@ export function ProductsManagementPage() {
   const [menu, setMenu] = useState<{ anchor: HTMLElement; product: Product } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
+  const confirm = useConfirm();
 
   useEffect(() => {
     shown.current = true;
@@ -115,8 +117,19 @@ export function ProductsManagementPage() {
 
   async function deleteProduct(product: Product) {
     setMenu(null);
+    const yes = await confirm.ask({
+      title: `Delete "${product.name}"?`,
+      message: 'Sales keep their lines: past receipts and reports still show this product.',
+      confirmText: 'Delete',
+    });
+    if (!yes) return;
     const ok = product.id !== null && (await provider.deleteProduct(product.id));
-    showSnack(ok ? '✅ Product deleted successfully!' : '❌ Failed to delete product');
+    const reason = provider.error;
+    showSnack(
+      ok
+        ? '✅ Product deleted successfully!'
+        : `❌ Failed to delete product${reason !== null ? `: ${reason}` : ''}`,
+    );
   }
 
   function exportCsv() {
@@ -159,13 +172,15 @@ export function ProductsManagementPage() {
             <CloudOffIcon sx={{ color: ORANGE }} titleAccess="Offline" />
           )}
         </Tooltip>
-        <AppleButton
-          text="Add Product"
-          icon={<AddIcon />}
-          width={140}
-          height={44}
-          onPressed={() => setDialog({ kind: 'add' })}
-        />
+        {/* Its own width, never squeezed: the label stays on one line beside the search. */}
+        <Box sx={{ flexShrink: 0, '& .MuiButton-root': { whiteSpace: 'nowrap', px: 2 } }}>
+          <AppleButton
+            text="Add Product"
+            icon={<AddIcon />}
+            height={44}
+            onPressed={() => setDialog({ kind: 'add' })}
+          />
+        </Box>
       </Box>
       <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 1 }}>
         <Button
@@ -222,6 +237,8 @@ export function ProductsManagementPage() {
           onClose={() => setDialog(null)}
         />
       )}
+
+      {confirm.dialog}
 
       <Snackbar
         key={snack?.key}
@@ -377,7 +394,7 @@ function ProductRow({ index, style, ariaAttributes, products, onMenu }: RowCompo
   const low = product.stock <= LOW_STOCK;
   const subtitle =
     `${product.category} • Unit: ${formatMoney(product.price)} • ` +
-    `Total: ${formatMoney(product.price * product.stock)}`;
+    `Stock value: ${formatMoney(product.price * product.stock)}`;
   return (
     <div style={style} {...ariaAttributes} aria-label={product.name}>
       <RowCard elevation={2}>
