@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Product } from '../models/product';
 import { LocalStoreService } from '../services/local_store_service';
 import { BackofficeFixture } from '../test_support/backoffice_fixture';
@@ -160,7 +160,7 @@ describe('the products page', () => {
       return question;
     };
     fireEvent.click(within(await askToDelete()).getByRole('button', { name: 'Cancel' }));
-    await fixture.settle();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.queryByText('✅ Product deleted successfully!')).toBeNull();
     expect((await LocalStoreService.getSyncQueue()).map((item) => item.operation)).toEqual(['create']);
     row('Jam');
