@@ -158,7 +158,7 @@ export function SalesSummaryTab({
             View All Sales History
           </Typography>
           <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.85)' }}>
-            Search, filter, void & refund sales
+            {user.role === 'admin' ? 'Search, filter, void & refund sales' : 'Search and filter sales'}
           </Typography>
         </Box>
         <ArrowForwardIosIcon aria-hidden />
