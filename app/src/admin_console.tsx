@@ -3,6 +3,7 @@
  * navigation, in order, and the database and settings pages of its menu. Put together here, above the
  * capability folders, so the frame knows none of them; the routes load this module on first use.
  */
+import { lazy } from 'react';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
 import HistoryEduIcon from '@mui/icons-material/HistoryEdu';
@@ -20,6 +21,11 @@ import { ProfitLossPage } from './profit_loss/profit_loss_page';
 import { LazyProductSalesInsightsPage, LazySalesAnalyticsPage } from './reports/report_pages';
 import { ShopSettingsPage } from './settings/shop_settings_page';
 import { UserManagementPage } from './staff/user_management_page';
+
+// Loaded on its first open from the menu, as on the cashier station.
+const SalesHistoryPage = lazy(() =>
+  import('./history/sales_history_page').then((module) => ({ default: module.SalesHistoryPage })),
+);
 
 const CONSOLE_PAGES: readonly ConsolePage[] = [
   { label: 'Overview', icon: <DashboardIcon />, render: (clock) => <AdminOverviewPage clock={clock} /> },
@@ -50,6 +56,7 @@ export function AdminConsole({ clock }: { clock?: Clock }) {
       pages={CONSOLE_PAGES}
       databaseAdminPage={DatabaseAdminPage}
       settingsPage={ShopSettingsPage}
+      salesHistoryPage={SalesHistoryPage}
     />
   );
 }

@@ -1,5 +1,6 @@
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -24,7 +25,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useService } from '../app_context';
 import { useAppNavigator, usePushedLayer, type LayerPage } from '../navigation';
 import { systemClock, type Clock } from '../platform/clock';
@@ -67,6 +68,8 @@ export interface AdminDashboardProps {
   databaseAdminPage: LayerPage;
   /** What the menu's "Shop Settings" pushes over the console. */
   settingsPage: LayerPage;
+  /** What the menu's "Sales History" pushes over the console. */
+  salesHistoryPage: LayerPage;
 }
 
 /**
@@ -78,6 +81,7 @@ export function AdminDashboard({
   pages,
   databaseAdminPage: DatabaseAdminPage,
   settingsPage: SettingsPage,
+  salesHistoryPage: SalesHistoryPage,
 }: AdminDashboardProps) {
   const authProvider = useService(AuthProvider);
   const productProvider = useService(ProductProvider);
@@ -91,6 +95,7 @@ export function AdminDashboard({
   const [loggingOut, setLoggingOut] = useState(false);
   const databaseAdmin = usePushedLayer('database-admin');
   const shopSettings = usePushedLayer('shop-settings');
+  const salesHistory = usePushedLayer('sales-history');
   const [snack, setSnack] = useState<string | null>(null);
 
   const shown = useRef(false);
@@ -222,6 +227,17 @@ export function AdminDashboard({
             <MenuItem
               onClick={() => {
                 setMenuAnchor(null);
+                salesHistory.open();
+              }}
+            >
+              <ListItemIcon>
+                <HistoryIcon />
+              </ListItemIcon>
+              <ListItemText>Sales History</ListItemText>
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
                 shopSettings.open();
               }}
             >
@@ -304,6 +320,17 @@ export function AdminDashboard({
         slotProps={{ paper: { 'aria-label': 'Database Admin' } }}
       >
         <DatabaseAdminPage onBack={databaseAdmin.close} />
+      </Dialog>
+      <Dialog
+        fullScreen
+        open={salesHistory.isOpen}
+        onClose={salesHistory.close}
+        slotProps={{ paper: { 'aria-label': 'Sales History' } }}
+      >
+        {/* The page's code may load only now, on the first open. */}
+        <Suspense fallback={<CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />}>
+          <SalesHistoryPage onBack={salesHistory.close} />
+        </Suspense>
       </Dialog>
       <Dialog
         fullScreen
