@@ -247,6 +247,11 @@ test.describe('end of day', () => {
         .getByRole('dialog', { name: 'End of Day Reset' })
         .getByRole('button', { name: 'Generate PDF & Reset' })
         .click();
+      // Both sales are still on their way: clearing the device's list takes a second yes.
+      await page
+        .getByRole('dialog', { name: '2 sales not sent yet' })
+        .getByRole('button', { name: 'Clear, with 2 unsent sales' })
+        .click();
     });
     const file = path.join(dir, pdf.name);
     writeFileSync(file, pdf.bytes);

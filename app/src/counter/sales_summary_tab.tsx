@@ -35,6 +35,8 @@ import { sumMoneyOf } from '../utils/money';
 import { collectEndOfDayReport, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
 import { displayName, isMadeBy, isMadeOn, personsSalesOfDay } from './day_sales';
 import { NotYetSent } from '../widgets/offline_bar';
+import { countOf } from '../utils/plurals';
+import { useConfirm } from '../widgets/confirm_dialog';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { usePushedLayer, type LayerPage } from '../navigation';
 
@@ -91,6 +93,7 @@ export function SalesSummaryTab({
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [isClosingDay, setIsClosingDay] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
+  const confirm = useConfirm();
 
   const [shownCount, setShownCount] = useState(SALES_PER_PAGE);
 
@@ -115,6 +118,20 @@ export function SalesSummaryTab({
 
   const endOfDayReset = async () => {
     setConfirmOpen(false);
+    // Sales the server has not received stay queued, but the cleared list would no longer show
+    // them: that takes a second, explicit yes.
+    const unsent = await DatabaseReset.countUnsentSales();
+    const clearList =
+      unsent === 0 ||
+      (await confirm.ask({
+        title: `${countOf(unsent, 'sale')} not sent yet`,
+        message:
+          `${countOf(unsent, 'sale')} made on this device ${unsent === 1 ? 'has' : 'have'} not reached ` +
+          'the server yet. They stay queued and are sent when the server answers, but a cleared list ' +
+          'no longer shows them on this device. Keep the list to print the report only.',
+        cancelText: 'Keep the list',
+        confirmText: `Clear, with ${countOf(unsent, 'unsent sale')}`,
+      }));
     setIsClosingDay(true);
     try {
       const at = clock.now();
@@ -123,6 +140,14 @@ export function SalesSummaryTab({
         shop: shopSettings?.settings ?? null,
       });
       await printPdf(await document.toBytes(), endOfDayFileName(at));
+      if (!clearList) {
+        setSnack({
+          ms: 5000,
+          message: `End of day report generated. The sales list was kept: ${countOf(unsent, 'sale')} not sent yet.`,
+          severity: 'success',
+        });
+        return;
+      }
       await DatabaseReset.clearSales();
       await salesProvider.loadSales();
       setSnack({
@@ -283,6 +308,10 @@ export function SalesSummaryTab({
             {`This will:\n• Generate PDF report with ${today.length} sales (${formatMoney(totalToday)})\n` +
               "• Archive today's sales\n• Reset the sales counter\n\nContinue?"}
           </DialogContentText>
+          <DialogContentText sx={{ mt: 1.5 }}>
+            Only this device&apos;s list of sales is cleared: the server keeps every sale it has received,
+            and they come back at the next online load.
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setConfirmOpen(false)}>Cancel</Button>
@@ -314,6 +343,7 @@ export function SalesSummaryTab({
         </Suspense>
       </Dialog>
 
+      {confirm.dialog}
       <StatusSnack snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
