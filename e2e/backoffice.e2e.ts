@@ -262,7 +262,7 @@ test.describe('end of day', () => {
 
     expect(pdf.name).toMatch(/^end_of_day_\d{8}\.pdf$/);
     expect(text).toContain(`Gross Sales (2 transactions): $${total}`);
-    expect(text).toContain('Less: Voids (0 transactions): -$0.00');
+    expect(text).toContain('Less: Voids (0 transactions): $0.00');
     expect(text).toContain(`NET SALES (2 active): $${total}`);
     expect(text).toContain(`💵 EXPECTED CASH IN DRAWER: $${total}`);
     await expect(

@@ -99,10 +99,10 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     box(COLOURS.lightGrey, null, 12, [
       { text: 'CASH RECONCILIATION', bold: true, fontSize: 18, margin: [0, 0, 0, 8] },
       row(`Gross Sales (${transactions(s.total_transactions)}):`, formatMoney(s.gross_sales)),
-      row(`Less: Voids (${transactions(s.voided_count)}):`, `-${formatMoney(s.voided_amount)}`, {
+      row(`Less: Voids (${transactions(s.voided_count)}):`, less(s.voided_amount), {
         color: COLOURS.red,
       }),
-      row(`Less: Refunds (${transactions(s.refunded_count)}):`, `-${formatMoney(s.refunded_amount)}`, {
+      row(`Less: Refunds (${transactions(s.refunded_count)}):`, less(s.refunded_amount), {
         color: COLOURS.orange,
       }),
       divider(2, [0, 4, 0, 4], CONTENT_WIDTH - 24),
@@ -144,7 +144,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     content.push(heading(`VOIDED SALES (${report.voided.length})`, COLOURS.red, 32));
     for (const sale of report.voided) {
       content.push(
-        saleBox(sale, COLOURS.lightRed, COLOURS.red, `-${formatMoney(sale.total)}`, COLOURS.red, [
+        saleBox(sale, COLOURS.lightRed, COLOURS.red, less(sale.total), COLOURS.red, [
           ...reasonLine(sale, COLOURS.darkRed),
           time(sale, 'left'),
         ]),
@@ -159,7 +159,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
           sale,
           COLOURS.lightOrange,
           COLOURS.orange,
-          `-${formatMoney(sale.refundedAmount)}`,
+          less(sale.refundedAmount),
           COLOURS.orange,
           [...refundedLinesLine(sale), ...reasonLine(sale, COLOURS.darkOrange), time(sale, 'left')],
         ),
@@ -205,6 +205,11 @@ function refundedLinesLine(sale: Sale): Content[] {
 
 function heading(text: string, color: string, gapAbove: number): Content {
   return { text, bold: true, fontSize: 16, color, margin: [0, gapAbove, 0, 8] };
+}
+
+/** An amount taken off: "-$8.00"; nothing taken off reads "$0.00", never "-$0.00". */
+function less(amount: number): string {
+  return amount > 0 ? `-${formatMoney(amount)}` : formatMoney(0);
 }
 
 function row(
