@@ -229,10 +229,14 @@ function StockSummary({ figures }: { figures: OverviewFigures }) {
         </Box>
       ))}
       <Divider sx={{ my: 1 }} />
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, pt: 0.5 }}>
         <Typography sx={{ fontWeight: 600 }}>Total Stock Value</Typography>
         <Typography>{money(figures.totalStockValue)}</Typography>
       </Box>
+      {/* The profit and loss values stock at cost: this one is at the price it sells for. */}
+      <Typography variant="caption" component="p" sx={{ pb: 0.5 }}>
+        at selling price
+      </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
         <Typography sx={{ fontWeight: 600 }}>Stock Sold</Typography>
         <Typography sx={{ fontWeight: 700, color: DARK_GREEN, textAlign: 'right' }}>

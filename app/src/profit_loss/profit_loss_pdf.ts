@@ -64,9 +64,9 @@ export function buildProfitLossDefinition(
       total('Net Sales', formatMoney(s.revenue)),
     ]),
     section('COST OF GOODS SOLD', [
-      line('Beginning Inventory', formatMoney(Math.abs(s.beginningInventory))),
+      line('Beginning Inventory (at cost)', formatMoney(Math.abs(s.beginningInventory))),
       line('+ Purchases', formatMoney(Math.abs(s.purchases))),
-      line('- Ending Inventory', formatMoney(Math.abs(s.endingInventory)), RED),
+      line('- Ending Inventory (at cost)', formatMoney(Math.abs(s.endingInventory)), RED),
       total('Total COGS', formatMoney(Math.abs(s.costOfGoodsSold))),
     ]),
     section('GROSS PROFIT', [
