@@ -34,6 +34,7 @@ import { AppleNavigationBar } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import {
+  boldRuns,
   collectInsightsReport,
   computeInsights,
   hourTier,
@@ -83,7 +84,9 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
   const animate = !useMediaQuery('(prefers-reduced-motion: reduce)');
   // Drawn at once from the sales already on the device; the load that starts with the page redraws.
   const [figures, setFigures] = useState<InsightsFigures>(() =>
-    salesProvider.sales.length > 0 ? computeInsights(salesProvider.sales) : NO_FIGURES,
+    salesProvider.sales.length > 0
+      ? computeInsights(salesProvider.sales, namesOf(productProvider))
+      : NO_FIGURES,
   );
   const [isLoading, setIsLoading] = useState(() => salesProvider.sales.length === 0);
   const [isRefreshing, setIsRefreshing] = useState(true);
@@ -96,7 +99,7 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
       try {
         await productProvider.loadProducts();
         await salesProvider.loadSales();
-        const next = computeInsights(salesProvider.sales);
+        const next = computeInsights(salesProvider.sales, namesOf(productProvider));
         log(
           `📊 Product Insights: ${next.totalSalesCount} active sales (excluded ${next.excludedCount} voided/refunded)`,
         );
@@ -202,6 +205,7 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
             <ProductSection
               title="Top 5 Selling Products"
               entries={figures.topProducts}
+              max={bestUnits(figures)}
               icon={<TrendingUpIcon />}
               gradient={SECTION_GRADIENTS.top}
               animate={animate}
@@ -209,6 +213,7 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
             <ProductSection
               title="Lowest 5 Selling Products"
               entries={figures.lowestProducts}
+              max={bestUnits(figures)}
               icon={<TrendingDownIcon />}
               gradient={SECTION_GRADIENTS.lowest}
               animate={animate}
@@ -238,7 +243,9 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
                 </Typography>
               </Box>
               <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-                {figures.suggestion}
+                {boldRuns(figures.suggestion).map((run, index) =>
+                  run.bold ? <strong key={index}>{run.text}</strong> : run.text,
+                )}
               </Typography>
             </Card>
           </Box>
@@ -314,15 +321,24 @@ const twoLines = {
 interface ProductSectionProps {
   title: string;
   entries: readonly ProductEntry[];
+  /** The units a full bar stands for. */
+  max: number;
   icon: ReactElement;
   gradient: string;
   animate: boolean;
 }
 
-function ProductSection({ title, entries, icon, gradient, animate }: ProductSectionProps) {
+/** The best seller's units: both sections measure against it, so a product's share reads the same. */
+function bestUnits(figures: InsightsFigures): number {
+  return figures.topProducts[0]?.total_qty ?? 0;
+}
+
+function namesOf(products: ProductProvider): string[] {
+  return products.products.map((product) => product.name);
+}
+
+function ProductSection({ title, entries, max, icon, gradient, animate }: ProductSectionProps) {
   if (entries.length === 0) return null;
-  // Measured against the section's own largest entry.
-  const max = Math.max(...entries.map((entry) => entry.total_qty));
   const headingId = `section-${title.replace(/\W+/g, '-').toLowerCase()}`;
   return (
     <Box component="section" aria-labelledby={headingId}>
