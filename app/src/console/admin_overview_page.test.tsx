@@ -122,7 +122,7 @@ describe('AdminOverviewPage', () => {
     const stock = within(screen.getByRole('region', { name: 'Stock Summary' }));
     expect(stock.queryAllByText(/^Stock: /)).toHaveLength(0);
     expect(stockRow('Total Stock Value')).toBe('$0.00');
-    expect(stockRow('Stock Sold')).toBe('1 items • $4.25');
+    expect(stockRow('Stock Sold')).toBe('1 item • $4.25');
   });
 
   it.each([

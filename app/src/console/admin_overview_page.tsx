@@ -32,6 +32,7 @@ import {
   NO_FIGURES,
   type OverviewFigures,
 } from './admin_overview_figures';
+import { countOf } from '../utils/plurals';
 
 const REFRESH_EVERY_MS = 15_000;
 
@@ -240,7 +241,7 @@ function StockSummary({ figures }: { figures: OverviewFigures }) {
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
         <Typography sx={{ fontWeight: 600 }}>Stock Sold</Typography>
         <Typography sx={{ fontWeight: 700, color: DARK_GREEN, textAlign: 'right' }}>
-          {figures.stockSoldUnits} items • {money(figures.stockSoldValue)}
+          {countOf(figures.stockSoldUnits, 'item')} • {money(figures.stockSoldValue)}
         </Typography>
       </Box>
     </Box>

@@ -15,6 +15,7 @@ import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates'
 import { formatMoney } from '../utils/format';
 import { saleNumberLine } from './receipt';
 import notoEmojiUrl from '@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff?url';
+import { countOf } from '../utils/plurals';
 
 /** A monochrome emoji font (SIL OFL) holding the banknote of the cash line; the default font has none. */
 export const EMOJI_FONT = 'NotoEmoji';
@@ -234,7 +235,7 @@ function small(text: string, color: string): Content {
 
 /** "1 transaction", "2 transactions". */
 function transactions(count: number): string {
-  return `${count} ${count === 1 ? 'transaction' : 'transactions'}`;
+  return countOf(count, 'transaction');
 }
 
 /** The sale's time of day, "HH:mm"; a creation time that does not parse is printed as it is. */

@@ -100,7 +100,7 @@ describe('SalesSummaryTab', () => {
     const closeDay = async (second: RegExp) => {
       await userEvent.click(endOfDay());
       const confirm = screen.getByRole('dialog', { name: 'End of Day Reset' });
-      within(confirm).getByText(/Generate PDF report with 1 sales \(\$12\.50\)/);
+      within(confirm).getByText(/Generate PDF report with 1 sale \(\$12\.50\)/);
       within(confirm).getByText(/Only this device's list of sales is cleared/);
       await userEvent.click(within(confirm).getByRole('button', { name: 'Generate PDF & Reset' }));
       const unsent = await screen.findByRole('dialog', { name: '1 sale not sent yet' });

@@ -228,7 +228,7 @@ export function SalesSummaryTab({
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontWeight: 700 }}>Today&apos;s Sales Transactions</Typography>
         <Box
-          aria-label={`${today.length} sales today`}
+          aria-label={`${countOf(today.length, 'sale')} today`}
           sx={{
             bgcolor: '#2E7D32',
             color: 'white',
@@ -305,7 +305,7 @@ export function SalesSummaryTab({
         <DialogTitle id="end-of-day-title">End of Day Reset</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {`This will:\n• Generate PDF report with ${today.length} sales (${formatMoney(totalToday)})\n` +
+            {`This will:\n• Generate PDF report with ${countOf(today.length, 'sale')} (${formatMoney(totalToday)})\n` +
               "• Archive today's sales\n• Reset the sales counter\n\nContinue?"}
           </DialogContentText>
           <DialogContentText sx={{ mt: 1.5 }}>

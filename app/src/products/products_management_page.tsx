@@ -53,6 +53,7 @@ import { useConfirm } from '../widgets/confirm_dialog';
 import { catalogueToCsv, previewImport, type ImportPreview } from './product_csv';
 import { ProductDialog, type SnackTone } from './product_dialog';
 import { ProductImportDialog } from './product_import_dialog';
+import { countOf } from '../utils/plurals';
 
 /** A card 76 high with 4 above and below. */
 const ROW_HEIGHT = 84;
@@ -135,7 +136,7 @@ export function ProductsManagementPage() {
   function exportCsv() {
     const bytes = new TextEncoder().encode(catalogueToCsv(products));
     downloadFile(bytes, `products_${format(new Date(), 'yyyyMMdd_HHmmss')}.csv`, 'text/csv;charset=utf-8');
-    showSnack(`✅ Exported ${products.length} products`);
+    showSnack(`✅ Exported ${countOf(products.length, 'product')}`);
   }
 
   async function onFileChosen(event: ChangeEvent<HTMLInputElement>) {
