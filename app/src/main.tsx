@@ -6,6 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { registerSW } from 'virtual:pwa-register';
 import { ServiceRegistry, ServicesProvider } from './app_context';
 import { AppRouter } from './app_router';
@@ -90,8 +91,10 @@ function registerServiceWorker(): void {
 }
 
 export function POSApp() {
+  // The device's light or dark setting, followed as it changes.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   return (
-    <ThemeProvider theme={TavikPOSTheme.themeData}>
+    <ThemeProvider theme={TavikPOSTheme.themeFor(dark ? 'dark' : 'light')}>
       <CssBaseline />
       <AppRouter />
       <UpdatePrompt />

@@ -328,7 +328,9 @@ export function AdminDashboard({
         slotProps={{ paper: { 'aria-label': 'Sales History' } }}
       >
         {/* The page's code may load only now, on the first open. */}
-        <Suspense fallback={<CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />}>
+        <Suspense
+          fallback={<CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />}
+        >
           <SalesHistoryPage onBack={salesHistory.close} />
         </Suspense>
       </Dialog>

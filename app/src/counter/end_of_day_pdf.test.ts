@@ -210,7 +210,10 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
     "reconciles %s's own day: their sales, and the refunds and voids of those, whoever made them",
     async (_name, user, expected, absent) => {
       const report = collectEndOfDayReport(await salesOf(DAY), user, clock.now());
-      const { text, pages, fonts } = await render(buildEndOfDayDefinition(report), `day-${user.username}.pdf`);
+      const { text, pages, fonts } = await render(
+        buildEndOfDayDefinition(report),
+        `day-${user.username}.pdf`,
+      );
       const t = squash(text);
       // The banknote is drawn from an embedded font that has it, not as an empty box.
       expect(fonts).toMatch(/NotoEmoji\S*\s.*\syes\s/);

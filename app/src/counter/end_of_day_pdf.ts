@@ -156,14 +156,11 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     content.push(heading(`REFUNDED SALES (${report.refunded.length})`, COLOURS.orange, 32));
     for (const sale of report.refunded) {
       content.push(
-        saleBox(
-          sale,
-          COLOURS.lightOrange,
-          COLOURS.orange,
-          less(sale.refundedAmount),
-          COLOURS.orange,
-          [...refundedLinesLine(sale), ...reasonLine(sale, COLOURS.darkOrange), time(sale, 'left')],
-        ),
+        saleBox(sale, COLOURS.lightOrange, COLOURS.orange, less(sale.refundedAmount), COLOURS.orange, [
+          ...refundedLinesLine(sale),
+          ...reasonLine(sale, COLOURS.darkOrange),
+          time(sale, 'left'),
+        ]),
       );
     }
   }

@@ -309,8 +309,8 @@ export function SalesSummaryTab({
               "• Archive today's sales\n• Reset the sales counter\n\nContinue?"}
           </DialogContentText>
           <DialogContentText sx={{ mt: 1.5 }}>
-            Only this device&apos;s list of sales is cleared: the server keeps every sale it has received,
-            and they come back at the next online load.
+            Only this device&apos;s list of sales is cleared: the server keeps every sale it has received, and
+            they come back at the next online load.
           </DialogContentText>
         </DialogContent>
         <DialogActions>

@@ -42,11 +42,7 @@ async function execute(title: string, answer: 'Confirm' | 'Cancel', unsent?: Reg
 describe('DatabaseAdminPage', () => {
   it('shows the local counts, and a cancelled clear changes nothing', async () => {
     await open();
-    expect([count('Device Products'), count('Device Sales'), count('Sync Queue')]).toEqual([
-      '1',
-      '3',
-      '1',
-    ]);
+    expect([count('Device Products'), count('Device Sales'), count('Sync Queue')]).toEqual(['1', '3', '1']);
     await execute('Clear All Data', 'Cancel');
     expect(await LocalStoreService.getSales()).toHaveLength(3);
     expect(screen.queryByRole('alert')).toBeNull();

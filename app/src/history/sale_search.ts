@@ -17,7 +17,11 @@ export function saleMatches(sale: Sale, query: string): boolean {
   if (q === '') return true;
   return (
     sale.cashierName.toLowerCase().includes(q) ||
-    sale.items.some((line) => String(line.product_name ?? '').toLowerCase().includes(q)) ||
+    sale.items.some((line) =>
+      String(line.product_name ?? '')
+        .toLowerCase()
+        .includes(q),
+    ) ||
     saleNumberMatches(sale, q) ||
     amountMatches(sale, q) ||
     receiptNumberStarts(sale.receiptNumber, q)

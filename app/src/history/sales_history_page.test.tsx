@@ -120,12 +120,19 @@ describe('SalesHistoryPage', () => {
   it.each([
     [true, ['Details', 'VOID', 'REFUND']],
     [false, ['Details']],
-  ])('an admin (%s) sees void and refund on an active sale; a cashier only what a cashier may do', async (isAdmin, buttons) => {
-    await open(isAdmin);
-    screen.getByText(isAdmin ? 'ADMIN' : 'CASHIER');
-    expect(within(card(12)).getAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
-    within(card(12)).getByText('3 items (1 line)');
-  });
+  ])(
+    'an admin (%s) sees void and refund on an active sale; a cashier only what a cashier may do',
+    async (isAdmin, buttons) => {
+      await open(isAdmin);
+      screen.getByText(isAdmin ? 'ADMIN' : 'CASHIER');
+      expect(
+        within(card(12))
+          .getAllByRole('button')
+          .map((button) => button.textContent),
+      ).toEqual(buttons);
+      within(card(12)).getByText('3 items (1 line)');
+    },
+  );
 
   it('refunds a sale after confirmation, offline, and shows it refunded', async () => {
     await open(true);

@@ -144,7 +144,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
             </Box>
             <TextField
               label="Product Name"
-                {...problemProps('name')}
+              {...problemProps('name')}
               fullWidth
               value={fields.name}
               onChange={(e) => set('name')(e.target.value)}
@@ -170,7 +170,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
             </Box>
             <TextField
               label="Stock Quantity"
-                {...problemProps('stock')}
+              {...problemProps('stock')}
               fullWidth
               value={fields.stock}
               onChange={(e) => set('stock')(e.target.value)}
@@ -178,7 +178,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
             />
             <TextField
               label="Category"
-                {...problemProps('category')}
+              {...problemProps('category')}
               fullWidth
               value={fields.category}
               onChange={(e) => set('category')(e.target.value)}

@@ -159,11 +159,15 @@ describe('UserManagementPage', () => {
       await userEvent.click(screen.getByRole('button', { name: `Delete ${name}` }));
       return screen.findByRole('dialog', { name: new RegExp(`^Delete ${name} \\(.+\\)\\?$`) });
     };
-    await userEvent.click(within(await question('Corner Shop admin')).getByRole('button', { name: 'Cancel' }));
+    await userEvent.click(
+      within(await question('Corner Shop admin')).getByRole('button', { name: 'Cancel' }),
+    );
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.queryByRole('alert')).toBeNull();
 
-    await userEvent.click(within(await question('Corner Shop admin')).getByRole('button', { name: 'Delete' }));
+    await userEvent.click(
+      within(await question('Corner Shop admin')).getByRole('button', { name: 'Delete' }),
+    );
     expect(
       await screen.findByText('❌ Failed to delete user: You cannot delete your own account'),
     ).toBeTruthy();

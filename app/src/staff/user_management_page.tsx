@@ -305,7 +305,9 @@ function UserDialog({
             helperText={
               passwordProblem ?? (
                 <>
-                  {editing && <span style={{ display: 'block' }}>Leave empty to keep the current password</span>}
+                  {editing && (
+                    <span style={{ display: 'block' }}>Leave empty to keep the current password</span>
+                  )}
                   <span>{PASSWORD_RULE}</span>
                 </>
               )

@@ -60,4 +60,3 @@ export function useConfirm(): { dialog: ReactNode; ask: (question: ConfirmQuesti
   );
   return { dialog, ask };
 }
-
