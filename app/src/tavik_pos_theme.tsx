@@ -71,6 +71,14 @@ const CARD_RADIUS = 16;
 
 export type ColourScheme = 'light' | 'dark';
 
+/**
+ * A colour fixed by a screen, with its counterpart on a dark screen: for `sx`, e.g.
+ * `color: schemeColour('#0D47A1', '#90CAF9')`.
+ */
+export function schemeColour(light: string, dark: string): (theme: Theme) => string {
+  return (theme) => (theme.palette.mode === 'dark' ? dark : light);
+}
+
 function buildTheme(scheme: ColourScheme): Theme {
   const colours = scheme === 'dark' ? TavikDarkColors : TavikColors;
   return createTheme({

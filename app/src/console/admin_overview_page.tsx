@@ -33,10 +33,11 @@ import {
   type OverviewFigures,
 } from './admin_overview_figures';
 import { countOf } from '../utils/plurals';
+import { schemeColour } from '../tavik_pos_theme';
 
 const REFRESH_EVERY_MS = 15_000;
 
-const DARK_BLUE = '#0D47A1';
+const DARK_BLUE = schemeColour('#0D47A1', '#90CAF9');
 const DARK_GREEN = '#1B5E20';
 
 /** The console's first page: today's sales, stock by category, stock sold, and the cashier station. */
@@ -92,7 +93,13 @@ export function AdminOverviewPage({ clock = systemClock }: { clock?: Clock }) {
           ) : (
             <WifiOffIcon sx={{ color: '#F57C00' }} aria-hidden />
           )}
-          <Typography sx={{ fontWeight: 700, fontSize: 16, color: isOnline ? '#1870C7' : '#AB5700' }}>
+          <Typography
+            sx={{
+              fontWeight: 700,
+              fontSize: 16,
+              color: isOnline ? schemeColour('#1870C7', '#90CAF9') : schemeColour('#AB5700', '#FFB74D'),
+            }}
+          >
             {isOnline ? 'Online' : 'Offline'}
           </Typography>
           <Tooltip title="Refresh summary">

@@ -28,7 +28,7 @@ import { AuthProvider } from '../services/auth_provider';
 import { ConnectivityService } from '../services/connectivity_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
-import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
+import { AppleNavigationBar, schemeColour } from '../tavik_pos_theme';
 import { localIsoString } from '../utils/dates';
 import { useBarcodeScanner } from './barcode_scanner_opener';
 import { forgetCarts, keepCart, keptCart } from '../services/cart_memory';
@@ -469,8 +469,8 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
           fontSize: 15,
           fontWeight: 600,
           fontFamily: 'inherit',
-          bgcolor: selected ? '#E3F0FF' : 'transparent',
-          color: selected ? TavikColors.primary : TavikColors.secondaryText,
+          bgcolor: selected ? schemeColour('#E3F0FF', 'rgba(100, 168, 255, 0.16)') : 'transparent',
+          color: selected ? 'primary.main' : 'text.secondary',
         }}
       >
         {label}

@@ -39,6 +39,7 @@ import { countOf } from '../utils/plurals';
 import { useConfirm } from '../widgets/confirm_dialog';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { usePushedLayer, type LayerPage } from '../navigation';
+import { schemeColour } from '../tavik_pos_theme';
 
 /** The signed-in cashier's sales that count as sold (active or refunded in part), of any date. */
 export function cashierSales(sales: readonly Sale[], user: User): Sale[] {
@@ -196,7 +197,7 @@ export function SalesSummaryTab({
       <Card elevation={0} sx={{ p: 2, bgcolor: '#E3F2FD', display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <AttachMoneyIcon sx={{ color: '#1565C0' }} aria-hidden />
         <Typography sx={{ fontWeight: 700, flexGrow: 1 }}>Total Sales (You)</Typography>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, color: '#0D47A1' }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, color: schemeColour('#0D47A1', '#90CAF9') }}>
           {formatMoney(totalMine)}
         </Typography>
       </Card>

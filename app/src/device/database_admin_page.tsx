@@ -15,6 +15,7 @@ import InventoryIcon from '@mui/icons-material/Inventory2';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useService } from '../app_context';
+import { schemeColour, TavikDarkColors } from '../tavik_pos_theme';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { DatabaseReset, STAT_KEYS, type DatabaseStats } from '../services/database_reset';
@@ -207,7 +208,10 @@ export function DatabaseAdminPage({ onBack }: DatabaseAdminPageProps) {
             <StatRow label="Sync Queue" count={statistics[STAT_KEYS.syncQueue] ?? 0} />
           </Card>
 
-          <Typography component="h2" sx={{ color: RED, fontWeight: 700, fontSize: 18 }}>
+          <Typography
+            component="h2"
+            sx={{ color: schemeColour(RED, TavikDarkColors.error), fontWeight: 700, fontSize: 18 }}
+          >
             Danger Zone
           </Typography>
           <Typography variant="body2">{DEVICE_ONLY}</Typography>
@@ -226,6 +230,7 @@ export function DatabaseAdminPage({ onBack }: DatabaseAdminPageProps) {
                 aria-label={`Execute ${action.title}`}
                 sx={{
                   bgcolor: action.colour,
+                  color: '#fff',
                   '&:hover': { bgcolor: action.colour, filter: 'brightness(0.9)' },
                 }}
                 onClick={() => void clear(action)}

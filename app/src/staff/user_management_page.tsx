@@ -32,7 +32,13 @@ import type { User } from '../models/user';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { UserProvider } from '../services/user_provider';
-import { AppleButton, AppleCard, AppleNavigationBar } from '../tavik_pos_theme';
+import {
+  AppleButton,
+  AppleCard,
+  AppleNavigationBar,
+  schemeColour,
+  TavikDarkColors,
+} from '../tavik_pos_theme';
 import { useConfirm } from '../widgets/confirm_dialog';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 
@@ -41,7 +47,7 @@ const GREEN = '#2E7D32';
 const ORANGE = '#E65100';
 const RED = '#C62828';
 /** Secondary text dark enough for 4.5:1 on white. */
-const GREY = '#5C5C61';
+const GREY = schemeColour('#5C5C61', TavikDarkColors.secondaryText);
 
 /** Icon buttons at least 48 px, for fingers. */
 const TOUCH = { minWidth: 48, minHeight: 48 } as const;
