@@ -66,13 +66,13 @@ for (const viewport of VIEWPORTS) {
 
     await add.click();
     const dialog = page.getByRole('dialog', { name: 'Add New Product' });
-    await dialog.getByLabel('Barcode').fill(second.barcode);
-    await dialog.getByLabel('Barcode').press('Enter');
+    await dialog.getByRole('textbox', { name: 'Barcode' }).fill(second.barcode);
+    await dialog.getByRole('textbox', { name: 'Barcode' }).press('Enter');
     await dialog.getByLabel('Product Name').fill('A namesake');
     await dialog.getByLabel('Selling Price').fill('2');
     await dialog.getByRole('button', { name: 'Add' }).click();
     await expect(page.getByText('❌ Failed to add product')).toBeVisible();
-    await expect(dialog.getByLabel('Barcode')).toHaveAttribute('aria-invalid', 'true');
+    await expect(dialog.getByRole('textbox', { name: 'Barcode' })).toHaveAttribute('aria-invalid', 'true');
     await expect(dialog.getByText(`A product with barcode "${second.barcode}" already exists`)).toBeVisible();
   });
 
@@ -94,8 +94,8 @@ for (const viewport of VIEWPORTS) {
     const card = history.getByRole('article').first();
     await expect(card.getByText('2 items (1 line)')).toBeVisible();
     await expect(card.getByRole('button', { name: 'Details' })).toBeVisible();
-    await expect(history.getByRole('button', { name: 'VOID' })).toHaveCount(0);
-    await expect(history.getByRole('button', { name: 'REFUND' })).toHaveCount(0);
+    await expect(history.getByRole('button', { name: 'VOID', exact: true })).toHaveCount(0);
+    await expect(history.getByRole('button', { name: 'REFUND', exact: true })).toHaveCount(0);
     // The product's name finds the sale.
     await history.getByRole('textbox', { name: 'Search sales' }).fill(name.slice(0, 5).toLowerCase());
     await expect(history.getByRole('article')).not.toHaveCount(0);
