@@ -32,6 +32,7 @@ import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { AppleNavigationBar } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
+import { countOf } from '../utils/plurals';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import {
   boldRuns,
@@ -370,7 +371,7 @@ function ProductSection({ title, entries, max, icon, gradient, animate }: Produc
             <Box
               component="li"
               key={`${position}-${entry.name}`}
-              aria-label={`#${position + 1} ${entry.name}: ${entry.total_qty} units sold, ${percent}% of max`}
+              aria-label={`#${position + 1} ${entry.name}: ${countOf(entry.total_qty, 'unit')} sold, ${percent}% of max`}
               sx={{
                 position: 'relative',
                 minHeight: 90,
@@ -421,7 +422,7 @@ function ProductSection({ title, entries, max, icon, gradient, animate }: Produc
                 <Box sx={{ flex: 1, minWidth: 0 }} aria-hidden>
                   <Typography sx={{ color: 'white', fontWeight: 700, ...twoLines }}>{entry.name}</Typography>
                   <Typography sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 13 }}>
-                    {entry.total_qty} units sold
+                    {countOf(entry.total_qty, 'unit')} sold
                   </Typography>
                 </Box>
                 <Box
