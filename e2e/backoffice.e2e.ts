@@ -151,22 +151,22 @@ test.describe('refunds and voids from the sales history', () => {
     );
   });
 
-  for (const [button, message] of [
-    ['VOID', '⚠️ Admin permission required to void sales'],
-    ['REFUND', '⚠️ Admin permission required to process refunds'],
-  ] as const) {
-    test(`a cashier pressing ${button} is told it needs an admin`, async ({ page, api, credentials }) => {
-      const [item] = await api.get<ServerProduct[]>('/products/');
-      const id = await sell(api, item, 1, 'cashier');
-      await page.goto('/');
-      await loginThroughScreen(page, credentials.cashier);
-      await openSalesHistory(page);
-      await card(page, id).getByRole('button', { name: button }).click();
-      await expect(page.getByText(message)).toBeVisible();
-      await expect(page.getByRole('dialog', { name: /Void Sale|Refund Sale\?/ })).toHaveCount(0);
-      expect(await statusOf(api, id)).toBe('active');
-    });
-  }
+  test('a cashier is offered no void or refund, only what a cashier may do', async ({
+    page,
+    api,
+    credentials,
+  }) => {
+    const [item] = await api.get<ServerProduct[]>('/products/');
+    const id = await sell(api, item, 1, 'cashier');
+    await page.goto('/');
+    await loginThroughScreen(page, credentials.cashier);
+    await openSalesHistory(page);
+    await expect(card(page, id).getByRole('button', { name: 'Details' })).toBeVisible();
+    for (const button of ['VOID', 'REFUND']) {
+      await expect(card(page, id).getByRole('button', { name: button, exact: true })).toHaveCount(0);
+    }
+    expect(await statusOf(api, id)).toBe('active');
+  });
 });
 
 test.describe('end of day', () => {
@@ -247,6 +247,11 @@ test.describe('end of day', () => {
         .getByRole('dialog', { name: 'End of Day Reset' })
         .getByRole('button', { name: 'Generate PDF & Reset' })
         .click();
+      // Both sales are still on their way: clearing the device's list takes a second yes.
+      await page
+        .getByRole('dialog', { name: '2 sales not sent yet' })
+        .getByRole('button', { name: 'Clear, with 2 unsent sales' })
+        .click();
     });
     const file = path.join(dir, pdf.name);
     writeFileSync(file, pdf.bytes);
@@ -257,7 +262,7 @@ test.describe('end of day', () => {
 
     expect(pdf.name).toMatch(/^end_of_day_\d{8}\.pdf$/);
     expect(text).toContain(`Gross Sales (2 transactions): $${total}`);
-    expect(text).toContain('Less: Voids (0 transactions): -$0.00');
+    expect(text).toContain('Less: Voids (0 transactions): $0.00');
     expect(text).toContain(`NET SALES (2 active): $${total}`);
     expect(text).toContain(`💵 EXPECTED CASH IN DRAWER: $${total}`);
     await expect(

@@ -97,6 +97,10 @@ test('adds a product by camera scan, edits its price and deletes another', async
     await expect(productRow(page, 'Sparkling Water 1L')).toContainText('Unit: $1.35');
 
     await openMenuOf(page, 'Dish Soap 500ml', 'Delete');
+    await page
+      .getByRole('dialog', { name: 'Delete "Dish Soap 500ml"?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
     await expect(page.getByText('✅ Product deleted successfully!')).toBeVisible();
     const after = await serverProducts(api);
     expect(after.find((p) => p.barcode === code)).toMatchObject({ price: 1.35, stock: 24 });

@@ -166,9 +166,13 @@ test.describe('reports over sales by two cashiers', () => {
     await expect(top).toHaveCount(3);
     await expect(top.nth(0)).toHaveAccessibleName('#1 Orange Juice 1L: 5 units sold, 100% of max');
     await expect(top.nth(1)).toHaveAccessibleName('#2 Ground Coffee 250g: 2 units sold, 40% of max');
+    await expect(top.nth(2)).toHaveAccessibleName('#3 White Bread: 1 unit sold, 20% of max');
+    // The lowest are the products that sold nothing, none of the top three, measured alike.
     const lowest = page.getByRole('region', { name: 'Lowest 5 Selling Products' }).getByRole('listitem');
-    await expect(lowest.nth(0)).toHaveAccessibleName('#1 White Bread: 1 units sold, 20% of max');
-    await expect(page.getByText('✅ **Top Performer:** Orange Juice 1L', { exact: false })).toBeVisible();
+    await expect(lowest).toHaveCount(5);
+    await expect(lowest.nth(0)).toHaveAccessibleName('#1 Cheddar Cheese 200g: 0 units sold, 0% of max');
+    await expect(page.getByText('Top Performer:', { exact: true })).toHaveJSProperty('tagName', 'STRONG');
+    await expect(page.getByText('**', { exact: false })).toHaveCount(0);
     await expect(page.getByRole('region', { name: 'Peak Sales Hours' }).getByRole('listitem')).toHaveCount(1);
 
     const pdf = await printedPdf(page, () => page.getByRole('button', { name: 'Export PDF' }).click());
@@ -183,9 +187,19 @@ test.describe('reports over sales by two cashiers', () => {
       'Ground Coffee 250g (2)',
       'White Bread (1)',
       'Lowest 5 Products:',
-      'White Bread (1)',
-      'Ground Coffee 250g (2)',
-      'Orange Juice 1L (5)',
+      'Cheddar Cheese 200g (0)',
+      'Cola 330ml (0)',
+      'Croissant (0)',
+      'Dark Chocolate 100g (0)',
+      'Dish Soap 500ml (0)',
+      'Business Growth Recommendations:',
+      'Top Performer: Orange Juice 1L - Keep well-stocked and consider bundle deals',
+      'Low Performer: Cheddar Cheese 200g - Consider promotions or discontinue',
+      'Suggestions:',
+      '• Bundle Orange Juice 1L with slower-moving items',
+      '• Run promotions on underperforming products',
+      '• Analyze why Orange Juice 1L sells well and apply to other products',
+      '• Consider seasonal trends and adjust inventory',
     ]);
   });
 

@@ -149,7 +149,11 @@ test('offline, adding and deleting users say they need the server and send nothi
     .getByRole('button', { name: /^Delete / })
     .last()
     .click();
-  await expect(page.getByText('❌ Failed to delete user')).toBeVisible();
+  // It asks first, naming the user; the refusal then says why.
+  const question = page.getByRole('dialog', { name: /^Delete .*\?$/ });
+  await expect(question.getByText(/can no longer sign in/)).toBeVisible();
+  await question.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText(/^❌ Failed to delete user: .*connection/)).toBeVisible();
 
   await context.setOffline(false);
   expect(sent).toEqual([]);

@@ -125,13 +125,18 @@ describe('AdminDashboard', () => {
     expect(console_.log.lines).toContain('❌ Logout error: store locked');
   });
 
-  it('opens "Database Admin" over the console and comes back', async () => {
+  it.each([
+    ['Database Admin', 'Database Admin', 'Danger Zone'],
+    // The history straight from the menu, not through the cashier's station.
+    ['Sales History', /^Sales History/, '#7'],
+  ])('opens "%s" over the console and comes back', async (entry, heading, content) => {
     await console_.render(<AdminConsole clock={console_.clock} />);
     fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Database Admin' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: entry }));
 
     const page = screen.getByRole('dialog');
-    expect(within(page).getByRole('heading', { name: 'Database Admin' })).toBeTruthy();
+    expect(await within(page).findByRole('heading', { name: heading })).toBeTruthy();
+    expect(await within(page).findByText(content)).toBeTruthy();
     fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });

@@ -36,6 +36,11 @@ function LazyReceiveStockPage({ onBack }: { onBack: () => void }) {
   );
 }
 
+// Loaded on its first open from the menu, as on the cashier station.
+const SalesHistoryPage = lazy(() =>
+  import('./history/sales_history_page').then((module) => ({ default: module.SalesHistoryPage })),
+);
+
 const CONSOLE_PAGES: readonly ConsolePage[] = [
   { label: 'Overview', icon: <DashboardIcon />, render: (clock) => <AdminOverviewPage clock={clock} /> },
   { label: 'Products', icon: <InventoryIcon />, render: () => <ProductsManagementPage /> },
@@ -66,6 +71,7 @@ export function AdminConsole({ clock }: { clock?: Clock }) {
       databaseAdminPage={DatabaseAdminPage}
       settingsPage={ShopSettingsPage}
       receiveStockPage={LazyReceiveStockPage}
+      salesHistoryPage={SalesHistoryPage}
     />
   );
 }

@@ -2,7 +2,7 @@
  * Start-up: brings up every long-lived object in a fixed order, wires them together, publishes
  * them to the screens and renders the root application. Nothing created here is torn down.
  */
-import { StrictMode } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -82,9 +82,24 @@ function registerServiceWorker(): void {
   });
 }
 
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+/** The device's light or dark setting, followed as it changes (a few bytes, on the login route). */
+function usePrefersDark(): boolean {
+  return useSyncExternalStore(
+    (changed) => {
+      const query = window.matchMedia(DARK_QUERY);
+      query.addEventListener('change', changed);
+      return () => query.removeEventListener('change', changed);
+    },
+    () => window.matchMedia(DARK_QUERY).matches,
+  );
+}
+
 export function POSApp() {
+  const dark = usePrefersDark();
   return (
-    <ThemeProvider theme={TavikPOSTheme.themeData}>
+    <ThemeProvider theme={TavikPOSTheme.themeFor(dark ? 'dark' : 'light')}>
       <CssBaseline />
       <AppRouter />
       <UpdatePrompt />

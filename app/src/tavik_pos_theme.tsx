@@ -1,6 +1,7 @@
 /**
- * The application's one visual theme and its three shared building blocks, in a light, rounded,
- * iOS-like style. The root installs `TavikPOSTheme.themeData` once; screens inherit it.
+ * The application's visual theme and its three shared building blocks, in a rounded, iOS-like
+ * style, light or dark as the device's `prefers-color-scheme` asks. The root installs the theme
+ * (`TavikPOSTheme.themeFor`); screens inherit it and take their colours from its palette.
  */
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -11,11 +12,25 @@ import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import { createTheme, type Theme } from '@mui/material/styles';
 
+export interface TavikPalette {
+  primary: string;
+  secondary: string;
+  error: string;
+  screenBackground: string;
+  text: string;
+  secondaryText: string;
+  bar: string;
+  card: string;
+  border: string;
+  onPrimary: string;
+  onSecondary: string;
+}
+
 /**
- * Colours by role. Text colours are the design's hues darkened just enough to read at 4.5:1 on
+ * Colours by role, on a light screen. Text colours are the design's hues darkened just enough to read at 4.5:1 on
  * every background they are drawn on (white, the screen's grey, the bars).
  */
-export const TavikColors = {
+export const TavikColors: TavikPalette = {
   primary: '#0068D9',
   secondary: '#5AC8FA',
   error: '#DD0C00',
@@ -27,7 +42,25 @@ export const TavikColors = {
   border: '#E5E5EA',
   onPrimary: '#FFFFFF',
   onSecondary: '#000000',
-} as const;
+};
+
+/**
+ * The same roles for a dark screen, each checked at 4.5:1 against the backgrounds it is drawn on:
+ * the blue is lighter, so it reads on the dark cards, and filled controls carry black text on it.
+ */
+export const TavikDarkColors: TavikPalette = {
+  primary: '#64A8FF',
+  secondary: '#5AC8FA',
+  error: '#FF6B61',
+  screenBackground: '#000000',
+  text: '#F2F2F7',
+  secondaryText: '#AEAEB2',
+  bar: '#1C1C1E',
+  card: '#1C1C1E',
+  border: '#38383A',
+  onPrimary: '#000000',
+  onSecondary: '#000000',
+};
 
 /** Named first; where the device lacks it, the platform's own interface font is used. */
 export const TAVIK_FONT_FAMILY =
@@ -36,28 +69,39 @@ export const TAVIK_FONT_FAMILY =
 const FIELD_RADIUS = 12;
 const CARD_RADIUS = 16;
 
-function buildTheme(): Theme {
+export type ColourScheme = 'light' | 'dark';
+
+/**
+ * A colour fixed by a screen, with its counterpart on a dark screen: for `sx`, e.g.
+ * `color: schemeColour('#0D47A1', '#90CAF9')`.
+ */
+export function schemeColour(light: string, dark: string): (theme: Theme) => string {
+  return (theme) => (theme.palette.mode === 'dark' ? dark : light);
+}
+
+function buildTheme(scheme: ColourScheme): Theme {
+  const colours = scheme === 'dark' ? TavikDarkColors : TavikColors;
   return createTheme({
     palette: {
-      mode: 'light',
-      primary: { main: TavikColors.primary, contrastText: TavikColors.onPrimary },
-      secondary: { main: TavikColors.secondary, contrastText: TavikColors.onSecondary },
-      error: { main: TavikColors.error, contrastText: TavikColors.onPrimary },
-      background: { default: TavikColors.screenBackground, paper: TavikColors.card },
-      text: { primary: TavikColors.text, secondary: TavikColors.secondaryText },
-      divider: TavikColors.border,
+      mode: scheme,
+      primary: { main: colours.primary, contrastText: colours.onPrimary },
+      secondary: { main: colours.secondary, contrastText: colours.onSecondary },
+      error: { main: colours.error, contrastText: colours.onPrimary },
+      background: { default: colours.screenBackground, paper: colours.card },
+      text: { primary: colours.text, secondary: colours.secondaryText },
+      divider: colours.border,
     },
     // The design's text styles on MUI's variants: display large/medium/small → h1–h3,
     // headline medium/small → h4–h5, title large → h6, body large/medium/small → body1, body2,
     // caption, label large → button.
     typography: {
       fontFamily: TAVIK_FONT_FAMILY,
-      h1: { fontSize: 32, fontWeight: 700, color: TavikColors.text },
-      h2: { fontSize: 28, fontWeight: 700, color: TavikColors.text },
-      h3: { fontSize: 24, fontWeight: 700, color: TavikColors.text },
-      h4: { fontSize: 20, fontWeight: 600, color: TavikColors.text },
-      h5: { fontSize: 18, fontWeight: 600, color: TavikColors.text },
-      h6: { fontSize: 17, fontWeight: 500, color: TavikColors.text },
+      h1: { fontSize: 32, fontWeight: 700, color: colours.text },
+      h2: { fontSize: 28, fontWeight: 700, color: colours.text },
+      h3: { fontSize: 24, fontWeight: 700, color: colours.text },
+      h4: { fontSize: 20, fontWeight: 600, color: colours.text },
+      h5: { fontSize: 18, fontWeight: 600, color: colours.text },
+      h6: { fontSize: 17, fontWeight: 500, color: colours.text },
       subtitle1: { fontSize: 17, fontWeight: 500 },
       subtitle2: { fontSize: 15, fontWeight: 600 },
       body1: { fontSize: 17, fontWeight: 400 },
@@ -76,18 +120,18 @@ function buildTheme(): Theme {
       MuiTypography: {
         // Body medium and small read as secondary text unless a screen says otherwise.
         variants: [
-          { props: { variant: 'body2', color: undefined }, style: { color: TavikColors.secondaryText } },
-          { props: { variant: 'caption', color: undefined }, style: { color: TavikColors.secondaryText } },
+          { props: { variant: 'body2', color: undefined }, style: { color: colours.secondaryText } },
+          { props: { variant: 'caption', color: undefined }, style: { color: colours.secondaryText } },
         ],
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
           root: {
-            backgroundColor: TavikColors.bar,
-            color: TavikColors.text,
+            backgroundColor: colours.bar,
+            color: colours.text,
             '& .MuiToolbar-root > .MuiTypography-root': { fontSize: 20, fontWeight: 600 },
-            '& .MuiIconButton-root': { color: TavikColors.primary },
+            '& .MuiIconButton-root': { color: colours.primary },
           },
         },
       },
@@ -98,11 +142,11 @@ function buildTheme(): Theme {
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
-            backgroundColor: TavikColors.card,
+            backgroundColor: colours.card,
             borderRadius: FIELD_RADIUS,
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: TavikColors.border },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: colours.border },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              borderColor: TavikColors.primary,
+              borderColor: colours.primary,
               borderWidth: 2,
             },
           },
@@ -124,10 +168,10 @@ function buildTheme(): Theme {
         defaultProps: { elevation: 2 },
         styleOverrides: {
           root: {
-            backgroundColor: TavikColors.card,
+            backgroundColor: colours.card,
             margin: '8px 0',
             borderRadius: CARD_RADIUS,
-            border: `1px solid ${TavikColors.border}`,
+            border: `1px solid ${colours.border}`,
           },
         },
       },
@@ -136,17 +180,17 @@ function buildTheme(): Theme {
         styleOverrides: { root: { minWidth: 44, minHeight: 44 } },
       },
       MuiChip: { styleOverrides: { clickable: { height: 44, minWidth: 44, borderRadius: 22 } } },
-      MuiListItemIcon: { styleOverrides: { root: { color: TavikColors.primary } } },
-      MuiDivider: { styleOverrides: { root: { borderColor: TavikColors.border } } },
+      MuiListItemIcon: { styleOverrides: { root: { color: colours.primary } } },
+      MuiDivider: { styleOverrides: { root: { borderColor: colours.border } } },
       MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: TavikColors.bar } },
+        styleOverrides: { root: { backgroundColor: colours.bar } },
       },
       MuiBottomNavigationAction: {
         defaultProps: { showLabel: true },
         styleOverrides: {
           root: {
-            color: TavikColors.secondaryText,
-            '&.Mui-selected': { color: TavikColors.primary },
+            color: colours.secondaryText,
+            '&.Mui-selected': { color: colours.primary },
             '&.Mui-selected .MuiBottomNavigationAction-label': { fontWeight: 600 },
           },
         },
@@ -156,14 +200,18 @@ function buildTheme(): Theme {
 }
 
 export class TavikPOSTheme {
-  private static _themeData: Theme | null = null;
+  private static readonly _themes: Partial<Record<ColourScheme, Theme>> = {};
 
   private constructor() {}
 
-  /** The complete theme, built on first use. */
+  /** The complete light theme, built on first use. */
   static get themeData(): Theme {
-    TavikPOSTheme._themeData ??= buildTheme();
-    return TavikPOSTheme._themeData;
+    return TavikPOSTheme.themeFor('light');
+  }
+
+  /** The theme of a colour scheme, built once on first use. */
+  static themeFor(scheme: ColourScheme): Theme {
+    return (TavikPOSTheme._themes[scheme] ??= buildTheme(scheme));
   }
 }
 
@@ -245,7 +293,7 @@ export function AppleNavigationBar({ title, actions, leading }: AppleNavigationB
         <Typography
           component="h1"
           noWrap
-          sx={{ fontFamily: TAVIK_FONT_FAMILY, fontSize: 20, fontWeight: 600, color: TavikColors.text }}
+          sx={{ fontFamily: TAVIK_FONT_FAMILY, fontSize: 20, fontWeight: 600, color: 'text.primary' }}
         >
           {title}
         </Typography>

@@ -45,7 +45,7 @@ describe.each(engines)('users on %s', (engine) => {
   it('lets an admin add a user who can then sign in, with the shop of the admin', async () => {
     const body = {
       username: `dana-${engine}`,
-      password: 's3cret!',
+      password: 's3cret!-dana',
       role: 'cashier',
       full_name: ' Dana ',
       _synced: false,
@@ -60,14 +60,14 @@ describe.each(engines)('users on %s', (engine) => {
     });
     expect(created.body.password).toBeUndefined();
     const login = await call(server.app, 'POST', '/api/token/', {
-      body: { username: `dana-${engine}`, password: 's3cret!' },
+      body: { username: `dana-${engine}`, password: 's3cret!-dana' },
     });
     expect(login.status).toBe(200);
   });
 
   it.each([
-    ['a user name taken in another shop', () => ({ username: 'taken', password: 'x' }), 400, /exists/],
-    ['a blank user name', () => ({ username: '   ', password: 'x' }), 400, /username/i],
+    ['a user name taken in another shop', () => ({ username: 'taken', password: PASSWORD }), 400, /exists/],
+    ['a blank user name', () => ({ username: '   ', password: PASSWORD }), 400, /username/i],
     ['an empty password', () => ({ username: 'new1', password: '' }), 400, /password/i],
     ['an unknown role', () => ({ username: 'new2', password: 'x', role: 'owner' }), 400, /role/],
   ])('refuses %s', async (_case, body, status, message) => {

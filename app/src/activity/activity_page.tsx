@@ -34,9 +34,10 @@ import { UserProvider } from '../services/user_provider';
 import { AppleNavigationBar } from '../tavik_pos_theme';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { useMoneyFormat } from '../widgets/use_money_format';
+import { schemeColour, TavikDarkColors } from '../tavik_pos_theme';
 
 /** Secondary text dark enough for 4.5:1 on white. */
-const GREY = '#5C5C61';
+const GREY = schemeColour('#5C5C61', TavikDarkColors.secondaryText);
 const TOUCH = { minWidth: 48, minHeight: 48 } as const;
 const ANY = '';
 

@@ -1,5 +1,6 @@
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -25,7 +26,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useService } from '../app_context';
 import { useAppNavigator, usePushedLayer, type LayerPage } from '../navigation';
 import { systemClock, type Clock } from '../platform/clock';
@@ -70,6 +71,8 @@ export interface AdminDashboardProps {
   settingsPage: LayerPage;
   /** What the menu's "Receive stock" pushes over the console. */
   receiveStockPage: LayerPage;
+  /** What the menu's "Sales History" pushes over the console. */
+  salesHistoryPage: LayerPage;
 }
 
 /**
@@ -82,6 +85,7 @@ export function AdminDashboard({
   databaseAdminPage: DatabaseAdminPage,
   settingsPage: SettingsPage,
   receiveStockPage: ReceiveStockPage,
+  salesHistoryPage: SalesHistoryPage,
 }: AdminDashboardProps) {
   const authProvider = useService(AuthProvider);
   const productProvider = useService(ProductProvider);
@@ -96,6 +100,7 @@ export function AdminDashboard({
   const databaseAdmin = usePushedLayer('database-admin');
   const shopSettings = usePushedLayer('shop-settings');
   const receiveStock = usePushedLayer('receive-stock');
+  const salesHistory = usePushedLayer('sales-history');
   const [snack, setSnack] = useState<string | null>(null);
 
   const shown = useRef(false);
@@ -227,6 +232,17 @@ export function AdminDashboard({
             <MenuItem
               onClick={() => {
                 setMenuAnchor(null);
+                salesHistory.open();
+              }}
+            >
+              <ListItemIcon>
+                <HistoryIcon />
+              </ListItemIcon>
+              <ListItemText>Sales History</ListItemText>
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
                 receiveStock.open();
               }}
             >
@@ -320,6 +336,19 @@ export function AdminDashboard({
         slotProps={{ paper: { 'aria-label': 'Database Admin' } }}
       >
         <DatabaseAdminPage onBack={databaseAdmin.close} />
+      </Dialog>
+      <Dialog
+        fullScreen
+        open={salesHistory.isOpen}
+        onClose={salesHistory.close}
+        slotProps={{ paper: { 'aria-label': 'Sales History' } }}
+      >
+        {/* The page's code may load only now, on the first open. */}
+        <Suspense
+          fallback={<CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />}
+        >
+          <SalesHistoryPage onBack={salesHistory.close} />
+        </Suspense>
       </Dialog>
       <Dialog
         fullScreen

@@ -58,6 +58,7 @@ describe('AdminOverviewPage', () => {
     expect(stock.getByText('Drinks').nextElementSibling?.textContent).toBe('Stock: 10 | $15.00');
     expect(stock.getByText('Uncategorized').nextElementSibling?.textContent).toBe('Stock: 100 | $10.00');
     expect(stockRow('Total Stock Value')).toBe('$25.00');
+    screen.getByText('at selling price');
     expect(stockRow('Stock Sold')).toBe('2 items • $3.00');
 
     console_.serverSales.push({
@@ -121,7 +122,7 @@ describe('AdminOverviewPage', () => {
     const stock = within(screen.getByRole('region', { name: 'Stock Summary' }));
     expect(stock.queryAllByText(/^Stock: /)).toHaveLength(0);
     expect(stockRow('Total Stock Value')).toBe('$0.00');
-    expect(stockRow('Stock Sold')).toBe('1 items • $4.25');
+    expect(stockRow('Stock Sold')).toBe('1 item • $4.25');
   });
 
   it.each([

@@ -33,10 +33,12 @@ import {
   NO_FIGURES,
   type OverviewFigures,
 } from './admin_overview_figures';
+import { countOf } from '../utils/plurals';
+import { schemeColour } from '../tavik_pos_theme';
 
 const REFRESH_EVERY_MS = 15_000;
 
-const DARK_BLUE = '#0D47A1';
+const DARK_BLUE = schemeColour('#0D47A1', '#90CAF9');
 const DARK_GREEN = '#1B5E20';
 
 /** The console's first page: today's sales, stock by category, stock sold, and the cashier station. */
@@ -93,7 +95,13 @@ export function AdminOverviewPage({ clock = systemClock }: { clock?: Clock }) {
           ) : (
             <WifiOffIcon sx={{ color: '#F57C00' }} aria-hidden />
           )}
-          <Typography sx={{ fontWeight: 700, fontSize: 16, color: isOnline ? '#1870C7' : '#AB5700' }}>
+          <Typography
+            sx={{
+              fontWeight: 700,
+              fontSize: 16,
+              color: isOnline ? schemeColour('#1870C7', '#90CAF9') : schemeColour('#AB5700', '#FFB74D'),
+            }}
+          >
             {isOnline ? 'Online' : 'Offline'}
           </Typography>
           <Tooltip title="Refresh summary">
@@ -258,14 +266,18 @@ function StockSummary({ figures }: { figures: OverviewFigures }) {
         </Box>
       ))}
       <Divider sx={{ my: 1 }} />
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, pt: 0.5 }}>
         <Typography sx={{ fontWeight: 600 }}>Total Stock Value</Typography>
         <Typography>{formatMoney(figures.totalStockValue, money)}</Typography>
       </Box>
+      {/* The profit and loss values stock at cost: this one is at the price it sells for. */}
+      <Typography variant="caption" component="p" sx={{ pb: 0.5 }}>
+        at selling price
+      </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
         <Typography sx={{ fontWeight: 600 }}>Stock Sold</Typography>
         <Typography sx={{ fontWeight: 700, color: DARK_GREEN, textAlign: 'right' }}>
-          {figures.stockSoldUnits} items • {formatMoney(figures.stockSoldValue, money)}
+          {countOf(figures.stockSoldUnits, 'item')} • {formatMoney(figures.stockSoldValue, money)}
         </Typography>
       </Box>
     </Box>

@@ -42,7 +42,7 @@ import { ConnectivityService } from '../services/connectivity_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
-import { AppleNavigationBar, TavikColors } from '../tavik_pos_theme';
+import { AppleNavigationBar, schemeColour, TavikColors } from '../tavik_pos_theme';
 import { localIsoString } from '../utils/dates';
 import { useBarcodeScanner } from './barcode_scanner_opener';
 import { forgetCarts, keepCart, keptCart } from '../services/cart_memory';
@@ -576,8 +576,8 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
           fontSize: 15,
           fontWeight: 600,
           fontFamily: 'inherit',
-          bgcolor: selected ? '#E3F0FF' : 'transparent',
-          color: selected ? TavikColors.primary : TavikColors.secondaryText,
+          bgcolor: selected ? schemeColour('#E3F0FF', 'rgba(100, 168, 255, 0.16)') : 'transparent',
+          color: selected ? 'primary.main' : 'text.secondary',
         }}
       >
         {label}

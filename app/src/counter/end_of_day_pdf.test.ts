@@ -142,12 +142,16 @@ async function salesOf(sales: JsonMap[]): Promise<SalesProvider> {
 }
 
 /** Renders the definition to a PDF file and reads its text and page count back. */
-async function render(definition: PdfDefinition, name: string): Promise<{ text: string; pages: number }> {
+async function render(
+  definition: PdfDefinition,
+  name: string,
+): Promise<{ text: string; pages: number; fonts: string }> {
   const file = path.join(dir, name);
   writeFileSync(file, await pdfmake.createPdf(definition).getBuffer());
   const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
   const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
-  return { text, pages };
+  const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
+  return { text, pages, fonts };
 }
 
 const squash = (text: string) => text.replace(/[ \t]+/g, ' ');
@@ -160,7 +164,7 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
       [
         'Cashier: Maria Lopez',
         'Gross Sales (2 transactions): $42.50',
-        'Less: Voids (0 transactions): -$0.00',
+        'Less: Voids (0 transactions): $0.00',
         'Less: Refunds (1 transaction): -$10.00',
         'NET SALES (2 active): $32.50',
         '💵 EXPECTED CASH IN DRAWER: $32.50',
@@ -206,8 +210,13 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
     "reconciles %s's own day: their sales, and the refunds and voids of those, whoever made them",
     async (_name, user, expected, absent) => {
       const report = collectEndOfDayReport(await salesOf(DAY), user, clock.now());
-      const { text, pages } = await render(buildEndOfDayDefinition(report), `day-${user.username}.pdf`);
+      const { text, pages, fonts } = await render(
+        buildEndOfDayDefinition(report),
+        `day-${user.username}.pdf`,
+      );
       const t = squash(text);
+      // The banknote is drawn from an embedded font that has it, not as an empty box.
+      expect(fonts).toMatch(/NotoEmoji\S*\s.*\syes\s/);
 
       expect(pages).toBe(1);
       for (const line of ['END OF DAY REPORT', `Date: ${TODAY}`, ...expected]) expect(t).toContain(line);

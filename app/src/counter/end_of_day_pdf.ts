@@ -2,7 +2,7 @@
  * The end-of-day report: the cash reconciliation of the day and its sales by status, on A4 pages.
  * The sales flow onto further pages when they do not fit on one; a sale's box is never split.
  */
-import { moneyFormatFor } from 'rules';
+import { moneyFormatFor, type MoneyFormat } from 'rules';
 import { format } from 'date-fns';
 import type { Content, ContentTable, TableCell, TFontDictionary } from 'pdfmake/interfaces';
 import { readSaleItem, type Sale } from '../models/sale';
@@ -18,6 +18,7 @@ import { rateLabel, saleNumberLine } from './receipt';
 import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
 import { sumMoney } from '../utils/money';
 import notoEmojiUrl from '@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff?url';
+import { countOf } from '../utils/plurals';
 
 /** A monochrome emoji font (SIL OFL) holding the banknote of the cash line; the default font has none. */
 export const EMOJI_FONT = 'NotoEmoji';
@@ -106,10 +107,10 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     box(COLOURS.lightGrey, null, 12, [
       { text: 'CASH RECONCILIATION', bold: true, fontSize: 18, margin: [0, 0, 0, 8] },
       row(`Gross Sales (${transactions(s.total_transactions)}):`, formatMoney(s.gross_sales, money)),
-      row(`Less: Voids (${transactions(s.voided_count)}):`, `-${formatMoney(s.voided_amount, money)}`, {
+      row(`Less: Voids (${transactions(s.voided_count)}):`, less(s.voided_amount, money), {
         color: COLOURS.red,
       }),
-      row(`Less: Refunds (${transactions(s.refunded_count)}):`, `-${formatMoney(s.refunded_amount, money)}`, {
+      row(`Less: Refunds (${transactions(s.refunded_count)}):`, less(s.refunded_amount, money), {
         color: COLOURS.orange,
       }),
       divider(2, [0, 4, 0, 4], CONTENT_WIDTH - 24),
@@ -154,7 +155,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     content.push(heading(`VOIDED SALES (${report.voided.length})`, COLOURS.red, 32));
     for (const sale of report.voided) {
       content.push(
-        saleBox(sale, COLOURS.lightRed, COLOURS.red, `-${formatMoney(sale.total, money)}`, COLOURS.red, [
+        saleBox(sale, COLOURS.lightRed, COLOURS.red, less(sale.total, money), COLOURS.red, [
           ...reasonLine(sale, COLOURS.darkRed),
           time(sale, 'left'),
         ]),
@@ -165,14 +166,11 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
     content.push(heading(`REFUNDED SALES (${report.refunded.length})`, COLOURS.orange, 32));
     for (const sale of report.refunded) {
       content.push(
-        saleBox(
-          sale,
-          COLOURS.lightOrange,
-          COLOURS.orange,
-          `-${formatMoney(sale.refundedAmount, money)}`,
-          COLOURS.orange,
-          [...refundedLinesLine(sale), ...reasonLine(sale, COLOURS.darkOrange), time(sale, 'left')],
-        ),
+        saleBox(sale, COLOURS.lightOrange, COLOURS.orange, less(sale.refundedAmount, money), COLOURS.orange, [
+          ...refundedLinesLine(sale),
+          ...reasonLine(sale, COLOURS.darkOrange),
+          time(sale, 'left'),
+        ]),
       );
     }
   }
@@ -217,6 +215,11 @@ function heading(text: string, color: string, gapAbove: number): Content {
   return { text, bold: true, fontSize: 16, color, margin: [0, gapAbove, 0, 8] };
 }
 
+/** An amount taken off: "-$8.00"; nothing taken off reads "$0.00", never "-$0.00". */
+function less(amount: number, money: MoneyFormat): string {
+  return amount > 0 ? `-${formatMoney(amount, money)}` : formatMoney(0, money);
+}
+
 function row(
   label: string,
   amount: string,
@@ -249,7 +252,7 @@ function small(text: string, color: string): Content {
 
 /** "1 transaction", "2 transactions". */
 function transactions(count: number): string {
-  return `${count} ${count === 1 ? 'transaction' : 'transactions'}`;
+  return countOf(count, 'transaction');
 }
 
 /** The sale's time of day, "HH:mm"; a creation time that does not parse is printed as it is. */

@@ -82,7 +82,7 @@ describe('SalesSummaryTab', () => {
     expect(endOfDay().hasAttribute('disabled')).toBe(true);
   });
 
-  it('prints the report, then empties the stored sales but not the queue; cancelling does nothing', async () => {
+  it('prints the report, then empties the stored sales but not the queue once an unsent sale is confirmed; cancelling does nothing', async () => {
     const unsynced = { total: 12.5, cashier_id: 3, created_at: '2024-03-05T09:00:00.000', client_account: 1 };
     await open([]);
     await LocalStoreService.addSale({ ...unsynced });
@@ -96,13 +96,25 @@ describe('SalesSummaryTab', () => {
     expect(printed).toEqual([]);
     expect(await LocalStoreService.getSales()).toHaveLength(1);
 
-    await userEvent.click(endOfDay());
-    const confirm = screen.getByRole('dialog', { name: 'End of Day Reset' });
-    within(confirm).getByText(/Generate PDF report with 1 sales \(\$12\.50\)/);
-    await userEvent.click(within(confirm).getByRole('button', { name: 'Generate PDF & Reset' }));
-
-    await screen.findByText('End of day report generated! Sales data archived and sales reset.');
+    // The sale has not reached the server: clearing the list takes a second yes.
+    const closeDay = async (second: RegExp) => {
+      await userEvent.click(endOfDay());
+      const confirm = screen.getByRole('dialog', { name: 'End of Day Reset' });
+      within(confirm).getByText(/Generate PDF report with 1 sale \(\$12\.50\)/);
+      within(confirm).getByText(/Only this device's list of sales is cleared/);
+      await userEvent.click(within(confirm).getByRole('button', { name: 'Generate PDF & Reset' }));
+      const unsent = await screen.findByRole('dialog', { name: '1 sale not sent yet' });
+      await userEvent.click(within(unsent).getByRole('button', { name: second }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+    await closeDay(/^Keep the list$/);
+    await screen.findByText('End of day report generated. The sales list was kept: 1 sale not sent yet.');
     expect(printed).toEqual(['end_of_day_20240305.pdf']);
+    expect(await LocalStoreService.getSales()).toHaveLength(1);
+
+    await closeDay(/^Clear, with 1 unsent sale$/);
+    await screen.findByText('End of day report generated! Sales data archived and sales reset.');
+    expect(printed).toEqual(['end_of_day_20240305.pdf', 'end_of_day_20240305.pdf']);
     expect(await LocalStoreService.getSales()).toEqual([]);
     expect((await LocalStoreService.getSyncQueue()).map((item) => item.operation)).toEqual(['create']);
     screen.getByText('No sales for today');

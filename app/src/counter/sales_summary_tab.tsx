@@ -37,8 +37,11 @@ import { sumMoneyOf } from '../utils/money';
 import { collectEndOfDayReport, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
 import { displayName, isMadeBy, isMadeOn, personsSalesOfDay } from './day_sales';
 import { NotAcceptedByServer, NotYetSent } from '../widgets/offline_bar';
+import { countOf } from '../utils/plurals';
+import { useConfirm } from '../widgets/confirm_dialog';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { usePushedLayer, type LayerPage } from '../navigation';
+import { schemeColour } from '../tavik_pos_theme';
 import { useMoneyFormat } from '../widgets/use_money_format';
 
 /** The signed-in cashier's sales that count as sold (active or refunded in part), of any date. */
@@ -95,6 +98,7 @@ export function SalesSummaryTab({
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [isClosingDay, setIsClosingDay] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
+  const confirm = useConfirm();
 
   const [shownCount, setShownCount] = useState(SALES_PER_PAGE);
 
@@ -121,6 +125,20 @@ export function SalesSummaryTab({
 
   const endOfDayReset = async () => {
     setConfirmOpen(false);
+    // Sales the server has not received stay queued, but the cleared list would no longer show
+    // them: that takes a second, explicit yes.
+    const unsent = await DatabaseReset.countUnsentSales();
+    const clearList =
+      unsent === 0 ||
+      (await confirm.ask({
+        title: `${countOf(unsent, 'sale')} not sent yet`,
+        message:
+          `${countOf(unsent, 'sale')} made on this device ${unsent === 1 ? 'has' : 'have'} not reached ` +
+          'the server yet. They stay queued and are sent when the server answers, but a cleared list ' +
+          'no longer shows them on this device. Keep the list to print the report only.',
+        cancelText: 'Keep the list',
+        confirmText: `Clear, with ${countOf(unsent, 'unsent sale')}`,
+      }));
     setIsClosingDay(true);
     try {
       const at = clock.now();
@@ -129,6 +147,14 @@ export function SalesSummaryTab({
         shop: shopSettings?.settings ?? null,
       });
       await printPdf(await document.toBytes(), endOfDayFileName(at));
+      if (!clearList) {
+        setSnack({
+          ms: 5000,
+          message: `End of day report generated. The sales list was kept: ${countOf(unsent, 'sale')} not sent yet.`,
+          severity: 'success',
+        });
+        return;
+      }
       await DatabaseReset.clearSales();
       await salesProvider.loadSales();
       setSnack({
@@ -164,7 +190,7 @@ export function SalesSummaryTab({
             View All Sales History
           </Typography>
           <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.85)' }}>
-            Search, filter, void & refund sales
+            {user.role === 'admin' ? 'Search, filter, void & refund sales' : 'Search and filter sales'}
           </Typography>
         </Box>
         <ArrowForwardIosIcon aria-hidden />
@@ -177,7 +203,7 @@ export function SalesSummaryTab({
       <Card elevation={0} sx={{ p: 2, bgcolor: '#E3F2FD', display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <AttachMoneyIcon sx={{ color: '#1565C0' }} aria-hidden />
         <Typography sx={{ fontWeight: 700, flexGrow: 1 }}>Total Sales (You)</Typography>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, color: '#0D47A1' }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, color: schemeColour('#0D47A1', '#90CAF9') }}>
           {formatMoney(totalMine, money)}
         </Typography>
       </Card>
@@ -211,7 +237,7 @@ export function SalesSummaryTab({
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontWeight: 700 }}>Today&apos;s Sales Transactions</Typography>
         <Box
-          aria-label={`${today.length} sales today`}
+          aria-label={`${countOf(today.length, 'sale')} today`}
           sx={{
             bgcolor: '#2E7D32',
             color: 'white',
@@ -301,8 +327,12 @@ export function SalesSummaryTab({
         <DialogTitle id="end-of-day-title">End of Day Reset</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {`This will:\n• Generate PDF report with ${today.length} sales (${formatMoney(totalToday, money)})\n` +
+            {`This will:\n• Generate PDF report with ${countOf(today.length, 'sale')} (${formatMoney(totalToday, money)})\n` +
               "• Archive today's sales\n• Reset the sales counter\n\nContinue?"}
+          </DialogContentText>
+          <DialogContentText sx={{ mt: 1.5 }}>
+            Only this device&apos;s list of sales is cleared: the server keeps every sale it has received, and
+            they come back at the next online load.
           </DialogContentText>
         </DialogContent>
         <DialogActions>
@@ -335,6 +365,7 @@ export function SalesSummaryTab({
         </Suspense>
       </Dialog>
 
+      {confirm.dialog}
       <StatusSnack snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );

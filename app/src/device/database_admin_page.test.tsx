@@ -24,9 +24,17 @@ async function open() {
 /** The count shown on a statistics row. */
 const count = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
 
-async function execute(title: string, answer: 'Confirm' | 'Cancel') {
+/** Answers the clear's question, then, when given, the second one about the unsent sales. */
+async function execute(title: string, answer: 'Confirm' | 'Cancel', unsent?: RegExp) {
   await userEvent.click(await screen.findByRole('button', { name: `Execute ${title}` }));
-  await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: answer }));
+  const question = screen.getByRole('dialog');
+  within(question).getByText(/Only this device's copy is cleared/);
+  await userEvent.click(within(question).getByRole('button', { name: answer }));
+  if (unsent) {
+    const second = await screen.findByRole('dialog', { name: '1 sale not sent yet' });
+    within(second).getByText(/1 sale made on this device has not reached the server yet/);
+    await userEvent.click(within(second).getByRole('button', { name: unsent }));
+  }
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   await fixture.settle();
 }
@@ -34,27 +42,30 @@ async function execute(title: string, answer: 'Confirm' | 'Cancel') {
 describe('DatabaseAdminPage', () => {
   it('shows the local counts, and a cancelled clear changes nothing', async () => {
     await open();
-    expect([count('IndexedDB Products'), count('IndexedDB Sales'), count('Sync Queue')]).toEqual([
-      '1',
-      '3',
-      '1',
-    ]);
+    expect([count('Device Products'), count('Device Sales'), count('Sync Queue')]).toEqual(['1', '3', '1']);
     await execute('Clear All Data', 'Cancel');
     expect(await LocalStoreService.getSales()).toHaveLength(3);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it.each([
-    ['Clear Sales Only', 'Sales cleared successfully', ['1', '0', '1']],
-    // Clearing products on the device queues no deletes: the server keeps its catalogue.
-    ['Clear Products Only', 'Products cleared successfully', ['0', '3', '1']],
-    ['Clear All Data', 'All data cleared successfully', ['0', '0', '1']],
-  ])('%s, once confirmed, clears and shows the new counts', async (title, message, counts) => {
+  it('asks again before hiding the sale not sent yet, and "Keep them" clears nothing', async () => {
     await open();
-    await execute(title, 'Confirm');
+    await execute('Clear Sales Only', 'Confirm', /^Keep them$/);
+    expect(await LocalStoreService.getSales()).toHaveLength(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['Clear Sales Only', 'Sales cleared successfully', ['1', '0', '1'], /^Clear, with 1 unsent sale$/],
+    // Clearing products on the device queues no deletes: the server keeps its catalogue.
+    ['Clear Products Only', 'Products cleared successfully', ['0', '3', '1'], undefined],
+    ['Clear All Data', 'All data cleared successfully', ['0', '0', '1'], /^Clear, with 1 unsent sale$/],
+  ])('%s, once confirmed, clears and shows the new counts', async (title, message, counts, unsent) => {
+    await open();
+    await execute(title, 'Confirm', unsent);
     await screen.findByText(message);
     await waitFor(() =>
-      expect([count('IndexedDB Products'), count('IndexedDB Sales'), count('Sync Queue')]).toEqual(counts),
+      expect([count('Device Products'), count('Device Sales'), count('Sync Queue')]).toEqual(counts),
     );
   });
 });

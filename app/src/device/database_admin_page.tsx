@@ -4,11 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -20,16 +15,24 @@ import InventoryIcon from '@mui/icons-material/Inventory2';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useService } from '../app_context';
+import { schemeColour, TavikDarkColors } from '../tavik_pos_theme';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { DatabaseReset, STAT_KEYS, type DatabaseStats } from '../services/database_reset';
+import { countOf } from '../utils/plurals';
+import { useConfirm } from '../widgets/confirm_dialog';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 
 // Darkened from the design's orange and red so white and grey-backed text reads at 4.5:1.
 const ORANGE = '#C15700';
 const RED = '#D12C2C';
-/** The local store's name, as the statistics rows show it. */
-const STORE_NAME = 'IndexedDB';
+/** The local store's name, as the statistics rows show it: the shop's word, not the browser's. */
+const STORE_NAME = 'Device';
+
+/** What a clear really does, said beside the fixed texts. */
+const DEVICE_ONLY =
+  "Only this device's copy is cleared. The server keeps the shop's products, sales and expenses, " +
+  'and they come back at the next online load.';
 
 interface ClearAction {
   title: string;
@@ -40,6 +43,8 @@ interface ClearAction {
   confirmMessage: string;
   run: () => Promise<void>;
   reload: ('products' | 'sales')[];
+  /** It clears the device's sales, and so hides the sales not sent yet. */
+  clearsSales: boolean;
   success: string;
   errorPrefix: string;
 }
@@ -55,6 +60,7 @@ const ACTIONS: ClearAction[] = [
       'This will delete ALL products, sales, and expenses from local storage. This action CANNOT be undone. Continue?',
     run: () => DatabaseReset.clearAllData(),
     reload: ['products', 'sales'],
+    clearsSales: true,
     success: 'All data cleared successfully',
     errorPrefix: 'Error clearing data: ',
   },
@@ -67,6 +73,7 @@ const ACTIONS: ClearAction[] = [
     confirmMessage: 'This will delete ALL products. Continue?',
     run: () => DatabaseReset.clearProducts(),
     reload: ['products'],
+    clearsSales: false,
     success: 'Products cleared successfully',
     errorPrefix: 'Error clearing products: ',
   },
@@ -79,6 +86,7 @@ const ACTIONS: ClearAction[] = [
     confirmMessage: 'This will delete ALL sales history. Continue?',
     run: () => DatabaseReset.clearSales(),
     reload: ['sales'],
+    clearsSales: true,
     success: 'Sales cleared successfully',
     errorPrefix: 'Error clearing sales: ',
   },
@@ -94,10 +102,7 @@ export function DatabaseAdminPage({ onBack }: DatabaseAdminPageProps) {
   const salesProvider = useService(SalesProvider);
   const [statistics, setStatistics] = useState<DatabaseStats>({});
   const [loading, setLoading] = useState(true);
-  const [confirming, setConfirming] = useState<{
-    action: ClearAction;
-    answer: (yes: boolean) => void;
-  } | null>(null);
+  const confirm = useConfirm();
   const [snack, setSnack] = useState<Snack | null>(null);
 
   const shown = useRef(true);
@@ -127,15 +132,26 @@ export function DatabaseAdminPage({ onBack }: DatabaseAdminPageProps) {
 
   /** True only when "Confirm" was pressed. */
   const showConfirmDialog = (action: ClearAction) =>
-    new Promise<boolean>((resolve) => setConfirming({ action, answer: resolve }));
+    confirm.ask({ title: action.confirmTitle, message: [action.confirmMessage, DEVICE_ONLY] });
 
-  const answer = (yes: boolean) => {
-    confirming?.answer(yes);
-    setConfirming(null);
+  /** A second question, naming how many sales this device would stop showing; true: clear anyway. */
+  const confirmUnsentSales = async () => {
+    const unsent = await DatabaseReset.countUnsentSales();
+    if (unsent === 0) return true;
+    return confirm.ask({
+      title: `${countOf(unsent, 'sale')} not sent yet`,
+      message:
+        `${countOf(unsent, 'sale')} made on this device ${unsent === 1 ? 'has' : 'have'} not reached ` +
+        'the server yet. They stay queued and are sent when the server answers, but until then ' +
+        'this device no longer shows them.',
+      cancelText: 'Keep them',
+      confirmText: `Clear, with ${countOf(unsent, 'unsent sale')}`,
+    });
   };
 
   const clear = async (action: ClearAction) => {
     if (!(await showConfirmDialog(action))) return;
+    if (action.clearsSales && !(await confirmUnsentSales())) return;
     setLoading(true);
     try {
       await action.run();
@@ -192,9 +208,13 @@ export function DatabaseAdminPage({ onBack }: DatabaseAdminPageProps) {
             <StatRow label="Sync Queue" count={statistics[STAT_KEYS.syncQueue] ?? 0} />
           </Card>
 
-          <Typography component="h2" sx={{ color: RED, fontWeight: 700, fontSize: 18 }}>
+          <Typography
+            component="h2"
+            sx={{ color: schemeColour(RED, TavikDarkColors.error), fontWeight: 700, fontSize: 18 }}
+          >
             Danger Zone
           </Typography>
+          <Typography variant="body2">{DEVICE_ONLY}</Typography>
 
           {ACTIONS.map((action) => (
             <Card key={action.title} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -210,6 +230,7 @@ export function DatabaseAdminPage({ onBack }: DatabaseAdminPageProps) {
                 aria-label={`Execute ${action.title}`}
                 sx={{
                   bgcolor: action.colour,
+                  color: '#fff',
                   '&:hover': { bgcolor: action.colour, filter: 'brightness(0.9)' },
                 }}
                 onClick={() => void clear(action)}
@@ -221,18 +242,7 @@ export function DatabaseAdminPage({ onBack }: DatabaseAdminPageProps) {
         </Box>
       )}
 
-      <Dialog open={confirming !== null} onClose={() => answer(false)} aria-labelledby="confirm-clear-title">
-        <DialogTitle id="confirm-clear-title">{confirming?.action.confirmTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{confirming?.action.confirmMessage}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>Cancel</Button>
-          <Button variant="contained" sx={{ bgcolor: RED }} onClick={() => answer(true)}>
-            Confirm
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {confirm.dialog}
 
       <StatusSnack snack={snack} onClose={() => setSnack(null)} />
     </Box>

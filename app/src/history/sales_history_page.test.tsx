@@ -5,48 +5,64 @@ import { Product } from '../models/product';
 import { Sale } from '../models/sale';
 import type { JsonMap } from '../utils/json_map';
 import { BackofficeFixture } from '../test_support/backoffice_fixture';
-import { filterSales, SalesHistoryPage } from './sales_history_page';
+import { filterSales, itemsAndLines, SalesHistoryPage } from './sales_history_page';
 
 describe('filterSales', () => {
+  const line = (name: string, quantity = 1) => ({ product_name: name, quantity, subtotal: 1 });
   const sales = [
-    new Sale({ id: 112, total: 3, cashierName: 'Ann' }),
-    new Sale({ id: 7, total: 4, cashierName: 'Till 12' }),
-    new Sale({ id: 8, total: 12.5, cashierName: 'Bob', status: 'refunded' }),
-    new Sale({ id: 9, total: 25, cashierName: 'Zed', status: 'voided' }),
-    new Sale({ id: 21, total: 1.2, cashierName: 'Cy' }),
+    new Sale({ id: 15, total: 8.1, cashierName: 'Ann', items: [line('Coffee', 2), line('Croissant')] }),
+    new Sale({ id: 151, total: 3, cashierName: 'Till 12' }),
+    new Sale({ id: 115, total: 15, cashierName: 'Bob', status: 'refunded' }),
+    new Sale({ id: 3, total: 25, cashierName: 'Zed', status: 'voided', items: [line('Tea')] }),
+    new Sale({ id: 40, total: 1.2, cashierName: 'Cy', receiptNumber: 'KQ-000123' }),
+    // A pending sale's offline id is no sale number.
+    new Sale({ id: 1_797_790_891_515, total: 4, cashierName: 'Di', receiptNumber: 'KR-000001' }),
   ];
   const ids = (filter: Parameters<typeof filterSales>[1], query: string) =>
     filterSales(sales, filter, query).map((s) => s.id);
 
   it.each([
-    ['all', '12', [112, 7, 8]],
-    ['all', 'till', [7]],
-    ['all', 'TILL', [7]],
-    ['all', '25.0', [9]],
-    ['all', '', [112, 7, 8, 9, 21]],
-    ['refunded', '12', [8]],
-    ['voided', '', [9]],
-    ['active', '12', [112, 7]],
+    // Sale number: the whole number, with or without "#"; an amount of exactly 15 too.
+    ['all', '15', [15, 115]],
+    ['all', '#15', [15]],
+    ['all', '#3', [3]],
+    ['all', '123', [40]],
+    ['all', '1', [151, 1_797_790_891_515]],
+    // Product names and cashier names, any letter case.
+    ['all', 'coffee', [15]],
+    ['all', 'CROISSANT', [15]],
+    ['all', 'till', [151]],
+    ['all', '12', [151]],
+    // An exact amount, however it is written.
+    ['all', '8.10', [15]],
+    ['all', '$8.1', [15]],
+    ['all', '25.0', [3]],
+    ['all', '8.11', []],
+    // The start of a receipt number, dash and case aside.
+    ['all', 'kq-0001', [40]],
+    ['all', 'kq000123', [40]],
+    ['all', 'k', [40, 1_797_790_891_515]],
+    ['all', '000123', [40]],
+    ['all', '00012', []],
+    ['all', '', [15, 151, 115, 3, 40, 1_797_790_891_515]],
+    ['refunded', '15', [115]],
+    ['voided', '', [3]],
+    ['active', '15', [15]],
   ] as const)('filter %s, search %j finds %j', (filter, query, expected) => {
     expect(ids(filter, query)).toEqual(expected);
   });
 });
 
-describe('filterSales by receipt number', () => {
-  const sales = [
-    new Sale({ id: 40, total: 3, cashierName: 'Ann', receiptNumber: 'KQ-000123' }),
-    new Sale({ id: 1_797_790_891_509, total: 4, cashierName: 'Bob', receiptNumber: 'KR-000001' }),
-    new Sale({ id: 41, total: 5, cashierName: 'Cy' }),
-  ];
+describe('itemsAndLines', () => {
   it.each([
-    ['kq-000123', [40]],
-    ['kq000123', [40]],
-    ['kr-000001', [1_797_790_891_509]],
-    ['k', [40, 1_797_790_891_509]],
-    ['kq-0001234', []],
-  ])('search %j finds %j', (query, expected) => {
-    // The page keeps the search text lower-cased.
-    expect(filterSales(sales, 'all', query).map((s) => s.id)).toEqual(expected);
+    [[], '0 items'],
+    [[1], '1 item'],
+    [[2, 1, 1], '4 items (3 lines)'],
+    [[3, 1, 1, 1], '6 items (4 lines)'],
+    [[1, 1], '2 items'],
+  ])('quantities %j read %j', (quantities, text) => {
+    const items = quantities.map((quantity) => ({ product_name: 'X', quantity }));
+    expect(itemsAndLines(new Sale({ id: 1, total: 1, items }))).toBe(text);
   });
 });
 
@@ -102,16 +118,21 @@ describe('SalesHistoryPage', () => {
   });
 
   it.each([
-    ['VOID', '⚠️ Admin permission required to void sales'],
-    ['REFUND', '⚠️ Admin permission required to process refunds'],
-  ])('tells a cashier pressing %s that it needs an admin, and opens nothing', async (button, message) => {
-    await open(false);
-    screen.getByText('CASHIER');
-    await userEvent.click(within(card(12)).getByRole('button', { name: button }));
-    await screen.findByText(message);
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(fixture.sales.sales.find((s) => s.id === 12)?.status).toBe('active');
-  });
+    [true, ['Details', 'VOID', 'REFUND']],
+    [false, ['Details']],
+  ])(
+    'an admin (%s) sees void and refund on an active sale; a cashier only what a cashier may do',
+    async (isAdmin, buttons) => {
+      await open(isAdmin);
+      screen.getByText(isAdmin ? 'ADMIN' : 'CASHIER');
+      expect(
+        within(card(12))
+          .getAllByRole('button')
+          .map((button) => button.textContent),
+      ).toEqual(buttons);
+      within(card(12)).getByText('3 items (1 line)');
+    },
+  );
 
   it('refunds a sale after confirmation, offline, and shows it refunded', async () => {
     await open(true);

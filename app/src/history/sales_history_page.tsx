@@ -30,13 +30,15 @@ import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useService, useWatched } from '../app_context';
-import { readSaleItem, receiptNumberMatches, saleNumberOf, type Sale } from '../models/sale';
+import { readSaleItem, saleNumberOf, type Sale } from '../models/sale';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { parseIsoDateTime } from '../utils/dates';
 import { NotYetSent } from '../widgets/offline_bar';
-import { formatDecimal, formatMoney } from '../utils/format';
+import { formatMoney } from '../utils/format';
+import { countOf } from '../utils/plurals';
+import { saleMatches } from './sale_search';
 import { readMoney } from '../utils/map_fields';
 import { RefundDialog, type RefundChoice } from './refund_dialog';
 import { VoidSaleDialog } from './void_sale_dialog';
@@ -63,21 +65,9 @@ const GREEN = '#2E7D32';
 const RED = '#D12C2C';
 const ORANGE = '#C15700';
 
-/**
- * The sales that pass the status filter and the search: the query (lower-cased) found in the
- * cashier's name, the sale id, or the total written as its shortest decimal ("25.0", "12.5").
- */
+/** The sales that pass the status filter and the search (`saleMatches` says what it finds). */
 export function filterSales(sales: readonly Sale[], filter: SalesFilter, query: string): Sale[] {
-  const q = query.toLowerCase();
-  return sales.filter(
-    (sale) =>
-      (filter === 'all' || sale.status === filter) &&
-      (q === '' ||
-        sale.cashierName.toLowerCase().includes(q) ||
-        String(sale.id ?? '').includes(q) ||
-        receiptNumberMatches(sale.receiptNumber, q) ||
-        formatDecimal(sale.total).includes(q)),
-  );
+  return sales.filter((sale) => (filter === 'all' || sale.status === filter) && saleMatches(sale, query));
 }
 
 /** "Mar 05, 2024 14:30", or null when the text is missing or does not parse. */
@@ -211,8 +201,9 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
                 sale={sale}
                 unconfirmed={salesProvider.isUnconfirmed(sale)}
                 onDetails={() => setDetailsOf(sale)}
-                onVoid={() => onVoid(sale)}
-                onRefund={() => onRefund(sale)}
+                // A cashier sees only what a cashier may do: no void, no refund.
+                onVoid={auth.isAdmin ? () => onVoid(sale) : undefined}
+                onRefund={auth.isAdmin ? () => onRefund(sale) : undefined}
               />
             </Box>
           ))}
@@ -337,6 +328,13 @@ function lineName(line: Record<string, unknown>, prefix: string): string {
     : `${prefix}${String(line['product'] ?? '')}`;
 }
 
+/** "6 items (4 lines)": the units sold, and the lines when they differ from the units. */
+export function itemsAndLines(sale: Sale): string {
+  const units = sale.items.reduce((sum, line) => sum + readSaleItem(line).quantity, 0);
+  const items = countOf(units, 'item');
+  return units === sale.items.length ? items : `${items} (${countOf(sale.items.length, 'line')})`;
+}
+
 function SaleCard({
   sale,
   unconfirmed,
@@ -348,8 +346,10 @@ function SaleCard({
   /** The server has not confirmed it yet. */
   unconfirmed: boolean;
   onDetails: () => void;
-  onVoid: () => void;
-  onRefund: () => void;
+  /** Absent: the user may not void, and no button shows. */
+  onVoid?: () => void;
+  /** Absent: the user may not refund, and no button shows. */
+  onRefund?: () => void;
 }) {
   const money = useMoneyFormat();
   const look = statusLook(sale.status);
@@ -408,7 +408,7 @@ function SaleCard({
         <IconLine icon={<CalendarTodayIcon fontSize="small" />}>
           {formatHistoryDate(sale.createdAt) ?? 'Date Unknown'}
         </IconLine>
-        <IconLine icon={<ShoppingCartIcon fontSize="small" />}>{sale.items.length} item(s)</IconLine>
+        <IconLine icon={<ShoppingCartIcon fontSize="small" />}>{itemsAndLines(sale)}</IconLine>
       </Box>
 
       {sale.items.length > 0 && (
@@ -450,12 +450,12 @@ function SaleCard({
           Details
         </Button>
         {/* A sale refunded in part can be refunded further, but no longer voided. */}
-        {sale.status === 'active' && (
+        {sale.status === 'active' && onVoid && (
           <Button size="small" variant="contained" sx={{ bgcolor: RED }} onClick={onVoid}>
             VOID
           </Button>
         )}
-        {sale.countsAsSold && (
+        {sale.countsAsSold && onRefund && (
           <Button size="small" variant="contained" sx={{ bgcolor: ORANGE }} onClick={onRefund}>
             REFUND
           </Button>

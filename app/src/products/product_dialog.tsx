@@ -24,7 +24,10 @@ import {
   changedFields,
   checkProductForm,
   EMPTY_FORM,
+  fieldOfRefusal,
   formFieldsOf,
+  formProblems,
+  type FieldProblems,
   type ProductFormFields,
 } from './product_form';
 
@@ -46,6 +49,8 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
     product ? formFieldsOf(product, money) : EMPTY_FORM,
   );
   const [saving, setSaving] = useState(false);
+  /** What is wrong with each field, shown under it until the next save. */
+  const [problems, setProblems] = useState<FieldProblems>({});
   const [scanning, setScanning] = useState(false);
   // The rate is asked for only once the shop has rates; null sells at the shop's default.
   const taxRates = taxSettingsOf(useServiceIfPublished(ShopSettingsProvider)?.settings).rates;
@@ -64,6 +69,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
 
   async function save() {
     const check = checkProductForm(fields, money);
+    setProblems(formProblems(fields, money));
     if (check.kind === 'cost_exceeds_price') {
       showSnack('⚠️ Cost price cannot exceed selling price!', 'warning');
       return;
@@ -88,10 +94,21 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
     if (ok) {
       onClose();
       showSnack(isEdit ? '✅ Product updated successfully!' : '✅ Product added successfully!');
-    } else {
-      showSnack(isEdit ? '❌ Failed to update product' : '❌ Failed to add product');
+      return;
     }
+    const failed = isEdit ? '❌ Failed to update product' : '❌ Failed to add product';
+    const reason = provider.error;
+    const field = reason === null ? null : fieldOfRefusal(reason);
+    // The reason goes under the field it names; a reason about no field goes in the snack.
+    if (reason !== null && field !== null) setProblems({ [field]: reason });
+    showSnack(reason !== null && field === null ? `${failed}: ${reason}` : failed);
   }
+
+  /** A field's marking: red with the problem under it, else its usual help line. */
+  const problemProps = (key: keyof ProductFormFields, help?: string) => ({
+    error: problems[key] !== undefined,
+    helperText: problems[key] ?? help,
+  });
 
   // A USB scanner types the code and presses Enter: go on to the name instead of saving.
   function onBarcodeKeyDown(event: KeyboardEvent<HTMLInputElement>) {
@@ -119,6 +136,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <TextField
                 label="Barcode"
+                {...problemProps('barcode')}
                 fullWidth
                 value={fields.barcode}
                 onChange={(e) => set('barcode')(e.target.value)}
@@ -135,6 +153,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
             </Box>
             <TextField
               label="Product Name"
+              {...problemProps('name')}
               fullWidth
               value={fields.name}
               onChange={(e) => set('name')(e.target.value)}
@@ -143,7 +162,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
             <Box sx={{ display: 'flex', gap: 2 }}>
               <TextField
                 label="Cost Price"
-                helperText="What you pay"
+                {...problemProps('cost', 'What you pay')}
                 fullWidth
                 value={fields.cost}
                 onChange={(e) => set('cost')(e.target.value)}
@@ -151,7 +170,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
               />
               <TextField
                 label="Selling Price"
-                helperText="What customer pays"
+                {...problemProps('price', 'What customer pays')}
                 fullWidth
                 value={fields.price}
                 onChange={(e) => set('price')(e.target.value)}
@@ -160,6 +179,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
             </Box>
             <TextField
               label="Stock Quantity"
+              {...problemProps('stock')}
               fullWidth
               value={fields.stock}
               onChange={(e) => set('stock')(e.target.value)}
@@ -175,6 +195,7 @@ export function ProductDialog({ product, provider, showSnack, onClose }: Product
             />
             <TextField
               label="Category"
+              {...problemProps('category')}
               fullWidth
               value={fields.category}
               onChange={(e) => set('category')(e.target.value)}

@@ -96,3 +96,36 @@ export function changedFields(before: Product, edited: JsonMap): JsonMap {
   }
   return changes;
 }
+
+export type FieldProblems = Partial<Record<keyof ProductFormFields, string>>;
+
+/** What is wrong with each field, in words shown under it; empty when the form can be saved. */
+export function formProblems(fields: ProductFormFields, money?: MoneyFormat): FieldProblems {
+  const problems: FieldProblems = {};
+  const price = parseMoneyInput(fields.price, money);
+  const costText = fields.cost.trim();
+  const cost = costText === '' ? 0 : parseMoneyInput(costText, money);
+  const stockText = fields.stock.trim();
+  if (fields.name.trim() === '') problems.name = 'Enter the product’s name';
+  if (price === null) problems.price = 'Enter a price such as 2.50';
+  if (cost === null) problems.cost = 'Enter a cost such as 1.20, or leave it empty';
+  if (parseWholeInput(stockText === '' ? '0' : stockText) === null) {
+    problems.stock = 'Enter a whole number of units';
+  }
+  if (price !== null && cost !== null && cost > price) {
+    problems.cost = 'The cost is above the selling price';
+  }
+  return problems;
+}
+
+/** The field a refusal speaks of ("A product with barcode … already exists" → barcode), if any. */
+export function fieldOfRefusal(reason: string): keyof ProductFormFields | null {
+  const text = reason.toLowerCase();
+  if (text.includes('barcode')) return 'barcode';
+  if (/\bcost\b/.test(text)) return 'cost';
+  if (/\bprice\b/.test(text)) return 'price';
+  if (/\bstock\b/.test(text)) return 'stock';
+  if (/\bcategory\b/.test(text)) return 'category';
+  if (/\bname\b/.test(text)) return 'name';
+  return null;
+}

@@ -30,6 +30,7 @@ import { AppleButton } from '../tavik_pos_theme';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { rowsToSend, stockCounts, type ImportPreview, type StockCount } from './product_csv';
 import type { ShowSnack } from './product_dialog';
+import { countOf } from '../utils/plurals';
 
 /** The problem and stock lists show this many rows; the count says how many more there are. */
 const ROWS_SHOWN = 100;
@@ -171,7 +172,7 @@ export function ProductImportDialog({
             )}
             {importing && (
               <Box role="status" aria-live="polite">
-                <Typography variant="body2">Importing {sendable.length} products...</Typography>
+                <Typography variant="body2">Importing {countOf(sendable.length, 'product')}...</Typography>
                 <LinearProgress aria-label="Importing products" />
               </Box>
             )}
@@ -193,7 +194,7 @@ export function ProductImportDialog({
       <DialogActions sx={{ px: 3, py: 2, gap: 1, flexWrap: 'wrap' }}>
         <AppleButton text="Cancel" isPrimary={false} onPressed={importing ? undefined : onClose} />
         <AppleButton
-          text={`Import ${sendable.length} products`}
+          text={`Import ${countOf(sendable.length, 'product')}`}
           onPressed={
             importing || sendable.length === 0 || !provider.isOnline || preview.fileProblem
               ? undefined

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Product } from '../models/product';
 import { LocalStoreService } from '../services/local_store_service';
 import { BackofficeFixture } from '../test_support/backoffice_fixture';
@@ -27,6 +27,10 @@ const search = (text: string) =>
   });
 const field = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+/** The text a field is described by: the line under it. */
+const descriptionOf = (input: HTMLElement) =>
+  document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent;
 
 async function openEdit(name: string) {
   fireEvent.click(within(row(name)).getByRole('button', { name: `Actions for ${name}` }));
@@ -85,10 +89,21 @@ describe('the products page', () => {
       'cost above the price',
       { 'Cost Price': '5', 'Selling Price': '4' },
       '⚠️ Cost price cannot exceed selling price!',
+      { 'Cost Price': 'The cost is above the selling price' },
     ],
-    ['a price with letters', { 'Selling Price': '12abc' }, 'Please enter valid price and stock values.'],
-    ['stock 1.5', { 'Stock Quantity': '1.5' }, 'Please enter valid price and stock values.'],
-  ])('keeps the dialog open on %s', async (_case, values, message) => {
+    [
+      'a price with letters',
+      { 'Selling Price': '12abc' },
+      'Please enter valid price and stock values.',
+      { 'Selling Price': 'Enter a price such as 2.50' },
+    ],
+    [
+      'stock 1.5 and no name',
+      { 'Stock Quantity': '1.5', 'Product Name': '' },
+      'Please enter valid price and stock values.',
+      { 'Stock Quantity': 'Enter a whole number of units', 'Product Name': 'Enter the product’s name' },
+    ],
+  ])('keeps the dialog open on %s and marks the field', async (_case, values, message, marked) => {
     await openPage();
     const dialog = await openEdit('Jam');
     for (const [label, value] of Object.entries(values)) field(label, value);
@@ -96,6 +111,13 @@ describe('the products page', () => {
     await fixture.settle();
     screen.getByText(message);
     screen.getByRole('dialog', { name: 'Edit Product' });
+    const invalid = within(dialog)
+      .getAllByRole('textbox')
+      .filter((input) => input.getAttribute('aria-invalid') === 'true');
+    expect(invalid).toHaveLength(Object.keys(marked).length);
+    for (const [label, problem] of Object.entries(marked)) {
+      expect(descriptionOf(within(dialog).getByLabelText(label))).toBe(problem);
+    }
     expect(await LocalStoreService.getSyncQueue()).toEqual([]);
   });
 
@@ -110,6 +132,10 @@ describe('the products page', () => {
     await fixture.settle();
     expect(fixture.server.callsOf('updateProduct')).toEqual([[1, { barcode: '999' }]]);
     screen.getByText('❌ Failed to update product');
+    // The server's reason sits under the field it names.
+    expect(descriptionOf(within(dialog).getByLabelText('Barcode'))).toBe(
+      'A product with barcode "999" already exists in this shop',
+    );
     expect((within(dialog).getByLabelText('Barcode') as HTMLInputElement).value).toBe('999');
     expect(fixture.products.products.find((p) => p.id === 1)?.barcode).toBe('ABC123');
   });
@@ -126,7 +152,7 @@ describe('the products page', () => {
     expect(screen.queryByText('Please enter valid price and stock values.')).toBeNull();
   });
 
-  it('adds a product with Add disabled while it saves, and deletes one from the menu without asking', async () => {
+  it('adds a product with Add disabled while it saves, and deletes one after asking by its name', async () => {
     await openPage();
     fireEvent.click(screen.getByRole('button', { name: 'Add Product' }));
     const dialog = screen.getByRole('dialog', { name: 'Add New Product' });
@@ -139,8 +165,21 @@ describe('the products page', () => {
     screen.getByText('✅ Product added successfully!');
     expect(row('Honey').textContent).toContain('General • Unit: $6.00');
 
-    fireEvent.click(within(row('Jam')).getByRole('button', { name: 'Actions for Jam' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    const askToDelete = async () => {
+      fireEvent.click(within(row('Jam')).getByRole('button', { name: 'Actions for Jam' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+      await fixture.settle();
+      const question = screen.getByRole('dialog', { name: 'Delete "Jam"?' });
+      within(question).getByText(/Sales keep their lines/);
+      return question;
+    };
+    fireEvent.click(within(await askToDelete()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.queryByText('✅ Product deleted successfully!')).toBeNull();
+    expect((await LocalStoreService.getSyncQueue()).map((item) => item.operation)).toEqual(['create']);
+    row('Jam');
+
+    fireEvent.click(within(await askToDelete()).getByRole('button', { name: 'Delete' }));
     await fixture.settle();
     screen.getByText('✅ Product deleted successfully!');
     expect(screen.queryByRole('listitem', { name: 'Jam' })).toBeNull();

@@ -56,10 +56,12 @@ import { downloadFile } from '../platform/print_share';
 import { ProductProvider } from '../services/product_provider';
 import { AppleButton } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
+import { useConfirm } from '../widgets/confirm_dialog';
 import { useMoneyFormat } from '../widgets/use_money_format';
 import { catalogueToCsv, previewImport, reorderListCsv, type ImportPreview } from './product_csv';
 import { ProductDialog, type SnackTone } from './product_dialog';
 import { ProductImportDialog } from './product_import_dialog';
+import { countOf } from '../utils/plurals';
 
 // Opened now and then: loaded on first use.
 const StockHistoryDialog = lazy(() =>
@@ -106,6 +108,7 @@ export function ProductsManagementPage() {
   const [lowOnly, setLowOnly] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
+  const confirm = useConfirm();
 
   useEffect(() => {
     shown.current = true;
@@ -146,14 +149,25 @@ export function ProductsManagementPage() {
 
   async function deleteProduct(product: Product) {
     setMenu(null);
+    const yes = await confirm.ask({
+      title: `Delete "${product.name}"?`,
+      message: 'Sales keep their lines: past receipts and reports still show this product.',
+      confirmText: 'Delete',
+    });
+    if (!yes) return;
     const ok = product.id !== null && (await provider.deleteProduct(product.id));
-    showSnack(ok ? '✅ Product deleted successfully!' : '❌ Failed to delete product');
+    const reason = provider.error;
+    showSnack(
+      ok
+        ? '✅ Product deleted successfully!'
+        : `❌ Failed to delete product${reason !== null ? `: ${reason}` : ''}`,
+    );
   }
 
   function exportCsv() {
     const bytes = new TextEncoder().encode(catalogueToCsv(products, taxRates));
     downloadFile(bytes, `products_${format(new Date(), 'yyyyMMdd_HHmmss')}.csv`, 'text/csv;charset=utf-8');
-    showSnack(`✅ Exported ${products.length} products`);
+    showSnack(`✅ Exported ${countOf(products.length, 'product')}`);
   }
 
   function exportReorderList() {
@@ -197,13 +211,15 @@ export function ProductsManagementPage() {
             <CloudOffIcon sx={{ color: ORANGE }} titleAccess="Offline" />
           )}
         </Tooltip>
-        <AppleButton
-          text="Add Product"
-          icon={<AddIcon />}
-          width={140}
-          height={44}
-          onPressed={() => setDialog({ kind: 'add' })}
-        />
+        {/* Its own width, never squeezed: the label stays on one line beside the search. */}
+        <Box sx={{ flexShrink: 0, '& .MuiButton-root': { whiteSpace: 'nowrap', px: 2 } }}>
+          <AppleButton
+            text="Add Product"
+            icon={<AddIcon />}
+            height={44}
+            onPressed={() => setDialog({ kind: 'add' })}
+          />
+        </Box>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pb: 1 }}>
         <Button
@@ -295,6 +311,7 @@ export function ProductsManagementPage() {
         )}
         {dialog?.kind === 'count' && <StockCountDialog provider={provider} onClose={() => setDialog(null)} />}
       </Suspense>
+      {confirm.dialog}
 
       <Snackbar
         key={snack?.key}

@@ -54,6 +54,8 @@ describe('ProfitLossPage', () => {
     // Today's stock: 3 × 60 % of 10; beginning = 18 + 60 − 50.
     expect(line('COST OF GOODS SOLD', 'Beginning Inventory').textContent).toContain('$28.00');
     expect(line('COST OF GOODS SOLD', '- Ending Inventory').textContent).toContain('$18.00');
+    // Stock valued at cost here, at selling price on the overview: each says which.
+    expect(line('COST OF GOODS SOLD', '- Ending Inventory').textContent).toContain('at cost');
     expect(line('GROSS PROFIT', 'Gross Profit').textContent).toContain('$100.00');
     expect(line('OPERATING PROFIT (EBIT)', 'Operating Profit').textContent).toContain('-$300.00');
     expect(line('NET PROFIT', '- Taxes').textContent).toContain('$5.00');

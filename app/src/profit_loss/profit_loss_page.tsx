@@ -473,10 +473,10 @@ function Statement({ loaded, onEditExpense, onDeleteExpense }: { loaded: Loaded 
       </Section>
 
       <Section title="COST OF GOODS SOLD">
-        <LineItem label="Beginning Inventory" amount={s.beginningInventory} />
+        <LineItem label="Beginning Inventory" note="at cost" amount={s.beginningInventory} />
         <LineItem label="+ Purchases" amount={s.purchases} />
         {loaded.fromLedger && <LineItem label="+ Stock adjustments" amount={s.stockAdjustments} signed />}
-        <LineItem label="- Ending Inventory" amount={s.endingInventory} subtraction />
+        <LineItem label="- Ending Inventory" note="at cost" amount={s.endingInventory} subtraction />
         <Divider />
         <LineItem label="Total COGS" amount={s.costOfGoodsSold} bold />
         {!loaded.fromLedger && (
@@ -759,6 +759,7 @@ function Section({
  */
 function LineItem({
   label,
+  note,
   amount,
   bold = false,
   subtraction = false,
@@ -766,6 +767,8 @@ function LineItem({
   size = 14,
 }: {
   label: string;
+  /** A short line under the label that says how the amount is valued. */
+  note?: string;
   amount: number;
   bold?: boolean;
   subtraction?: boolean;
@@ -780,7 +783,10 @@ function LineItem({
       role="group"
       aria-label={label}
     >
-      <Typography sx={{ fontSize: size, fontWeight: weight }}>{label}</Typography>
+      <Box>
+        <Typography sx={{ fontSize: size, fontWeight: weight }}>{label}</Typography>
+        {note && <Typography variant="caption">{note}</Typography>}
+      </Box>
       <Typography
         sx={{
           fontSize: size,

@@ -41,7 +41,7 @@ describe.skipIf(!hasTool('pdftotext'))('the profit-and-loss PDF', () => {
     expect(text).toContain('Software Subscriptions $110.00');
     // 500 − 200 − (100 + … + 110) − 20
     expect(text).toContain(`NET PROFIT -$${(200 + 1155 + 20 - 500).toFixed(2)}`);
-    expect(text).toContain('- Ending Inventory $800.00');
+    expect(text).toContain('- Ending Inventory (at cost) $800.00');
     // 1155 of operating expenses over a 60 % margin.
     expect(text).toContain('Break-Even Revenue $1925.00');
   });

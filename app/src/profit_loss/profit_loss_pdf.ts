@@ -74,12 +74,12 @@ export function buildProfitLossDefinition(
       total('Net Sales', formatMoney(s.revenue, money)),
     ]),
     section('COST OF GOODS SOLD', [
-      line('Beginning Inventory', formatMoney(Math.abs(s.beginningInventory), money)),
+      line('Beginning Inventory (at cost)', formatMoney(Math.abs(s.beginningInventory), money)),
       line('+ Purchases', formatMoney(Math.abs(s.purchases), money)),
       ...(s.stockAdjustments === 0
         ? []
         : [line('+ Stock adjustments', formatSignedMoney(s.stockAdjustments, money))]),
-      line('- Ending Inventory', formatMoney(Math.abs(s.endingInventory), money), RED),
+      line('- Ending Inventory (at cost)', formatMoney(Math.abs(s.endingInventory), money), RED),
       total('Total COGS', formatMoney(Math.abs(s.costOfGoodsSold), money)),
     ]),
     section('GROSS PROFIT', [

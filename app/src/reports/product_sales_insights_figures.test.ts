@@ -3,6 +3,7 @@ import { Sale } from '../models/sale';
 import type { JsonMap } from '../utils/json_map';
 import { hasTool } from '../../../scripts/tools.mjs';
 import {
+  boldRuns,
   collectInsightsReport,
   computeInsights,
   generateSuggestion,
@@ -21,31 +22,60 @@ const sold = (...lines: [string, unknown][]) =>
 const names = (entries: { name: string }[]) => entries.map((entry) => entry.name);
 
 describe('the rankings', () => {
+  const seven = sold(['A', 7], ['B', 6], ['C', 5], ['D', 4], ['E', 3], ['F', 2], ['G', 1]);
   it.each([
     [
-      'three products: both lists hold all three, in opposite orders',
+      'three products: all in the top, none repeated as lowest',
       sold(['A', 1], ['B', 3], ['C', 2]),
+      [],
       ['B', 'C', 'A'],
-      ['A', 'C', 'B'],
+      [],
     ],
-    ['one product: it is both best and worst', sold(['A', 4]), ['A'], ['A']],
+    ['one product: best, and not also worst', sold(['A', 4]), [], ['A'], []],
     [
-      'equal units: the name met first ranks higher',
-      sold(['A', 2], ['B', 2], ['C', 5]),
-      ['C', 'A', 'B'],
-      ['B', 'A', 'C'],
-    ],
-    [
-      'seven products: five from each end',
-      sold(['A', 7], ['B', 6], ['C', 5], ['D', 4], ['E', 3], ['F', 2], ['G', 1]),
+      'seven products: the five best, then the rest from the lowest',
+      seven,
+      [],
       ['A', 'B', 'C', 'D', 'E'],
-      ['G', 'F', 'E', 'D', 'C'],
+      ['G', 'F'],
     ],
-    ['units of one name add up across sales', sold(['A', 1], ['B', 3], ['A', 4]), ['A', 'B'], ['B', 'A']],
-  ])('%s', (_label, sales, top, lowest) => {
-    const figures = computeInsights(sales);
+    [
+      'products that sold nothing rank lowest, in catalogue order, before the slow sellers',
+      seven,
+      ['Z', 'A', 'Y'],
+      ['A', 'B', 'C', 'D', 'E'],
+      ['Z', 'Y', 'G', 'F'],
+    ],
+    [
+      'equal units: the name met first ranks higher, so lower in the lowest list',
+      sold(['A', 9], ['B', 8], ['C', 7], ['D', 6], ['E', 5], ['F', 2], ['G', 2]),
+      [],
+      ['A', 'B', 'C', 'D', 'E'],
+      ['G', 'F'],
+    ],
+    [
+      'a large catalogue: five of those that sold nothing',
+      sold(['A', 1]),
+      Array.from({ length: 2000 }, (_, i) => `P${i}`),
+      ['A'],
+      ['P0', 'P1', 'P2', 'P3', 'P4'],
+    ],
+    ['units of one name add up across sales', sold(['A', 1], ['B', 3], ['A', 4]), ['C'], ['A', 'B'], ['C']],
+  ] as const)('%s', (_label, sales, catalogue, top, lowest) => {
+    const figures = computeInsights(sales, catalogue);
     expect(names(figures.topProducts)).toEqual(top);
     expect(names(figures.lowestProducts)).toEqual(lowest);
+    for (const entry of figures.lowestProducts) expect(top).not.toContain(entry.name);
+  });
+
+  it('reads the recommendation in runs, its starred parts bold and without their stars', () => {
+    expect(boldRuns('✅ **Top Performer:** Tea - keep\n**x** and *y*')).toEqual([
+      { text: '✅ ', bold: false },
+      { text: 'Top Performer:', bold: true },
+      { text: ' Tea - keep\n', bold: false },
+      { text: 'x', bold: true },
+      { text: ' and *y*', bold: false },
+    ]);
   });
 
   it.each([
@@ -203,10 +233,13 @@ describe('the suggestion, bars and tiers', () => {
 
 describe.skipIf(!hasTool('pdftotext'))('the insights report', () => {
   it('holds the totals and the top and lowest five, and is named by the day', async () => {
-    const figures = computeInsights([
-      ...sold(['Tea', 5], ['Cake', 2], ['Pie', 3]),
-      sale({ total: 7.25, items: [{ product_name: 'Tea', quantity: 1 }] }),
-    ]);
+    const figures = computeInsights(
+      [
+        ...sold(['Tea', 5], ['Cake', 2], ['Pie', 3]),
+        sale({ total: 7.25, items: [{ product_name: 'Tea', quantity: 1 }] }),
+      ],
+      ['Cake', 'Jam', 'Pie', 'Tea'],
+    );
     const report = collectInsightsReport(figures, new Date(2024, 4, 7, 12, 0));
     expect(report.fileName).toBe('product_insights_20240507.pdf');
     const { text, pages } = await pdfText(buildInsightsDefinition(report));
@@ -225,9 +258,16 @@ describe.skipIf(!hasTool('pdftotext'))('the insights report', () => {
       'Pie (3)',
       'Cake (2)',
       'Lowest 5 Products:',
-      'Cake (2)',
-      'Pie (3)',
-      'Tea (6)',
+      'Jam (0)',
+      // The recommendation, its emoji left out and its stars printed as bold.
+      'Business Growth Recommendations:',
+      'Top Performer: Tea - Keep well-stocked and consider bundle deals',
+      'Low Performer: Jam - Consider promotions or discontinue',
+      'Suggestions:',
+      '• Bundle Tea with slower-moving items',
+      '• Run promotions on underperforming products',
+      '• Analyze why Tea sells well and apply to other products',
+      '• Consider seasonal trends and adjust inventory',
     ]);
   });
 });

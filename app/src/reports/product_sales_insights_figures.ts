@@ -25,7 +25,10 @@ export type InsightsSale = Pick<Sale, 'status' | 'total' | 'createdAt' | 'items'
 export interface InsightsFigures {
   /** Up to five, best first. */
   topProducts: ProductEntry[];
-  /** Up to five, worst first. */
+  /**
+   * Up to five, worst first: the catalogue's products that sold nothing come first (they are the
+   * ones an owner must see), and none of the top five is repeated here.
+   */
   lowestProducts: ProductEntry[];
   /** "00" … "23" → number of sales made in that hour, for hours with sales. */
   hourlySales: Map<string, number>;
@@ -42,7 +45,11 @@ export interface InsightsFigures {
 /** Monday = 1 … Sunday = 7, as the figures number weekdays. */
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
 
-export function computeInsights(sales: readonly InsightsSale[]): InsightsFigures {
+/** `catalogue`: the names of the products on sale, so that those that sold nothing are ranked too. */
+export function computeInsights(
+  sales: readonly InsightsSale[],
+  catalogue: readonly string[] = [],
+): InsightsFigures {
   const units = new Map<string, number>();
   const hours = new Map<string, number>();
   // Weekday index (0 = Monday) → revenue in cents, in the order the weekdays are first met.
@@ -76,7 +83,13 @@ export function computeInsights(sales: readonly InsightsSale[]): InsightsFigures
   const ranked = [...units].map(([name, total_qty]) => ({ name, total_qty }));
   ranked.sort((a, b) => b.total_qty - a.total_qty);
   const topProducts = ranked.slice(0, 5);
-  const lowestProducts = ranked.slice(-5).reverse();
+  const inTop = new Set(topProducts.map((entry) => entry.name));
+  const unsold = [...new Set(catalogue)]
+    .filter((name) => !units.has(name))
+    .map((name) => ({ name, total_qty: 0 }));
+  const lowestProducts = [...unsold, ...[...ranked].reverse()]
+    .filter((entry) => !inTop.has(entry.name))
+    .slice(0, 5);
 
   // On a tie the weekday met later wins: the best is replaced unless it is strictly greater.
   let best: [number, number] | null = null;
@@ -115,7 +128,7 @@ export function generateSuggestion(top: readonly ProductEntry[], lowest: readonl
     .join('');
 }
 
-/** A product's share of the section's largest entry: the bar's fraction and the whole percent shown. */
+/** A product's share of the best seller's units: the bar's fraction and the whole percent shown. */
 export function shareOfMax(units: number, max: number): { fraction: number; percent: number } {
   if (!(max > 0)) return { fraction: 0, percent: 0 };
   const fraction = units / max;
@@ -140,6 +153,8 @@ export interface InsightsReport {
   /** "<name> (<total_qty>)" per entry; empty lists are left out of the document. */
   top: string[];
   lowest: string[];
+  /** The recommendation, its "**…**" parts to be printed bold. */
+  recommendation: string;
 }
 
 /** "product_insights_" + yyyyMMdd + ".pdf". */
@@ -148,7 +163,10 @@ export function insightsFileName(now: Date): string {
 }
 
 export function collectInsightsReport(
-  figures: Pick<InsightsFigures, 'totalSalesCount' | 'totalRevenue' | 'topProducts' | 'lowestProducts'>,
+  figures: Pick<
+    InsightsFigures,
+    'totalSalesCount' | 'totalRevenue' | 'topProducts' | 'lowestProducts' | 'suggestion'
+  >,
   now: Date,
   money?: MoneyFormat,
 ): InsightsReport {
@@ -160,5 +178,23 @@ export function collectInsightsReport(
     totalRevenue: `Total Revenue: ${formatMoney(figures.totalRevenue, money)}`,
     top: figures.topProducts.map(line),
     lowest: figures.lowestProducts.map(line),
+    recommendation: figures.suggestion,
   };
+}
+
+export interface TextRun {
+  text: string;
+  bold: boolean;
+}
+
+/** The recommendation's text in runs: "**Top Performer:**" is a bold run, without its asterisks. */
+export function boldRuns(text: string): TextRun[] {
+  return text
+    .split(/(\*\*[^*\n]+\*\*)/)
+    .filter((part) => part !== '')
+    .map((part) =>
+      part.startsWith('**') && part.endsWith('**') && part.length > 4
+        ? { text: part.slice(2, -2), bold: true }
+        : { text: part, bold: false },
+    );
 }

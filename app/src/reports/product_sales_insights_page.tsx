@@ -32,9 +32,11 @@ import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { AppleNavigationBar } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
+import { countOf } from '../utils/plurals';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { useMoneyFormat } from '../widgets/use_money_format';
 import {
+  boldRuns,
   collectInsightsReport,
   computeInsights,
   hourTier,
@@ -85,7 +87,9 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
   const animate = !useMediaQuery('(prefers-reduced-motion: reduce)');
   // Drawn at once from the sales already on the device; the load that starts with the page redraws.
   const [figures, setFigures] = useState<InsightsFigures>(() =>
-    salesProvider.sales.length > 0 ? computeInsights(salesProvider.sales) : NO_FIGURES,
+    salesProvider.sales.length > 0
+      ? computeInsights(salesProvider.sales, namesOf(productProvider))
+      : NO_FIGURES,
   );
   const [isLoading, setIsLoading] = useState(() => salesProvider.sales.length === 0);
   const [isRefreshing, setIsRefreshing] = useState(true);
@@ -98,7 +102,7 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
       try {
         await productProvider.loadProducts();
         await salesProvider.loadSales();
-        const next = computeInsights(salesProvider.sales);
+        const next = computeInsights(salesProvider.sales, namesOf(productProvider));
         log(
           `📊 Product Insights: ${next.totalSalesCount} active sales (excluded ${next.excludedCount} voided/refunded)`,
         );
@@ -204,6 +208,7 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
             <ProductSection
               title="Top 5 Selling Products"
               entries={figures.topProducts}
+              max={bestUnits(figures)}
               icon={<TrendingUpIcon />}
               gradient={SECTION_GRADIENTS.top}
               animate={animate}
@@ -211,6 +216,7 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
             <ProductSection
               title="Lowest 5 Selling Products"
               entries={figures.lowestProducts}
+              max={bestUnits(figures)}
               icon={<TrendingDownIcon />}
               gradient={SECTION_GRADIENTS.lowest}
               animate={animate}
@@ -240,7 +246,9 @@ export function ProductSalesInsightsPage({ clock = systemClock }: { clock?: Cloc
                 </Typography>
               </Box>
               <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-                {figures.suggestion}
+                {boldRuns(figures.suggestion).map((run, index) =>
+                  run.bold ? <strong key={index}>{run.text}</strong> : run.text,
+                )}
               </Typography>
             </Card>
           </Box>
@@ -316,15 +324,24 @@ const twoLines = {
 interface ProductSectionProps {
   title: string;
   entries: readonly ProductEntry[];
+  /** The units a full bar stands for. */
+  max: number;
   icon: ReactElement;
   gradient: string;
   animate: boolean;
 }
 
-function ProductSection({ title, entries, icon, gradient, animate }: ProductSectionProps) {
+/** The best seller's units: both sections measure against it, so a product's share reads the same. */
+function bestUnits(figures: InsightsFigures): number {
+  return figures.topProducts[0]?.total_qty ?? 0;
+}
+
+function namesOf(products: ProductProvider): string[] {
+  return products.products.map((product) => product.name);
+}
+
+function ProductSection({ title, entries, max, icon, gradient, animate }: ProductSectionProps) {
   if (entries.length === 0) return null;
-  // Measured against the section's own largest entry.
-  const max = Math.max(...entries.map((entry) => entry.total_qty));
   const headingId = `section-${title.replace(/\W+/g, '-').toLowerCase()}`;
   return (
     <Box component="section" aria-labelledby={headingId}>
@@ -356,7 +373,7 @@ function ProductSection({ title, entries, icon, gradient, animate }: ProductSect
             <Box
               component="li"
               key={`${position}-${entry.name}`}
-              aria-label={`#${position + 1} ${entry.name}: ${entry.total_qty} units sold, ${percent}% of max`}
+              aria-label={`#${position + 1} ${entry.name}: ${countOf(entry.total_qty, 'unit')} sold, ${percent}% of max`}
               sx={{
                 position: 'relative',
                 minHeight: 90,
@@ -407,7 +424,7 @@ function ProductSection({ title, entries, icon, gradient, animate }: ProductSect
                 <Box sx={{ flex: 1, minWidth: 0 }} aria-hidden>
                   <Typography sx={{ color: 'white', fontWeight: 700, ...twoLines }}>{entry.name}</Typography>
                   <Typography sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 13 }}>
-                    {entry.total_qty} units sold
+                    {countOf(entry.total_qty, 'unit')} sold
                   </Typography>
                 </Box>
                 <Box

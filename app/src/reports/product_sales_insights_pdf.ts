@@ -1,13 +1,17 @@
 /** The product insights summary as an A4 document: the totals and the top and lowest five. */
 import { createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
 import type { Content } from 'pdfmake/interfaces';
-import type { InsightsReport } from './product_sales_insights_figures';
+import { boldRuns, type InsightsReport } from './product_sales_insights_figures';
 import type { ShopSettings } from '../models/shop_settings';
 import { shopHead } from '../widgets/shop_head_pdf';
 
 /** `shop`: the settings kept on the device, printed at the head; none: the head reads as it always did. */
 export function generateInsightsPdf(report: InsightsReport, shop: ShopSettings | null = null): PdfDocument {
   return createPdfDocument(() => buildInsightsDefinition(report, shop));
+}
+
+function withoutEmoji(text: string): string {
+  return text.replace(/\p{Extended_Pictographic}\uFE0F?\s*/gu, '');
 }
 
 export function buildInsightsDefinition(
@@ -25,6 +29,11 @@ export function buildInsightsDefinition(
   }
   if (report.lowest.length > 0) {
     content.push({ text: 'Lowest 5 Products:' }, { ul: [report.lowest.join('\n')] });
+  }
+  if (report.recommendation !== '') {
+    // The emoji of the text have no glyph in the PDF's font: the words alone are printed.
+    const runs = boldRuns(withoutEmoji(report.recommendation));
+    content.push({ text: runs.map(({ text, bold }) => ({ text, bold })), margin: [0, 12, 0, 0] });
   }
   return {
     pageSize: 'A4',

@@ -94,7 +94,7 @@ describe('the monthly and yearly series', () => {
       { x: 3, y: 5 },
       { x: 4, y: 10.3 },
     ]);
-    expect([0, 4].map((x) => bottomTitle(YEARLY, x, now))).toEqual(['21', '25']);
+    expect([0, 4].map((x) => bottomTitle(YEARLY, x, now))).toEqual(['2021', '2025']);
     expect([1, 12, 13].map((x) => bottomTitle(MONTHLY, x, now))).toEqual(['Jan', 'Dec', '']);
     expect(seriesTotal(monthly)).toBe(10.3);
   });

@@ -152,13 +152,13 @@ export function seriesTotal(series: readonly ChartPoint[]): number {
 
 /**
  * The label under point x. Weekly: the weekday of (now − (6 − x) days), so the last point is
- * today's; monthly: the month's abbreviation; yearly: the year's last two digits.
+ * today's; monthly: the month's abbreviation; yearly: the whole year ("22" alone reads as no unit).
  */
 export function bottomTitle(tab: AnalyticsTab, x: number, now: Date): string {
   if (!Number.isInteger(x)) return '';
   if (tab === WEEKLY) return x >= 0 && x < 7 ? WEEKDAY_SHORT[subDays(now, 6 - x).getDay()] : '';
   if (tab === MONTHLY) return x >= 1 && x <= 12 ? MONTH_SHORT[x - 1] : '';
-  if (tab === YEARLY) return String(now.getFullYear() - 4 + x).slice(-2);
+  if (tab === YEARLY) return String(now.getFullYear() - 4 + x);
   return '';
 }
 

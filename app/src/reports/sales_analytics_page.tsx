@@ -37,7 +37,7 @@ import { log } from '../platform/log';
 import { printPdf } from '../platform/print_share';
 import { SalesProvider } from '../services/sales_provider';
 import { UserProvider } from '../services/user_provider';
-import { AppleNavigationBar } from '../tavik_pos_theme';
+import { AppleNavigationBar, schemeColour, TavikDarkColors } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { useMoneyFormat } from '../widgets/use_money_format';
@@ -222,7 +222,7 @@ export function SalesAnalyticsPage({ clock = systemClock }: { clock?: Clock }) {
               '& .MuiTab-root': {
                 minHeight: 44,
                 borderRadius: 2.5,
-                color: '#5F6368',
+                color: schemeColour('#5F6368', TavikDarkColors.secondaryText),
                 textTransform: 'none',
               },
               '& .MuiTab-root.Mui-selected': { bgcolor: BLUE, color: 'white', fontWeight: 700 },

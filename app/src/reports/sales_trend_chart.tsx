@@ -46,6 +46,10 @@ export default function SalesTrendChart({ series, bottomTitle, title, skipAnimat
           min: Math.min(...xs),
           max: Math.max(...xs),
           tickInterval: xs,
+          // Every point keeps its label (every month of the year), instead of every other one
+          // being dropped where they would crowd: a smaller font makes twelve fit on a phone.
+          tickLabelInterval: () => true,
+          tickLabelStyle: { fontSize: xs.length > 7 ? 10 : 12 },
           valueFormatter: (x: number) => bottomTitle(x),
           height: 30,
           disableTicks: true,

@@ -172,6 +172,11 @@ export class ApiService {
     return this.delete(`/products/${id}/`);
   }
 
+  /** Deletes a product: null when done, else the reason, in the server's words when it gave them. */
+  deleteProductRefusal(id: RecordId): Promise<string | null> {
+    return this.deleteRefusal(`/products/${id}/`);
+  }
+
   /**
    * Many products in one request, all or none; the answer has a result for each row. Matched
    * products keep their stock unless `setStock` asks for the file's counts.
@@ -281,6 +286,11 @@ export class ApiService {
 
   deleteUser(id: RecordId): Promise<boolean> {
     return this.delete(`/users/${id}/`);
+  }
+
+  /** Deletes a user: null when done, else the reason, in the server's words when it gave them. */
+  deleteUserRefusal(id: RecordId): Promise<string | null> {
+    return this.deleteRefusal(`/users/${id}/`);
   }
 
   // ---- expenses and profit and loss -----------------------------------------------------------
@@ -595,14 +605,18 @@ export class ApiService {
   }
 
   private async delete(path: string): Promise<boolean> {
+    return (await this.deleteRefusal(path)) === null;
+  }
+
+  private async deleteRefusal(path: string): Promise<string | null> {
     try {
       const response = await this.send('DELETE', this.url(path));
-      if (response.status === 200 || response.status === 204) return true;
+      if (response.status === 200 || response.status === 204) return null;
       log(`❌ Delete failed: ${response.status} ${response.text}`);
-      return false;
+      return textOr(tryDecodeMap(response.text)?.error, `The server refused the delete (${response.status})`);
     } catch (error) {
       log(`❌ Delete failed: ${describeError(error)}`);
-      return false;
+      return describeError(error);
     }
   }
 

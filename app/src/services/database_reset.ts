@@ -82,4 +82,13 @@ export class DatabaseReset {
       throw error;
     }
   }
+
+  /**
+   * Sales made on this device that the server has not received yet. A clear keeps them queued, so
+   * they still go up, but this device stops showing them (its lists, the end of day) until then.
+   */
+  static async countUnsentSales(): Promise<number> {
+    const queue = await LocalStoreService.getSyncQueue();
+    return queue.filter((item) => item.entity_type === 'sale' && item.operation === 'create').length;
+  }
 }

@@ -27,6 +27,7 @@ export class ProductProvider extends Observable {
   private _products: Product[] = [];
   private _isLoading = false;
   private _isOnline = false;
+  private _error: string | null = null;
   private readonly _load = new SharedRun(() => this._loadProducts());
 
   constructor(
@@ -43,6 +44,11 @@ export class ProductProvider extends Observable {
 
   get isLoading(): boolean {
     return this._isLoading;
+  }
+
+  /** Why the last add, update or delete was refused (the server's words when it gave them). */
+  get error(): string | null {
+    return this._error;
   }
 
   /** Whether the server answered at the last load; every change takes its path by this alone. */
@@ -108,6 +114,7 @@ export class ProductProvider extends Observable {
 
   /** Adds a product from a map with the product keys; true when stored (online or offline). */
   async addProduct(productData: JsonMap): Promise<boolean> {
+    this._error = null;
     try {
       if (this._isOnline) {
         const name = String(productData.name ?? '');
@@ -116,6 +123,7 @@ export class ProductProvider extends Observable {
         );
         if (duplicate) {
           log(`⚠️ Product already exists: ${name}`);
+          this._error = 'A product with this barcode and name already exists';
           return false;
         }
         const answer = await this.api.addProduct(productData);
@@ -145,6 +153,7 @@ export class ProductProvider extends Observable {
       return true;
     } catch (error) {
       log(`❌ Error adding product: ${describeError(error)}`);
+      this._error = describeError(error);
       return false;
     }
   }
@@ -153,6 +162,7 @@ export class ProductProvider extends Observable {
   updateProduct(product: Product): Promise<boolean>;
   updateProduct(id: number, productData?: JsonMap): Promise<boolean>;
   async updateProduct(target: Product | number, productData?: JsonMap): Promise<boolean> {
+    this._error = null;
     try {
       let id: number;
       let data: JsonMap;
@@ -192,14 +202,17 @@ export class ProductProvider extends Observable {
       return true;
     } catch (error) {
       log(`❌ Error updating product: ${describeError(error)}`);
+      this._error = describeError(error);
       return false;
     }
   }
 
   async deleteProduct(id: number): Promise<boolean> {
+    this._error = null;
     try {
       if (this._isOnline && id < FIRST_OFFLINE_PRODUCT_ID) {
-        if (!(await this.api.deleteProduct(id))) throw new Error(`the server did not delete product ${id}`);
+        const refusal = await this.api.deleteProductRefusal(id);
+        if (refusal !== null) throw new Error(refusal);
         await LocalStoreService.removeProductRecord(String(id));
       } else {
         await this._syncService.savePendingProductDelete(id, this._authProvider.clientAccountId ?? null);
@@ -209,6 +222,7 @@ export class ProductProvider extends Observable {
       return true;
     } catch (error) {
       log(`❌ Error deleting product: ${describeError(error)}`);
+      this._error = describeError(error);
       return false;
     }
   }

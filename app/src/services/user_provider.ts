@@ -112,9 +112,10 @@ export class UserProvider extends Observable {
   async deleteUser(id: string): Promise<boolean> {
     if (!/^\d+$/.test(id.trim())) return this.fail('Invalid user ID');
     return this.change('deleteUser', 'user delete', DELETE_NEEDS_SERVER, async () => {
-      if (!(await this.api.deleteUser(id.trim()))) {
-        log('⚠️ Server error deleting user');
-        return 'The server did not delete the user';
+      const refusal = await this.api.deleteUserRefusal(id.trim());
+      if (refusal !== null) {
+        log(`⚠️ Server error deleting user: ${refusal}`);
+        return refusal;
       }
       log('✅ User deleted from server successfully');
       await this.loadUsers();

@@ -15,7 +15,6 @@ import { moneyFormatFor } from 'rules';
 import { useWatched } from '../app_context';
 import { taxSettingsOf } from '../models/shop_settings';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
-import { TavikColors } from '../tavik_pos_theme';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import {
   ADDRESS_LINES,
@@ -83,7 +82,7 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: TavikColors.screenBackground }}>
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
@@ -104,7 +103,7 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
         }}
         sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'grid', gap: 2 }}
       >
-        <Typography sx={{ color: TavikColors.secondaryText }}>
+        <Typography sx={{ color: 'text.secondary' }}>
           Printed at the head and foot of every receipt, and at the head of the end of day and the reports.
         </Typography>
         <Card sx={{ p: 2, display: 'grid', gap: 2 }}>

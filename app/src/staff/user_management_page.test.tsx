@@ -55,7 +55,8 @@ async function openPage() {
   apiService.token = shop.admin;
   const users = new UserProvider({ accessToken: shop.admin, clientAccountId: shop.id, apiService });
   renderOnRoute(new ServiceRegistry().register(UserProvider, users), '/admin', <UserManagementPage />, {});
-  await screen.findByText('Corner Shop cashier');
+  // The admin: a test may rename the cashier.
+  await screen.findByText('Corner Shop admin');
   return users;
 }
 
@@ -121,5 +122,54 @@ describe('UserManagementPage', () => {
       body: { username: cashier.username, password: PASSWORD },
     });
     expect(login.status).toBe(200);
+  });
+
+  it('says the password rule in the dialog, and shows why a password is refused under the field', async () => {
+    await openPage();
+    const before = await serverUsers();
+    await userEvent.click(screen.getByRole('button', { name: 'Add User' }));
+    const dialog = screen.getByRole('dialog', { name: 'Add User' });
+    const password = within(dialog).getByLabelText(/Password/);
+    const underPassword = () =>
+      document.getElementById(password.getAttribute('aria-describedby') ?? '')?.textContent;
+    expect(underPassword()).toMatch(/At least 8 characters, and not one of the most common passwords/);
+    await userEvent.type(within(dialog).getByLabelText(/Username/), 'rule-rita');
+
+    for (const [typed, problem] of [
+      ['1', /^Too short: at least 8 characters/],
+      ['password123', /^This password is one of the most common ones/],
+    ] as const) {
+      await userEvent.clear(password);
+      await userEvent.type(password, typed);
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+      await waitFor(() => expect(underPassword()).toMatch(problem));
+      expect(password.getAttribute('aria-invalid')).toBe('true');
+    }
+    expect(await serverUsers()).toEqual(before);
+
+    await userEvent.clear(password);
+    await userEvent.type(password, 'rita-at-the-till');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+    expect(await screen.findByText('✅ User added successfully!')).toBeTruthy();
+  });
+
+  it("asks before deleting, naming the user, and a refusal gives the server's reason", async () => {
+    await openPage();
+    const question = async (name: string) => {
+      await userEvent.click(screen.getByRole('button', { name: `Delete ${name}` }));
+      return screen.findByRole('dialog', { name: new RegExp(`^Delete ${name} \\(.+\\)\\?$`) });
+    };
+    await userEvent.click(
+      within(await question('Corner Shop admin')).getByRole('button', { name: 'Cancel' }),
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await userEvent.click(
+      within(await question('Corner Shop admin')).getByRole('button', { name: 'Delete' }),
+    );
+    expect(
+      await screen.findByText('❌ Failed to delete user: You cannot delete your own account'),
+    ).toBeTruthy();
   });
 });

@@ -32,7 +32,14 @@ import type { User } from '../models/user';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { UserProvider } from '../services/user_provider';
-import { AppleButton, AppleCard, AppleNavigationBar } from '../tavik_pos_theme';
+import {
+  AppleButton,
+  AppleCard,
+  AppleNavigationBar,
+  schemeColour,
+  TavikDarkColors,
+} from '../tavik_pos_theme';
+import { useConfirm } from '../widgets/confirm_dialog';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 
 const BLUE = '#1565C0';
@@ -40,10 +47,16 @@ const GREEN = '#2E7D32';
 const ORANGE = '#E65100';
 const RED = '#C62828';
 /** Secondary text dark enough for 4.5:1 on white. */
-const GREY = '#5C5C61';
+const GREY = schemeColour('#5C5C61', TavikDarkColors.secondaryText);
 
 /** Icon buttons at least 48 px, for fingers. */
 const TOUCH = { minWidth: 48, minHeight: 48 } as const;
+
+/** The server's rule for a new password, said before it is typed. */
+const PASSWORD_RULE = 'At least 8 characters, and not one of the most common passwords';
+
+/** The server's shortest accepted password; it also refuses the most common ones. */
+const MIN_PASSWORD_LENGTH = 8;
 
 const success = (message: string): Snack => ({ message, severity: 'success' });
 const failure = (message: string): Snack => ({ message, severity: 'error' });
@@ -54,6 +67,7 @@ export function UserManagementPage() {
   /** Open dialog: `user` null adds, a user edits. */
   const [dialog, setDialog] = useState<{ user: User | null } | null>(null);
   const [deleting, setDeleting] = useState<number | null>(null);
+  const confirm = useConfirm();
 
   const users = userProvider.users;
   log(`🎨 UserManagementPage rebuild: ${users.length} users`);
@@ -65,10 +79,22 @@ export function UserManagementPage() {
   const _showUserDialog = (options: { user?: User } = {}) => setDialog({ user: options.user ?? null });
 
   const _deleteUser = async (user: User) => {
+    const name = user.fullName ? `${user.fullName} (${user.username})` : user.username;
+    const yes = await confirm.ask({
+      title: `Delete ${name}?`,
+      message: 'They can no longer sign in. Their past sales stay in the history under their name.',
+      confirmText: 'Delete',
+    });
+    if (!yes) return;
     setDeleting(user.id);
     const deleted = await userProvider.deleteUser(String(user.id));
     setDeleting(null);
-    setSnack(deleted ? success('✅ User deleted successfully!') : failure('❌ Failed to delete user'));
+    const reason = userProvider.error;
+    setSnack(
+      deleted
+        ? success('✅ User deleted successfully!')
+        : failure(`❌ Failed to delete user${reason ? `: ${reason}` : ''}`),
+    );
   };
 
   let body;
@@ -143,6 +169,7 @@ export function UserManagementPage() {
           onOutcome={(outcome) => setSnack(outcome)}
         />
       )}
+      {confirm.dialog}
       <StatusSnack snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
@@ -216,6 +243,8 @@ function UserDialog({
   const [fullName, setFullName] = useState(user?.fullName ?? '');
   const [role, setRole] = useState(user?.role === 'admin' ? 'admin' : 'cashier');
   const [sending, setSending] = useState(false);
+  /** The password's problem, from the rule or the server's refusal, shown under the field. */
+  const [passwordProblem, setPasswordProblem] = useState<string | null>(null);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -225,6 +254,11 @@ function UserDialog({
       onOutcome({ message: 'Please fill all required fields', severity: 'warning' });
       return;
     }
+    if (password !== '' && [...password].length < MIN_PASSWORD_LENGTH) {
+      setPasswordProblem(`Too short: ${PASSWORD_RULE.toLowerCase()}`);
+      return;
+    }
+    setPasswordProblem(null);
     setSending(true);
     let done: boolean;
     if (editing) {
@@ -250,6 +284,7 @@ function UserDialog({
     }
     setSending(false);
     if (done) onClose();
+    else if (/password/i.test(userProvider.error ?? '')) setPasswordProblem(userProvider.error);
   };
 
   const title = editing ? 'Edit User' : 'Add User';
@@ -272,7 +307,17 @@ function UserDialog({
             type="password"
             value={password}
             onChange={(event) => setPassword(event.target.value)}
-            helperText={editing ? 'Leave empty to keep the current password' : undefined}
+            error={passwordProblem !== null}
+            helperText={
+              passwordProblem ?? (
+                <>
+                  {editing && (
+                    <span style={{ display: 'block' }}>Leave empty to keep the current password</span>
+                  )}
+                  <span>{PASSWORD_RULE}</span>
+                </>
+              )
+            }
             autoComplete="new-password"
             required={!editing}
           />

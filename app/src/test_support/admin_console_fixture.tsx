@@ -11,6 +11,7 @@ import { memoryBoxes } from '../platform/boxes_memory';
 import { flushPromises, ManualClock } from '../platform/clock';
 import { captureLog } from '../platform/log';
 import { AuthProvider } from '../services/auth_provider';
+import { Observable } from '../services/observable';
 import { LocalStoreService } from '../services/local_store_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
@@ -43,8 +44,13 @@ export class ConsoleFixture {
     };
     this.server.getProducts = () => structuredClone(this.serverProducts);
     this.server.getSales = () => structuredClone(this.serverSales);
-    // Only what the console touches of the session: its server client and logout.
-    const session = { apiService: this.server.asApi(), logout: () => this.logout() };
+    // Only what the console touches of the session: its server client, logout, and the admin's
+    // role that the pages it opens watch.
+    const session = Object.assign(new Observable(), {
+      apiService: this.server.asApi(),
+      logout: () => this.logout(),
+      isAdmin: true,
+    });
     const auth = session as unknown as AuthProvider;
     // Loads never reach the sync engine; only changes made offline do.
     const sync = {} as SyncService;

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { newPasswordProblem } from '../auth/password_rules.js';
 import { hashPassword } from '../auth/passwords.js';
 import { nowIso } from '../calendar.js';
 import { isSqlite, isUniqueViolation } from '../db/database.js';
@@ -55,6 +56,7 @@ export async function createUser(db: Db, shopId: number, user: NewUser): Promise
   const username = user.username.trim();
   if (!username) throw badRequest('A username is required');
   if (!user.password) throw badRequest('A password is required');
+  requireAcceptedPassword(user.password);
   const passwordHash = await hashPassword(user.password);
   try {
     const row = await db
@@ -122,6 +124,7 @@ export async function updateUser(
   changes: UserChanges,
 ): Promise<UserView> {
   if (changes.password === '') throw badRequest('A new password cannot be empty');
+  if (changes.password !== undefined) requireAcceptedPassword(changes.password);
   const passwordHash = changes.password === undefined ? null : await hashPassword(changes.password);
   await withShopLocked(db, caller.shopId, async (trx) => {
     const user = await findShopUser(trx, caller.shopId, id);
@@ -155,6 +158,12 @@ export async function updateUser(
   });
   const row = await db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirstOrThrow();
   return view(row, caller.shopName);
+}
+
+/** New passwords only: a password set before the rule keeps signing in. */
+function requireAcceptedPassword(password: string): void {
+  const problem = newPasswordProblem(password);
+  if (problem) throw badRequest(problem);
 }
 
 /**

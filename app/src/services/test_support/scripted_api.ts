@@ -58,6 +58,8 @@ export class ScriptedApi {
       addProduct: record('addProduct', () => this.addProduct),
       updateProduct: record('updateProduct', () => this.updateProduct),
       deleteProduct: record('deleteProduct', () => this.deleteProduct),
+      deleteProductRefusal: async (id: number) =>
+        (await api.deleteProduct(id)) ? null : 'The server refused the delete',
       addSale: record('addSale', () => this.addSale),
       updateSale: record('updateSale', () => this.updateSale),
       refundSale: record('refundSale', () => this.refundSale),
