@@ -42,7 +42,7 @@ import { ConnectivityService } from '../services/connectivity_service';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
-import { AppleNavigationBar, schemeColour, TavikColors } from '../tavik_pos_theme';
+import { AppleNavigationBar, schemeColour } from '../tavik_pos_theme';
 import { localIsoString } from '../utils/dates';
 import { useBarcodeScanner } from './barcode_scanner_opener';
 import { forgetCarts, keepCart, keptCart } from '../services/cart_memory';
