@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startThrowawayPostgres } from '../../scripts/postgres.mjs';
-import { makePlan, SERVER_FAULTS, type Plan, type ServerFault } from './schedule';
+import { makePlan, SERVER_FAULTS, type Plan, type ServerFault, type TillFault } from './schedule';
 import type { TillReport, TillStart } from './till';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -31,6 +31,8 @@ export interface TortureOptions {
   engine: 'postgres' | 'sqlite';
   /** Server processes for PostgreSQL; SQLite always runs one. */
   workers: number;
+  /** The kinds of till fault the plan may use. */
+  tillFaults: readonly TillFault[];
 }
 
 export interface TortureResult {
@@ -229,6 +231,7 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     seconds: options.seconds,
     products: PRODUCTS,
     serverFaults,
+    tillFaults: options.tillFaults,
   });
   const figures: Record<string, number | string> = { seed: options.seed, engine: options.engine };
   let tills: ReturnType<typeof startTill>[] = [];

@@ -60,6 +60,7 @@ export interface PlanSize {
   products: number;
   /** Server faults are left out where they cannot be made (SQLite runs one process, no database server). */
   serverFaults: readonly ServerFault[];
+  tillFaults: readonly TillFault[];
 }
 
 const HOUR_MS = 3_600_000;
@@ -97,9 +98,10 @@ export function makePlan(seed: number, size: PlanSize): Plan {
       else if (other < 0.12) events.push({ at: at + between(100, 2000), kind: 'void', pick: random() });
     }
     // Every kind of fault at least once on some till; then more at random.
-    const faults: TillFault[] = TILL_FAULTS.filter((_, k) => k % size.tills === index % size.tills);
+    const kinds = size.tillFaults;
+    const faults: TillFault[] = kinds.filter((_, k) => k % size.tills === index % size.tills);
     const extra = Math.max(1, Math.round(size.seconds / 30));
-    for (let k = 0; k < extra; k++) faults.push(TILL_FAULTS[whole(0, TILL_FAULTS.length - 1)]);
+    for (let k = 0; k < extra && kinds.length > 0; k++) faults.push(kinds[whole(0, kinds.length - 1)]);
     for (const fault of faults) {
       events.push({ at: between(1000, faultWindowMs), kind: 'fault', fault, seconds: between(0.5, 10) });
     }
