@@ -84,7 +84,13 @@ function buildTheme(scheme: ColourScheme): Theme {
   return createTheme({
     palette: {
       mode: scheme,
-      primary: { main: colours.primary, contrastText: colours.onPrimary },
+      // On a dark screen a hovered or focused filled button darkens its blue; MUI's own darker shade
+      // leaves black text at 4.4:1, so the dark scheme names a lighter one.
+      primary: {
+        main: colours.primary,
+        contrastText: colours.onPrimary,
+        ...(scheme === 'dark' && { dark: '#5A97E6' }),
+      },
       secondary: { main: colours.secondary, contrastText: colours.onSecondary },
       error: { main: colours.error, contrastText: colours.onPrimary },
       background: { default: colours.screenBackground, paper: colours.card },

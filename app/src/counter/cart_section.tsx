@@ -212,11 +212,12 @@ function QuantityInput({ line, onQuantityChange }: Omit<CartItemTileProps, 'onRe
 }
 
 function SmallAmountRow({ label, amount, testId }: { label: string; amount: number; testId: string }) {
+  const money = useMoneyFormat();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
       <Typography sx={{ fontSize: 15 }}>{label}</Typography>
       <Typography sx={{ fontSize: 15 }} data-testid={testId}>
-        {formatMoney(amount)}
+        {formatMoney(amount, money)}
       </Typography>
     </Box>
   );

@@ -118,7 +118,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
         bold: true,
         fontSize: 14,
       }),
-      ...taxRowsOf(report.tax),
+      ...taxRowsOf(report.tax, money),
       {
         ...box(COLOURS.lightGreen, null, 8, [
           {
@@ -237,12 +237,12 @@ function row(
 }
 
 /** Tax collected by rate (within the net sales) and the cash rounding (on top of them). */
-function taxRowsOf(tax: TaxCollected | undefined): Content[] {
+function taxRowsOf(tax: TaxCollected | undefined, money: MoneyFormat): Content[] {
   if (!tax) return [];
   return [
-    ...tax.rates.map((rate) => row(`Tax collected, ${rateLabel(rate)}:`, formatMoney(rate.tax))),
-    row('Tax collected:', formatMoney(tax.taxTotal), { bold: true }),
-    ...(tax.cashRounding === 0 ? [] : [row('Cash rounding:', formatMoney(tax.cashRounding))]),
+    ...tax.rates.map((rate) => row(`Tax collected, ${rateLabel(rate)}:`, formatMoney(rate.tax, money))),
+    row('Tax collected:', formatMoney(tax.taxTotal, money), { bold: true }),
+    ...(tax.cashRounding === 0 ? [] : [row('Cash rounding:', formatMoney(tax.cashRounding, money))]),
   ];
 }
 

@@ -373,6 +373,7 @@ export function SalesSummaryTab({
 
 /** Today's tax by rate and the cash rounding, beside the day's sales (which include the tax). */
 function TaxTodayCard({ tax }: { tax: TaxCollected }) {
+  const money = useMoneyFormat();
   const rows = [
     ...tax.rates.map((rate) => ({ label: rateLabel(rate), amount: rate.tax })),
     ...(tax.cashRounding === 0 ? [] : [{ label: 'Cash rounding', amount: tax.cashRounding }]),
@@ -382,16 +383,16 @@ function TaxTodayCard({ tax }: { tax: TaxCollected }) {
       elevation={0}
       component="section"
       aria-label="Tax collected today"
-      sx={{ p: 2, bgcolor: '#FFF8E1' }}
+      sx={{ p: 2, bgcolor: schemeColour('#FFF8E1', '#33290A') }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
         <Typography sx={{ fontWeight: 700 }}>Tax collected today</Typography>
-        <Typography sx={{ fontWeight: 700 }}>{formatMoney(tax.taxTotal)}</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{formatMoney(tax.taxTotal, money)}</Typography>
       </Box>
       {rows.map((row) => (
         <Box key={row.label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
           <Typography variant="body2">{row.label}</Typography>
-          <Typography variant="body2">{formatMoney(row.amount)}</Typography>
+          <Typography variant="body2">{formatMoney(row.amount, money)}</Typography>
         </Box>
       ))}
     </Card>

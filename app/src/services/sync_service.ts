@@ -97,6 +97,8 @@ export class SyncService {
   private readonly clock: Clock;
   private readonly locks: LockManagerLike | undefined;
   private periodicTimer: TimerId | null = null;
+  /** Queue items a checkout is uploading now, by store key. */
+  private readonly _uploading = new Set<number>();
 
   constructor(
     private readonly _apiService: ApiService,
@@ -186,6 +188,8 @@ export class SyncService {
   async uploadQueuedSale(queueKey: number): Promise<SaleUpload> {
     while (this._inProgress) await this._runFinished;
     if (!this._connectivity.isOnline) return { outcome: 'queued' };
+    // A run that starts while this post is on its way leaves the item to it, rather than posting it twice.
+    this._uploading.add(queueKey);
     try {
       const entry = (await LocalStoreService.getSyncQueueEntries()).find((e) => e.storeKey === queueKey);
       // Gone: a run sent it meanwhile; the sales list learns of it at that run's reload.
@@ -198,6 +202,8 @@ export class SyncService {
       if (error instanceof SaleRefused) return { outcome: 'refused', reason: error.reason };
       // Left in the queue for the next run, which tries it again.
       return { outcome: 'queued' };
+    } finally {
+      this._uploading.delete(queueKey);
     }
   }
 
@@ -415,10 +421,12 @@ export class SyncService {
       (await LocalStoreService.getSyncQueueEntries()).map((e) => [e.item.id, e.storeKey]),
     );
     for (const item of items) {
+      const storeKey = storeKeys.get(item.id);
+      // A checkout's own upload of it is on its way; a later run sends it if that one fails.
+      if (storeKey !== undefined && this._uploading.has(storeKey)) continue;
       try {
         await this._processSyncItem(item);
         // Done: out of the queue at once, so a run cut short never sends it again.
-        const storeKey = storeKeys.get(item.id);
         if (storeKey === undefined) await LocalStoreService.markSynced(String(item.id));
         else await LocalStoreService.removeSyncQueueItems([storeKey]);
       } catch (error) {
