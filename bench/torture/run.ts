@@ -316,7 +316,14 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     );
     figures['drain s (all)'] = Number(((Date.now() - drainStart) / 1000).toFixed(1));
 
-    checkEverything(failures, await readServer(office, productNames), reports, excused, tillUsers);
+    const conflicts = checkEverything(
+      failures,
+      await readServer(office, productNames),
+      reports,
+      excused,
+      tillUsers,
+    );
+    figures['offline refunds and voids the server refused (the sale voided elsewhere)'] = conflicts.length;
     const latencies = reports.flatMap((r) => r.uploadLatenciesMs);
     Object.assign(figures, {
       'sales confirmed': reports.reduce((n, r) => n + r.confirmedSales.length, 0),
@@ -374,7 +381,7 @@ function checkEverything(
   reports: TillReport[],
   excused: { from: number; to: number }[],
   tillUsers: string[],
-) {
+): string[] {
   const fail = (text: string) => {
     if (failures.length < 40) failures.push(text);
   };
@@ -387,9 +394,21 @@ function checkEverything(
   }
 
   const confirmed = new Set<string>();
+  const conflicts: string[] = [];
   for (const report of reports) {
-    if (report.queueLeft > 0) {
-      fail(`till ${report.index + 1} still holds ${report.queueLeft} queued items after the drain`);
+    // A refund or void made offline of a sale another till voided meanwhile is refused by the
+    // server, rightly; it stays on the till, counted as a conflict. Anything else left is a fault.
+    const unexplained = report.leftItems.filter((item) => {
+      const sale = item.receipt === null ? undefined : byReceipt.get(item.receipt)?.[0];
+      const conflict =
+        sale !== undefined &&
+        (item.operation === 'refund' || item.operation === 'void') &&
+        (sale.status === 'voided' || (item.operation === 'refund' && sale.status === 'refunded'));
+      if (conflict) conflicts.push(`${item.operation} of ${item.receipt} (${sale.status} on the server)`);
+      return !conflict;
+    });
+    if (unexplained.length > 0) {
+      fail(`till ${report.index + 1} still holds ${unexplained.length} queued items after the drain`);
       console.log(`Till ${report.index + 1}'s queue and last log lines:`);
       console.log(`tab ${report.stuck?.tab} drains; locks held: ${report.stuck?.locks.join(', ')}`);
       console.log(report.stuck?.queue.join('\n'));
@@ -445,15 +464,11 @@ function checkEverything(
         );
     }
     for (const sale of report.localSales)
-      if (
-        sale.receipt_number &&
-        tillUsers.some(() => true) &&
-        !byReceipt.has(sale.receipt_number) &&
-        confirmed.has(sale.receipt_number)
-      )
+      if (sale.receipt_number && !byReceipt.has(sale.receipt_number) && confirmed.has(sale.receipt_number))
         fail(`till ${report.index + 1} holds ${sale.receipt_number}, which the server does not`);
     for (const error of report.serverErrors)
       if (!excused.some((window) => error.at >= window.from && error.at <= window.to))
         fail(`till ${report.index + 1} got ${error.status} for ${error.path} outside any server fault`);
   }
+  return conflicts;
 }

@@ -45,6 +45,8 @@ export interface TillReport {
   actionsRefused: number;
   faults: Partial<Record<TillFault, number>>;
   queueLeft: number;
+  /** What was left in the queue after the drain: each item's operation and its sale's receipt. */
+  leftItems: { operation: string; receipt: string | null }[];
   drainMs: number;
   /** Every sale the till holds after the drain, as it would show it. */
   localSales: { receipt_number: string | null; status: string; total: number; refunded_amount: number }[];
@@ -236,6 +238,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
     actionsRefused: 0,
     faults: {},
     queueLeft: 0,
+    leftItems: [],
     drainMs: 0,
     localSales: [],
     uploadLatenciesMs: [],
@@ -396,13 +399,26 @@ async function runTill(start: TillStart): Promise<TillReport> {
   tab.link.set(true);
   const drainStart = Date.now();
   const pending = async () => (await LocalStoreService.getSyncQueue()).length;
-  while ((await pending()) > 0 && Date.now() - drainStart < 60_000) {
+  // Until the queue is empty, or three runs in a row that ran to the end left it as it was: what is
+  // left then is what the server refuses, not what has yet to get through.
+  let unchangedRuns = 0;
+  while ((await pending()) > 0 && unchangedRuns < 3 && Date.now() - drainStart < 60_000) {
+    const before = await pending();
     // Bounded: a request the server never answers must not hold the whole run.
-    await Promise.race([tab.sync.syncAll(), sleep(15_000)]);
-    if ((await pending()) > 0) await sleep(500);
+    const ran = await Promise.race([tab.sync.syncAll(), sleep(15_000).then(() => false)]);
+    const after = await pending();
+    unchangedRuns = ran && after === before ? unchangedRuns + 1 : 0;
+    if (after > 0) await sleep(500);
   }
   report.drainMs = Date.now() - drainStart;
   report.queueLeft = await pending();
+  report.leftItems = (await LocalStoreService.getSyncQueue()).map((item) => {
+    const data = (item.data ?? {}) as { receipt_number?: unknown };
+    return {
+      operation: String(item.operation),
+      receipt: typeof data.receipt_number === 'string' ? data.receipt_number : null,
+    };
+  });
   if (report.queueLeft > 0) {
     report.stuck = {
       queue: (await LocalStoreService.getSyncQueue()).map(
