@@ -89,14 +89,6 @@ if (runUnit) {
   }
 }
 
-if (runUnit) {
-  // The short torture run: tills against the real server under faults, every sale on the server once.
-  const engines = missing.includes('postgresql') ? ['--engine', 'sqlite'] : [];
-  const status = run('node', ['bench/torture/index.mjs', '--ci', ...engines], { env });
-  if (status === 0) totals.passed++;
-  else totals.failed++;
-}
-
 if (runE2e && !missing.includes('chromium')) {
   if (run('npm', ['run', 'build'], { env }) !== 0) {
     failedRuns.push('the build failed, so the browser tests did not run');

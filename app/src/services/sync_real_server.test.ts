@@ -357,7 +357,7 @@ describe('faults lose nothing and double nothing', () => {
     expect((await LocalStoreService.getSyncQueue()).length).toBe(0);
   });
 
-  it.each(['refund', 'void'] as const)(
+  it.each(['refund', 'whole refund', 'void'] as const)(
     'a %s, online, of a sale whose upload has not got through yet waits behind it in the queue and reaches the server after it',
     async (action) => {
       const till = await openTill('admin');
@@ -369,12 +369,9 @@ describe('faults lose nothing and double nothing', () => {
       expect(await pendingSaleItems()).toHaveLength(1);
       proxy.rule = () => 'forward';
 
-      if (action === 'refund') {
-        expect(
-          await till.sales.refundSale(sale.id as number, till.products, {
-            lines: [{ position: 0, quantity: 1 }],
-          }),
-        ).toBe(true);
+      if (action !== 'void') {
+        const lines = action === 'refund' ? [{ position: 0, quantity: 1 }] : null;
+        expect(await till.sales.refundSale(sale.id as number, till.products, { lines })).toBe(true);
       } else {
         expect(
           await till.sales.voidSale({
@@ -390,7 +387,8 @@ describe('faults lose nothing and double nothing', () => {
 
       const onServer = (await office.getSales()).filter((s) => s.receipt_number === sale.receiptNumber);
       expect(onServer).toHaveLength(1);
-      expect(onServer[0]).toMatchObject({ status: action === 'refund' ? 'partially_refunded' : 'voided' });
+      const outcome = { refund: 'partially_refunded', 'whole refund': 'refunded', void: 'voided' }[action];
+      expect(onServer[0]).toMatchObject({ status: outcome });
       expect(await serverStock(water.barcode)).toBe(stockBefore - (action === 'refund' ? 1 : 0));
       expect(await LocalStoreService.getSyncQueue()).toEqual([]);
     },
