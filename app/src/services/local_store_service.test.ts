@@ -135,11 +135,15 @@ describe.each(boxBackends)('LocalStoreService on $name boxes', (backend) => {
       expect((await queue()).map(summary)).toEqual(expected);
     });
 
-    it('updateSale of a sale that is not stored changes and queues nothing', async () => {
-      await Store.updateSale(404, { id: 404, _synced: false });
-      expect(await Store.getSales()).toEqual([]);
-      expect(await queue()).toEqual([]);
-      expect(logged.lines).toContain('⚠️ Sale 404 not found for update');
+    it('updateSale of a sale that is not stored: a change for the server is kept and queued, a synced copy is not stored', async () => {
+      // A refund or void must reach the server even when a download took the stored copy away.
+      await Store.updateSale(404, { id: 404, _synced: false, _operation: 'refund' });
+      expect((await Store.getSales()).map((sale) => sale.id)).toEqual([404]);
+      expect((await queue()).map((item) => item.operation)).toEqual(['refund']);
+
+      await Store.updateSale(405, { id: 405, _synced: true });
+      expect((await Store.getSales()).map((sale) => sale.id)).toEqual([404]);
+      expect(logged.lines).toContain('⚠️ Sale 405 not found for update');
     });
   });
 

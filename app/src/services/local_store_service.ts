@@ -460,13 +460,16 @@ export class LocalStoreService {
    */
   static async updateSale(id: number | string, record: JsonMap): Promise<number | null> {
     const key = String(id);
-    if ((await LocalStoreService._salesBox.get(key)) === undefined) {
+    const queued = !Object.hasOwn(record, '_synced') || record._synced === false;
+    // A change for the server (a refund, a void) is kept even when the stored copy is gone (a
+    // download may have taken it while the screen still lists the sale): dropped, the cashier
+    // would be told it was made while the server never hears of it.
+    if (!queued && (await LocalStoreService._salesBox.get(key)) === undefined) {
       log('⚠️ Sale ' + key + ' not found for update');
       return null;
     }
     // The queue item goes first: it carries the whole record, so a till that stops between the
     // two writes still uploads the change, instead of keeping an unsynced sale nothing will send.
-    const queued = !Object.hasOwn(record, '_synced') || record._synced === false;
     const operation = String(record._operation ?? 'update');
     const storeKey = queued ? await LocalStoreService._addToSyncQueue('sale', operation, record) : null;
     await LocalStoreService._salesBox.put(key, JSON.stringify(record));

@@ -123,6 +123,28 @@ describe('on a till without the server', () => {
     expect(sent.some(([op]) => op === 'void' || op === 'create')).toBe(false);
   });
 
+  it.each(['refund', 'void'] as const)(
+    'a %s of a listed sale whose stored copy a download took away still waits for the server',
+    async (action) => {
+      await LocalStoreService.deleteSale('50');
+      if (action === 'refund') expect(await t.sales.refundSale(50, t.products)).toBe(true);
+      else
+        expect(
+          await t.sales.voidSale({
+            productProvider: t.products,
+            profitLossProvider: t.profitLoss,
+            reason: null,
+            sale: find(t, 50),
+            userId: 1,
+          }),
+        ).toBe(true);
+      expect((await queued()).filter(([op]) => op === action)).toEqual([[action, SHOP]]);
+      expect((await LocalStoreService.getSales()).find((sale) => String(sale.id) === '50')).toMatchObject({
+        status: action === 'refund' ? 'refunded' : 'voided',
+      });
+    },
+  );
+
   it('refunds chosen lines: only those units come back, the sale turns partly refunded, then refunded', async () => {
     // Sale 50: Tea x2 and Jam x3 at 2.00 (cost 1.00).
     await t.sales.refundSale(50, t.products, { lines: [{ position: 1, quantity: 2 }], reason: 'Dented' });
