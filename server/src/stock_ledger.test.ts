@@ -137,6 +137,10 @@ describe.each(engines)('the stock ledger on %s', (engine) => {
       stock_after: number;
     }[];
     expect([...first, ...next].map((m) => m.stock_after)).toEqual([5, 4, 3, 2]);
+    // A `before` past every id column's range is the newest page, not a database error.
+    const beyond = await api('GET', `/products/${id}/movements/?limit=2&before=${Number.MAX_SAFE_INTEGER}`);
+    expect(beyond.status).toBe(200);
+    expect((beyond.body as { stock_after: number }[]).map((m) => m.stock_after)).toEqual([5, 4]);
     expect((await api('GET', `/products/${id}/movements/`, undefined, shop.cashier)).status).toBe(403);
   });
 

@@ -21,6 +21,7 @@ import { INVENTORY_PURCHASE, insertExpense } from './expenses.js';
 import { recordCallerAction } from './audit.js';
 import { nextRevision } from './revisions.js';
 import { resolveProductId } from './products.js';
+import { SERVER_ID_LIMIT } from '../offline_ids.js';
 
 export type NewMovement = Omit<StockMovementTable, 'id' | 'at'>;
 
@@ -263,7 +264,8 @@ export async function productHistory(
     ])
     .where('m.shop_id', '=', caller.shopId)
     .where('m.product_id', '=', productId);
-  if (before !== undefined) query = query.where('m.id', '<', before);
+  // Every id is below a `before` past the id columns' range, which PostgreSQL's integer would refuse.
+  if (before !== undefined && before <= SERVER_ID_LIMIT) query = query.where('m.id', '<', before);
   const rows = await query.orderBy('m.id', 'desc').limit(limit).execute();
   return rows.map(({ username, full_name, ...row }) => ({ ...row, user: full_name || username || null }));
 }
