@@ -78,8 +78,9 @@ test('a checkout online records the sale on the server and shows its receipt ove
     'true',
   );
 
+  // The receipt shows once the sale is stored on the till; the upload follows right behind it.
+  await expect.poll(async () => (await serverSales(api)).length).toBe(before.length + 1);
   const after = await serverSales(api);
-  expect(after).toHaveLength(before.length + 1);
   const sale = after.find((s) => !before.some((b) => b.id === s.id))!;
   expect(saleTotal(sale)).toBeCloseTo(8.4, 2);
   expect((await serverProducts(api)).find((p) => p.name === 'Orange Juice 1L')!.stock).toBe(juiceStock - 3);
