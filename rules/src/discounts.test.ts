@@ -129,7 +129,7 @@ describe("the cashier's discount limit", () => {
 describe('the server checks a discounted sale', () => {
   const good: SentDiscountedLine[] = [
     { ...line(3, 2, amount(100)), discountAmount: 1, subtotal: 4.5, tax: 0.75 },
-    { ...line(2, 1, null, 2.5), overrideReason: 'last one', subtotal: 1.8, tax: 0.3 },
+    { ...line(2, 1, null, 2.5), discountReason: 'last one', subtotal: 1.8, tax: 0.3 },
   ];
   const totals = { cartDiscount: percent(1000), cartDiscountAmount: 0.7, total: 6.3, taxTotal: 1.05 };
 
@@ -140,9 +140,9 @@ describe('the server checks a discounted sale', () => {
   const refusals: [string, SentDiscountedLine[], typeof totals, string][] = [
     [
       'an override without a reason',
-      [good[0], { ...good[1], overrideReason: ' ' }],
+      [good[0], { ...good[1], discountReason: ' ' }],
       totals,
-      'items/1/override_reason',
+      'items/1/discount_reason',
     ],
     ['a wrong line discount', [{ ...good[0], discountAmount: 0.9 }, good[1]], totals, 'items/0/discount'],
     [

@@ -167,7 +167,7 @@ export interface SentDiscountedLine extends DiscountableLine {
   subtotal?: number;
   /** The line discount's amount. */
   discountAmount?: number;
-  overrideReason?: string | null;
+  discountReason?: string | null;
   tax?: number;
 }
 
@@ -215,8 +215,8 @@ export function checkDiscountedSale(
   lines.forEach((line, index) => {
     checkDiscount(`items/${index}/discount_value`, line.discount);
     const overridden = line.listPrice !== undefined && toCents(line.listPrice) !== toCents(line.unitPrice);
-    if (overridden && !line.overrideReason?.trim()) {
-      const field = `items/${index}/override_reason`;
+    if (overridden && !line.discountReason?.trim()) {
+      const field = `items/${index}/discount_reason`;
       throw new SaleFiguresRefused(
         field,
         `${field} is needed when the unit price differs from the list price`,

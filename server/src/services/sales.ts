@@ -658,7 +658,7 @@ function checkedFigures(lines: ReturnType<typeof buildLine>[], input: SaleInput)
           listPrice: line.listPrice,
           discount: line.discount,
           discountAmount: line.sentDiscount,
-          overrideReason: line.discountReason,
+          discountReason: line.discountReason,
           rate: line.rate,
           tax: line.sentTax,
         })),
