@@ -246,6 +246,47 @@ describe.each(engines)('discounts and tenders on %s', (engine) => {
       });
     });
 
+    it("refunds by tender: the sale's own in proportion, a chosen one, and an older sale as before", async () => {
+      const refund = (id: number, body: object) =>
+        call(server.app, 'POST', `/api/sales/${id}/refund/`, { token: shop.admin, body });
+      const split = await postSale(
+        discountedSale(
+          [
+            { price: 10, quantity: 3, discount: percent(1000) },
+            { price: 2.5, quantity: 2 },
+          ],
+          null,
+          {
+            payments: [
+              { tender: 'card', amount: 12 },
+              { tender: 'cash', amount: 25 },
+            ],
+            change: 5,
+          },
+        ),
+      );
+      // 5.00 back over the 12.00 by card and the 20.00 kept in cash: 1.875 and 3.125, the odd cent to card.
+      const proportional = await refund(split.body.id, { lines: [{ position: 1, quantity: 2 }] });
+      expect(proportional.status).toBe(200);
+      expect(proportional.body.refund.tenders).toEqual([
+        { tender: 'card', name: 'Card', amount: 1.88 },
+        { tender: 'cash', name: 'Cash', amount: 3.12 },
+      ]);
+      const toCard = await refund(split.body.id, {
+        lines: [{ position: 0, quantity: 1 }],
+        tender: { tender: 'card' },
+      });
+      expect(toCard.body.refund).toMatchObject({
+        amount: 9,
+        tenders: [{ tender: 'card', name: 'Card', amount: 9 }],
+      });
+
+      const older = await postSale({ items: [{ product_name: 'Loaf', quantity: 1, unit_price: 3 }] });
+      const cashBack = await refund(older.body.id, {});
+      expect(cashBack.body.refund.amount).toBe(3);
+      expect(cashBack.body.refund).not.toHaveProperty('tenders');
+    });
+
     const twoLines = () =>
       discountedSale([
         { price: 10, quantity: 1, discount: percent(500) },

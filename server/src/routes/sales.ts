@@ -114,6 +114,11 @@ const refundBody = {
         properties: { position: strictNumber(LINE_POSITION), quantity: strictNumber(QUANTITY) },
       },
     },
+    tender: {
+      type: ['object', 'null'],
+      required: ['tender'],
+      properties: { tender: { type: 'string', enum: TENDER_KINDS }, name: nullableName(30) },
+    },
   },
 } as const;
 
@@ -139,6 +144,13 @@ const refundAnswer = {
               quantity: { type: 'integer' },
               amount: { type: 'number' },
             },
+          },
+        },
+        tenders: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { tender: { type: 'string' }, name: { type: 'string' }, amount: { type: 'number' } },
           },
         },
       },
