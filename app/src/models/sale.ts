@@ -371,21 +371,9 @@ function readDiscountFields(map: JsonMap): JsonMap | null {
   return present.length === 0 ? null : Object.fromEntries(present.map((key) => [key, map[key]]));
 }
 
-const TENDERS: readonly SalePayment['tender'][] = ['cash', 'card', 'other'];
-
-/** The payments kept, each with a known tender and a name; null when the map holds none. */
+/** The payments as stored (the server's answer, checked there); null when the map holds none. */
 function readPayments(value: unknown): SalePayment[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.filter(isJsonMap).map((payment): SalePayment => {
-    const tender = TENDERS.find((known) => known === payment.tender) ?? 'other';
-    const reference = readText(payment.reference, null);
-    return {
-      tender,
-      name: readText(payment.name, tender === 'cash' ? 'Cash' : tender === 'card' ? 'Card' : 'Other'),
-      amount: readMoney(payment.amount),
-      ...(reference !== null && { reference }),
-    };
-  });
+  return Array.isArray(value) ? (value.filter(isJsonMap) as unknown as SalePayment[]) : null;
 }
 
 /** A list, or JSON text of one; each element that is no map becomes an empty map. */

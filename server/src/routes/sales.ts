@@ -61,7 +61,11 @@ const payment = {
     name: nullableName(30),
     amount: strictNumber(MONEY_RANGE),
     // Longer text is refused by the rules' own message (a card number is named as such).
-    reference: { type: ['string', 'null'], maxLength: 40 },
+    reference: {
+      type: ['string', 'null'],
+      maxLength: 40,
+      description: "The card terminal's reference, at most 12 characters; never a card number",
+    },
   },
 } as const;
 
