@@ -287,6 +287,63 @@ describe.each(engines)('discounts and tenders on %s', (engine) => {
       expect(cashBack.body.refund).not.toHaveProperty('tenders');
     });
 
+    it.each(['inclusive', 'exclusive'] as const)(
+      'works out tax after the discounts with prices %s of tax',
+      async (mode) => {
+        const standard = { id: 1, name: 'Standard', basisPoints: 2000 };
+        await putSettings({
+          tax_mode: mode,
+          tax_rates: [{ id: 1, name: 'Standard', basis_points: 2000 }],
+          default_tax_rate: 1,
+        });
+        const lines = [
+          { unitPrice: 3, quantity: 2, discount: amount(100), rate: standard },
+          { unitPrice: 2.5, quantity: 1, discount: null, rate: standard },
+        ];
+        const figures = discountedSaleFigures(mode, lines, percent(1000));
+        const body = {
+          tax_mode: mode,
+          total_amount: figures.tax.grossCents / 100,
+          net_total: figures.tax.netCents / 100,
+          tax_total: figures.tax.taxCents / 100,
+          cart_discount_type: 'percent',
+          cart_discount_value: 10,
+          cart_discount: 0.75,
+          cart_discount_approved_by: shop.adminId,
+          items: lines.map((line, index) => ({
+            product_name: 'Loaf',
+            quantity: line.quantity,
+            unit_price: line.unitPrice,
+            subtotal: figures.lines[index].subtotalCents / 100,
+            ...(line.discount && {
+              discount_type: 'amount',
+              discount_value: 1,
+              discount: 1,
+              approved_by: shop.adminId,
+            }),
+            tax_rate_id: 1,
+            tax_rate_name: 'Standard',
+            tax_basis_points: 2000,
+            tax: figures.tax.lines[index].taxCents / 100,
+          })),
+          payments: [{ tender: 'cash', amount: 10 }],
+        };
+        const reply = await postSale(body);
+        await putSettings({ tax_mode: 'none', tax_rates: [], default_tax_rate: null });
+        expect(reply.status).toBe(201);
+        // 4.50 and 2.25 after the discounts: 0.75 and 0.375 of tax included, or 0.90 and 0.45 added.
+        const expected = mode === 'inclusive' ? [0.75, 0.38, 6.75] : [0.9, 0.45, 8.1];
+        expect(reply.body.items.map((item: { tax: number }) => item.tax)).toEqual(expected.slice(0, 2));
+        expect(reply.body).toMatchObject({
+          total_amount: expected[2],
+          discount_total: 1.75,
+          change: Math.round((10 - expected[2]) * 100) / 100,
+        });
+        const wrongTax = await postSale({ ...body, tax_total: 1.5 });
+        expect(wrongTax.body.error).toMatch(/tax_total must be/);
+      },
+    );
+
     const twoLines = () =>
       discountedSale([
         { price: 10, quantity: 1, discount: percent(500) },
