@@ -79,6 +79,7 @@ export {
   refundByTender,
   stillOwedCents,
   TENDER_KINDS,
+  tenderNameOf,
   tenderTakings,
   type Payment,
   type PaymentFigures,

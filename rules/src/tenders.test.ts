@@ -41,7 +41,7 @@ describe('payments across tenders', () => {
 
   // [case, total, payments, field refused]
   const refused: [string, number, Payment[], string][] = [
-    ['no payment', 500, [], 'payments'],
+    ['no payment of a total', 500, [], 'payments'],
     ['an overpaid card', 5000, [card(5001)], 'payments/0/amount'],
     ['a card above what the voucher left', 1000, [voucher(600), card(500)], 'payments/1/amount'],
     ['too little by card', 5000, [card(4000)], 'payments'],
@@ -57,6 +57,10 @@ describe('payments across tenders', () => {
     expect(() => checkPayments(total, payments, 'none')).toThrow(
       expect.objectContaining({ field }) as SaleFiguresRefused,
     );
+  });
+
+  it('takes no payment for a sale given away in full', () => {
+    expect(checkPayments(0, [], 'none')).toMatchObject({ changeCents: 0, cashRoundingCents: 0 });
   });
 
   it('counts down what is still owed, rounding once cash is paid', () => {

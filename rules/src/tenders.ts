@@ -37,6 +37,13 @@ export interface PaymentFigures {
 
 const amountText = (cents: number) => (cents / 100).toFixed(2);
 
+/** A payment's tender name: the one given, else "Cash" or "Card"; null for an other tender without one. */
+export function tenderNameOf(kind: TenderKind, name: string | null | undefined): string | null {
+  const given = name?.trim();
+  if (given) return given;
+  return kind === 'cash' ? 'Cash' : kind === 'card' ? 'Card' : null;
+}
+
 /** Why a payment's reference cannot be kept (it looks like a card number, or is too long); null if fine. */
 export function referenceRefusal(reference: string): string | null {
   if (/^\d{13,19}$/.test(reference.replace(/[\s-]/g, ''))) {
@@ -59,7 +66,8 @@ export function checkPayments(
   payments: readonly Payment[],
   rounding: CashRounding,
 ): PaymentFigures {
-  if (payments.length === 0)
+  // A sale given away in full is paid by no payment at all.
+  if (payments.length === 0 && totalCents !== 0)
     throw new SaleFiguresRefused('payments', 'payments must hold at least one payment');
   let owedCents = totalCents;
   payments.forEach((payment, index) => {

@@ -17,6 +17,7 @@ import {
   linePaidCents,
   refundByTender,
   RefundRefused,
+  tenderNameOf,
   tenderTakings,
   toCents,
   workOutRefund,
@@ -209,8 +210,6 @@ function refundFigures(sale: SaleView, lines: RefundLineInput[] | null): RefundF
   }
 }
 
-const TENDER_NAMES: Record<TenderKind, string> = { cash: 'Cash', card: 'Card', other: '' };
-
 /** Where the refund's money goes (see the note); null: all cash, as before payments were recorded. */
 function refundTenders(
   sale: SaleView,
@@ -218,8 +217,8 @@ function refundTenders(
   amountCents: number,
 ): RefundTenderView[] | null {
   if (chosen) {
-    const name = chosen.name?.trim() || TENDER_NAMES[chosen.tender];
-    if (name === '') throw badRequest('tender/name is needed for an other tender');
+    const name = tenderNameOf(chosen.tender, chosen.name);
+    if (name === null) throw badRequest('tender/name is needed for an other tender');
     return [{ tender: chosen.tender, name, amount: amountCents / 100 }];
   }
   if (sale.payments === undefined) return null;

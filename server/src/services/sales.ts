@@ -6,6 +6,7 @@ import {
   checkDiscountedSale,
   checkSaleFigures,
   checkSentPayments,
+  tenderNameOf,
   checkTaxedSaleFigures,
   lineSubtotalCents,
   SaleFiguresRefused,
@@ -596,12 +597,10 @@ function isDiscounted(lines: ReturnType<typeof buildLine>[], input: SaleInput): 
   );
 }
 
-const TENDER_NAMES: Record<TenderKind, string> = { cash: 'Cash', card: 'Card', other: '' };
-
 function sentPayments(payments: PaymentInput[]): Payment[] {
   return payments.map((payment, index) => {
-    const name = payment.name?.trim() || TENDER_NAMES[payment.tender];
-    if (name === '') throw badRequest(`payments/${index}/name is needed for an other tender`);
+    const name = tenderNameOf(payment.tender, payment.name);
+    if (name === null) throw badRequest(`payments/${index}/name is needed for an other tender`);
     return {
       kind: payment.tender,
       name,
