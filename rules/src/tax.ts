@@ -37,7 +37,7 @@ export interface TaxRate {
 const amountText = (cents: number) => (cents / 100).toFixed(2);
 
 /** `numerator ÷ denominator` to the nearest whole number, half away from zero; exact on integers. */
-function divideHalfAwayFromZero(numerator: number, denominator: number): number {
+export function divideHalfAwayFromZero(numerator: number, denominator: number): number {
   const quotient = Math.floor((2 * Math.abs(numerator) + denominator) / (2 * denominator));
   return numerator < 0 ? -quotient : quotient;
 }
@@ -164,6 +164,20 @@ export function checkTaxedSaleFigures(
   sent: SentTaxTotals,
 ): CheckedTaxedSale {
   const { subtotalsCents } = checkSaleFigures(lines);
+  const tax = checkSentTax(mode, subtotalsCents, lines, sent);
+  return { subtotalsCents, totalCents: tax.grossCents, tax };
+}
+
+/**
+ * The tax on lines whose subtotals are already checked (after any discount), against the tax and
+ * totals sent: each line's tax, the net and tax totals and the total (the gross).
+ */
+export function checkSentTax(
+  mode: TaxMode,
+  subtotalsCents: readonly number[],
+  lines: readonly { rate: TaxRate | null; tax?: number }[],
+  sent: SentTaxTotals,
+): SaleTaxFigures {
   const tax = saleTaxFigures(
     mode,
     lines.map((line, index) => ({ subtotalCents: subtotalsCents[index], rate: line.rate })),
@@ -190,5 +204,5 @@ export function checkTaxedSaleFigures(
       throw new SaleFiguresRefused(field, `${field} must be ${what}, ${amountText(expected)}, not ${value}`);
     }
   }
-  return { subtotalsCents, totalCents: tax.grossCents, tax };
+  return tax;
 }

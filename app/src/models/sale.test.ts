@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSaleItem, receiptNumberMatches, Sale } from './sale';
+import { paymentsOf, readSaleItem, receiptNumberMatches, Sale } from './sale';
 
 describe('Sale.fromMap', () => {
   it.each([
@@ -172,5 +172,70 @@ describe('receipt numbers', () => {
     [null, 'ab', false],
   ])('%j is found by %j: %s', (receiptNumber, query, expected) => {
     expect(receiptNumberMatches(receiptNumber, query)).toBe(expected);
+  });
+});
+
+describe('discounts and payments', () => {
+  const answered = {
+    id: 7,
+    total_amount: 32,
+    cash_rounding: -0.02,
+    items: [
+      {
+        product_id: 1,
+        product_name: 'Bread',
+        quantity: 3,
+        unit_price: 10,
+        subtotal: 27,
+        list_price: 10,
+        discount_type: 'percent',
+        discount_value: 10,
+        discount: 3,
+        cart_discount: 0,
+        discount_reason: null,
+        approved_by: null,
+      },
+    ],
+    cart_discount_type: 'amount',
+    cart_discount_value: 1,
+    cart_discount: 1,
+    cart_discount_approved_by: 2,
+    discount_total: 4,
+    payments: [
+      { tender: 'card', name: 'Card', amount: 12, reference: 'AUTH 42' },
+      { tender: 'cash', name: 'Cash', amount: 20 },
+    ],
+    change: 0,
+  };
+
+  it("keeps the server's discounts and payments through the store and back", () => {
+    const sale = Sale.fromMap(answered);
+    expect(sale.payments).toEqual(answered.payments);
+    const map = sale.toMap();
+    expect(map).toMatchObject({
+      cart_discount: 1,
+      cart_discount_approved_by: 2,
+      discount_total: 4,
+      payments: answered.payments,
+      change: 0,
+    });
+    expect(map.items).toEqual(answered.items);
+    expect(Sale.fromMap(map).toMap()).toEqual(map);
+    expect(sale.copyWithRefund(null, null).toMap()).toMatchObject({
+      payments: answered.payments,
+      discount_total: 4,
+    });
+  });
+
+  it.each([
+    ['a sale that recorded payments', answered, answered.payments],
+    [
+      'an older cash sale, with its rounding',
+      { total_amount: 10.03, cash_rounding: -0.03 },
+      [{ tender: 'cash', name: 'Cash', amount: 10 }],
+    ],
+    ['an older cash sale', { total_amount: 5 }, [{ tender: 'cash', name: 'Cash', amount: 5 }]],
+  ])('is paid as %s says', (_, map, payments) => {
+    expect(paymentsOf(Sale.fromMap(map))).toEqual(payments);
   });
 });

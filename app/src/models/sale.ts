@@ -13,6 +13,25 @@ import {
   readText,
 } from '../utils/map_fields';
 
+/** One payment of a sale, as the server keeps it. */
+export interface SalePayment {
+  tender: 'cash' | 'card' | 'other';
+  /** "Cash", "Card", or the other tender's name. */
+  name: string;
+  amount: number;
+  /** A card terminal's reference; never a card number. */
+  reference?: string;
+}
+
+/** The keys of a sale's discount on the whole cart and what the customer saved, as stored. */
+const DISCOUNT_KEYS = [
+  'cart_discount_type',
+  'cart_discount_value',
+  'cart_discount',
+  'cart_discount_approved_by',
+  'discount_total',
+] as const;
+
 export type SaleStatus = 'active' | 'partially_refunded' | 'refunded' | 'voided';
 
 /** One line of a refund: the line's position in the sale's items (from 0) and how many. */
@@ -48,6 +67,16 @@ export interface SaleFields {
   taxFields?: JsonMap | null;
   /** What was paid in cash less the total (signed); null when not rounded. */
   cashRounding?: number | null;
+  /**
+   * The cart discount and what was saved in all, as stored ("cart_discount_type",
+   * "cart_discount_value", "cart_discount", "cart_discount_approved_by", "discount_total"); null on
+   * a sale without discounts. A line's own discount stays on its item map.
+   */
+  discountFields?: JsonMap | null;
+  /** Null on a sale paid in cash by a till that recorded no payments (see `paymentsOf`). */
+  payments?: SalePayment[] | null;
+  /** The change given from the cash paid; null without payments. */
+  change?: number | null;
 }
 
 /** A completed sale. Fields left out of the constructor take the defaults of `fromMap`. */
@@ -69,6 +98,9 @@ export class Sale {
   readonly receiptNumber: string | null;
   readonly taxFields: JsonMap | null;
   readonly cashRounding: number | null;
+  readonly discountFields: JsonMap | null;
+  readonly payments: SalePayment[] | null;
+  readonly change: number | null;
 
   constructor(fields: SaleFields) {
     this.id = fields.id ?? null;
@@ -87,6 +119,9 @@ export class Sale {
     this.receiptNumber = fields.receiptNumber ?? null;
     this.taxFields = fields.taxFields ?? null;
     this.cashRounding = fields.cashRounding ?? null;
+    this.discountFields = fields.discountFields ?? null;
+    this.payments = fields.payments ?? null;
+    this.change = fields.change ?? (this.payments === null ? null : 0);
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -117,6 +152,9 @@ export class Sale {
           ? { tax_mode: map.tax_mode, net_total: map.net_total, tax_total: map.tax_total, taxes: map.taxes }
           : null,
       cashRounding: map.cash_rounding == null ? null : readMoney(map.cash_rounding),
+      discountFields: readDiscountFields(map),
+      payments: readPayments(map.payments),
+      change: map.change == null ? null : readMoney(map.change),
     });
   }
 
@@ -140,6 +178,8 @@ export class Sale {
       receipt_number: this.receiptNumber,
       ...this.taxFields,
       ...(this.cashRounding !== null && { cash_rounding: this.cashRounding }),
+      ...this.discountFields,
+      ...(this.payments !== null && { payments: this.payments, change: this.change ?? 0 }),
     };
   }
 
@@ -246,6 +286,9 @@ export class Sale {
       receiptNumber: this.receiptNumber,
       taxFields: this.taxFields,
       cashRounding: this.cashRounding,
+      discountFields: this.discountFields,
+      payments: this.payments,
+      change: this.change,
     });
   }
 
@@ -268,8 +311,26 @@ export class Sale {
       receiptNumber: this.receiptNumber,
       taxFields: this.taxFields,
       cashRounding: this.cashRounding,
+      discountFields: this.discountFields,
+      payments: this.payments,
+      change: this.change,
     });
   }
+}
+
+/**
+ * What the sale was paid with: its payments, or, for a sale that recorded none (older tills, the
+ * existing API), one cash payment of what was paid in cash (the total and its rounding).
+ */
+export function paymentsOf(sale: Sale): SalePayment[] {
+  if (sale.payments !== null) return sale.payments;
+  return [
+    {
+      tender: 'cash',
+      name: 'Cash',
+      amount: fromCents(toCents(sale.total) + toCents(sale.cashRounding ?? 0)),
+    },
+  ];
 }
 
 /** Whether a sale counts in sales figures: active, or refunded in part (by what stayed sold). */
@@ -303,6 +364,16 @@ export function receiptNumberMatches(receiptNumber: string | null, query: string
   return (
     receiptNumber !== null && wanted !== '' && receiptNumber.replace('-', '').toLowerCase().includes(wanted)
   );
+}
+
+function readDiscountFields(map: JsonMap): JsonMap | null {
+  const present = DISCOUNT_KEYS.filter((key) => map[key] !== undefined && map[key] !== null);
+  return present.length === 0 ? null : Object.fromEntries(present.map((key) => [key, map[key]]));
+}
+
+/** The payments as stored (the server's answer, checked there); null when the map holds none. */
+function readPayments(value: unknown): SalePayment[] | null {
+  return Array.isArray(value) ? (value.filter(isJsonMap) as unknown as SalePayment[]) : null;
 }
 
 /** A list, or JSON text of one; each element that is no map becomes an empty map. */

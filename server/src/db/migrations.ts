@@ -539,6 +539,80 @@ const taxSettings: Migration = {
   },
 };
 
+/**
+ * Discounts and tenders. The shop's cashier discount limit (percent, 0: admins only) and the
+ * tenders it takes besides cash (JSON). A discounted line keeps its list price, its discount as
+ * chosen and what it took off, its share of the cart discount, the reason and the approver; a sale
+ * its cart discount, what was saved in all, its payments (JSON) and the change; a refund the tenders
+ * it went back to (JSON). All null on what was made without them.
+ */
+const discountsAndTenders: Migration = {
+  async up(db: Kysely<unknown>) {
+    const money = 'double precision';
+    await db.schema
+      .alterTable('shop_settings')
+      .addColumn('cashier_discount_limit', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('shop_settings')
+      .addColumn('tenders', 'text', (c) => c.notNull().defaultTo('[]'))
+      .execute();
+    const itemColumns: [string, 'text' | 'integer' | typeof money][] = [
+      ['list_price', money],
+      ['discount_type', 'text'],
+      ['discount_value', money],
+      ['discount', money],
+      ['cart_discount', money],
+      ['discount_reason', 'text'],
+      ['approved_by', 'integer'],
+    ];
+    for (const [column, type] of itemColumns) {
+      await db.schema.alterTable('sale_items').addColumn(column, type).execute();
+    }
+    const saleColumns: [string, 'text' | 'integer' | typeof money][] = [
+      ['cart_discount_type', 'text'],
+      ['cart_discount_value', money],
+      ['cart_discount', money],
+      ['cart_discount_approved_by', 'integer'],
+      ['discount_total', money],
+      ['payments', 'text'],
+      ['change_given', money],
+    ];
+    for (const [column, type] of saleColumns) {
+      await db.schema.alterTable('sales').addColumn(column, type).execute();
+    }
+    await db.schema.alterTable('refunds').addColumn('tenders', 'text').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('refunds').dropColumn('tenders').execute();
+    for (const column of [
+      'change_given',
+      'payments',
+      'discount_total',
+      'cart_discount_approved_by',
+      'cart_discount',
+      'cart_discount_value',
+      'cart_discount_type',
+    ]) {
+      await db.schema.alterTable('sales').dropColumn(column).execute();
+    }
+    for (const column of [
+      'approved_by',
+      'discount_reason',
+      'cart_discount',
+      'discount',
+      'discount_value',
+      'discount_type',
+      'list_price',
+    ]) {
+      await db.schema.alterTable('sale_items').dropColumn(column).execute();
+    }
+    for (const column of ['tenders', 'cashier_discount_limit']) {
+      await db.schema.alterTable('shop_settings').dropColumn(column).execute();
+    }
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -555,6 +629,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '011_tax_settings': taxSettings,
     '012_stock_ledger': stockLedger(engine),
     '013_product_favourites': productFavourites,
+    '014_discounts_and_tenders': discountsAndTenders,
   };
 }
 

@@ -124,6 +124,18 @@ export interface SaleTable {
   taxes: string | null;
   /** What was paid in cash less the total (signed); null when not rounded. */
   cash_rounding: number | null;
+  /** The discount on the whole cart as chosen (a percent, or an amount) and what it took off; null without. */
+  cart_discount_type: 'percent' | 'amount' | null;
+  cart_discount_value: number | null;
+  cart_discount: number | null;
+  /** The admin who approved a cart discount beyond the cashier's limit. */
+  cart_discount_approved_by: number | null;
+  /** The lines' list subtotals less what they cost: what the customer saved; null without discounts. */
+  discount_total: number | null;
+  /** JSON: each payment's tender, name, amount and reference; null for a sale paid in cash alone (older tills). */
+  payments: string | null;
+  /** The change given from the cash paid; null with payments. */
+  change_given: number | null;
 }
 
 export interface SaleItemTable {
@@ -146,6 +158,17 @@ export interface SaleItemTable {
   tax_rate_name: string | null;
   tax_basis_points: number | null;
   tax: number | null;
+  /** The product's unit price when the line was sold at another (an override); null without discount. */
+  list_price: number | null;
+  discount_type: 'percent' | 'amount' | null;
+  discount_value: number | null;
+  /** What the line's own discount took off. */
+  discount: number | null;
+  /** The line's share of the cart discount. */
+  cart_discount: number | null;
+  discount_reason: string | null;
+  /** The admin who approved a price or discount beyond the cashier's limit. */
+  approved_by: number | null;
 }
 
 /** One refund of a sale: some lines and quantities, or everything left. */
@@ -161,6 +184,8 @@ export interface RefundTable {
   refunded_at: string;
   amount: number;
   cogs: number;
+  /** JSON: the tenders the refund went back to (kind, name, amount); null for older refunds, all cash. */
+  tenders: Generated<string | null>;
 }
 
 export interface RefundLineTable {
@@ -267,6 +292,10 @@ export interface ShopSettingsTable {
   /** The id of the rate a product without its own sells at. */
   default_tax_rate: Generated<number | null>;
   cash_rounding: Generated<'none' | '0.05' | '0.10' | '0.50' | '1.00'>;
+  /** Up to what percent of the list price a cashier may discount without an admin; 0: admins only. */
+  cashier_discount_limit: Generated<number>;
+  /** JSON: the tenders the shop takes besides cash (kind "card" or "other", and a name). */
+  tenders: Generated<string>;
   /** The shop's revision the last change took. */
   revision: number;
 }

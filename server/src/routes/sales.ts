@@ -3,8 +3,8 @@ import { ApiError, badRequest } from '../errors.js';
 import { isAdmin, type Caller, type Db } from '../services/context.js';
 import { createSale, listSales, patchSale, voidSale, type SaleInput } from '../services/sales.js';
 import { refundSale, type RefundInput } from '../services/refunds.js';
-import { QUANTITY, SIGNED_MONEY, type NumberRange } from '../numbers.js';
-import { MAX_BASIS_POINTS, TAX_MODES } from 'rules';
+import { MONEY as MONEY_RANGE, QUANTITY, SIGNED_MONEY, type NumberRange } from '../numbers.js';
+import { DISCOUNT_KINDS, MAX_BASIS_POINTS, TAX_MODES, TENDER_KINDS } from 'rules';
 import { RECEIPT_NUMBER_PATTERN } from '../services/till_codes.js';
 import { strictNumber } from './number_schemas.js';
 import {
@@ -18,6 +18,8 @@ import {
   type IdParams,
 } from './schemas.js';
 import { sendRevision, sinceQuery, type SinceQuery } from './revisions.js';
+
+const USER_ID: NumberRange = { min: 1, max: 2147483647, integer: true };
 
 const lineId = { type: ['integer', 'string', 'null'], maxLength: 40 } as const;
 
@@ -41,6 +43,29 @@ const saleLine = {
     tax_rate_name: nullableName(30),
     tax_basis_points: strictNumber({ min: 0, max: MAX_BASIS_POINTS, integer: true }, { nullable: true }),
     tax: money,
+    // A discount or a price other than the list price, and who approved it.
+    list_price: money,
+    discount_type: { type: ['string', 'null'], enum: [...DISCOUNT_KINDS, null] },
+    discount_value: strictNumber(MONEY_RANGE, { nullable: true }),
+    discount: money,
+    discount_reason: nullableText(200),
+    approved_by: strictNumber(USER_ID, { nullable: true }),
+  },
+} as const;
+
+const payment = {
+  type: 'object',
+  required: ['tender', 'amount'],
+  properties: {
+    tender: { type: 'string', enum: TENDER_KINDS },
+    name: nullableName(30),
+    amount: strictNumber(MONEY_RANGE),
+    // Longer text is refused by the rules' own message (a card number is named as such).
+    reference: {
+      type: ['string', 'null'],
+      maxLength: 40,
+      description: "The card terminal's reference, at most 12 characters; never a card number",
+    },
   },
 } as const;
 
@@ -63,6 +88,12 @@ const saleBody = {
     net_total: money,
     tax_total: money,
     cash_rounding: strictNumber(SIGNED_MONEY, { nullable: true }),
+    cart_discount_type: { type: ['string', 'null'], enum: [...DISCOUNT_KINDS, null] },
+    cart_discount_value: strictNumber(MONEY_RANGE, { nullable: true }),
+    cart_discount: money,
+    cart_discount_approved_by: strictNumber(USER_ID, { nullable: true }),
+    payments: { type: 'array', items: payment, maxItems: 20 },
+    change: money,
   },
 } as const;
 
@@ -86,6 +117,11 @@ const refundBody = {
         required: ['position', 'quantity'],
         properties: { position: strictNumber(LINE_POSITION), quantity: strictNumber(QUANTITY) },
       },
+    },
+    tender: {
+      type: ['object', 'null'],
+      required: ['tender'],
+      properties: { tender: { type: 'string', enum: TENDER_KINDS }, name: nullableName(30) },
     },
   },
 } as const;
@@ -112,6 +148,13 @@ const refundAnswer = {
               quantity: { type: 'integer' },
               amount: { type: 'number' },
             },
+          },
+        },
+        tenders: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { tender: { type: 'string' }, name: { type: 'string' }, amount: { type: 'number' } },
           },
         },
       },

@@ -86,6 +86,13 @@ export const saleItemView = {
     tax_rate_name: { type: 'string' },
     tax_basis_points: { type: 'integer' },
     tax: { type: 'number' },
+    list_price: { type: 'number' },
+    discount_type: nullableString,
+    discount_value: { type: ['number', 'null'] },
+    discount: { type: 'number' },
+    cart_discount: { type: 'number' },
+    discount_reason: nullableString,
+    approved_by: nullableInteger,
   },
 } as const;
 
@@ -128,6 +135,24 @@ export const saleView = {
       },
     },
     cash_rounding: { type: 'number' },
+    cart_discount_type: { type: 'string' },
+    cart_discount_value: { type: 'number' },
+    cart_discount: { type: 'number' },
+    cart_discount_approved_by: nullableInteger,
+    discount_total: { type: 'number' },
+    payments: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          tender: { type: 'string' },
+          name: { type: 'string' },
+          amount: { type: 'number' },
+          reference: { type: 'string' },
+        },
+      },
+    },
+    change: { type: 'number' },
   },
 } as const;
 

@@ -36,6 +36,17 @@ const settingsProperties = {
   },
   default_tax_rate: { anyOf: [strictNumber({ min: 1, max: 999, integer: true }), { type: 'null' }] },
   cash_rounding: { type: 'string', enum: CASH_ROUNDINGS },
+  // Discounts and tenders.
+  cashier_discount_limit: strictNumber({ min: 0, max: 100, integer: true }),
+  tenders: {
+    type: 'array',
+    maxItems: 10,
+    items: {
+      type: 'object',
+      required: ['kind', 'name'],
+      properties: { kind: { type: 'string', enum: ['card', 'other'] }, name: { ...name(30), minLength: 1 } },
+    },
+  },
 } as const;
 
 const taxRateView = {
@@ -57,6 +68,11 @@ const settingsView = {
     tax_rates: { type: 'array', items: taxRateView },
     default_tax_rate: { type: ['integer', 'null'] },
     cash_rounding: { type: 'string' },
+    cashier_discount_limit: { type: 'integer' },
+    tenders: {
+      type: 'array',
+      items: { type: 'object', properties: { kind: { type: 'string' }, name: { type: 'string' } } },
+    },
   },
 } as const;
 

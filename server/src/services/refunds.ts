@@ -7,14 +7,23 @@
  * Everything is read and written after the shop's revision is taken, which locks the shop's row
  * (PostgreSQL) or holds SQLite's one writer: two refunds of a sale never both see the same
  * quantities left, and a retried upload under the same key finds the refund it already made.
+ *
+ * A refund goes back to the tender the request names, or else to the sale's own tenders in the
+ * proportions they kept (cash less the change); the split is recorded with the refund. A sale
+ * paid without payments recorded (older tills) and a request naming no tender keep no split: it
+ * is all cash, answered as before.
  */
 import {
   linePaidCents,
+  refundByTender,
   RefundRefused,
+  tenderNameOf,
+  tenderTakings,
   toCents,
   workOutRefund,
   type RefundableSale,
   type RefundFigures,
+  type TenderKind,
 } from 'rules';
 import { nowIso } from '../calendar.js';
 import { isUniqueViolation, writeTransaction } from '../db/database.js';
@@ -34,6 +43,15 @@ export interface RefundInput {
   reason?: string | null;
   /** Absent: everything not yet refunded (an older till's whole refund). */
   lines?: RefundLineInput[];
+  /** The tender to give the money back by; absent: the sale's own, in proportion. */
+  tender?: { tender: TenderKind; name?: string | null } | null;
+}
+
+/** What a refund gave back by one tender. */
+export interface RefundTenderView {
+  tender: TenderKind;
+  name: string;
+  amount: number;
 }
 
 export interface RefundView {
@@ -43,6 +61,8 @@ export interface RefundView {
   refunded_at: string;
   amount: number;
   lines: { position: number; quantity: number; amount: number }[];
+  /** Absent on a refund of a sale paid without recorded payments, to no chosen tender. */
+  tenders?: RefundTenderView[];
 }
 
 export interface RefundOutcome {
@@ -77,6 +97,7 @@ export async function refundSale(
 
       const { lines, everything, amountCents, cogsCents } = refundFigures(sale, input.lines ?? null);
       const refundedAt = nowIso();
+      const tenders = refundTenders(sale, input.tender ?? null, amountCents);
 
       const refund = await trx
         .insertInto('refunds')
@@ -89,6 +110,7 @@ export async function refundSale(
           refunded_at: refundedAt,
           amount: amountCents / 100,
           cogs: cogsCents / 100,
+          tenders: tenders === null ? null : JSON.stringify(tenders),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -137,6 +159,7 @@ export async function refundSale(
         amount: amountCents / 100,
         reason,
         everything,
+        ...(tenders === null ? {} : { tenders }),
         lines: lines.map(({ position, quantity, amountCents: lineCents }) => ({
           position,
           product: sale.items[position].product_name,
@@ -187,6 +210,43 @@ function refundFigures(sale: SaleView, lines: RefundLineInput[] | null): RefundF
   }
 }
 
+/** Where the refund's money goes (see the note); null: all cash, as before payments were recorded. */
+function refundTenders(
+  sale: SaleView,
+  chosen: RefundInput['tender'],
+  amountCents: number,
+): RefundTenderView[] | null {
+  if (chosen) {
+    const name = tenderNameOf(chosen.tender, chosen.name);
+    if (name === null) throw badRequest('tender/name is needed for an other tender');
+    return [{ tender: chosen.tender, name, amount: amountCents / 100 }];
+  }
+  if (sale.payments === undefined) return null;
+  const takings = tenderTakings(
+    sale.payments.map((payment) => ({
+      kind: payment.tender,
+      name: payment.name,
+      amountCents: toCents(payment.amount),
+    })),
+    toCents(sale.change ?? 0),
+  );
+  return refundByTender(amountCents, takings).map((payment) => ({
+    tender: payment.kind,
+    name: payment.name,
+    amount: payment.amountCents / 100,
+  }));
+}
+
+function readTenders(text: string | null): RefundTenderView[] | null {
+  if (text === null) return null;
+  try {
+    const tenders: unknown = JSON.parse(text);
+    return Array.isArray(tenders) ? (tenders as RefundTenderView[]) : null;
+  } catch {
+    return null;
+  }
+}
+
 async function refundIdByKey(db: Db, shopId: number, key: string): Promise<number | null> {
   const row = await db
     .selectFrom('refunds')
@@ -200,7 +260,7 @@ async function refundIdByKey(db: Db, shopId: number, key: string): Promise<numbe
 async function loadRefund(db: Db, refundId: number): Promise<RefundView> {
   const refund = await db
     .selectFrom('refunds')
-    .select(['id', 'reason', 'refunded_by', 'refunded_at', 'amount'])
+    .select(['id', 'reason', 'refunded_by', 'refunded_at', 'amount', 'tenders'])
     .where('id', '=', refundId)
     .executeTakeFirstOrThrow();
   const lines = await db
@@ -209,5 +269,7 @@ async function loadRefund(db: Db, refundId: number): Promise<RefundView> {
     .where('refund_id', '=', refundId)
     .orderBy('position')
     .execute();
-  return { ...refund, lines };
+  const { tenders, ...rest } = refund;
+  const split = readTenders(tenders);
+  return { ...rest, lines, ...(split === null ? {} : { tenders: split }) };
 }

@@ -41,19 +41,26 @@ export async function insertSaleAtOnce(
       : sql`, lines as (
           insert into sale_items
             (sale_id, position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal,
-             tax_rate_id, tax_rate_name, tax_basis_points, tax)
+             tax_rate_id, tax_rate_name, tax_basis_points, tax, list_price, discount_type, discount_value,
+             discount, cart_discount, discount_reason, approved_by)
           select sale.id, v.position, v.product_ref, v.product_id, v.product_name, v.quantity,
-                 v.unit_price, v.unit_cost, v.subtotal, v.tax_rate_id, v.tax_rate_name, v.tax_basis_points, v.tax
+                 v.unit_price, v.unit_cost, v.subtotal, v.tax_rate_id, v.tax_rate_name, v.tax_basis_points, v.tax,
+                 v.list_price, v.discount_type, v.discount_value, v.discount, v.cart_discount, v.discount_reason,
+                 v.approved_by
           from sale cross join (values ${sql.join(
             lines.map(
               (line, position) =>
                 sql`(${position}::integer, ${line.product_ref}::bigint, ${line.product_id}::integer,
                      ${line.product_name}::text, ${line.quantity}::integer, ${line.unit_price}::float8,
                      ${line.unit_cost}::float8, ${line.subtotal}::float8, ${line.tax_rate_id}::integer,
-                     ${line.tax_rate_name}::text, ${line.tax_basis_points}::integer, ${line.tax}::float8)`,
+                     ${line.tax_rate_name}::text, ${line.tax_basis_points}::integer, ${line.tax}::float8,
+                     ${line.list_price}::float8, ${line.discount_type}::text, ${line.discount_value}::float8,
+                     ${line.discount}::float8, ${line.cart_discount}::float8, ${line.discount_reason}::text,
+                     ${line.approved_by}::integer)`,
             ),
           )}) as v(position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal,
-                   tax_rate_id, tax_rate_name, tax_basis_points, tax)
+                   tax_rate_id, tax_rate_name, tax_basis_points, tax, list_price, discount_type, discount_value,
+                   discount, cart_discount, discount_reason, approved_by)
         )`;
   const ids = [...stockChanges.keys()];
   const moveStock =
@@ -86,19 +93,26 @@ export async function insertSaleAtOnce(
       insert into sales (shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at,
                          created_month, status, voided_by, voided_at, void_reason, idempotency_key,
                          offline_id, recorded_at, uploaded_by, revision, receipt_number,
-                         tax_mode, net_total, tax_total, taxes, cash_rounding)
+                         tax_mode, net_total, tax_total, taxes, cash_rounding, cart_discount_type,
+                         cart_discount_value, cart_discount, cart_discount_approved_by, discount_total,
+                         payments, change_given)
       select ${shopId}::integer, ${sale.cashier_id}::integer, ${sale.cashier_name}::text,
              ${sale.total_amount}::float8, ${sale.total_cogs}::float8, ${sale.created_at}::text,
              ${sale.created_month}::text, ${sale.status}::text, null, null, null,
              ${sale.idempotency_key}::text, ${sale.offline_id}::bigint, ${sale.recorded_at}::text,
              ${sale.uploaded_by}::integer, rev.revision, ${sale.receipt_number}::text,
              ${sale.tax_mode}::text, ${sale.net_total}::float8, ${sale.tax_total}::float8, ${sale.taxes}::text,
-             ${sale.cash_rounding}::float8
+             ${sale.cash_rounding}::float8, ${sale.cart_discount_type}::text,
+             ${sale.cart_discount_value}::float8, ${sale.cart_discount}::float8,
+             ${sale.cart_discount_approved_by}::integer, ${sale.discount_total}::float8,
+             ${sale.payments}::text, ${sale.change_given}::float8
       from rev
       on conflict (shop_id, idempotency_key) do nothing
       returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
                 voided_by, voided_at, void_reason, uploaded_by, offline_id, receipt_number,
-                tax_mode, net_total, tax_total, taxes, cash_rounding
+                tax_mode, net_total, tax_total, taxes, cash_rounding, cart_discount_type,
+                cart_discount_value, cart_discount, cart_discount_approved_by, discount_total,
+                payments, change_given
     )${insertLines}${moveStock}
     select * from sale`
     .execute(db)
@@ -130,28 +144,36 @@ export async function insertSaleInSteps(
     insert into sales (shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at,
                        created_month, status, voided_by, voided_at, void_reason, idempotency_key,
                        offline_id, recorded_at, uploaded_by, revision, receipt_number,
-                       tax_mode, net_total, tax_total, taxes, cash_rounding)
+                       tax_mode, net_total, tax_total, taxes, cash_rounding, cart_discount_type,
+                       cart_discount_value, cart_discount, cart_discount_approved_by, discount_total,
+                       payments, change_given)
     values (${shopId}, ${sale.cashier_id}, ${sale.cashier_name}, ${sale.total_amount}, ${sale.total_cogs},
             ${sale.created_at}, ${sale.created_month}, ${sale.status}, null, null, null,
             ${sale.idempotency_key}, ${sale.offline_id}, ${sale.recorded_at}, ${sale.uploaded_by}, ${revision},
             ${sale.receipt_number}, ${sale.tax_mode}, ${sale.net_total}, ${sale.tax_total}, ${sale.taxes},
-            ${sale.cash_rounding})
+            ${sale.cash_rounding}, ${sale.cart_discount_type}, ${sale.cart_discount_value}, ${sale.cart_discount},
+            ${sale.cart_discount_approved_by}, ${sale.discount_total}, ${sale.payments}, ${sale.change_given})
     on conflict (shop_id, idempotency_key) do nothing
     returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
               voided_by, voided_at, void_reason, uploaded_by, offline_id, receipt_number,
-              tax_mode, net_total, tax_total, taxes, cash_rounding`.execute(trx);
+              tax_mode, net_total, tax_total, taxes, cash_rounding, cart_discount_type,
+              cart_discount_value, cart_discount, cart_discount_approved_by, discount_total,
+              payments, change_given`.execute(trx);
   if (!row) return null;
   if (lines.length > 0) {
     await sql`
       insert into sale_items
         (sale_id, position, product_ref, product_id, product_name, quantity, unit_price, unit_cost, subtotal,
-         tax_rate_id, tax_rate_name, tax_basis_points, tax)
+         tax_rate_id, tax_rate_name, tax_basis_points, tax, list_price, discount_type, discount_value,
+         discount, cart_discount, discount_reason, approved_by)
       values ${sql.join(
         lines.map(
           (line, position) =>
             sql`(${row.id}, ${position}, ${line.product_ref}, ${line.product_id}, ${line.product_name},
                  ${line.quantity}, ${line.unit_price}, ${line.unit_cost}, ${line.subtotal}, ${line.tax_rate_id},
-                 ${line.tax_rate_name}, ${line.tax_basis_points}, ${line.tax})`,
+                 ${line.tax_rate_name}, ${line.tax_basis_points}, ${line.tax}, ${line.list_price},
+                 ${line.discount_type}, ${line.discount_value}, ${line.discount}, ${line.cart_discount},
+                 ${line.discount_reason}, ${line.approved_by})`,
         ),
       )}`.execute(trx);
   }

@@ -1,16 +1,26 @@
 import { sql } from 'kysely';
 import {
+  approvalsNeeded,
   CASH_ROUNDINGS,
   cashRoundingCents,
+  checkDiscountedSale,
   checkSaleFigures,
+  checkSentPayments,
+  tenderNameOf,
   checkTaxedSaleFigures,
   lineSubtotalCents,
   SaleFiguresRefused,
   saleTotalCents,
   toCents,
+  type Discount,
+  type DiscountedSale,
+  type DiscountKind,
+  type Payment,
+  type PaymentFigures,
   type SaleFigures,
   type SaleTaxFigures,
   type TaxRate,
+  type TenderKind,
 } from 'rules';
 import { monthKeyOf, nowIso, timeTextRefusal } from '../calendar.js';
 import type { SaleItemTable, SaleStatus, SaleTable } from '../db/schema.js';
@@ -24,6 +34,7 @@ import { servable } from './servable.js';
 import { recordCallerAction } from './audit.js';
 import { nextRevision } from './revisions.js';
 import { movementOf, recordMovements, type MovementSource } from './stock_ledger.js';
+import { discountSettingsOf, readShopSettings } from './shop_settings.js';
 import { insertSaleAtOnce, insertSaleInSteps, stockRangeRefusal, type NewSale } from './sale_insert.js';
 
 export interface SaleItemView {
@@ -40,6 +51,22 @@ export interface SaleItemView {
   tax_rate_name?: string;
   tax_basis_points?: number;
   tax?: number;
+  // A line sold with a discount or at another price; absent on a line sold at list price.
+  list_price?: number;
+  discount_type?: DiscountKind | null;
+  discount_value?: number | null;
+  discount?: number;
+  cart_discount?: number;
+  discount_reason?: string | null;
+  approved_by?: number | null;
+}
+
+/** A payment as the sale keeps it. */
+export interface PaymentView {
+  tender: TenderKind;
+  name: string;
+  amount: number;
+  reference?: string;
 }
 
 /** One rate's share of a sale's tax. */
@@ -81,6 +108,15 @@ export interface SaleView {
   taxes?: SaleTaxView[];
   /** What was paid in cash less the total; absent when not rounded. */
   cash_rounding?: number;
+  // Discounts (absent on a sale without any): the cart's, and what the customer saved in all.
+  cart_discount_type?: DiscountKind;
+  cart_discount_value?: number;
+  cart_discount?: number;
+  cart_discount_approved_by?: number | null;
+  discount_total?: number;
+  /** Absent on a sale paid in cash alone by a till that sent no payments. */
+  payments?: PaymentView[];
+  change?: number;
 }
 
 /** One line as the till sends it; older tills and server copies use the alternative keys. */
@@ -100,6 +136,24 @@ export interface SaleLineInput {
   tax_rate_name?: string | null;
   tax_basis_points?: number;
   tax?: number;
+  /** The product's price, when the line is sold at another (an override, which needs a reason). */
+  list_price?: number;
+  discount_type?: DiscountKind | null;
+  /** A percent (10 = 10 %) or an amount off the line. */
+  discount_value?: number | null;
+  /** The amount the line's discount took off, as the till worked it out. */
+  discount?: number;
+  discount_reason?: string | null;
+  /** The admin who approved a price or discount beyond the cashier's limit. */
+  approved_by?: number | null;
+}
+
+export interface PaymentInput {
+  tender: TenderKind;
+  /** The other tender's name ("Voucher"); "Cash" and "Card" by default. */
+  name?: string | null;
+  amount: number;
+  reference?: string | null;
 }
 
 export interface SaleInput {
@@ -121,6 +175,13 @@ export interface SaleInput {
   net_total?: number;
   tax_total?: number;
   cash_rounding?: number;
+  cart_discount_type?: DiscountKind | null;
+  cart_discount_value?: number | null;
+  cart_discount?: number;
+  cart_discount_approved_by?: number | null;
+  /** Absent (older tills): one cash payment of the total. */
+  payments?: PaymentInput[];
+  change?: number;
 }
 
 type SaleRow = Omit<
@@ -153,6 +214,13 @@ type ItemRow = Pick<
   | 'tax_rate_name'
   | 'tax_basis_points'
   | 'tax'
+  | 'list_price'
+  | 'discount_type'
+  | 'discount_value'
+  | 'discount'
+  | 'cart_discount'
+  | 'discount_reason'
+  | 'approved_by'
 > & { refunded_quantity?: number };
 
 const saleColumns = [
@@ -177,6 +245,13 @@ const saleColumns = [
   'tax_total',
   'taxes',
   'cash_rounding',
+  'cart_discount_type',
+  'cart_discount_value',
+  'cart_discount',
+  'cart_discount_approved_by',
+  'discount_total',
+  'payments',
+  'change_given',
 ] as const;
 const itemColumns = [
   'sale_id',
@@ -192,6 +267,13 @@ const itemColumns = [
   'tax_rate_name',
   'tax_basis_points',
   'tax',
+  'list_price',
+  'discount_type',
+  'discount_value',
+  'discount',
+  'cart_discount',
+  'discount_reason',
+  'approved_by',
 ] as const;
 
 function itemView(stored: ItemRow, saleId: number): SaleItemView {
@@ -200,8 +282,24 @@ function itemView(stored: ItemRow, saleId: number): SaleItemView {
     saleId,
     { refunded_quantity: 0, ...stored },
     {
-      numbers: ['unit_price', 'unit_cost', 'subtotal', 'tax'],
-      integers: ['quantity', 'product_ref', 'product_id', 'refunded_quantity', 'tax_basis_points'],
+      numbers: [
+        'unit_price',
+        'unit_cost',
+        'subtotal',
+        'tax',
+        'list_price',
+        'discount_value',
+        'discount',
+        'cart_discount',
+      ],
+      integers: [
+        'quantity',
+        'product_ref',
+        'product_id',
+        'refunded_quantity',
+        'tax_basis_points',
+        'approved_by',
+      ],
     },
   );
   // A line the server resolved names the server's product; any other keeps the id the till sent.
@@ -223,6 +321,17 @@ function itemView(stored: ItemRow, saleId: number): SaleItemView {
           tax_basis_points: item.tax_basis_points,
           tax: item.tax ?? 0,
         }),
+    ...(item.list_price === null || item.list_price === undefined
+      ? {}
+      : {
+          list_price: item.list_price,
+          discount_type: item.discount_type ?? null,
+          discount_value: item.discount_value ?? null,
+          discount: item.discount ?? 0,
+          cart_discount: item.cart_discount ?? 0,
+          discount_reason: item.discount_reason ?? null,
+          approved_by: item.approved_by ?? null,
+        }),
   };
 }
 
@@ -231,6 +340,16 @@ function readSaleTaxes(text: string | null): SaleTaxView[] {
   try {
     const taxes: unknown = JSON.parse(text);
     return Array.isArray(taxes) ? (taxes as SaleTaxView[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function readPayments(text: string | null): PaymentView[] {
+  if (text === null) return [];
+  try {
+    const payments: unknown = JSON.parse(text);
+    return Array.isArray(payments) ? (payments as PaymentView[]) : [];
   } catch {
     return [];
   }
@@ -250,8 +369,12 @@ function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
         'net_total',
         'tax_total',
         'cash_rounding',
+        'cart_discount_value',
+        'cart_discount',
+        'discount_total',
+        'change_given',
       ],
-      integers: ['cashier_id', 'voided_by'],
+      integers: ['cashier_id', 'voided_by', 'cart_discount_approved_by'],
     },
   );
   return {
@@ -286,6 +409,20 @@ function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
     ...(sale.cash_rounding === null || sale.cash_rounding === undefined
       ? {}
       : { cash_rounding: sale.cash_rounding }),
+    ...(sale.cart_discount_type === null || sale.cart_discount_type === undefined
+      ? {}
+      : {
+          cart_discount_type: sale.cart_discount_type,
+          cart_discount_value: sale.cart_discount_value ?? 0,
+          cart_discount: sale.cart_discount ?? 0,
+          cart_discount_approved_by: sale.cart_discount_approved_by ?? null,
+        }),
+    ...(sale.discount_total === null || sale.discount_total === undefined
+      ? {}
+      : { discount_total: sale.discount_total }),
+    ...(sale.payments === null || sale.payments === undefined
+      ? {}
+      : { payments: readPayments(sale.payments), change: sale.change_given ?? 0 }),
   };
 }
 
@@ -435,7 +572,42 @@ function buildLine(
     sentSubtotal: line.subtotal,
     sentTax: line.tax,
     rate: sentRate(line, index),
+    listPrice: line.list_price,
+    discount: sentDiscount(line.discount_type, line.discount_value),
+    sentDiscount: line.discount,
+    discountReason: line.discount_reason?.trim() || null,
+    approvedBy: line.approved_by ?? null,
   };
+}
+
+/** A discount as the rules take it: a percent in basis points (10 % is 1000), an amount in cents. */
+function sentDiscount(
+  kind: DiscountKind | null | undefined,
+  value: number | null | undefined,
+): Discount | null {
+  if (kind === null || kind === undefined) return null;
+  return { kind, value: toCents(value ?? 0) };
+}
+
+/** Whether the sale carries any discount or price override, and so takes the discount rules. */
+function isDiscounted(lines: ReturnType<typeof buildLine>[], input: SaleInput): boolean {
+  return (
+    (input.cart_discount_type !== null && input.cart_discount_type !== undefined) ||
+    lines.some((line) => line.listPrice !== undefined || line.discount !== null)
+  );
+}
+
+function sentPayments(payments: PaymentInput[]): Payment[] {
+  return payments.map((payment, index) => {
+    const name = tenderNameOf(payment.tender, payment.name);
+    if (name === null) throw badRequest(`payments/${index}/name is needed for an other tender`);
+    return {
+      kind: payment.tender,
+      name,
+      amountCents: toCents(payment.amount),
+      reference: payment.reference?.trim() || null,
+    };
+  });
 }
 
 /**
@@ -463,19 +635,48 @@ function checkedFigures(lines: ReturnType<typeof buildLine>[], input: SaleInput)
   const taxMode = input.tax_mode === 'inclusive' || input.tax_mode === 'exclusive' ? input.tax_mode : null;
   let figures: SaleFigures;
   let tax: SaleTaxFigures | null = null;
+  let discounted: DiscountedSale | null = null;
+  let payments: { sent: Payment[]; figures: PaymentFigures } | null = null;
   try {
     const sent = lines.map((line) => ({
       unitPrice: line.unit_price,
       quantity: line.quantity,
       subtotal: line.sentSubtotal,
     }));
-    if (taxMode === null) {
-      figures = checkSaleFigures(sent, sentTotal);
-    } else {
+    if (taxMode !== null) {
       const missing = lines.findIndex((line) => line.rate === null);
       if (missing !== -1) {
         throw badRequest(`items/${missing}/tax_basis_points is needed on every line of a sale with tax`);
       }
+    }
+    if (isDiscounted(lines, input)) {
+      discounted = checkDiscountedSale(
+        taxMode ?? 'none',
+        lines.map((line, index) => ({
+          ...sent[index],
+          listPrice: line.listPrice,
+          discount: line.discount,
+          discountAmount: line.sentDiscount,
+          discountReason: line.discountReason,
+          rate: line.rate,
+          tax: line.sentTax,
+        })),
+        {
+          cartDiscount: sentDiscount(input.cart_discount_type, input.cart_discount_value),
+          cartDiscountAmount: input.cart_discount,
+          total: sentTotal,
+          netTotal: input.net_total,
+          taxTotal: input.tax_total,
+        },
+      );
+      figures = {
+        subtotalsCents: discounted.lines.map((line) => line.subtotalCents),
+        totalCents: discounted.tax.grossCents,
+      };
+      if (taxMode !== null) tax = discounted.tax;
+    } else if (taxMode === null) {
+      figures = checkSaleFigures(sent, sentTotal);
+    } else {
       const checked = checkTaxedSaleFigures(
         taxMode,
         lines.map((line, index) => ({ ...sent[index], rate: line.rate, tax: line.sentTax })),
@@ -483,6 +684,17 @@ function checkedFigures(lines: ReturnType<typeof buildLine>[], input: SaleInput)
       );
       figures = checked;
       tax = checked.tax;
+    }
+    if (input.payments !== undefined) {
+      const paid = sentPayments(input.payments);
+      payments = {
+        sent: paid,
+        figures: checkSentPayments(figures.totalCents, {
+          payments: paid,
+          cashRoundingCents: toCents(input.cash_rounding ?? 0),
+          changeCents: input.change === undefined ? undefined : toCents(input.change),
+        }),
+      };
     }
   } catch (error) {
     if (error instanceof SaleFiguresRefused) throw badRequest(error.message);
@@ -500,6 +712,7 @@ function checkedFigures(lines: ReturnType<typeof buildLine>[], input: SaleInput)
     tax_rate_name: tax === null ? null : line.rate!.name,
     tax_basis_points: tax === null ? null : line.rate!.basisPoints,
     tax: tax === null ? null : fromCents(tax.lines[index].taxCents),
+    ...discountColumns(line, discounted?.lines[index] ?? null),
   }));
   const totalAmount = checkedMoney(fromCents(figures.totalCents), 'total_amount');
   const taxColumns = {
@@ -518,9 +731,69 @@ function checkedFigures(lines: ReturnType<typeof buildLine>[], input: SaleInput)
               tax: fromCents(rate.taxCents),
             })),
           ),
-    cash_rounding: checkedCashRounding(figures.totalCents, input.cash_rounding),
+    cash_rounding:
+      payments === null
+        ? checkedCashRounding(figures.totalCents, input.cash_rounding)
+        : payments.figures.cashRoundingCents === 0
+          ? null
+          : fromCents(payments.figures.cashRoundingCents),
   };
-  return { items, totalAmount, taxColumns };
+  const hasCartDiscount =
+    discounted !== null && input.cart_discount_type !== null && input.cart_discount_type !== undefined;
+  const saleDiscountColumns = {
+    cart_discount_type: hasCartDiscount ? input.cart_discount_type! : null,
+    cart_discount_value: hasCartDiscount ? (input.cart_discount_value ?? 0) : null,
+    cart_discount: hasCartDiscount ? fromCents(discounted!.cartDiscountCents) : null,
+    cart_discount_approved_by: hasCartDiscount ? (input.cart_discount_approved_by ?? null) : null,
+    discount_total: discounted === null ? null : fromCents(discounted.savedCents),
+  };
+  const paymentColumns = {
+    payments:
+      payments === null
+        ? null
+        : JSON.stringify(
+            payments.sent.map(({ kind, name, amountCents, reference }): PaymentView => ({
+              tender: kind,
+              name,
+              amount: fromCents(amountCents),
+              ...(reference ? { reference } : {}),
+            })),
+          ),
+    change_given: payments === null ? null : fromCents(payments.figures.changeCents),
+  };
+  return {
+    items,
+    totalAmount,
+    taxColumns: { ...taxColumns, ...saleDiscountColumns, ...paymentColumns },
+    discounted,
+  };
+}
+
+/** What a discounted line keeps of its discount; all null on a sale without discounts. */
+function discountColumns(
+  line: ReturnType<typeof buildLine>,
+  figures: DiscountedSale['lines'][number] | null,
+) {
+  if (figures === null) {
+    return {
+      list_price: null,
+      discount_type: null,
+      discount_value: null,
+      discount: null,
+      cart_discount: null,
+      discount_reason: null,
+      approved_by: null,
+    };
+  }
+  return {
+    list_price: line.listPrice ?? line.unit_price,
+    discount_type: line.discount?.kind ?? null,
+    discount_value: line.discount === null ? null : fromCents(line.discount.value),
+    discount: fromCents(figures.lineDiscountCents),
+    cart_discount: fromCents(figures.cartDiscountCents),
+    discount_reason: line.discountReason,
+    approved_by: line.approvedBy,
+  };
 }
 
 /** A rounding sent must take the total to one of the cash rounding steps; none or 0: not rounded. */
@@ -551,19 +824,32 @@ async function findByKey(db: Db, shopId: number, key: string): Promise<SaleView 
  * Who sold: the user the body names when that user belongs to the caller's shop, else the caller.
  * The name is kept as the till sent it, and defaults to the seller's.
  */
-async function sellerOf(db: Db, caller: Caller, input: SaleInput): Promise<{ id: number; name: string }> {
+async function sellerOf(
+  db: Db,
+  caller: Caller,
+  input: SaleInput,
+): Promise<{ id: number; name: string; isAdmin: boolean }> {
   const named = recordIdOf(input.cashier ?? input.cashier_id);
   const sentName = input.cashier_name?.trim() ? input.cashier_name : null;
   if (named !== null && named !== caller.id) {
     const user = await db
       .selectFrom('users')
-      .select(['id', 'username', 'full_name'])
+      .select(['id', 'username', 'full_name', 'role'])
       .where('id', '=', named)
       .where('shop_id', '=', caller.shopId)
       .executeTakeFirst();
-    if (user) return { id: user.id, name: sentName ?? (user.full_name || user.username) };
+    if (user)
+      return {
+        id: user.id,
+        name: sentName ?? (user.full_name || user.username),
+        isAdmin: user.role === 'admin',
+      };
   }
-  return { id: caller.id, name: sentName ?? (caller.fullName || caller.username) };
+  return {
+    id: caller.id,
+    name: sentName ?? (caller.fullName || caller.username),
+    isAdmin: caller.role === 'admin',
+  };
 }
 
 function recordIdOf(value: number | string | null | undefined): number | null {
@@ -580,6 +866,48 @@ function checkedCreatedAt(input: SaleInput): string {
   const refusal = timeTextRefusal(field, sent);
   if (refusal) throw badRequest(refusal);
   return sent;
+}
+
+/**
+ * Every approver named is an admin of the shop, and a cashier's price or discount beyond the
+ * shop's limit names one (an admin's own sale needs none). The limit is the shop's now: a till
+ * that sold offline under an older one is held to the one the server has.
+ */
+async function checkApprovals(
+  db: Db,
+  caller: Caller,
+  sellerIsAdmin: boolean,
+  lines: ReturnType<typeof buildLine>[],
+  input: SaleInput,
+  sale: DiscountedSale,
+): Promise<void> {
+  const named: [string, number][] = [
+    ...lines.map((line, index): [string, number | null] => [`items/${index}/approved_by`, line.approvedBy]),
+    ['cart_discount_approved_by', input.cart_discount_approved_by ?? null] as [string, number | null],
+  ].filter((entry): entry is [string, number] => entry[1] !== null);
+  if (named.length > 0) {
+    const admins = await db
+      .selectFrom('users')
+      .select('id')
+      .where('shop_id', '=', caller.shopId)
+      .where('role', '=', 'admin')
+      .where(
+        'id',
+        'in',
+        named.map(([, id]) => id),
+      )
+      .execute();
+    const notAdmin = named.find(([, id]) => !admins.some((admin) => admin.id === id));
+    if (notAdmin) throw badRequest(`${notAdmin[0]} must name an admin of this shop, not user ${notAdmin[1]}`);
+  }
+  if (sellerIsAdmin) return;
+  const limit = discountSettingsOf(await readShopSettings(db, caller)).cashier_discount_limit;
+  const needed = approvalsNeeded(sale, limit * 100);
+  const why = `a cashier may discount up to ${limit} % of the list price`;
+  const line = needed.lines.find((position) => lines[position].approvedBy === null);
+  if (line !== undefined) throw badRequest(`items/${line}/approved_by is needed: ${why}`);
+  if (needed.cart && (input.cart_discount_approved_by ?? null) === null)
+    throw badRequest(`cart_discount_approved_by is needed: ${why}`);
 }
 
 /** Thrown inside the transaction to roll it back when the key already has a sale. */
@@ -618,7 +946,8 @@ export async function createSale(
       const ref = refs[index];
       return buildLine(line, index, ref, ref === null ? undefined : known.get(ref));
     });
-    const { items, totalAmount, taxColumns } = checkedFigures(built, input);
+    const { items, totalAmount, taxColumns, discounted } = checkedFigures(built, input);
+    if (discounted !== null) await checkApprovals(reader, caller, seller.isAdmin, built, input, discounted);
     const totalCogs = checkedMoney(
       fromCents(
         input.total_cogs !== undefined

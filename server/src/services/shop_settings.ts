@@ -6,6 +6,10 @@
  * Tax and cash rounding: the mode, named rates in whole basis points (2000 = 20 %) with one default,
  * and the cash rounding step. They are in the answer only once one differs from its default (no
  * tax, no rates, no rounding), so a shop that sets none reads exactly as before.
+ *
+ * Discounts and tenders: up to what percent of the list price a cashier may discount (0: only
+ * admins discount or override a price), and the tenders the shop takes besides cash ("card", and
+ * "other" tenders by name). Absent from the answer while at their defaults (0, cash only).
  */
 import type { Selectable } from 'kysely';
 import { DEFAULT_CURRENCY, DEFAULT_LOCALE, isKnownCurrency, supportedLocale } from 'rules';
@@ -33,6 +37,14 @@ export interface ShopSettingsView {
   tax_rates?: TaxRateView[];
   default_tax_rate?: number | null;
   cash_rounding?: CashRounding;
+  cashier_discount_limit?: number;
+  tenders?: TenderView[];
+}
+
+/** A tender the shop takes besides cash. */
+export interface TenderView {
+  kind: 'card' | 'other';
+  name: string;
 }
 
 /** A named rate; the id is the shop's own (1–999), kept by products and by the lines sold at it. */
@@ -107,6 +119,52 @@ function checkedTaxSettings(tax: TaxSettings): TaxSettings {
   return { ...tax, tax_rates: rates };
 }
 
+/** The discount limit and tenders of a shop that sets none. */
+const DISCOUNT_DEFAULTS = { cashier_discount_limit: 0, tenders: [] } as const;
+const DISCOUNT_FIELDS = ['cashier_discount_limit', 'tenders'] as const;
+
+export interface DiscountSettings {
+  cashier_discount_limit: number;
+  tenders: TenderView[];
+}
+
+export function discountSettingsOf(settings: ShopSettingsView): DiscountSettings {
+  return {
+    cashier_discount_limit: settings.cashier_discount_limit ?? DISCOUNT_DEFAULTS.cashier_discount_limit,
+    tenders: settings.tenders ?? [],
+  };
+}
+
+function discountFieldsOf(settings: DiscountSettings): Partial<DiscountSettings> {
+  return {
+    ...(settings.cashier_discount_limit === 0
+      ? {}
+      : { cashier_discount_limit: settings.cashier_discount_limit }),
+    ...(settings.tenders.length === 0 ? {} : { tenders: settings.tenders }),
+  };
+}
+
+function readTenders(text: string): TenderView[] {
+  const tenders: unknown = JSON.parse(text);
+  return Array.isArray(tenders) ? (tenders as TenderView[]) : [];
+}
+
+/** One card tender at most, other tenders named, no name twice and none called cash. */
+function checkedTenders(tenders: TenderView[]): TenderView[] {
+  const cleaned = tenders.map((tender) => ({ kind: tender.kind, name: tender.name.trim() }));
+  cleaned.forEach((tender, index) => {
+    if (tender.name === '') throw badRequest(`tenders/${index}/name must not be blank`);
+    if (tender.name.toLowerCase() === 'cash')
+      throw badRequest(`tenders/${index}/name must not be "Cash": cash is always taken`);
+    const sameName = cleaned.findIndex((other) => other.name.toLowerCase() === tender.name.toLowerCase());
+    if (sameName !== index)
+      throw badRequest(`tenders/${index}/name "${tender.name}" is used by another tender`);
+    if (tender.kind === 'card' && cleaned.findIndex((other) => other.kind === 'card') !== index)
+      throw badRequest(`tenders/${index}: the shop takes one card tender at most`);
+  });
+  return cleaned;
+}
+
 export type ShopSettingsChanges = Partial<Omit<ShopSettingsView, 'saved'>>;
 
 const FIELDS = [
@@ -117,6 +175,7 @@ const FIELDS = [
   'currency',
   'locale',
   ...TAX_FIELDS,
+  ...DISCOUNT_FIELDS,
 ] as const;
 
 function view(row: Selectable<ShopSettingsTable>): ShopSettingsView {
@@ -134,6 +193,10 @@ function view(row: Selectable<ShopSettingsTable>): ShopSettingsView {
       tax_rates: readTaxRates(row.tax_rates),
       default_tax_rate: row.default_tax_rate,
       cash_rounding: row.cash_rounding,
+    }),
+    ...discountFieldsOf({
+      cashier_discount_limit: row.cashier_discount_limit,
+      tenders: readTenders(row.tenders),
     }),
   };
 }
@@ -171,6 +234,8 @@ function cleaned(changes: ShopSettingsChanges, before: ShopSettingsView): ShopSe
   };
   const tax = checkedTaxSettings({ ...taxSettingsOf(before), ...definedTaxChanges(changes) });
   Object.assign(after, taxFieldsOf(tax));
+  const discounts = { ...discountSettingsOf(before), ...definedDiscountChanges(changes) };
+  Object.assign(after, discountFieldsOf({ ...discounts, tenders: checkedTenders(discounts.tenders) }));
   if (after.name === '') throw badRequest('name must not be blank');
   if (!isKnownCurrency(after.currency)) {
     throw badRequest(`currency must be an ISO 4217 code such as USD or EUR, got "${after.currency}"`);
@@ -198,11 +263,19 @@ function definedTaxChanges(changes: ShopSettingsChanges): Partial<TaxSettings> {
   );
 }
 
+function definedDiscountChanges(changes: ShopSettingsChanges): Partial<DiscountSettings> {
+  return Object.fromEntries(
+    DISCOUNT_FIELDS.filter((field) => changes[field] !== undefined).map((field) => [field, changes[field]]),
+  );
+}
+
+const FIELD_DEFAULTS: Record<string, unknown> = { ...TAX_DEFAULTS, ...DISCOUNT_DEFAULTS };
+
 function differences(before: ShopSettingsView, after: ShopSettingsView): Record<string, Change> {
   const changes: Record<string, Change> = {};
   for (const field of FIELDS) {
-    const from = before[field] ?? TAX_DEFAULTS[field as keyof typeof TAX_DEFAULTS];
-    const to = after[field] ?? TAX_DEFAULTS[field as keyof typeof TAX_DEFAULTS];
+    const from = before[field] ?? FIELD_DEFAULTS[field];
+    const to = after[field] ?? FIELD_DEFAULTS[field];
     if (JSON.stringify(from) !== JSON.stringify(to)) {
       changes[field] = { from, to };
     }
@@ -229,6 +302,8 @@ export async function updateShopSettings(
       currency: after.currency,
       locale: after.locale,
       ...taxColumns(taxSettingsOf(after)),
+      cashier_discount_limit: discountSettingsOf(after).cashier_discount_limit,
+      tenders: JSON.stringify(discountSettingsOf(after).tenders),
       revision,
     };
     await trx
