@@ -10,8 +10,7 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import InsightsIcon from '@mui/icons-material/Insights';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import PeopleIcon from '@mui/icons-material/People';
-import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense } from 'react';
+import { lazy } from 'react';
 import { ActivityPage } from './activity/activity_page';
 import { AdminDashboard, type ConsolePage } from './console/admin_dashboard';
 import { AdminOverviewPage } from './console/admin_overview_page';
@@ -23,20 +22,10 @@ import { LazyProductSalesInsightsPage, LazySalesAnalyticsPage } from './reports/
 import { ShopSettingsPage } from './settings/shop_settings_page';
 import { UserManagementPage } from './staff/user_management_page';
 
-// Opened now and then from the menu: loaded on first use.
+// Opened now and then from the menu: loaded on first use, the console's layer showing a spinner meanwhile.
 const ReceiveStockPage = lazy(() =>
   import('./stock/receive_stock_page').then((module) => ({ default: module.ReceiveStockPage })),
 );
-
-function LazyReceiveStockPage({ onBack }: { onBack: () => void }) {
-  return (
-    <Suspense fallback={<CircularProgress aria-label="Loading page" sx={{ m: 4 }} />}>
-      <ReceiveStockPage onBack={onBack} />
-    </Suspense>
-  );
-}
-
-// Loaded on its first open from the menu, as on the cashier station.
 const SalesHistoryPage = lazy(() =>
   import('./history/sales_history_page').then((module) => ({ default: module.SalesHistoryPage })),
 );
@@ -70,7 +59,7 @@ export function AdminConsole({ clock }: { clock?: Clock }) {
       pages={CONSOLE_PAGES}
       databaseAdminPage={DatabaseAdminPage}
       settingsPage={ShopSettingsPage}
-      receiveStockPage={LazyReceiveStockPage}
+      receiveStockPage={ReceiveStockPage}
       salesHistoryPage={SalesHistoryPage}
     />
   );

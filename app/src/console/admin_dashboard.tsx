@@ -26,7 +26,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useService } from '../app_context';
 import { useAppNavigator, usePushedLayer, type LayerPage } from '../navigation';
 import { systemClock, type Clock } from '../platform/clock';
@@ -35,6 +35,7 @@ import { log } from '../platform/log';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
+import { LayerDialog } from '../widgets/layer_dialog';
 import { SyncStatusIndicator } from '../widgets/sync_status_indicator';
 import { forgetCarts } from '../services/cart_memory';
 
@@ -329,43 +330,18 @@ export function AdminDashboard({
       </Dialog>
 
       {/* Pushed over the console: the console (and its checks) stays underneath. */}
-      <Dialog
-        fullScreen
-        open={databaseAdmin.isOpen}
-        onClose={databaseAdmin.close}
-        slotProps={{ paper: { 'aria-label': 'Database Admin' } }}
-      >
+      <LayerDialog open={databaseAdmin.isOpen} onClose={databaseAdmin.close} label="Database Admin">
         <DatabaseAdminPage onBack={databaseAdmin.close} />
-      </Dialog>
-      <Dialog
-        fullScreen
-        open={salesHistory.isOpen}
-        onClose={salesHistory.close}
-        slotProps={{ paper: { 'aria-label': 'Sales History' } }}
-      >
-        {/* The page's code may load only now, on the first open. */}
-        <Suspense
-          fallback={<CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />}
-        >
-          <SalesHistoryPage onBack={salesHistory.close} />
-        </Suspense>
-      </Dialog>
-      <Dialog
-        fullScreen
-        open={shopSettings.isOpen}
-        onClose={shopSettings.close}
-        slotProps={{ paper: { 'aria-label': 'Shop Settings' } }}
-      >
+      </LayerDialog>
+      <LayerDialog open={salesHistory.isOpen} onClose={salesHistory.close} label="Sales History">
+        <SalesHistoryPage onBack={salesHistory.close} />
+      </LayerDialog>
+      <LayerDialog open={shopSettings.isOpen} onClose={shopSettings.close} label="Shop Settings">
         <SettingsPage onBack={shopSettings.close} />
-      </Dialog>
-      <Dialog
-        fullScreen
-        open={receiveStock.isOpen}
-        onClose={receiveStock.close}
-        slotProps={{ paper: { 'aria-label': 'Receive stock' } }}
-      >
+      </LayerDialog>
+      <LayerDialog open={receiveStock.isOpen} onClose={receiveStock.close} label="Receive stock">
         <ReceiveStockPage onBack={receiveStock.close} />
-      </Dialog>
+      </LayerDialog>
 
       <Snackbar
         open={snack !== null}

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -39,6 +39,7 @@ import { displayName, isMadeBy, isMadeOn, personsSalesOfDay } from './day_sales'
 import { NotAcceptedByServer, NotYetSent } from '../widgets/offline_bar';
 import { countOf } from '../utils/plurals';
 import { useConfirm } from '../widgets/confirm_dialog';
+import { LayerDialog } from '../widgets/layer_dialog';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { usePushedLayer, type LayerPage } from '../navigation';
 import { schemeColour } from '../tavik_pos_theme';
@@ -351,19 +352,9 @@ export function SalesSummaryTab({
         <Typography sx={{ color: 'white' }}>Generating end of day report…</Typography>
       </Backdrop>
 
-      <Dialog
-        fullScreen
-        open={salesHistory.isOpen}
-        onClose={salesHistory.close}
-        slotProps={{ paper: { 'aria-label': 'Sales History' } }}
-      >
-        {/* The page's code may load only now, on the first open. */}
-        <Suspense
-          fallback={<CircularProgress aria-label="Loading" sx={{ display: 'block', mx: 'auto', my: 4 }} />}
-        >
-          <SalesHistoryPage onBack={salesHistory.close} />
-        </Suspense>
-      </Dialog>
+      <LayerDialog open={salesHistory.isOpen} onClose={salesHistory.close} label="Sales History">
+        <SalesHistoryPage onBack={salesHistory.close} />
+      </LayerDialog>
 
       {confirm.dialog}
       <StatusSnack snack={snack} onClose={() => setSnack(null)} />

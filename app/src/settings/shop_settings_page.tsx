@@ -1,20 +1,17 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Alert from '@mui/material/Alert';
 import Autocomplete from '@mui/material/Autocomplete';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { moneyFormatFor } from 'rules';
 import { useWatched } from '../app_context';
 import { taxSettingsOf } from '../models/shop_settings';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
+import { BackBar } from '../widgets/back_bar';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import {
   ADDRESS_LINES,
@@ -83,16 +80,7 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h4" sx={{ color: 'inherit', flexGrow: 1 }}>
-            Shop Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Shop Settings" onBack={onBack} />
 
       <Box
         component="form"

@@ -5,7 +5,6 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
-import AppBar from '@mui/material/AppBar';
 import Autocomplete, { createFilterOptions } from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,15 +13,14 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useWatched } from '../app_context';
 import type { Product } from '../models/product';
 import { ProductProvider } from '../services/product_provider';
 import { TavikColors } from '../tavik_pos_theme';
 import { formatMoney } from '../utils/format';
+import { BackBar } from '../widgets/back_bar';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { useMoneyFormat } from '../widgets/use_money_format';
 import { checkDelivery, type DeliveryLine } from './delivery_form';
@@ -101,16 +99,7 @@ export function ReceiveStockPage({ onBack }: { onBack: () => void }) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: TavikColors.screenBackground }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h4" sx={{ color: 'inherit', flexGrow: 1 }}>
-            Receive stock
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Receive stock" onBack={onBack} />
 
       <Box
         component="form"
