@@ -86,3 +86,17 @@ export {
   type SentPayments,
   type TenderKind,
 } from './tenders.js';
+export {
+  countedCents,
+  shiftTotals,
+  shiftVariance,
+  varianceKind,
+  Z_REPORT_NUMBER_PATTERN,
+  zReportNumber,
+  type CashMovementCents,
+  type DenominationCount,
+  type ShiftActivity,
+  type ShiftTotals,
+  type TenderCents,
+  type VarianceKind,
+} from './shifts.js';
