@@ -190,14 +190,18 @@ export async function startPosServer(credentials: DemoCredentials = DEMO_CREDENT
       throw new Error(`${path.relative(repoRoot, file)} is missing: run \`${hint}\` first`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pos-e2e-'));
-  const server = new ServerProcess(await freePort(), dataDir, credentials);
-  try {
-    await server.start();
-  } catch (error) {
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
+  // The free port found may be taken by another process before the server binds it: a new one then.
+  for (let attempt = 1; ; attempt++) {
+    const server = new ServerProcess(await freePort(), dataDir, credentials);
+    try {
+      await server.start();
+      return server;
+    } catch (error) {
+      if (attempt < 3 && server.output().includes('EADDRINUSE')) continue;
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
   }
-  return server;
 }
 
 async function disposeServer(server: PosServer): Promise<void> {
