@@ -30,6 +30,13 @@ import { SalesProvider } from '../services/sales_provider';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
 import { rateLabel } from './receipt';
+import {
+  discountsGivenOf,
+  hasTendersBeyondCash,
+  tenderTotalsOf,
+  type DiscountsGiven,
+  type TenderTotal,
+} from '../models/sale_tenders';
 import { DatabaseReset } from '../services/database_reset';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
@@ -106,13 +113,23 @@ export function SalesSummaryTab({
   const now = clock.now();
   const dayText = localDateText(now);
   // Worked out again only when the sales, the user or the day change, not at every render.
-  const { mine, today, totalMine, totalToday, taxToday } = useMemo(() => {
+  const { mine, today, totalMine, totalToday, taxToday, tendersToday, discountsToday } = useMemo(() => {
     const mine = cashierSales(salesProvider.sales, user);
     // The same selection as the end-of-day report's, so the two count the same sales.
     const ofTheDay = personsSalesOfDay(salesProvider.sales, user, dayText);
     const today = ofTheDay.filter((sale) => sale.countsAsSold);
     const taxToday = hasTaxOrRounding(ofTheDay) ? taxCollectedOf(ofTheDay) : null;
-    return { mine, today, totalMine: sumOfTotals(mine), totalToday: sumOfTotals(today), taxToday };
+    const tendersToday = hasTendersBeyondCash(ofTheDay) ? tenderTotalsOf(ofTheDay) : null;
+    const discountsToday = discountsGivenOf(ofTheDay);
+    return {
+      mine,
+      today,
+      totalMine: sumOfTotals(mine),
+      totalToday: sumOfTotals(today),
+      taxToday,
+      tendersToday,
+      discountsToday,
+    };
   }, [salesProvider.sales, user, dayText]);
   // A busy day holds over a thousand sales: drawn a page at a time, so the tab opens at once.
   const shown = today.slice(0, shownCount);
@@ -223,6 +240,9 @@ export function SalesSummaryTab({
       </Card>
 
       {taxToday && <TaxTodayCard tax={taxToday} />}
+      {(tendersToday || discountsToday.count > 0) && (
+        <TendersTodayCard tenders={tendersToday} discounts={discountsToday} />
+      )}
 
       <Button
         variant="contained"
@@ -386,6 +406,52 @@ function TaxTodayCard({ tax }: { tax: TaxCollected }) {
           <Typography variant="body2">{formatMoney(row.amount, money)}</Typography>
         </Box>
       ))}
+    </Card>
+  );
+}
+
+/** Today's takings by tender, net of change and refunds (when paid beyond cash), and the discounts given. */
+function TendersTodayCard({
+  tenders,
+  discounts,
+}: {
+  tenders: readonly TenderTotal[] | null;
+  discounts: DiscountsGiven;
+}) {
+  const money = useMoneyFormat();
+  return (
+    <Card
+      elevation={0}
+      component="section"
+      aria-label="Payments today"
+      sx={{ p: 2, bgcolor: schemeColour('#F3E5F5', '#2A1A2E') }}
+    >
+      {tenders && <Typography sx={{ fontWeight: 700 }}>By tender today</Typography>}
+      {tenders?.map((tender) => (
+        <Box key={`${tender.tender}|${tender.name}`}>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+            <Typography variant="body2">{tender.name}</Typography>
+            <Typography variant="body2" sx={{ fontWeight: 700 }}>
+              {formatMoney(tender.net, money)}
+            </Typography>
+          </Box>
+          {tender.refunded > 0 && (
+            <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+              {`Taken ${formatMoney(tender.taken, money)}, refunded ${formatMoney(tender.refunded, money)}`}
+            </Typography>
+          )}
+        </Box>
+      ))}
+      {discounts.count > 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, mt: tenders ? 1 : 0 }}>
+          <Typography variant="body2" sx={{ fontWeight: 700 }}>
+            {`Discounts given (${countOf(discounts.count, 'sale')})`}
+          </Typography>
+          <Typography variant="body2" sx={{ fontWeight: 700 }}>
+            {formatMoney(discounts.amount, money)}
+          </Typography>
+        </Box>
+      )}
     </Card>
   );
 }
