@@ -30,18 +30,12 @@ import { SalesProvider } from '../services/sales_provider';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
 import { rateLabel } from './receipt';
-import {
-  discountsGivenOf,
-  hasTendersBeyondCash,
-  tenderTotalsOf,
-  type DiscountsGiven,
-  type TenderTotal,
-} from '../models/sale_tenders';
+import { collectEndOfDayReport, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
+import { TendersTodayCard } from './tenders_today_card';
 import { DatabaseReset } from '../services/database_reset';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
 import { sumMoneyOf } from '../utils/money';
-import { collectEndOfDayReport, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
 import { displayName, isMadeBy, isMadeOn, personsSalesOfDay } from './day_sales';
 import { NotAcceptedByServer, NotYetSent } from '../widgets/offline_bar';
 import { countOf } from '../utils/plurals';
@@ -113,23 +107,13 @@ export function SalesSummaryTab({
   const now = clock.now();
   const dayText = localDateText(now);
   // Worked out again only when the sales, the user or the day change, not at every render.
-  const { mine, today, totalMine, totalToday, taxToday, tendersToday, discountsToday } = useMemo(() => {
+  const { ofTheDay, mine, today, totalMine, totalToday, taxToday } = useMemo(() => {
     const mine = cashierSales(salesProvider.sales, user);
     // The same selection as the end-of-day report's, so the two count the same sales.
     const ofTheDay = personsSalesOfDay(salesProvider.sales, user, dayText);
     const today = ofTheDay.filter((sale) => sale.countsAsSold);
     const taxToday = hasTaxOrRounding(ofTheDay) ? taxCollectedOf(ofTheDay) : null;
-    const tendersToday = hasTendersBeyondCash(ofTheDay) ? tenderTotalsOf(ofTheDay) : null;
-    const discountsToday = discountsGivenOf(ofTheDay);
-    return {
-      mine,
-      today,
-      totalMine: sumOfTotals(mine),
-      totalToday: sumOfTotals(today),
-      taxToday,
-      tendersToday,
-      discountsToday,
-    };
+    return { ofTheDay, mine, today, totalMine: sumOfTotals(mine), totalToday: sumOfTotals(today), taxToday };
   }, [salesProvider.sales, user, dayText]);
   // A busy day holds over a thousand sales: drawn a page at a time, so the tab opens at once.
   const shown = today.slice(0, shownCount);
@@ -160,6 +144,9 @@ export function SalesSummaryTab({
     setIsClosingDay(true);
     try {
       const at = clock.now();
+      // The report's builder is needed only at the close of the day: kept out of the cart's chunk.
+      const { collectEndOfDayReport, endOfDayFileName, generateEndOfDayPdf } =
+        await import('./end_of_day_pdf');
       const document = generateEndOfDayPdf({
         ...collectEndOfDayReport(salesProvider, user, at),
         shop: shopSettings?.settings ?? null,
@@ -240,9 +227,7 @@ export function SalesSummaryTab({
       </Card>
 
       {taxToday && <TaxTodayCard tax={taxToday} />}
-      {(tendersToday || discountsToday.count > 0) && (
-        <TendersTodayCard tenders={tendersToday} discounts={discountsToday} />
-      )}
+      <TendersTodayCard sales={ofTheDay} />
 
       <Button
         variant="contained"
@@ -406,52 +391,6 @@ function TaxTodayCard({ tax }: { tax: TaxCollected }) {
           <Typography variant="body2">{formatMoney(row.amount, money)}</Typography>
         </Box>
       ))}
-    </Card>
-  );
-}
-
-/** Today's takings by tender, net of change and refunds (when paid beyond cash), and the discounts given. */
-function TendersTodayCard({
-  tenders,
-  discounts,
-}: {
-  tenders: readonly TenderTotal[] | null;
-  discounts: DiscountsGiven;
-}) {
-  const money = useMoneyFormat();
-  return (
-    <Card
-      elevation={0}
-      component="section"
-      aria-label="Payments today"
-      sx={{ p: 2, bgcolor: schemeColour('#F3E5F5', '#2A1A2E') }}
-    >
-      {tenders && <Typography sx={{ fontWeight: 700 }}>By tender today</Typography>}
-      {tenders?.map((tender) => (
-        <Box key={`${tender.tender}|${tender.name}`}>
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
-            <Typography variant="body2">{tender.name}</Typography>
-            <Typography variant="body2" sx={{ fontWeight: 700 }}>
-              {formatMoney(tender.net, money)}
-            </Typography>
-          </Box>
-          {tender.refunded > 0 && (
-            <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
-              {`Taken ${formatMoney(tender.taken, money)}, refunded ${formatMoney(tender.refunded, money)}`}
-            </Typography>
-          )}
-        </Box>
-      ))}
-      {discounts.count > 0 && (
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, mt: tenders ? 1 : 0 }}>
-          <Typography variant="body2" sx={{ fontWeight: 700 }}>
-            {`Discounts given (${countOf(discounts.count, 'sale')})`}
-          </Typography>
-          <Typography variant="body2" sx={{ fontWeight: 700 }}>
-            {formatMoney(discounts.amount, money)}
-          </Typography>
-        </Box>
-      )}
     </Card>
   );
 }
