@@ -23,6 +23,8 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import PaymentsIcon from '@mui/icons-material/Payments';
 import PersonIcon from '@mui/icons-material/Person';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -30,7 +32,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useService, useWatched } from '../app_context';
-import { readSaleItem, saleNumberOf, type Sale } from '../models/sale';
+import { readSaleItem, saleNumberOf, type Sale, type SalePayment } from '../models/sale';
+import { discountSavedOf, isPaidBeyondCash, refundTendersOf, takingsOf } from '../models/sale_tenders';
+import type { MoneyFormat } from 'rules';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
@@ -328,6 +332,11 @@ function lineName(line: Record<string, unknown>, prefix: string): string {
     : `${prefix}${String(line['product'] ?? '')}`;
 }
 
+/** "Cash $20.00 · Card $5.10": each tender and its amount. */
+export function tendersText(payments: readonly SalePayment[], money?: MoneyFormat): string {
+  return payments.map((payment) => `${payment.name} ${formatMoney(payment.amount, money)}`).join(' · ');
+}
+
 /** "6 items (4 lines)": the units sold, and the lines when they differ from the units. */
 export function itemsAndLines(sale: Sale): string {
   const units = sale.items.reduce((sum, line) => sum + readSaleItem(line).quantity, 0);
@@ -354,6 +363,10 @@ function SaleCard({
   const money = useMoneyFormat();
   const look = statusLook(sale.status);
   const voided = sale.status === 'voided';
+  const saved = discountSavedOf(sale);
+  // A sale paid in cash alone shows no tender, as before tenders were recorded.
+  const refundTenders = refundTendersOf(sale);
+  const showTenders = isPaidBeyondCash(sale) || refundTenders.some((payment) => payment.tender !== 'cash');
   return (
     <Card
       component="article"
@@ -409,6 +422,14 @@ function SaleCard({
           {formatHistoryDate(sale.createdAt) ?? 'Date Unknown'}
         </IconLine>
         <IconLine icon={<ShoppingCartIcon fontSize="small" />}>{itemsAndLines(sale)}</IconLine>
+        {showTenders && (
+          <IconLine icon={<PaymentsIcon fontSize="small" />}>{tendersText(takingsOf(sale), money)}</IconLine>
+        )}
+        {saved > 0 && (
+          <IconLine
+            icon={<LocalOfferIcon fontSize="small" />}
+          >{`Saved ${formatMoney(saved, money)}`}</IconLine>
+        )}
       </Box>
 
       {sale.items.length > 0 && (
@@ -480,6 +501,9 @@ function SaleCard({
               ? 'This sale has been fully refunded'
               : `Partially refunded: ${formatMoney(sale.refundedAmount, money)} of ${formatMoney(sale.total, money)}`}
           </Typography>
+          {showTenders && refundTenders.length > 0 && (
+            <Typography variant="body2">{`Refunded to: ${tendersText(refundTenders, money)}`}</Typography>
+          )}
           {sale.voidReason && <Typography variant="body2">Reason: {sale.voidReason}</Typography>}
           {formatHistoryDate(sale.createdAt) && (
             <Typography variant="body2">Original sale: {formatHistoryDate(sale.createdAt)}</Typography>
