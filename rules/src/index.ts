@@ -86,3 +86,4 @@ export {
   type SentPayments,
   type TenderKind,
 } from './tenders.js';
+export { keptDiscountCents, type SoldLineAtList } from './discounts_kept.js';

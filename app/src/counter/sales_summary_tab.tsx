@@ -30,12 +30,12 @@ import { SalesProvider } from '../services/sales_provider';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
 import { rateLabel } from './receipt';
-import { collectEndOfDayReport, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
 import { TendersTodayCard } from './tenders_today_card';
 import { DatabaseReset } from '../services/database_reset';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
 import { sumMoneyOf } from '../utils/money';
+import { collectEndOfDayReport, endOfDayFileName, generateEndOfDayPdf } from './end_of_day_pdf';
 import { displayName, isMadeBy, isMadeOn, personsSalesOfDay } from './day_sales';
 import { NotAcceptedByServer, NotYetSent } from '../widgets/offline_bar';
 import { countOf } from '../utils/plurals';
@@ -144,9 +144,6 @@ export function SalesSummaryTab({
     setIsClosingDay(true);
     try {
       const at = clock.now();
-      // The report's builder is needed only at the close of the day: kept out of the cart's chunk.
-      const { collectEndOfDayReport, endOfDayFileName, generateEndOfDayPdf } =
-        await import('./end_of_day_pdf');
       const document = generateEndOfDayPdf({
         ...collectEndOfDayReport(salesProvider, user, at),
         shop: shopSettings?.settings ?? null,

@@ -7,10 +7,10 @@
  * refund made on this device) goes back to the sale's own tenders in proportion, as the server does.
  * A voided sale gave everything back, so it counts for no tender and no discount.
  */
-import { refundByTender, tenderTakings, type Payment, type TenderKind } from 'rules';
+import { keptDiscountCents, refundByTender, tenderTakings, type Payment, type TenderKind } from 'rules';
 import { fromCents, toCents } from '../utils/money';
 import { readMoney } from '../utils/map_fields';
-import { paymentsOf, type Sale, type SalePayment } from './sale';
+import { paymentsOf, readSaleItem, type Sale, type SalePayment } from './sale';
 
 /** One tender's day: what it took net of change, what refunds gave back by it, and the rest. */
 export interface TenderTotal {
@@ -121,6 +121,27 @@ export function discountsGivenOf(sales: readonly Sale[]): DiscountsGiven {
     cents += saved;
   }
   return { count, amount: fromCents(cents) };
+}
+
+/**
+ * What the sale's discounts took off what stayed sold (refunded units give their share back), by
+ * the rules' rule; null for a sale sold at list price, whose lines keep no list price.
+ */
+export function keptDiscountOf(sale: Sale): number | null {
+  let cents: number | null = null;
+  for (const item of sale.items) {
+    if (item.list_price == null) continue;
+    const { quantity, refundedQuantity } = readSaleItem(item);
+    cents =
+      (cents ?? 0) +
+      keptDiscountCents({
+        listPrice: readMoney(item.list_price),
+        quantity,
+        subtotalCents: toCents(readMoney(item.subtotal)),
+        refundedQuantity,
+      });
+  }
+  return cents === null ? null : fromCents(cents);
 }
 
 /** One payment per tender, in the order met, amounts summed. */
