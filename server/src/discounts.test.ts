@@ -321,6 +321,26 @@ describe.each(engines)('discounts and tenders on %s', (engine) => {
       );
     });
 
+    it('counts the discounts of what stayed sold in the profit and loss; a month without has none', async () => {
+      const month = { month: 5, year: 2025 };
+      const calculate = async () =>
+        (await call(server.app, 'POST', '/api/profit-loss/calculate/', { token: shop.admin, body: month }))
+          .body.data;
+      const made = { created_at: '2025-05-02T10:00:00.000' };
+      await postSale({ ...made, items: [{ product_name: 'Loaf', quantity: 1, unit_price: 3 }] });
+      expect(Object.keys(await calculate())).not.toContain('discounts');
+      // 3 × 10.00 at 10 % off, then one unit refunded: 1.00 of the 3.00 off goes back with it.
+      const sale = await postSale({
+        ...discountedSale([{ price: 10, quantity: 3, discount: percent(1000) }]),
+        ...made,
+      });
+      await call(server.app, 'POST', `/api/sales/${sale.body.id}/refund/`, {
+        token: shop.admin,
+        body: { lines: [{ position: 0, quantity: 1 }] },
+      });
+      expect(await calculate()).toMatchObject({ discounts: 2, total_revenue: 3 + 27 - 9 });
+    });
+
     it.each(['inclusive', 'exclusive'] as const)(
       'works out tax after the discounts with prices %s of tax',
       async (mode) => {
