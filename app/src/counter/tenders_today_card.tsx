@@ -21,7 +21,7 @@ export function TendersTodayCard({ sales }: { sales: readonly Sale[] }) {
       elevation={0}
       component="section"
       aria-label="Payments today"
-      sx={{ p: 2, bgcolor: schemeColour('#F3E5F5', '#2A1A2E') }}
+      sx={{ p: 2, bgcolor: schemeColour('#FFF8E1', '#33290A') }}
     >
       {tenders && <Typography sx={{ fontWeight: 700 }}>By tender today</Typography>}
       {tenders?.map((tender) => (

@@ -68,6 +68,8 @@ const GREEN = '#2E7D32';
 // Darkened from the design's red and orange so white and grey-backed text reads at 4.5:1.
 const RED = '#D12C2C';
 const ORANGE = '#C15700';
+/** The orange darkened for text on the refund panel's tint, which the orange itself reads at 4.2:1 on. */
+const DARK_ORANGE = '#A34A00';
 
 /** The sales that pass the status filter and the search (`saleMatches` says what it finds). */
 export function filterSales(sales: readonly Sale[], filter: SalesFilter, query: string): Sale[] {
@@ -495,7 +497,7 @@ function SaleCard({
         </InfoPanel>
       )}
       {(sale.isRefunded || sale.isPartiallyRefunded) && (
-        <InfoPanel title="Refund Information:" colour={ORANGE}>
+        <InfoPanel title="Refund Information:" colour={ORANGE} titleColour={DARK_ORANGE}>
           <Typography variant="body2">
             {sale.isRefunded
               ? 'This sale has been fully refunded'
@@ -525,10 +527,20 @@ function IconLine({ icon, children }: { icon: ReactNode; children: ReactNode }) 
   );
 }
 
-function InfoPanel({ title, colour, children }: { title: string; colour: string; children: ReactNode }) {
+function InfoPanel({
+  title,
+  colour,
+  titleColour = colour,
+  children,
+}: {
+  title: string;
+  colour: string;
+  titleColour?: string;
+  children: ReactNode;
+}) {
   return (
     <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, border: 1, borderColor: colour, bgcolor: `${colour}0F` }}>
-      <Typography variant="body2" sx={{ fontWeight: 700, color: colour }}>
+      <Typography variant="body2" sx={{ fontWeight: 700, color: titleColour }}>
         {title}
       </Typography>
       {children}
