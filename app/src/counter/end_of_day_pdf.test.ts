@@ -176,7 +176,19 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
         'Refunded: Coffee x1',
         '09:15',
       ],
-      ['Milk', 'Jam', 'Soap', 'Bread', '$99.00', 'VOIDED SALES', 'Reason:'],
+      // A day in cash without discounts prints no tender table, no discounts and no refund tender.
+      [
+        'Milk',
+        'Jam',
+        'Soap',
+        'Bread',
+        '$99.00',
+        'VOIDED SALES',
+        'Reason:',
+        'BY TENDER',
+        'Discounts',
+        'Refunded to',
+      ],
     ],
     [
       'sam',
@@ -406,6 +418,8 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
     expect(flat).toContain('Cash $23.10 -$3.00 $20.10');
     expect(flat).toContain('Card $13.10 -$4.00 $9.10');
     expect(flat).toContain('EXPECTED CASH IN DRAWER: $20.10');
+    expect(flat).toContain('Refunded to: Card $4.00');
+    expect(flat).toContain('Refunded to: Cash $3.00');
   });
 
   it('is named after the day it closes', () => {

@@ -20,6 +20,7 @@ import {
   cashNetOf,
   discountsGivenOf,
   hasTendersBeyondCash,
+  refundTendersOf,
   tenderTotalsOf,
   type DiscountsGiven,
   type TenderTotal,
@@ -185,6 +186,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
       content.push(
         saleBox(sale, COLOURS.lightOrange, COLOURS.orange, less(sale.refundedAmount, money), COLOURS.orange, [
           ...refundedLinesLine(sale),
+          ...(report.showTenders ? refundTendersLine(sale, money) : []),
           ...reasonLine(sale, COLOURS.darkOrange),
           time(sale, 'left'),
         ]),
@@ -226,6 +228,14 @@ function refundedLinesLine(sale: Sale): Content[] {
     .filter((line) => line.refundedQuantity > 0)
     .map((line) => `${line.productName} x${line.refundedQuantity}`);
   return [small(`Refunded: ${parts.join(', ')}`, COLOURS.darkOrange)];
+}
+
+/** "Refunded to: Card $3.00", for a day paid beyond cash. */
+function refundTendersLine(sale: Sale, money: MoneyFormat): Content[] {
+  const parts = refundTendersOf(sale).map(
+    (payment) => `${payment.name} ${formatMoney(payment.amount, money)}`,
+  );
+  return parts.length === 0 ? [] : [small(`Refunded to: ${parts.join(', ')}`, COLOURS.darkOrange)];
 }
 
 function heading(text: string, color: string, gapAbove: number): Content {
