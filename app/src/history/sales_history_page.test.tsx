@@ -169,7 +169,7 @@ describe('SalesHistoryPage', () => {
     screen.getByRole('dialog', { name: 'Sale KQ-000123' });
   });
 
-  it('shows the tenders of a sale paid beyond cash, what it saved, and where its refund went; a cash sale none of it', async () => {
+  it('shows the tenders of a sale paid beyond cash, what it saved, where its refund went and, in its details, each payment and the change; a cash sale none of it', async () => {
     const card12 = (amount: number) => ({ tender: 'card', name: 'Card', amount });
     fixture = await BackofficeFixture.create(
       [
@@ -199,6 +199,16 @@ describe('SalesHistoryPage', () => {
     within(card(51)).getByText('Voucher $2.00 · Card $6.00');
     within(card(51)).getByText('Refunded to: Card $4.00');
     expect(card(52).textContent).not.toMatch(/Cash \$|Refunded to|Saved/);
+
+    await userEvent.click(within(card(50)).getByRole('button', { name: 'Details' }));
+    const details = within(screen.getByRole('dialog', { name: 'Sale #50' }));
+    for (const [label, amount] of [
+      ['Saved:', '$2.79'],
+      ['Card:', '$5.10'],
+      ['Cash:', '$25.00'],
+      ['Change:', '$4.90'],
+    ])
+      expect(details.getByText(label).nextElementSibling?.textContent).toBe(amount);
   });
 
   it('searches by what is typed, whatever its letter case', async () => {

@@ -577,6 +577,22 @@ function SaleDetailsDialog({ sale, onClose }: { sale: Sale | null; onClose: () =
                 value={formatMoney(readMoney(line['subtotal']), money)}
               />
             ))}
+            {discountSavedOf(sale) > 0 && (
+              <DetailRow label="Saved:" value={formatMoney(discountSavedOf(sale), money)} />
+            )}
+            {isPaidBeyondCash(sale) && (
+              <>
+                <Divider sx={{ my: 1.5 }} />
+                {(sale.payments ?? []).map((payment, index) => (
+                  <DetailRow
+                    key={index}
+                    label={`${payment.name}${payment.reference ? ` (${payment.reference})` : ''}:`}
+                    value={formatMoney(payment.amount, money)}
+                  />
+                ))}
+                <DetailRow label="Change:" value={formatMoney(sale.change ?? 0, money)} />
+              </>
+            )}
           </DialogContent>
           <DialogActions>
             <Button onClick={onClose}>Close</Button>
