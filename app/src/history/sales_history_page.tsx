@@ -33,7 +33,13 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useService, useWatched } from '../app_context';
 import { readSaleItem, saleNumberOf, type Sale, type SalePayment } from '../models/sale';
-import { discountSavedOf, isPaidBeyondCash, refundTendersOf, takingsOf } from '../models/sale_tenders';
+import {
+  discountSavedOf,
+  isBeyondCash,
+  isPaidBeyondCash,
+  refundTendersOf,
+  takingsOf,
+} from '../models/sale_tenders';
 import type { MoneyFormat } from 'rules';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
@@ -366,9 +372,9 @@ function SaleCard({
   const look = statusLook(sale.status);
   const voided = sale.status === 'voided';
   const saved = discountSavedOf(sale);
-  // A sale paid in cash alone shows no tender, as before tenders were recorded.
+  // A sale paid and refunded in cash alone shows no tender, as before tenders were recorded.
+  const showTenders = isBeyondCash(sale);
   const refundTenders = refundTendersOf(sale);
-  const showTenders = isPaidBeyondCash(sale) || refundTenders.some((payment) => payment.tender !== 'cash');
   return (
     <Card
       component="article"

@@ -78,13 +78,20 @@ describe("a day's tenders and discounts", () => {
     expect(hasTendersBeyondCash(day)).toBe(true);
   });
 
-  it('keeps a cash-only day without discounts as it was: cash alone, nothing given', () => {
+  it('keeps a cash-only day without discounts as it was: cash alone, nothing given; a refund to card is beyond cash', () => {
     const cashDay = [day[0], day[4]];
     expect(tenderTotalsOf(cashDay)).toEqual([
       { tender: 'cash', name: 'Cash', taken: 16.84, refunded: 4.5, net: 12.34 },
     ]);
     expect(hasTendersBeyondCash(cashDay)).toBe(false);
     expect(hasTendersBeyondCash([day[3]])).toBe(false);
+    // A cash sale refunded to card went beyond cash.
+    const toCard = Sale.fromMap({ total: 6, status: 'refunded', refund_tenders: [card(6)] });
+    expect(hasTendersBeyondCash([day[0], toCard])).toBe(true);
+    expect(tenderTotalsOf([toCard]).map((total) => [total.name, total.net])).toEqual([
+      ['Cash', 6],
+      ['Card', -6],
+    ]);
     expect(discountsGivenOf([day[0], day[3]])).toEqual({ count: 0, amount: 0 });
   });
 });

@@ -58,6 +58,11 @@ export function isPaidBeyondCash(sale: Sale): boolean {
   return (sale.payments ?? []).some((payment) => payment.tender !== 'cash');
 }
 
+/** Whether the sale was paid, or refunded, by a tender other than cash. */
+export function isBeyondCash(sale: Sale): boolean {
+  return isPaidBeyondCash(sale) || (sale.refundTenders ?? []).some((payment) => payment.tender !== 'cash');
+}
+
 /** What the sale's discounts and lower prices took off in all, as recorded (0 without). */
 export function discountSavedOf(sale: Sale): number {
   return readMoney(sale.discountFields?.discount_total);
@@ -105,9 +110,9 @@ export function cashNetOf(totals: readonly TenderTotal[]): number {
   );
 }
 
-/** Whether any sale not voided was paid beyond cash; without, the reports show cash as they always did. */
+/** Whether any sale not voided went beyond cash; without, the reports show cash as they always did. */
 export function hasTendersBeyondCash(sales: readonly Sale[]): boolean {
-  return sales.some((sale) => !sale.isVoided && isPaidBeyondCash(sale));
+  return sales.some((sale) => !sale.isVoided && isBeyondCash(sale));
 }
 
 /** The discounts of the sales not voided, as given at the sale. */
