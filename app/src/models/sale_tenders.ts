@@ -1,6 +1,6 @@
 /**
  * What sales took by tender and what their discounts took off, for the end of day, the sales
- * summary, the history and the profit and loss. Small, as the cart route reads it.
+ * summary, the history and the profit and loss.
  *
  * A tender keeps its payments, the cash less the change (so rounding counts in cash). A refund goes
  * back by the tenders the sale records for it; what a sale refunded beyond those (an older till, a
