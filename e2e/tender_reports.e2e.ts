@@ -26,7 +26,7 @@ function localNow(): string {
 async function sellSplitAndRefundToCard(api: ServerApi): Promise<ServerSale> {
   const settings = await api.request('/shop/', {
     method: 'PUT',
-    body: { tenders: [{ kind: 'card', name: 'Card' }], cashier_discount_limit: 10 },
+    body: { tenders: [{ kind: 'card', name: 'Card' }] },
   });
   expect(settings.status).toBe(200);
   const sale = await api.request<ServerSale>('/sales/', {
