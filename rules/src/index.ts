@@ -100,3 +100,4 @@ export {
   type TenderCents,
   type VarianceKind,
 } from './shifts.js';
+export { keptDiscountCents, type SoldLineAtList } from './discounts_kept.js';

@@ -287,6 +287,60 @@ describe.each(engines)('discounts and tenders on %s', (engine) => {
       expect(cashBack.body.refund).not.toHaveProperty('tenders');
     });
 
+    it('lists a sale with what its refunds gave back by tender, summed; an older refund adds none', async () => {
+      const refund = (id: number, body: object) =>
+        call(server.app, 'POST', `/api/sales/${id}/refund/`, { token: shop.admin, body });
+      const split = await postSale(
+        discountedSale([{ price: 4, quantity: 3 }], null, {
+          payments: [
+            { tender: 'card', amount: 4 },
+            { tender: 'cash', amount: 10 },
+          ],
+          change: 2,
+        }),
+      );
+      const id = split.body.id as number;
+      await refund(id, { lines: [{ position: 0, quantity: 1 }], tender: { tender: 'card' } });
+      await refund(id, { lines: [{ position: 0, quantity: 1 }], tender: { tender: 'card' } });
+      // The last unit back to the sale's own tenders: 4.00 over the 4.00 by card and the 8.00 in cash.
+      const last = await refund(id, { lines: [{ position: 0, quantity: 1 }] });
+      const sumsOf = (sale: { refund_tenders?: unknown } | undefined) => sale?.refund_tenders;
+      const expected = [
+        { tender: 'card', name: 'Card', amount: 9.33 },
+        { tender: 'cash', name: 'Cash', amount: 2.67 },
+      ];
+      const list = await call(server.app, 'GET', '/api/sales/', { token: shop.admin });
+      expect(sumsOf(list.body.find((sale: { id: number }) => sale.id === id))).toEqual(expected);
+      expect(sumsOf(last.body.sale)).toEqual(expected);
+
+      const older = await postSale({ items: [{ product_name: 'Loaf', quantity: 1, unit_price: 3 }] });
+      await refund(older.body.id, {});
+      const after = await call(server.app, 'GET', '/api/sales/', { token: shop.admin });
+      expect(after.body.find((sale: { id: number }) => sale.id === older.body.id)).not.toHaveProperty(
+        'refund_tenders',
+      );
+    });
+
+    it('counts the discounts of what stayed sold in the profit and loss; a month without has none', async () => {
+      const month = { month: 5, year: 2025 };
+      const calculate = async () =>
+        (await call(server.app, 'POST', '/api/profit-loss/calculate/', { token: shop.admin, body: month }))
+          .body.data;
+      const made = { created_at: '2025-05-02T10:00:00.000' };
+      await postSale({ ...made, items: [{ product_name: 'Loaf', quantity: 1, unit_price: 3 }] });
+      expect(Object.keys(await calculate())).not.toContain('discounts');
+      // 3 × 10.00 at 10 % off, then one unit refunded: 1.00 of the 3.00 off goes back with it.
+      const sale = await postSale({
+        ...discountedSale([{ price: 10, quantity: 3, discount: percent(1000) }]),
+        ...made,
+      });
+      await call(server.app, 'POST', `/api/sales/${sale.body.id}/refund/`, {
+        token: shop.admin,
+        body: { lines: [{ position: 0, quantity: 1 }] },
+      });
+      expect(await calculate()).toMatchObject({ discounts: 2, total_revenue: 3 + 27 - 9 });
+    });
+
     it.each(['inclusive', 'exclusive'] as const)(
       'works out tax after the discounts with prices %s of tax',
       async (mode) => {

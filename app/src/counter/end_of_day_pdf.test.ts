@@ -176,7 +176,19 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
         'Refunded: Coffee x1',
         '09:15',
       ],
-      ['Milk', 'Jam', 'Soap', 'Bread', '$99.00', 'VOIDED SALES', 'Reason:'],
+      // A day in cash without discounts prints no tender table, no discounts and no refund tender.
+      [
+        'Milk',
+        'Jam',
+        'Soap',
+        'Bread',
+        '$99.00',
+        'VOIDED SALES',
+        'Reason:',
+        'BY TENDER',
+        'Discounts',
+        'Refunded to',
+      ],
     ],
     [
       'sam',
@@ -365,6 +377,49 @@ describe.skipIf(!hasTool('pdftotext'))('the end-of-day report', () => {
     expect(flat).toContain('Cash rounding: $-0.01');
     // Net sales 10 + 2.11 + 3 − 1 = 14.11, less the rounding of 0.01.
     expect(flat).toContain('EXPECTED CASH IN DRAWER: $14.10');
+  });
+
+  it('prints each tender net of change and refunds, the discounts given, and only cash in the drawer', async () => {
+    const at = (time: string) => ({ ...sold(maria), created_at: `${TODAY}T${time}:00.000` });
+    const sales: JsonMap[] = [
+      // $20.00 cash and the rest by card; 25.00 in cash, 4.90 back.
+      {
+        id: 1,
+        total: 25.1,
+        ...at('09:00'),
+        payments: [
+          { tender: 'card', name: 'Card', amount: 5.1 },
+          { tender: 'cash', name: 'Cash', amount: 25 },
+        ],
+        change: 4.9,
+        discount_total: 2.79,
+        items: [{ ...line('Cake', 1, 27.89), list_price: 27.89, discount: 2.79, subtotal: 25.1 }],
+      },
+      // By card only, half refunded back to card on the server's record.
+      {
+        id: 2,
+        total: 8,
+        ...at('10:00'),
+        status: 'partially_refunded',
+        refunded_amount: 4,
+        refund_tenders: [{ tender: 'card', name: 'Card', amount: 4 }],
+        payments: [{ tender: 'card', name: 'Card', amount: 8 }],
+        change: 0,
+        items: [{ ...line('Jam', 2, 4), refunded_quantity: 1 }],
+      },
+      // An older sale in cash, refunded in full.
+      { id: 3, total: 3, ...at('11:00'), status: 'refunded', items: [line('Tea', 1, 3)] },
+    ];
+    const report = collectEndOfDayReport(await salesOf(sales), maria, clock.now());
+    const flat = (await render(buildEndOfDayDefinition(report), 'tenders.pdf')).text.replace(/\s+/g, ' ');
+    expect(flat).toContain('NET SALES (2 active): $29.10');
+    expect(flat).toContain('Discounts given (1 sale): $2.79');
+    expect(flat).toContain('Tender Taken Refunds Net');
+    expect(flat).toContain('Cash $23.10 -$3.00 $20.10');
+    expect(flat).toContain('Card $13.10 -$4.00 $9.10');
+    expect(flat).toContain('EXPECTED CASH IN DRAWER: $20.10');
+    expect(flat).toContain('Refunded to: Card $4.00');
+    expect(flat).toContain('Refunded to: Cash $3.00');
   });
 
   it('is named after the day it closes', () => {

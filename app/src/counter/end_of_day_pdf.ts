@@ -16,7 +16,15 @@ import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates'
 import { formatMoney } from '../utils/format';
 import { rateLabel, saleNumberLine } from './receipt';
 import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
-import { sumMoney } from '../utils/money';
+import {
+  cashNetOf,
+  discountsGivenOf,
+  hasTendersBeyondCash,
+  refundTendersOf,
+  tenderTotalsOf,
+  type DiscountsGiven,
+  type TenderTotal,
+} from '../models/sale_tenders';
 import notoEmojiUrl from '@fontsource/noto-emoji/files/noto-emoji-3-400-normal.woff?url';
 import { countOf } from '../utils/plurals';
 
@@ -58,6 +66,11 @@ export interface EndOfDayReport {
   shop?: ShopSettings | null;
   /** Tax kept by rate and the cash rounding; absent when no sale of the day had either. */
   tax?: TaxCollected;
+  /** What each tender took and gave back; cash always first. */
+  tenders: TenderTotal[];
+  /** Whether a sale was paid beyond cash: only then are the tenders printed one by one. */
+  showTenders: boolean;
+  discounts: DiscountsGiven;
 }
 
 /** "end_of_day_" + yyyyMMdd + ".pdf". */
@@ -85,6 +98,9 @@ export function collectEndOfDayReport(
     voided: ofTheDay.filter((sale) => sale.isVoided),
     refunded: ofTheDay.filter((sale) => !sale.isVoided && sale.refundedAmount > 0),
     ...(hasTaxOrRounding(ofTheDay) && { tax: taxCollectedOf(ofTheDay) }),
+    tenders: tenderTotalsOf(ofTheDay),
+    showTenders: hasTendersBeyondCash(ofTheDay),
+    discounts: discountsGivenOf(ofTheDay),
   };
 }
 
@@ -119,13 +135,15 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
         fontSize: 14,
       }),
       ...taxRowsOf(report.tax, money),
+      ...discountRowsOf(report.discounts, money),
+      ...(report.showTenders ? tenderRowsOf(report.tenders, money) : []),
       {
         ...box(COLOURS.lightGreen, null, 8, [
           {
             text: [
               { text: '💵', font: EMOJI_FONT, bold: false },
               {
-                text: ` EXPECTED CASH IN DRAWER: ${formatMoney(sumMoney([s.net_sales, report.tax?.cashRounding ?? 0]), money)}`,
+                text: ` EXPECTED CASH IN DRAWER: ${formatMoney(cashNetOf(report.tenders), money)}`,
               },
             ],
             bold: true,
@@ -168,6 +186,7 @@ export function buildEndOfDayDefinition(report: EndOfDayReport): PdfDefinition {
       content.push(
         saleBox(sale, COLOURS.lightOrange, COLOURS.orange, less(sale.refundedAmount, money), COLOURS.orange, [
           ...refundedLinesLine(sale),
+          ...(report.showTenders ? refundTendersLine(sale, money) : []),
           ...reasonLine(sale, COLOURS.darkOrange),
           time(sale, 'left'),
         ]),
@@ -211,6 +230,14 @@ function refundedLinesLine(sale: Sale): Content[] {
   return [small(`Refunded: ${parts.join(', ')}`, COLOURS.darkOrange)];
 }
 
+/** "Refunded to: Card $3.00", for a day paid beyond cash. */
+function refundTendersLine(sale: Sale, money: MoneyFormat): Content[] {
+  const parts = refundTendersOf(sale).map(
+    (payment) => `${payment.name} ${formatMoney(payment.amount, money)}`,
+  );
+  return parts.length === 0 ? [] : [small(`Refunded to: ${parts.join(', ')}`, COLOURS.darkOrange)];
+}
+
 function heading(text: string, color: string, gapAbove: number): Content {
   return { text, bold: true, fontSize: 16, color, margin: [0, gapAbove, 0, 8] };
 }
@@ -243,6 +270,38 @@ function taxRowsOf(tax: TaxCollected | undefined, money: MoneyFormat): Content[]
     ...tax.rates.map((rate) => row(`Tax collected, ${rateLabel(rate)}:`, formatMoney(rate.tax, money))),
     row('Tax collected:', formatMoney(tax.taxTotal, money), { bold: true }),
     ...(tax.cashRounding === 0 ? [] : [row('Cash rounding:', formatMoney(tax.cashRounding, money))]),
+  ];
+}
+
+/** What the day's discounts took off (already out of the sales above); nothing on a day without. */
+function discountRowsOf(discounts: DiscountsGiven, money: MoneyFormat): Content[] {
+  if (discounts.count === 0) return [];
+  return [
+    row(`Discounts given (${countOf(discounts.count, 'sale')}):`, formatMoney(discounts.amount, money)),
+  ];
+}
+
+/** Each tender's takings net of change, its refunds and what it kept. */
+function tenderRowsOf(tenders: readonly TenderTotal[], money: MoneyFormat): Content[] {
+  const cell = (text: string, bold = false): TableCell => ({ text, alignment: 'right', bold });
+  return [
+    { text: 'BY TENDER', bold: true, margin: [0, 8, 0, 4] },
+    {
+      table: {
+        widths: ['*', 'auto', 'auto', 'auto'],
+        headerRows: 1,
+        body: [
+          [{ text: 'Tender', bold: true }, cell('Taken', true), cell('Refunds', true), cell('Net', true)],
+          ...tenders.map((tender): TableCell[] => [
+            tender.name,
+            cell(formatMoney(tender.taken, money)),
+            cell(less(tender.refunded, money)),
+            cell(formatMoney(tender.net, money), true),
+          ]),
+        ],
+      },
+      layout: 'lightHorizontalLines',
+    },
   ];
 }
 

@@ -127,6 +127,58 @@ describe('SalesSummaryTab', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Sales History' })).toBeNull());
   });
 
+  it('shows what each tender kept and the discounts given, as the end of day counts them', async () => {
+    const today = (time: string) => ({ cashier_id: 3, created_at: `2024-03-05T${time}:00.000` });
+    await open([
+      {
+        id: 1,
+        total: 25.1,
+        ...today('09:00'),
+        payments: [
+          { tender: 'card', name: 'Card', amount: 5.1 },
+          { tender: 'cash', name: 'Cash', amount: 25 },
+        ],
+        change: 4.9,
+        discount_total: 2.79,
+      },
+      {
+        id: 2,
+        total: 8,
+        ...today('10:00'),
+        status: 'partially_refunded',
+        refunded_amount: 4,
+        refund_tenders: [{ tender: 'card', name: 'Card', amount: 4 }],
+        payments: [{ tender: 'card', name: 'Card', amount: 8 }],
+        change: 0,
+      },
+    ]);
+    const card = within(screen.getByRole('region', { name: 'Payments today' }));
+    const rowOf = (name: string) => card.getByText(name).parentElement?.textContent;
+    expect(rowOf('Cash')).toBe('Cash$20.10');
+    expect(rowOf('Card')).toBe('Card$9.10');
+    card.getByText('Taken $13.10, refunded $4.00');
+    expect(rowOf('Discounts given (1 sale)')).toBe('Discounts given (1 sale)$2.79');
+    const report = collectEndOfDayReport(fixture.sales, maria, fixture.clock.now());
+    expect(report.tenders.map((tender) => [tender.name, tender.net])).toEqual([
+      ['Cash', 20.1],
+      ['Card', 9.1],
+    ]);
+  });
+
+  it('shows a day paid in cash without discounts as it always did', async () => {
+    await open([
+      {
+        id: 3,
+        total: 5,
+        cashier_id: 3,
+        created_at: '2024-03-05T11:00:00.000',
+        payments: [{ tender: 'cash', name: 'Cash', amount: 5 }],
+      },
+    ]);
+    screen.getByText('1 transaction');
+    expect(screen.queryByRole('region', { name: 'Payments today' })).toBeNull();
+  });
+
   it('draws a long day a page at a time, every sale reachable, the figures over all of them', async () => {
     const count = SALES_PER_PAGE + 7;
     await open(

@@ -30,6 +30,7 @@ import { SalesProvider } from '../services/sales_provider';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { hasTaxOrRounding, taxCollectedOf, type TaxCollected } from '../models/tax_collected';
 import { rateLabel } from './receipt';
+import { TendersTodayCard } from './tenders_today_card';
 import { DatabaseReset } from '../services/database_reset';
 import { calendarFields, localDateText, parseIsoDateTime } from '../utils/dates';
 import { formatMoney } from '../utils/format';
@@ -106,13 +107,13 @@ export function SalesSummaryTab({
   const now = clock.now();
   const dayText = localDateText(now);
   // Worked out again only when the sales, the user or the day change, not at every render.
-  const { mine, today, totalMine, totalToday, taxToday } = useMemo(() => {
+  const { ofTheDay, mine, today, totalMine, totalToday, taxToday } = useMemo(() => {
     const mine = cashierSales(salesProvider.sales, user);
     // The same selection as the end-of-day report's, so the two count the same sales.
     const ofTheDay = personsSalesOfDay(salesProvider.sales, user, dayText);
     const today = ofTheDay.filter((sale) => sale.countsAsSold);
     const taxToday = hasTaxOrRounding(ofTheDay) ? taxCollectedOf(ofTheDay) : null;
-    return { mine, today, totalMine: sumOfTotals(mine), totalToday: sumOfTotals(today), taxToday };
+    return { ofTheDay, mine, today, totalMine: sumOfTotals(mine), totalToday: sumOfTotals(today), taxToday };
   }, [salesProvider.sales, user, dayText]);
   // A busy day holds over a thousand sales: drawn a page at a time, so the tab opens at once.
   const shown = today.slice(0, shownCount);
@@ -223,6 +224,7 @@ export function SalesSummaryTab({
       </Card>
 
       {taxToday && <TaxTodayCard tax={taxToday} />}
+      <TendersTodayCard sales={ofTheDay} />
 
       <Button
         variant="contained"

@@ -169,6 +169,48 @@ describe('SalesHistoryPage', () => {
     screen.getByRole('dialog', { name: 'Sale KQ-000123' });
   });
 
+  it('shows the tenders of a sale paid beyond cash, what it saved, where its refund went and, in its details, each payment and the change; a cash sale none of it', async () => {
+    const card12 = (amount: number) => ({ tender: 'card', name: 'Card', amount });
+    fixture = await BackofficeFixture.create(
+      [
+        {
+          id: 50,
+          total: 25.1,
+          payments: [card12(5.1), { tender: 'cash', name: 'Cash', amount: 25 }],
+          change: 4.9,
+          discount_total: 2.79,
+        },
+        {
+          id: 51,
+          total: 8,
+          status: 'partially_refunded',
+          refunded_amount: 4,
+          refund_tenders: [card12(4)],
+          payments: [{ tender: 'other', name: 'Voucher', amount: 2 }, card12(6)],
+          change: 0,
+        },
+        { id: 52, total: 3, status: 'refunded', payments: [{ tender: 'cash', name: 'Cash', amount: 3 }] },
+      ],
+      [tea],
+    );
+    await fixture.render(<SalesHistoryPage onBack={() => {}} />);
+    within(card(50)).getByText('Card $5.10 · Cash $20.10');
+    within(card(50)).getByText('Saved $2.79');
+    within(card(51)).getByText('Voucher $2.00 · Card $6.00');
+    within(card(51)).getByText('Refunded to: Card $4.00');
+    expect(card(52).textContent).not.toMatch(/Cash \$|Refunded to|Saved/);
+
+    await userEvent.click(within(card(50)).getByRole('button', { name: 'Details' }));
+    const details = within(screen.getByRole('dialog', { name: 'Sale #50' }));
+    for (const [label, amount] of [
+      ['Saved:', '$2.79'],
+      ['Card:', '$5.10'],
+      ['Cash:', '$25.00'],
+      ['Change:', '$4.90'],
+    ])
+      expect(details.getByText(label).nextElementSibling?.textContent).toBe(amount);
+  });
+
   it('searches by what is typed, whatever its letter case', async () => {
     await open(true);
     await userEvent.type(screen.getByRole('textbox', { name: 'Search sales' }), 'SAM');

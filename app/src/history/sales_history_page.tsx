@@ -23,6 +23,8 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import PaymentsIcon from '@mui/icons-material/Payments';
 import PersonIcon from '@mui/icons-material/Person';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -30,7 +32,15 @@ import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useService, useWatched } from '../app_context';
-import { readSaleItem, saleNumberOf, type Sale } from '../models/sale';
+import { readSaleItem, saleNumberOf, type Sale, type SalePayment } from '../models/sale';
+import {
+  discountSavedOf,
+  isBeyondCash,
+  isPaidBeyondCash,
+  refundTendersOf,
+  takingsOf,
+} from '../models/sale_tenders';
+import type { MoneyFormat } from 'rules';
 import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
@@ -64,6 +74,8 @@ const GREEN = '#2E7D32';
 // Darkened from the design's red and orange so white and grey-backed text reads at 4.5:1.
 const RED = '#D12C2C';
 const ORANGE = '#C15700';
+/** The orange darkened for text on the refund panel's tint, which the orange itself reads at 4.2:1 on. */
+const DARK_ORANGE = '#A34A00';
 
 /** The sales that pass the status filter and the search (`saleMatches` says what it finds). */
 export function filterSales(sales: readonly Sale[], filter: SalesFilter, query: string): Sale[] {
@@ -328,6 +340,11 @@ function lineName(line: Record<string, unknown>, prefix: string): string {
     : `${prefix}${String(line['product'] ?? '')}`;
 }
 
+/** "Cash $20.00 · Card $5.10": each tender and its amount. */
+export function tendersText(payments: readonly SalePayment[], money?: MoneyFormat): string {
+  return payments.map((payment) => `${payment.name} ${formatMoney(payment.amount, money)}`).join(' · ');
+}
+
 /** "6 items (4 lines)": the units sold, and the lines when they differ from the units. */
 export function itemsAndLines(sale: Sale): string {
   const units = sale.items.reduce((sum, line) => sum + readSaleItem(line).quantity, 0);
@@ -354,6 +371,10 @@ function SaleCard({
   const money = useMoneyFormat();
   const look = statusLook(sale.status);
   const voided = sale.status === 'voided';
+  const saved = discountSavedOf(sale);
+  // A sale paid and refunded in cash alone shows no tender, as before tenders were recorded.
+  const showTenders = isBeyondCash(sale);
+  const refundTenders = refundTendersOf(sale);
   return (
     <Card
       component="article"
@@ -409,6 +430,14 @@ function SaleCard({
           {formatHistoryDate(sale.createdAt) ?? 'Date Unknown'}
         </IconLine>
         <IconLine icon={<ShoppingCartIcon fontSize="small" />}>{itemsAndLines(sale)}</IconLine>
+        {showTenders && (
+          <IconLine icon={<PaymentsIcon fontSize="small" />}>{tendersText(takingsOf(sale), money)}</IconLine>
+        )}
+        {saved > 0 && (
+          <IconLine
+            icon={<LocalOfferIcon fontSize="small" />}
+          >{`Saved ${formatMoney(saved, money)}`}</IconLine>
+        )}
       </Box>
 
       {sale.items.length > 0 && (
@@ -474,12 +503,15 @@ function SaleCard({
         </InfoPanel>
       )}
       {(sale.isRefunded || sale.isPartiallyRefunded) && (
-        <InfoPanel title="Refund Information:" colour={ORANGE}>
+        <InfoPanel title="Refund Information:" colour={ORANGE} titleColour={DARK_ORANGE}>
           <Typography variant="body2">
             {sale.isRefunded
               ? 'This sale has been fully refunded'
               : `Partially refunded: ${formatMoney(sale.refundedAmount, money)} of ${formatMoney(sale.total, money)}`}
           </Typography>
+          {showTenders && refundTenders.length > 0 && (
+            <Typography variant="body2">{`Refunded to: ${tendersText(refundTenders, money)}`}</Typography>
+          )}
           {sale.voidReason && <Typography variant="body2">Reason: {sale.voidReason}</Typography>}
           {formatHistoryDate(sale.createdAt) && (
             <Typography variant="body2">Original sale: {formatHistoryDate(sale.createdAt)}</Typography>
@@ -501,10 +533,20 @@ function IconLine({ icon, children }: { icon: ReactNode; children: ReactNode }) 
   );
 }
 
-function InfoPanel({ title, colour, children }: { title: string; colour: string; children: ReactNode }) {
+function InfoPanel({
+  title,
+  colour,
+  titleColour = colour,
+  children,
+}: {
+  title: string;
+  colour: string;
+  titleColour?: string;
+  children: ReactNode;
+}) {
   return (
     <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, border: 1, borderColor: colour, bgcolor: `${colour}0F` }}>
-      <Typography variant="body2" sx={{ fontWeight: 700, color: colour }}>
+      <Typography variant="body2" sx={{ fontWeight: 700, color: titleColour }}>
         {title}
       </Typography>
       {children}
@@ -541,6 +583,22 @@ function SaleDetailsDialog({ sale, onClose }: { sale: Sale | null; onClose: () =
                 value={formatMoney(readMoney(line['subtotal']), money)}
               />
             ))}
+            {discountSavedOf(sale) > 0 && (
+              <DetailRow label="Saved:" value={formatMoney(discountSavedOf(sale), money)} />
+            )}
+            {isPaidBeyondCash(sale) && (
+              <>
+                <Divider sx={{ my: 1.5 }} />
+                {(sale.payments ?? []).map((payment, index) => (
+                  <DetailRow
+                    key={index}
+                    label={`${payment.name}${payment.reference ? ` (${payment.reference})` : ''}:`}
+                    value={formatMoney(payment.amount, money)}
+                  />
+                ))}
+                <DetailRow label="Change:" value={formatMoney(sale.change ?? 0, money)} />
+              </>
+            )}
           </DialogContent>
           <DialogActions>
             <Button onClick={onClose}>Close</Button>

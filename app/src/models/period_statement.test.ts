@@ -49,6 +49,47 @@ describe('the period statement', () => {
     expect(computePeriodStatement({ ...sources, sales: [sources.sales[1]] }, MARCH).taxCollected).toBeNull();
   });
 
+  it('counts what discounts took off what stayed sold, apart from revenue; none without discounts', () => {
+    // 3 × 10.00 at 10 % off and a 2.00 loaf at 1.50, then 1.00 off the cart (0.91 and 0.09 of it);
+    // one of the three lines' units refunded, its third of the discount back.
+    const discounted = Sale.fromMap({
+      total: 27.5,
+      created_at: '2024-03-02T10:00:00.000',
+      status: 'partially_refunded',
+      refunded_amount: 8.7,
+      discount_total: 4.5,
+      items: [
+        {
+          product_name: 'Cake',
+          quantity: 3,
+          unit_price: 10,
+          list_price: 10,
+          subtotal: 26.09,
+          refunded_quantity: 1,
+        },
+        { product_name: 'Loaf', quantity: 1, unit_price: 1.5, list_price: 2, subtotal: 1.41 },
+      ],
+    });
+    const atList = sale('2024-03-03T10:00:00.000', 5, 1);
+    const statementOf = (sales: Sale[]) =>
+      computePeriodStatement({ sales, products: [], expenses: [] }, MARCH);
+    // 30.00 − 26.09 = 3.91 less its refunded third 1.30, and 2.00 − 1.41 = 0.59.
+    expect(statementOf([discounted, atList]).discounts).toBe(3.2);
+    expect(statementOf([discounted, atList]).statement.revenue).toBe(27.5 - 8.7 + 5);
+    expect(statementOf([atList]).discounts).toBeNull();
+    // Voided, or refunded in full: nothing of its discount stays.
+    const refunded = Sale.fromMap({ ...discounted.toMap(), status: 'refunded', refunded_amount: 27.5 });
+    expect(statementOf([Sale.fromMap({ ...discounted.toMap(), status: 'voided' })]).discounts).toBeNull();
+    expect(
+      statementOf([
+        Sale.fromMap({
+          ...refunded.toMap(),
+          items: refunded.items.map((item) => ({ ...item, refunded_quantity: item.quantity })),
+        }),
+      ]).discounts,
+    ).toBeNull();
+  });
+
   it('takes cost of goods sold from the sales and keeps the six lines adding up to it', () => {
     const { statement } = computePeriodStatement(
       {

@@ -18,6 +18,7 @@ import { ProfitLossStatement } from './profit_loss_statement';
 import { isInPeriod, trendPeriods, type Period } from './profit_loss_period';
 import { countsAsSold, netCogsOf, netTotalOf, type Sale } from './sale';
 import { taxCollectedOf } from './tax_collected';
+import { keptDiscountOf } from './sale_tenders';
 import { fromCents, toCents } from '../utils/money';
 
 export const INVENTORY_PURCHASE = 'Inventory Purchase';
@@ -50,6 +51,11 @@ export interface PeriodStatement {
    * Null when no sale of the period had tax.
    */
   taxCollected: number | null;
+  /**
+   * What discounts took off the period's sales (of what stayed sold): revenue is already net of it,
+   * gross sales at list price are not. Null when no sale of the period had a discount.
+   */
+  discounts: number | null;
 }
 
 /** Whether stored time text (a date alone is its local midnight) lies in the period. */
@@ -85,6 +91,7 @@ export function computePeriodStatement(
   let revenue = 0.0;
   let cogs = 0.0;
   let taxCents: number | null = null;
+  let discountCents: number | null = null;
   const skippedSales: Sale[] = [];
   for (const sale of sources.sales) {
     if (!countsAsSold(sale) || sale.createdAt === null) continue;
@@ -97,7 +104,11 @@ export function computePeriodStatement(
     revenue += netTotalOf(sale);
     cogs += netCogsOf(sale);
     if (sale.taxFields !== null) taxCents = (taxCents ?? 0) + toCents(taxCollectedOf([sale]).taxTotal);
+    const kept = keptDiscountOf(sale);
+    if (kept !== null) discountCents = (discountCents ?? 0) + toCents(kept);
   }
+  // A period whose discounts all went back with refunds reads as one without any.
+  const discounts = discountCents === null || discountCents === 0 ? null : fromCents(discountCents);
   const taxCollected = taxCents === null ? null : fromCents(taxCents);
   if (taxCollected !== null) revenue -= taxCollected;
 
@@ -131,6 +142,7 @@ export function computePeriodStatement(
       }),
       skippedSales,
       taxCollected,
+      discounts,
     };
   }
   const endingInventory = stockValuation(sources.products);
@@ -145,6 +157,7 @@ export function computePeriodStatement(
     }),
     skippedSales,
     taxCollected,
+    discounts,
   };
 }
 

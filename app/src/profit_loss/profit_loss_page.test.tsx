@@ -69,6 +69,31 @@ describe('ProfitLossPage', () => {
     expect(line('REVENUE', 'Net Sales').textContent).toContain('$0.00');
   });
 
+  it('takes the discounts off gross sales at list price, above net sales', async () => {
+    await open([
+      ...SALES,
+      {
+        id: 5,
+        total: 27,
+        total_cogs: 9,
+        created_at: '2024-03-04T10:00:00.000',
+        discount_total: 3,
+        items: [
+          { product_name: 'Cake', quantity: 3, unit_price: 10, list_price: 10, discount: 3, subtotal: 27 },
+        ],
+      },
+    ]);
+    const revenue = within(screen.getByRole('region', { name: 'REVENUE' }));
+    expect(revenue.getAllByRole('group').map((group) => group.getAttribute('aria-label'))).toEqual([
+      'Gross Sales',
+      '- Discounts',
+      'Net Sales',
+    ]);
+    expect(line('REVENUE', 'Gross Sales').textContent).toContain('$190.00');
+    expect(line('REVENUE', '- Discounts').textContent).toContain('$3.00');
+    expect(line('REVENUE', 'Net Sales').textContent).toContain('$187.00');
+  });
+
   it('checks the form, stores the expense with the shop and its day, and adds it to the statement', async () => {
     await open([]);
     await userEvent.click(screen.getByRole('button', { name: 'Add Expense' }));

@@ -71,7 +71,7 @@ import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { useMoneyFormat } from '../widgets/use_money_format';
 import { AddExpenseDialog, type ExpenseValues } from './add_expense_dialog';
 import { generateProfitLossPdf, periodDatesText, profitLossFileName } from './profit_loss_pdf';
-import { sumMoney } from '../utils/money';
+import { revenueLinesOf } from './revenue_lines';
 
 const ProfitLossCharts = lazy(() => import('./profit_loss_charts'));
 
@@ -88,6 +88,8 @@ interface Loaded {
   statement: ProfitLossStatement;
   /** The tax the period's sales kept; null without tax. */
   taxCollected: number | null;
+  /** What discounts took off the period's sales; null without discounts. */
+  discounts: number | null;
   trend: TrendPoint[];
   /** The period's expense records, newest day first. */
   expenses: JsonMap[];
@@ -384,7 +386,7 @@ async function loadStatement(
   const period = periodOf(label, now);
   const [expenses, ledger] = await Promise.all([LocalStoreService.getExpenses(), ledgerInventory(period)]);
   const sources = { sales: salesProvider.sales, products: productProvider.products, expenses };
-  const { statement, skippedSales, taxCollected } = computePeriodStatement(
+  const { statement, skippedSales, taxCollected, discounts } = computePeriodStatement(
     sources,
     period,
     expensesInPeriod(expenses, period),
@@ -399,6 +401,7 @@ async function loadStatement(
     period,
     statement,
     taxCollected,
+    discounts,
     trend: computeProfitTrend(sources, label, now),
     expenses: inPeriod.sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? ''))),
     fromLedger: ledger !== null,
@@ -460,14 +463,9 @@ function Statement({ loaded, onEditExpense, onDeleteExpense }: { loaded: Loaded 
       </Box>
 
       <Section title="REVENUE">
-        {loaded.taxCollected === null ? (
-          <LineItem label="Gross Sales" amount={s.revenue} />
-        ) : (
-          <>
-            <LineItem label="Gross Sales" amount={sumMoney([s.revenue, loaded.taxCollected])} />
-            <LineItem label="- Tax collected" amount={loaded.taxCollected} subtraction />
-          </>
-        )}
+        {revenueLinesOf(s.revenue, loaded.taxCollected, loaded.discounts).map((line) => (
+          <LineItem key={line.label} label={line.label} amount={line.amount} subtraction={line.less} />
+        ))}
         <Divider />
         <LineItem label="Net Sales" amount={s.revenue} bold />
       </Section>

@@ -45,4 +45,33 @@ describe.skipIf(!hasTool('pdftotext'))('the profit-and-loss PDF', () => {
     // 1155 of operating expenses over a 60 % margin.
     expect(text).toContain('Break-Even Revenue $1925.00');
   });
+
+  it.each([
+    ['neither', null, null, ['Gross Sales $500.00 Net Sales $500.00'], ['Discounts', 'Tax collected']],
+    ['tax', 50, null, ['Gross Sales $550.00 - Tax collected $50.00 Net Sales $500.00'], ['Discounts']],
+    ['discounts', null, 30, ['Gross Sales $530.00 - Discounts $30.00 Net Sales $500.00'], ['Tax collected']],
+    ['both', 50, 30, ['Gross Sales $580.00 - Discounts $30.00 - Tax collected $50.00 Net Sales $500.00'], []],
+  ])('reads gross sales down to net sales with %s', async (_, taxCollected, discounts, lines, absent) => {
+    const statement = new ProfitLossStatement({
+      revenue: 500,
+      beginningInventory: 0,
+      purchases: 0,
+      endingInventory: 0,
+      operatingExpenses: new Map(),
+      taxes: 0,
+    });
+    const { text } = await pdfText(
+      buildProfitLossDefinition({
+        periodLabel: 'This Month',
+        period: periodOf('This Month', NOW),
+        statement,
+        generatedAt: NOW,
+        taxCollected,
+        discounts,
+      }),
+    );
+    const flat = text.replace(/\s+/g, ' ');
+    for (const line of lines) expect(flat).toContain(line);
+    for (const word of absent) expect(flat).not.toContain(word);
+  });
 });

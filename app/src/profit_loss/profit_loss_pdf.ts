@@ -12,7 +12,7 @@ import { periodSlug, type Period } from '../models/profit_loss_period';
 import type { ProfitLossStatement } from '../models/profit_loss_statement';
 import { A4_PAGE, createPdfDocument, TWO_CM, type PdfDefinition, type PdfDocument } from '../platform/pdf';
 import { formatMoney, formatOptionalMoney, formatPercent, formatSignedMoney } from '../utils/format';
-import { sumMoney } from '../utils/money';
+import { revenueLinesOf } from './revenue_lines';
 
 export interface ProfitLossReport {
   periodLabel: string;
@@ -21,6 +21,8 @@ export interface ProfitLossReport {
   generatedAt: Date;
   /** The tax the period's sales kept, shown apart from revenue; absent or null without tax. */
   taxCollected?: number | null;
+  /** What discounts took off the period's sales, shown above net sales; absent or null without. */
+  discounts?: number | null;
 }
 
 const GREEN = '#2E7D32';
@@ -65,12 +67,9 @@ export function buildProfitLossDefinition(
     },
     divider([0, 6, 0, 6]),
     section('REVENUE', [
-      ...(report.taxCollected == null
-        ? [line('Gross Sales', formatMoney(s.revenue, money))]
-        : [
-            line('Gross Sales', formatMoney(sumMoney([s.revenue, report.taxCollected]), money)),
-            line('- Tax collected', formatMoney(report.taxCollected, money), RED),
-          ]),
+      ...revenueLinesOf(s.revenue, report.taxCollected, report.discounts).map((revenueLine) =>
+        line(revenueLine.label, formatMoney(revenueLine.amount, money), revenueLine.less ? RED : undefined),
+      ),
       total('Net Sales', formatMoney(s.revenue, money)),
     ]),
     section('COST OF GOODS SOLD', [

@@ -153,6 +153,13 @@ export const saleView = {
       },
     },
     change: { type: 'number' },
+    refund_tenders: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { tender: { type: 'string' }, name: { type: 'string' }, amount: { type: 'number' } },
+      },
+    },
   },
 } as const;
 

@@ -1,4 +1,4 @@
-import { breakEvenRevenueCents, refundedTaxCents, toCents } from 'rules';
+import { breakEvenRevenueCents, keptDiscountCents, refundedTaxCents, toCents } from 'rules';
 import { monthKey, nowIso } from '../calendar.js';
 import type { Caller, Db } from './context.js';
 import { INVENTORY_PURCHASE } from './expenses.js';
@@ -62,6 +62,8 @@ export type ProfitLossReport = {
   created_at: null;
   /** The tax the month's sales kept, owed rather than earned: revenue is counted net of it. Absent without tax. */
   tax_collected?: number;
+  /** What discounts took off the month's sales (of what stayed sold): revenue is net of it. Absent without. */
+  discounts?: number;
 } & Record<CategoryKey, number> &
   InventoryFigures;
 
@@ -116,6 +118,10 @@ export async function calculateProfitLoss(
     sales.filter((sale) => sale.tax_mode !== null).map((sale) => sale.id),
   );
   if (taxCollected !== null) revenue -= taxCollected;
+  const discounts = await discountsKept(
+    db,
+    sales.map((sale) => sale.id),
+  );
   const byCategory = Object.fromEntries(
     [...CATEGORY_COLUMNS, 'other'].map((c) => [`${c}_expenses`, 0]),
   ) as Record<CategoryKey, number>;
@@ -161,7 +167,30 @@ export async function calculateProfitLoss(
     last_calculated: nowIso(),
     created_at: null,
     ...(taxCollected !== null && { tax_collected: taxCollected }),
+    ...(discounts > 0 && { discounts }),
   };
+}
+
+/** What discounts took off these sales' units that stayed sold, by the rules' rule (0 without any). */
+async function discountsKept(db: Db, saleIds: number[]): Promise<number> {
+  let cents = 0;
+  for (let start = 0; start < saleIds.length; start += 500) {
+    const lines = await db
+      .selectFrom('sale_items')
+      .select(['quantity', 'refunded_quantity', 'list_price', 'subtotal'])
+      .where('sale_id', 'in', saleIds.slice(start, start + 500))
+      .where('list_price', 'is not', null)
+      .execute();
+    for (const line of lines) {
+      cents += keptDiscountCents({
+        listPrice: line.list_price ?? 0,
+        quantity: line.quantity,
+        subtotalCents: toCents(line.subtotal),
+        refundedQuantity: line.refunded_quantity,
+      });
+    }
+  }
+  return cents / 100;
 }
 
 /** The tax these sales kept after their refunds, by the rules' refund share; null for no taxed sale. */

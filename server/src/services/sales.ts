@@ -117,6 +117,15 @@ export interface SaleView {
   /** Absent on a sale paid in cash alone by a till that sent no payments. */
   payments?: PaymentView[];
   change?: number;
+  /** What the sale's refunds gave back by tender, summed; absent when no refund recorded its tenders. */
+  refund_tenders?: RefundTenderSum[];
+}
+
+/** What refunds gave back by one tender. */
+export interface RefundTenderSum {
+  tender: TenderKind;
+  name: string;
+  amount: number;
 }
 
 /** One line as the till sends it; older tills and server copies use the alternative keys. */
@@ -355,7 +364,48 @@ function readPayments(text: string | null): PaymentView[] {
   }
 }
 
-function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
+/**
+ * The tenders the refunds of some sales went back to, summed per sale (in cents, then as money),
+ * from the refunds that recorded them; older refunds recorded none.
+ */
+async function refundTendersOf(
+  db: Db,
+  shopId: number,
+  of: { saleId: number } | { since?: number },
+): Promise<Map<number, RefundTenderSum[]>> {
+  let query = db
+    .selectFrom('refunds')
+    .select(['sale_id', 'tenders'])
+    .where('shop_id', '=', shopId)
+    .where('tenders', 'is not', null);
+  if ('saleId' in of) query = query.where('sale_id', '=', of.saleId);
+  else if (of.since !== undefined) {
+    const since = of.since;
+    query = query.where('sale_id', 'in', (eb) =>
+      eb.selectFrom('sales').select('id').where('shop_id', '=', shopId).where('revision', '>', since),
+    );
+  }
+  const rows = await query.orderBy('id').execute();
+  const bySale = new Map<number, Map<string, { tender: TenderKind; name: string; cents: number }>>();
+  for (const row of rows) {
+    const sums = bySale.get(row.sale_id) ?? new Map();
+    bySale.set(row.sale_id, sums);
+    for (const part of readPayments(row.tenders)) {
+      const key = `${part.tender}|${part.name}`;
+      const sum = sums.get(key) ?? { tender: part.tender, name: part.name, cents: 0 };
+      sum.cents += toCents(part.amount);
+      sums.set(key, sum);
+    }
+  }
+  return new Map(
+    [...bySale].map(([saleId, sums]) => [
+      saleId,
+      [...sums.values()].map(({ tender, name, cents }) => ({ tender, name, amount: cents / 100 })),
+    ]),
+  );
+}
+
+function saleView(stored: SaleRow, items: ItemRow[], refundTenders?: RefundTenderSum[]): SaleView {
   const sale = servable(
     'sales',
     stored.id,
@@ -423,6 +473,7 @@ function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
     ...(sale.payments === null || sale.payments === undefined
       ? {}
       : { payments: readPayments(sale.payments), change: sale.change_given ?? 0 }),
+    ...(refundTenders === undefined ? {} : { refund_tenders: refundTenders }),
   };
 }
 
@@ -440,7 +491,8 @@ export async function loadSale(db: Db, shopId: number, saleId: number): Promise<
     .where('sale_id', '=', saleId)
     .orderBy('position')
     .execute();
-  return saleView(sale, items);
+  const refundTenders = await refundTendersOf(db, shopId, { saleId });
+  return saleView(sale, items, refundTenders.get(saleId));
 }
 
 /** The shop's sales, newest first, each with its lines; with `since`, only those changed after it. */
@@ -462,13 +514,14 @@ export async function listSales(db: Db, caller: Caller, since?: number): Promise
   // Read after the sales: a sale refunded in between shows its lines' newer refunded quantities,
   // and comes again, whole, with the next list since the revision read before.
   const items = await itemsQuery.orderBy('sale_items.sale_id').orderBy('sale_items.position').execute();
+  const refundTenders = await refundTendersOf(db, caller.shopId, { since });
   const bySale = new Map<number, ItemRow[]>();
   for (const item of items) {
     const lines = bySale.get(item.sale_id);
     if (lines) lines.push(item);
     else bySale.set(item.sale_id, [item]);
   }
-  return sales.map((sale) => saleView(sale, bySale.get(sale.id) ?? []));
+  return sales.map((sale) => saleView(sale, bySale.get(sale.id) ?? [], refundTenders.get(sale.id)));
 }
 
 /** A sale of the shop by its server id, or by an offline id it was created under (the latest such). */
