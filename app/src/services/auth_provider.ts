@@ -480,11 +480,7 @@ export class AuthProvider extends Observable {
       this._clientAccountId = field(user, 'client_account', isInteger);
       this._username = field(user, 'username', isText);
       this._clientAccountName = field(user, 'client_account_name', isText);
-      this._isAdmin =
-        isTrue(user.is_staff) ||
-        isTrue(user.is_superuser) ||
-        isTrue(user.is_admin) ||
-        ['admin', 'ADMIN'].includes(String(user.role));
+      this._isAdmin = isAdminEntry(user);
       this._fullName = field(user, 'full_name', isText) || null;
       log(`✅ User info: account ${this._clientAccountId}, admin: ${this._isAdmin}`);
     } catch (error) {
@@ -497,36 +493,18 @@ export class AuthProvider extends Observable {
     log('🔐 ========== OFFLINE LOGIN ATTEMPT ==========');
     this._offlineWaitMessage = null;
     try {
-      const record = await LocalStoreService.getUserCredentials(username);
-      if (!record) {
+      const check = await this.checkStoredCredentials(username, password);
+      if (check.outcome === 'none') {
         log(`❌ No cached credentials for user: ${username}`);
         log('⚠️ User must login online first to enable offline mode');
         return false;
       }
-      const failures = await this.offlineFailures(username);
-      const waitMs = offlineWaitMs(failures, this.clock.now().getTime());
-      if (waitMs > 0) {
-        log(`⏳ Offline login held back after ${failures.count} failed attempts`);
-        this._offlineWaitMessage = offlineLoginWait(Math.ceil(waitMs / 1000));
+      if (check.outcome === 'wait') {
+        this._offlineWaitMessage = check.message;
         return false;
       }
-      const matches =
-        record.username === username &&
-        (await verifyPassword(password, {
-          hash: String(record.password_hash ?? ''),
-          salt: String(record.password_salt ?? ''),
-          iterations: Number(record.password_iterations ?? PASSWORD_HASH_ITERATIONS),
-        }));
-      if (!matches) {
-        log('❌ Credentials do not match cached values');
-        await this.preferences.setString(
-          offlineFailuresKey(username),
-          JSON.stringify({ count: failures.count + 1, lastMs: this.clock.now().getTime() }),
-        );
-        return false;
-      }
-      log('✅ Credential match SUCCESS');
-      await this.preferences.remove(offlineFailuresKey(username));
+      if (check.outcome !== 'match') return false;
+      const record = check.record;
       this.restoreFrom(record);
       // The session record tells the sync whose queue to send.
       await LocalStoreService.saveUser(record);
@@ -537,6 +515,89 @@ export class AuthProvider extends Observable {
       log(`❌ Offline login error: ${describeError(error)}`);
       return false;
     }
+  }
+
+  /**
+   * A login checked against the credentials kept on this device from the user's earlier online
+   * login, with the offline login's back-off: each failure makes the next try wait longer.
+   */
+  private async checkStoredCredentials(username: string, password: string): Promise<StoredCredentialsCheck> {
+    const record = await LocalStoreService.getUserCredentials(username);
+    if (!record) return { outcome: 'none' };
+    const failures = await this.offlineFailures(username);
+    const waitMs = offlineWaitMs(failures, this.clock.now().getTime());
+    if (waitMs > 0) {
+      log(`⏳ Offline login held back after ${failures.count} failed attempts`);
+      return { outcome: 'wait', message: offlineLoginWait(Math.ceil(waitMs / 1000)) };
+    }
+    const matches =
+      record.username === username &&
+      (await verifyPassword(password, {
+        hash: String(record.password_hash ?? ''),
+        salt: String(record.password_salt ?? ''),
+        iterations: Number(record.password_iterations ?? PASSWORD_HASH_ITERATIONS),
+      }));
+    if (!matches) {
+      log('❌ Credentials do not match cached values');
+      await this.preferences.setString(
+        offlineFailuresKey(username),
+        JSON.stringify({ count: failures.count + 1, lastMs: this.clock.now().getTime() }),
+      );
+      return { outcome: 'mismatch' };
+    }
+    log('✅ Credential match SUCCESS');
+    await this.preferences.remove(offlineFailuresKey(username));
+    return { outcome: 'match', record };
+  }
+
+  /**
+   * An admin's login typed at the till to approve a discount beyond the cashier's limit, without
+   * touching the session: checked against that admin's credentials kept on this device (offline
+   * too), else, with none kept, at the server's login. Answers the approver's user id, or why not.
+   */
+  async checkApprover(username: string, password: string): Promise<ApproverCheck> {
+    const name = username.trim();
+    if (name === '' || password === '') return { refusal: 'Enter the admin’s username and password.' };
+    try {
+      const check = await this.checkStoredCredentials(name, password);
+      if (check.outcome === 'wait') return { refusal: check.message };
+      if (check.outcome === 'mismatch') return { refusal: INCORRECT_CREDENTIALS };
+      if (check.outcome === 'match') {
+        const { record } = check;
+        const approverId = integerOrNull(record.user_id);
+        const ofThisShop = integerOrNull(record.client_account_id) === this._clientAccountId;
+        if (record.is_admin !== true || approverId === null || !ofThisShop) return { refusal: notAnAdmin(name) };
+        return { approverId };
+      }
+      return await this.checkApproverOnline(name, password);
+    } catch (error) {
+      log(`❌ Approval check error: ${describeError(error)}`);
+      return { refusal: UNABLE_TO_LOGIN };
+    }
+  }
+
+  /** The approver's login at the server, for an admin with no credentials kept on this device. */
+  private async checkApproverOnline(username: string, password: string): Promise<ApproverCheck> {
+    if (!(await this._apiService.isServerReachable())) {
+      return {
+        refusal: `${username} has not signed in on this till before, so their login cannot be checked offline.`,
+      };
+    }
+    const answer = await this.post('/token/', { username, password }, LOGIN_TIME_LIMIT_MS);
+    if (answer.status === 400 || answer.status === 401) return { refusal: INCORRECT_CREDENTIALS };
+    if (answer.status !== 200) return { refusal: UNABLE_TO_LOGIN };
+    const access = accessTokenOf(answer.text);
+    const approverId = integerOrNull(decodeJwt(access).user_id);
+    const users = await this.request(
+      '/users/',
+      { method: 'GET', headers: { Authorization: `Bearer ${access}` } },
+      USER_LOOKUP_TIME_LIMIT_MS,
+    );
+    const user =
+      users.status === 200 ? userListOf(JSON.parse(users.text)).find((entry) => entry.id === approverId) : undefined;
+    const admin =
+      user !== undefined && isAdminEntry(user) && integerOrNull(user.client_account) === this._clientAccountId;
+    return admin && approverId !== null ? { approverId } : { refusal: notAnAdmin(username) };
   }
 
   /** The failed offline logins of a user so far; none when nothing readable is stored. */
@@ -631,6 +692,16 @@ export class AuthProvider extends Observable {
 
 // ---- decoding helpers -------------------------------------------------------------------------
 
+type StoredCredentialsCheck =
+  | { outcome: 'none' | 'mismatch' }
+  | { outcome: 'wait'; message: string }
+  | { outcome: 'match'; record: JsonMap };
+
+/** An approver's user id, or why the login typed does not approve. */
+export type ApproverCheck = { approverId: number; refusal?: undefined } | { refusal: string };
+
+const notAnAdmin = (username: string) => `${username} is not an admin of this shop: only an admin can approve.`;
+
 interface OfflineFailures {
   count: number;
   lastMs: number;
@@ -710,6 +781,16 @@ function isInteger(value: unknown): value is number {
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';
+}
+
+/** Whether an entry of the server's user list is an admin. */
+function isAdminEntry(user: JsonMap): boolean {
+  return (
+    isTrue(user.is_staff) ||
+    isTrue(user.is_superuser) ||
+    isTrue(user.is_admin) ||
+    ['admin', 'ADMIN'].includes(String(user.role))
+  );
 }
 
 function isTrue(value: unknown): boolean {
