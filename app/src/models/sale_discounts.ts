@@ -15,7 +15,7 @@ import type { JsonMap } from '../utils/json_map';
 import { fromCents } from '../utils/money';
 import type { CartDiscount, CartItem } from './cart_item';
 import type { TaxSettings } from './shop_settings';
-import { saleTaxFields, taxRateOf, type TillFigures } from './sale_tax';
+import { cartFigures as plainCartFigures, saleTaxFields, taxRateOf, type CartFigures, type TillFigures } from './sale_tax';
 
 export interface DiscountedTillFigures extends TillFigures {
   discounted: DiscountedSale;
@@ -91,19 +91,39 @@ export function discountedSaleFields(
 }
 
 /**
- * The names of what goes beyond a cashier's limit (a percent of the list price) and has no
- * approver: each such line by its product's name, and "the cart discount". Empty for an admin.
+ * What goes beyond a cashier's limit (a percent of the list price) and has no approver, said for
+ * the cashier: each such line by its product's name, and the cart discount; null when nothing.
  */
 export function unapprovedDiscounts(
   lines: readonly CartItem[],
   cartDiscount: CartDiscount | null,
   figures: DiscountedTillFigures,
   limitPercent: number,
-): string[] {
+): string | null {
   const needed = approvalsNeeded(figures.discounted, Math.round(limitPercent * 100));
   const names = needed.lines
     .filter((position) => lines[position].adjustment?.approvedBy === undefined)
     .map((position) => lines[position].product.name);
   if (needed.cart && cartDiscount?.approvedBy === undefined) names.push('the cart discount');
-  return names;
+  if (names.length === 0) return null;
+  return `An admin must approve the discount on ${names.join(', ')}: open it to approve.`;
+}
+
+/** The cashier station's figures of a cart, with its discounts when it has any. */
+export function cartFigures(
+  cart: readonly CartItem[],
+  tax: TaxSettings,
+  cartDiscount: CartDiscount | null,
+): CartFigures {
+  if (cartDiscount === null && cart.every((line) => line.adjustment === null)) return plainCartFigures(cart, tax);
+  const figures = discountedTillFigures(cart, tax, cartDiscount);
+  return {
+    total: fromCents(figures.totalCents),
+    cashToPay: fromCents(figures.cashToPayCents),
+    taxTotal: figures.tax === null ? null : fromCents(figures.tax.taxCents),
+    ready: true,
+    saleFields: () => discountedSaleFields(cart, tax, cartDiscount, figures),
+    discounts: figures.discounted,
+    unapproved: (limit) => unapprovedDiscounts(cart, cartDiscount, figures, limit),
+  };
 }

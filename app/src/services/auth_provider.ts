@@ -41,8 +41,8 @@ const OFFLINE_FIRST_WAIT_MS = 1_000;
 const OFFLINE_MAX_WAIT_MS = 300_000;
 const offlineFailuresKey = (username: string) => `offline_login_failures:${username}`;
 
-const LOGIN_TIME_LIMIT_MS = 30_000;
-const USER_LOOKUP_TIME_LIMIT_MS = 30_000;
+export const LOGIN_TIME_LIMIT_MS = 30_000;
+export const USER_LOOKUP_TIME_LIMIT_MS = 30_000;
 const REFRESH_TIME_LIMIT_MS = 10_000;
 
 /** Preference keys of the session; "cached_username" outlives logout so the login form can offer it. */
@@ -521,7 +521,7 @@ export class AuthProvider extends Observable {
    * A login checked against the credentials kept on this device from the user's earlier online
    * login, with the offline login's back-off: each failure makes the next try wait longer.
    */
-  private async checkStoredCredentials(username: string, password: string): Promise<StoredCredentialsCheck> {
+  async checkStoredCredentials(username: string, password: string): Promise<StoredCredentialsCheck> {
     const record = await LocalStoreService.getUserCredentials(username);
     if (!record) return { outcome: 'none' };
     const failures = await this.offlineFailures(username);
@@ -548,56 +548,6 @@ export class AuthProvider extends Observable {
     log('✅ Credential match SUCCESS');
     await this.preferences.remove(offlineFailuresKey(username));
     return { outcome: 'match', record };
-  }
-
-  /**
-   * An admin's login typed at the till to approve a discount beyond the cashier's limit, without
-   * touching the session: checked against that admin's credentials kept on this device (offline
-   * too), else, with none kept, at the server's login. Answers the approver's user id, or why not.
-   */
-  async checkApprover(username: string, password: string): Promise<ApproverCheck> {
-    const name = username.trim();
-    if (name === '' || password === '') return { refusal: 'Enter the admin’s username and password.' };
-    try {
-      const check = await this.checkStoredCredentials(name, password);
-      if (check.outcome === 'wait') return { refusal: check.message };
-      if (check.outcome === 'mismatch') return { refusal: INCORRECT_CREDENTIALS };
-      if (check.outcome === 'match') {
-        const { record } = check;
-        const approverId = integerOrNull(record.user_id);
-        const ofThisShop = integerOrNull(record.client_account_id) === this._clientAccountId;
-        if (record.is_admin !== true || approverId === null || !ofThisShop) return { refusal: notAnAdmin(name) };
-        return { approverId };
-      }
-      return await this.checkApproverOnline(name, password);
-    } catch (error) {
-      log(`❌ Approval check error: ${describeError(error)}`);
-      return { refusal: UNABLE_TO_LOGIN };
-    }
-  }
-
-  /** The approver's login at the server, for an admin with no credentials kept on this device. */
-  private async checkApproverOnline(username: string, password: string): Promise<ApproverCheck> {
-    if (!(await this._apiService.isServerReachable())) {
-      return {
-        refusal: `${username} has not signed in on this till before, so their login cannot be checked offline.`,
-      };
-    }
-    const answer = await this.post('/token/', { username, password }, LOGIN_TIME_LIMIT_MS);
-    if (answer.status === 400 || answer.status === 401) return { refusal: INCORRECT_CREDENTIALS };
-    if (answer.status !== 200) return { refusal: UNABLE_TO_LOGIN };
-    const access = accessTokenOf(answer.text);
-    const approverId = integerOrNull(decodeJwt(access).user_id);
-    const users = await this.request(
-      '/users/',
-      { method: 'GET', headers: { Authorization: `Bearer ${access}` } },
-      USER_LOOKUP_TIME_LIMIT_MS,
-    );
-    const user =
-      users.status === 200 ? userListOf(JSON.parse(users.text)).find((entry) => entry.id === approverId) : undefined;
-    const admin =
-      user !== undefined && isAdminEntry(user) && integerOrNull(user.client_account) === this._clientAccountId;
-    return admin && approverId !== null ? { approverId } : { refusal: notAnAdmin(username) };
   }
 
   /** The failed offline logins of a user so far; none when nothing readable is stored. */
@@ -665,7 +615,8 @@ export class AuthProvider extends Observable {
 
   // ---- HTTP -----------------------------------------------------------------------------------
 
-  private post(path: string, body: JsonMap, limitMs: number) {
+  /** A JSON POST to the server outside the session (no token). */
+  post(path: string, body: JsonMap, limitMs: number) {
     return this.request(
       path,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
@@ -674,7 +625,7 @@ export class AuthProvider extends Observable {
   }
 
   /** One request whose answer, body included, must arrive within `limitMs`. */
-  private request(
+  request(
     path: string,
     init: RequestInit,
     limitMs: number,
@@ -692,15 +643,10 @@ export class AuthProvider extends Observable {
 
 // ---- decoding helpers -------------------------------------------------------------------------
 
-type StoredCredentialsCheck =
+export type StoredCredentialsCheck =
   | { outcome: 'none' | 'mismatch' }
   | { outcome: 'wait'; message: string }
   | { outcome: 'match'; record: JsonMap };
-
-/** An approver's user id, or why the login typed does not approve. */
-export type ApproverCheck = { approverId: number; refusal?: undefined } | { refusal: string };
-
-const notAnAdmin = (username: string) => `${username} is not an admin of this shop: only an admin can approve.`;
 
 interface OfflineFailures {
   count: number;
@@ -740,7 +686,7 @@ async function loginBody(username: string, password: string): Promise<JsonMap> {
 }
 
 /** The "access" token of a token answer; a 200 answer without one is a failed login. */
-function accessTokenOf(text: string): string {
+export function accessTokenOf(text: string): string {
   const access = decodeObject(text).access;
   if (typeof access !== 'string' || access === '')
     throw new Error('The server answered without an access token');
@@ -753,7 +699,7 @@ function expiryOf(token: string): Date | null {
   return typeof exp === 'number' ? new Date(exp * 1000) : null;
 }
 
-function userListOf(decoded: unknown): JsonMap[] {
+export function userListOf(decoded: unknown): JsonMap[] {
   if (isJsonMap(decoded) && 'results' in decoded) {
     const list = Array.isArray(decoded.results) ? decoded.results.filter(isJsonMap) : [];
     log(`📋 Found ${list.length} users in paginated response`);
@@ -784,7 +730,7 @@ function isText(value: unknown): value is string {
 }
 
 /** Whether an entry of the server's user list is an admin. */
-function isAdminEntry(user: JsonMap): boolean {
+export function isAdminEntry(user: JsonMap): boolean {
   return (
     isTrue(user.is_staff) ||
     isTrue(user.is_superuser) ||
@@ -798,7 +744,7 @@ function isTrue(value: unknown): boolean {
 }
 
 /** An integer from a JSON value or its text form ("12" and 12 both give 12), else null. */
-function integerOrNull(value: unknown): number | null {
+export function integerOrNull(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const text = String(value);
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
