@@ -36,7 +36,10 @@ export function CartDiscountBar(props: {
         )}
       </Box>
       {discounts && discounts.savedCents > 0 && (
-        <Typography data-testid="cart-saved" sx={{ fontWeight: 600, color: 'success.dark', textAlign: 'right' }}>
+        <Typography
+          data-testid="cart-saved"
+          sx={{ fontWeight: 600, color: 'success.dark', textAlign: 'right' }}
+        >
           You save {formatMoney(fromCents(discounts.savedCents), money)}
         </Typography>
       )}
@@ -55,7 +58,8 @@ export function LineAdjustmentNote({
   const money = useMoneyFormat();
   const discount = adjustment.discount;
   const parts = [
-    discount && `Discount ${discountLabel(discount, money)}: ${formatMoney(-fromCents(lineDiscountCents), money)}`,
+    discount &&
+      `Discount ${discountLabel(discount, money)}: ${formatMoney(-fromCents(lineDiscountCents), money)}`,
     adjustment.reason,
   ].filter(Boolean);
   return (

@@ -97,7 +97,9 @@ export function adjustLine(
   line: CartItem,
   adjustment: LineAdjustment | null,
 ): CartItem[] {
-  return cart.map((l) => (l.product.id === line.product.id ? new CartItem(l.product, l.quantity, adjustment) : l));
+  return cart.map((l) =>
+    l.product.id === line.product.id ? new CartItem(l.product, l.quantity, adjustment) : l,
+  );
 }
 
 function replaceLine(cart: readonly CartItem[], index: number, quantity: number): CartItem[] {

@@ -92,7 +92,9 @@ const KeyboardShortcutsDialog = lazy(() =>
 );
 
 const loadLogoutBackdrop = () => import('./logout_backdrop');
-const LogoutBackdrop = lazy(() => loadLogoutBackdrop().then((module) => ({ default: module.LogoutBackdrop })));
+const LogoutBackdrop = lazy(() =>
+  loadLogoutBackdrop().then((module) => ({ default: module.LogoutBackdrop })),
+);
 
 // Opened from a cart line or the cart, never before.
 const DiscountDialog = lazy(() =>

@@ -17,12 +17,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import {
-  approvalsNeeded,
-  discountedSaleFigures,
-  type Discount,
-  type MoneyFormat,
-} from 'rules';
+import { approvalsNeeded, discountedSaleFigures, type Discount, type MoneyFormat } from 'rules';
 import type { CartDiscount, CartItem, LineAdjustment } from '../models/cart_item';
 import { checkApprover } from '../services/approver_check';
 import type { AuthProvider } from '../services/auth_provider';
@@ -65,10 +60,13 @@ function initialChoice(line: CartItem | null, cartDiscount: CartDiscount | null)
 }
 
 function initialText(line: CartItem | null, cartDiscount: CartDiscount | null, money: MoneyFormat): string {
-  if (line?.adjustment?.overridePrice !== undefined) return moneyInputText(line.adjustment.overridePrice, money);
+  if (line?.adjustment?.overridePrice !== undefined)
+    return moneyInputText(line.adjustment.overridePrice, money);
   const discount = line ? line.adjustment?.discount : cartDiscount?.discount;
   if (!discount) return '';
-  return discount.kind === 'percent' ? String(discount.value / 100) : moneyInputText(fromCents(discount.value), money);
+  return discount.kind === 'percent'
+    ? String(discount.value / 100)
+    : moneyInputText(fromCents(discount.value), money);
 }
 
 const INVALID: Record<Choice, string> = {
@@ -131,14 +129,19 @@ export function DiscountDialog(props: DiscountDialogProps) {
   const limitBasisPoints = Math.round((cashierLimit ?? 0) * 100);
   const needed = approvalsNeeded(sale, limitBasisPoints);
   const needsApproval =
-    adjustment !== null && cashierLimit !== null && (line === null ? needed.cart : needed.lines.includes(position));
+    adjustment !== null &&
+    cashierLimit !== null &&
+    (line === null ? needed.cart : needed.lines.includes(position));
   const afterCents =
     figures !== null ? figures.pricedCents - figures.lineDiscountCents : baseCents - sale.cartDiscountCents;
 
   /** What the line or the cart gets; null takes its discount or new price away. */
   function done(applied: LineAdjustment | null) {
     if (line !== null) props.onCart(adjustLine(cart, line, applied));
-    else props.onCartDiscount(applied?.discount ? { discount: applied.discount, approvedBy: applied.approvedBy } : null);
+    else
+      props.onCartDiscount(
+        applied?.discount ? { discount: applied.discount, approvedBy: applied.approvedBy } : null,
+      );
     props.onClose();
   }
 
@@ -206,7 +209,9 @@ export function DiscountDialog(props: DiscountDialogProps) {
           </ToggleButtonGroup>
           <LabeledInput
             id={`${id}-value`}
-            label={choice === 'percent' ? 'Percent off' : choice === 'amount' ? 'Amount off' : 'New unit price'}
+            label={
+              choice === 'percent' ? 'Percent off' : choice === 'amount' ? 'Amount off' : 'New unit price'
+            }
             value={text}
             autoFocus
             fullWidth
@@ -237,15 +242,15 @@ export function DiscountDialog(props: DiscountDialogProps) {
           )}
           {capped && (
             <Alert severity="info">
-              A discount cannot take {line === null ? 'the cart' : 'a line'} below {formatMoney(0, money)}: it takes
-              off {formatMoney(fromCents(offCents), money)}, the whole amount.
+              A discount cannot take {line === null ? 'the cart' : 'a line'} below {formatMoney(0, money)}: it
+              takes off {formatMoney(fromCents(offCents), money)}, the whole amount.
             </Alert>
           )}
           {needsApproval && (
             <>
               <Alert severity="warning">
-                A cashier may give up to {cashierLimit} % off the list price. An admin approves this with their
-                login.
+                A cashier may give up to {cashierLimit} % off the list price. An admin approves this with
+                their login.
               </Alert>
               <LabeledInput
                 id={`${id}-admin`}

@@ -15,7 +15,11 @@ import { cartTotal } from './cart_rules';
 export type { CartFigures };
 
 type FiguresModule = {
-  cartFigures: (cart: readonly CartItem[], tax: TaxSettings, cartDiscount: CartDiscount | null) => CartFigures;
+  cartFigures: (
+    cart: readonly CartItem[],
+    tax: TaxSettings,
+    cartDiscount: CartDiscount | null,
+  ) => CartFigures;
 };
 
 const NO_FIELDS = () => ({ sale: {}, lines: [] });
@@ -39,7 +43,8 @@ export function useTillTax(
   return useCallback(
     (cart, cartDiscount = null) => {
       const discounted = cartDiscount !== null || cart.some((line) => line.adjustment !== null);
-      if (module && (module.discounts || !discounted)) return module.figures.cartFigures(cart, tax, cartDiscount);
+      if (module && (module.discounts || !discounted))
+        return module.figures.cartFigures(cart, tax, cartDiscount);
       const total = cartTotal(cart);
       return {
         total,

@@ -15,7 +15,13 @@ import type { JsonMap } from '../utils/json_map';
 import { fromCents } from '../utils/money';
 import type { CartDiscount, CartItem } from './cart_item';
 import type { TaxSettings } from './shop_settings';
-import { cartFigures as plainCartFigures, saleTaxFields, taxRateOf, type CartFigures, type TillFigures } from './sale_tax';
+import {
+  cartFigures as plainCartFigures,
+  saleTaxFields,
+  taxRateOf,
+  type CartFigures,
+  type TillFigures,
+} from './sale_tax';
 
 export interface DiscountedTillFigures extends TillFigures {
   discounted: DiscountedSale;
@@ -115,7 +121,8 @@ export function cartFigures(
   tax: TaxSettings,
   cartDiscount: CartDiscount | null,
 ): CartFigures {
-  if (cartDiscount === null && cart.every((line) => line.adjustment === null)) return plainCartFigures(cart, tax);
+  if (cartDiscount === null && cart.every((line) => line.adjustment === null))
+    return plainCartFigures(cart, tax);
   const figures = discountedTillFigures(cart, tax, cartDiscount);
   return {
     total: fromCents(figures.totalCents),

@@ -91,7 +91,9 @@ export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
     saved: map.saved !== false,
     // The server names tax only once the shop set some.
     ...(map.tax_mode !== undefined && { tax: taxSettingsFromMap(map) }),
-    ...(typeof map.cashier_discount_limit === 'number' && { cashierDiscountLimit: map.cashier_discount_limit }),
+    ...(typeof map.cashier_discount_limit === 'number' && {
+      cashierDiscountLimit: map.cashier_discount_limit,
+    }),
   };
 }
 
@@ -105,7 +107,9 @@ export function shopSettingsToMap(settings: ShopSettings): JsonMap {
     locale: settings.locale,
     saved: settings.saved,
     ...(settings.tax && taxSettingsToMap(settings.tax)),
-    ...(settings.cashierDiscountLimit !== undefined && { cashier_discount_limit: settings.cashierDiscountLimit }),
+    ...(settings.cashierDiscountLimit !== undefined && {
+      cashier_discount_limit: settings.cashierDiscountLimit,
+    }),
   };
 }
 

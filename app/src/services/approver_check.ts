@@ -43,7 +43,8 @@ export async function checkApprover(
       const { record } = check;
       const approverId = integerOrNull(record.user_id);
       const ofThisShop = integerOrNull(record.client_account_id) === auth.clientAccountId;
-      if (record.is_admin !== true || approverId === null || !ofThisShop) return { refusal: notAnAdmin(name) };
+      if (record.is_admin !== true || approverId === null || !ofThisShop)
+        return { refusal: notAnAdmin(name) };
       return { approverId };
     }
     return await checkOnline(auth, name, password);

@@ -625,11 +625,7 @@ export class AuthProvider extends Observable {
   }
 
   /** One request whose answer, body included, must arrive within `limitMs`. */
-  request(
-    path: string,
-    init: RequestInit,
-    limitMs: number,
-  ): Promise<{ status: number; text: string }> {
+  request(path: string, init: RequestInit, limitMs: number): Promise<{ status: number; text: string }> {
     const url = this._apiService.baseUrl + path;
     log(`🌐 AUTH: ${init.method ?? 'GET'} ${url}`);
     return withTimeLimit(this.clock, limitMs, async (signal) => {

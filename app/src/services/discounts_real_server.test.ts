@@ -5,6 +5,7 @@
  * login approves at the till, offline too.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../utils/json_map';
 import { CartItem, type CartDiscount, type LineAdjustment } from '../models/cart_item';
 import type { Product } from '../models/product';
 import { Sale } from '../models/sale';
@@ -165,7 +166,12 @@ describe('a discounted sale made at the till', () => {
     expect(stored!.tax_total ?? null).toBe(posted.sale.tax_total ?? null);
     expect(stored!.cart_discount ?? null).toBe(posted.sale.cart_discount ?? null);
     expect(
-      stored!.items.map((item) => [item.unit_price, item.discount, item.cart_discount, item.subtotal]),
+      (stored!.items as JsonMap[]).map((item) => [
+        item.unit_price,
+        item.discount,
+        item.cart_discount,
+        item.subtotal,
+      ]),
     ).toEqual(
       posted.lines.map((line) => [line.unit_price, line.discount, line.cart_discount, line.subtotal]),
     );
@@ -219,8 +225,9 @@ describe('an admin’s approval at the till', () => {
       refusal: notKnownOffline('admin'),
     });
     site.proxy.rule = () => 'forward';
-    const approved = await checkApprover(till.auth, 'admin', DEMO_ADMIN_PASSWORD);
-    expect(approved.approverId).toEqual(expect.any(Number));
+    expect(await checkApprover(till.auth, 'admin', DEMO_ADMIN_PASSWORD)).toEqual({
+      approverId: expect.any(Number),
+    });
     expect(await checkApprover(till.auth, 'admin', 'wrong-password')).toEqual({
       refusal: INCORRECT_CREDENTIALS,
     });
