@@ -241,14 +241,14 @@ export function DiscountDialog(props: DiscountDialogProps) {
             </Typography>
           )}
           {capped && (
-            <Alert severity="info">
+            <Alert severity="info" role="status">
               A discount cannot take {line === null ? 'the cart' : 'a line'} below {formatMoney(0, money)}: it
               takes off {formatMoney(fromCents(offCents), money)}, the whole amount.
             </Alert>
           )}
           {needsApproval && (
             <>
-              <Alert severity="warning">
+              <Alert severity="warning" role="status">
                 A cashier may give up to {cashierLimit} % off the list price. An admin approves this with
                 their login.
               </Alert>
