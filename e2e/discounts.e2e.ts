@@ -29,14 +29,25 @@ for (const viewport of [
       api,
     }) => {
       test.setTimeout(120_000);
-      const limit = await api.request('/shop/', { method: 'PUT', body: { cashier_discount_limit: 10 } });
-      expect(limit.status).toBe(200);
       const users = await api.get<{ id: number; username: string }[]>('/users/');
       const adminId = users.find((user) => user.username === credentials.admin.username)!.id;
 
-      // The admin has signed in on this till before, so their login is kept on it for offline use.
+      // The admin sets the cashier's limit on this till, so their login is kept on it for offline use.
       await page.goto('/');
       await loginThroughScreen(page, credentials.admin);
+      await page.getByRole('button', { name: 'Show menu' }).click();
+      await page.getByRole('menuitem', { name: 'Shop Settings' }).click();
+      const settings = page.getByRole('dialog', { name: 'Shop Settings' });
+      const limit = settings.getByRole('textbox', { name: 'Cashiers may discount up to (%)' });
+      await expect(limit).toHaveValue('0');
+      await limit.fill('10.5');
+      await expect(settings.getByText('A whole percent from 0 to 100, e.g. 10')).toBeVisible();
+      await expect(settings.getByRole('button', { name: 'Save' })).toBeDisabled();
+      await limit.fill('10');
+      await settings.getByRole('button', { name: 'Save' }).click();
+      await expect(page.getByText('Settings saved')).toBeVisible();
+      expect(await api.get('/shop/')).toMatchObject({ cashier_discount_limit: 10 });
+      await settings.getByRole('button', { name: 'Back' }).click();
       await logoutThroughScreen(page);
       await openCashierStation(page, credentials);
       await waitForServiceWorker(page);
