@@ -101,6 +101,9 @@ for (const viewport of [
       await expect(
         cartLines.getByRole('listitem', { name: 'Ground Coffee 250g' }).getByTestId('line-discount'),
       ).toHaveText('Discount 50 %: $-2.95');
+      // A reload (offline too) loses neither the discounts nor the approval.
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
       // 4.50 + 2.95; saved 0.50 + 2.95.
       await expect(page.getByTestId('cart-total')).toHaveText('$7.45');
       await expect(page.getByTestId('cart-saved')).toHaveText('You save $3.45');
