@@ -113,6 +113,7 @@ describe('the discount dialog', () => {
     const { onCart, adjustmentOf } = openDialog(loaf, null);
     await userEvent.click(screen.getByRole('button', { name: 'New price' }));
     await typeValue(/New unit price/, '1');
+    expect(screen.getByTestId('discount-preview').textContent).toBe('Line: $2.00 → $1.00 ($1.00 off)');
     await userEvent.click(screen.getByRole('button', { name: 'Apply' }));
     expect(screen.getByRole('alert').textContent).toMatch(/Give a reason for the new price/);
     expect(onCart).not.toHaveBeenCalled();

@@ -69,6 +69,15 @@ function initialText(line: CartItem | null, cartDiscount: CartDiscount | null, m
     : moneyInputText(fromCents(discount.value), money);
 }
 
+/** The discount typed, as the rules take it; null for a new price or text that is no discount. */
+function typedDiscount(choice: Choice, text: string, typedMoney: number | null): Discount | null {
+  if (choice === 'percent') {
+    const basisPoints = percentBasisPoints(text);
+    return basisPoints === null ? null : { kind: 'percent', value: basisPoints };
+  }
+  return choice === 'amount' && typedMoney !== null ? { kind: 'amount', value: toCents(typedMoney) } : null;
+}
+
 const INVALID: Record<Choice, string> = {
   percent: 'Enter a percent from 0 to 100, e.g. 10',
   amount: 'Enter an amount, e.g. 2.50',
@@ -89,15 +98,7 @@ export function DiscountDialog(props: DiscountDialogProps) {
 
   // What was typed, as the rules take it.
   const typedMoney = choice === 'percent' ? null : parseMoneyInput(text, money);
-  const discount: Discount | null =
-    choice === 'percent'
-      ? (() => {
-          const basisPoints = percentBasisPoints(text);
-          return basisPoints === null ? null : { kind: 'percent', value: basisPoints };
-        })()
-      : choice === 'amount' && typedMoney !== null
-        ? { kind: 'amount', value: toCents(typedMoney) }
-        : null;
+  const discount = typedDiscount(choice, text, typedMoney);
   const valid = choice === 'price' ? typedMoney !== null : discount !== null;
   const adjustment: LineAdjustment | null = !valid
     ? null
@@ -119,21 +120,22 @@ export function DiscountDialog(props: DiscountDialogProps) {
     })),
     line === null ? (adjustment?.discount ?? null) : (cartDiscount?.discount ?? null),
   );
+  // A line from its list price to what it costs after its own discount; the cart from what its
+  // lines cost to what it costs after the cart discount.
   const figures = position === -1 ? null : sale.lines[position];
-  const baseCents =
-    figures !== null
-      ? figures.pricedCents
-      : sale.lines.reduce((sum, l) => sum + l.pricedCents - l.lineDiscountCents, 0);
-  const offCents = figures !== null ? figures.lineDiscountCents : sale.cartDiscountCents;
-  const capped = discount !== null && discount.kind === 'amount' && discount.value > baseCents;
+  const linesCents = sale.lines.reduce((sum, l) => sum + l.pricedCents - l.lineDiscountCents, 0);
+  const baseCents = figures !== null ? figures.listSubtotalCents : linesCents;
+  const afterCents =
+    figures !== null ? figures.pricedCents - figures.lineDiscountCents : linesCents - sale.cartDiscountCents;
+  const offCents = baseCents - afterCents;
+  const discountedCents = figures !== null ? figures.pricedCents : linesCents;
+  const capped = discount !== null && discount.kind === 'amount' && discount.value > discountedCents;
   const limitBasisPoints = Math.round((cashierLimit ?? 0) * 100);
   const needed = approvalsNeeded(sale, limitBasisPoints);
   const needsApproval =
     adjustment !== null &&
     cashierLimit !== null &&
     (line === null ? needed.cart : needed.lines.includes(position));
-  const afterCents =
-    figures !== null ? figures.pricedCents - figures.lineDiscountCents : baseCents - sale.cartDiscountCents;
 
   /** What the line or the cart gets; null takes its discount or new price away. */
   function done(applied: LineAdjustment | null) {
@@ -243,7 +245,7 @@ export function DiscountDialog(props: DiscountDialogProps) {
           {capped && (
             <Alert severity="info" role="status">
               A discount cannot take {line === null ? 'the cart' : 'a line'} below {formatMoney(0, money)}: it
-              takes off {formatMoney(fromCents(offCents), money)}, the whole amount.
+              takes off {formatMoney(fromCents(discountedCents), money)}, the whole amount.
             </Alert>
           )}
           {needsApproval && (
