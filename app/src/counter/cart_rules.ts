@@ -6,7 +6,7 @@
  * a new line object for a changed quantity), so React sees every change.
  */
 import { lineSubtotalCents, saleTotalCents, type MoneyFormat } from 'rules';
-import { CartItem } from '../models/cart_item';
+import { CartItem, type LineAdjustment } from '../models/cart_item';
 import type { Product } from '../models/product';
 import { cashEntryAmount, parseCashEntry } from '../utils/cash_entry';
 import { compareMoney, fromCents, moneyTimes, subtractMoney, sumMoneyOf } from '../utils/money';
@@ -91,9 +91,20 @@ export function removeFromCart(cart: readonly CartItem[], line: CartItem): CartI
   return cart.filter((l) => l.product.id !== line.product.id);
 }
 
+/** The cart with one line's price changed (null: back to the product's price). */
+export function adjustLine(
+  cart: readonly CartItem[],
+  line: CartItem,
+  adjustment: LineAdjustment | null,
+): CartItem[] {
+  return cart.map((l) =>
+    l.product.id === line.product.id ? new CartItem(l.product, l.quantity, adjustment) : l,
+  );
+}
+
 function replaceLine(cart: readonly CartItem[], index: number, quantity: number): CartItem[] {
   const next = [...cart];
-  next[index] = new CartItem(cart[index].product, quantity);
+  next[index] = new CartItem(cart[index].product, quantity, cart[index].adjustment);
   return next;
 }
 

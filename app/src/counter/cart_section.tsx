@@ -1,7 +1,8 @@
 /** The cart of the cashier's "Cart" tab: its lines, and apart from them the total, the payment and checkout. */
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -9,8 +10,8 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RemoveIcon from '@mui/icons-material/Remove';
-import type { MoneyFormat } from 'rules';
-import type { CartItem } from '../models/cart_item';
+import type { DiscountedSale, MoneyFormat } from 'rules';
+import type { CartDiscount, CartItem } from '../models/cart_item';
 import { formatMoney } from '../utils/format';
 import { useMoneyFormat } from '../widgets/use_money_format';
 import { subtractMoney } from '../utils/money';
@@ -20,10 +21,22 @@ export interface CartSectionProps {
   cart: readonly CartItem[];
   onQuantityChange: (line: CartItem, quantity: number) => void;
   onRemove: (line: CartItem) => void;
+  cartDiscount: CartDiscount | null;
+  /** Each line's and the cart's discount as worked out; null without any (or while the rules load). */
+  discounts: DiscountedSale | null;
+  /** Opens the discount of a line, or of the whole cart (null). */
+  onDiscount: (line: CartItem | null) => void;
 }
 
+// Shown once the cart has a line (the cart discount) or a line has a discount: not in the first load.
+const discountParts = () => import('./cart_discount_parts');
+const CartDiscountBar = lazy(() => discountParts().then((module) => ({ default: module.CartDiscountBar })));
+const LineAdjustmentNote = lazy(() =>
+  discountParts().then((module) => ({ default: module.LineAdjustmentNote })),
+);
+
 export function CartSection(props: CartSectionProps) {
-  const { cart } = props;
+  const { cart, discounts, cartDiscount } = props;
   const money = useMoneyFormat();
 
   return (
@@ -35,16 +48,23 @@ export function CartSection(props: CartSectionProps) {
         <Typography sx={{ color: 'text.secondary', py: 1 }}>Cart is empty</Typography>
       ) : (
         <Box component="ul" aria-label="Cart lines" sx={{ listStyle: 'none', p: 0, m: 0 }}>
-          {cart.map((line) => (
+          {cart.map((line, index) => (
             <_CartItemTile
               key={line.product.id ?? line.product.name}
               line={line}
               money={money}
               onQuantityChange={props.onQuantityChange}
               onRemove={props.onRemove}
+              onDiscount={props.onDiscount}
+              lineDiscountCents={discounts?.lines[index]?.lineDiscountCents ?? 0}
             />
           ))}
         </Box>
+      )}
+      {cart.length > 0 && (
+        <Suspense fallback={null}>
+          <CartDiscountBar cartDiscount={cartDiscount} discounts={discounts} onDiscount={props.onDiscount} />
+        </Suspense>
       )}
     </Box>
   );
@@ -130,10 +150,14 @@ interface CartItemTileProps {
   money: MoneyFormat;
   onQuantityChange: (line: CartItem, quantity: number) => void;
   onRemove: (line: CartItem) => void;
+  onDiscount: (line: CartItem) => void;
+  lineDiscountCents: number;
 }
 
-function _CartItemTile({ line, money, onQuantityChange, onRemove }: CartItemTileProps) {
+function _CartItemTile(props: CartItemTileProps) {
+  const { line, money, onQuantityChange, onRemove } = props;
   const name = line.product.name;
+  const adjustment = line.adjustment;
   return (
     <Box
       component="li"
@@ -147,12 +171,29 @@ function _CartItemTile({ line, money, onQuantityChange, onRemove }: CartItemTile
         borderColor: 'divider',
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <ButtonBase
+        aria-label={`Discount or new price: ${name}`}
+        onClick={() => props.onDiscount(line)}
+        sx={{ flex: 1, minWidth: 0, minHeight: 44, display: 'block', textAlign: 'left', borderRadius: 1 }}
+      >
         <Typography sx={{ fontSize: 17, overflowWrap: 'anywhere' }}>{name}</Typography>
         <Typography variant="body2" sx={{ fontSize: 13 }}>
-          {formatMoney(line.product.price, money)} x {line.quantity}
+          {adjustment?.overridePrice !== undefined && (
+            <>
+              <s data-testid="list-price">{formatMoney(line.product.price, money)}</s>{' '}
+            </>
+          )}
+          {formatMoney(line.unitPrice, money)} x {line.quantity}
+          <Box component="span" aria-hidden sx={{ color: 'primary.main', fontWeight: 700, ml: 1 }}>
+            %
+          </Box>
         </Typography>
-      </Box>
+        {adjustment && (
+          <Suspense fallback={null}>
+            <LineAdjustmentNote adjustment={adjustment} lineDiscountCents={props.lineDiscountCents} />
+          </Suspense>
+        )}
+      </ButtonBase>
       <IconButton aria-label={`Decrease ${name}`} onClick={() => onQuantityChange(line, line.quantity - 1)}>
         <RemoveIcon />
       </IconButton>
@@ -171,7 +212,7 @@ function _CartItemTile({ line, money, onQuantityChange, onRemove }: CartItemTile
  * The line's quantity, which the cashier can type over (24 of an item, without 23 taps on +).
  * The typed number is applied on Enter or when the field is left, by the same rules as +.
  */
-function QuantityInput({ line, onQuantityChange }: Omit<CartItemTileProps, 'onRemove' | 'money'>) {
+function QuantityInput({ line, onQuantityChange }: Pick<CartItemTileProps, 'line' | 'onQuantityChange'>) {
   const [typed, setTyped] = useState<string | null>(null);
   const apply = () => {
     if (typed === null) return;

@@ -18,7 +18,6 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -29,10 +28,10 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useService, useServiceIfPublished, useWatched } from '../app_context';
-import type { CartItem } from '../models/cart_item';
+import type { CartDiscount, CartItem } from '../models/cart_item';
 import type { Product } from '../models/product';
 import { Sale } from '../models/sale';
-import { taxSettingsOf } from '../models/shop_settings';
+import { cashierDiscountLimitOf, taxSettingsOf } from '../models/shop_settings';
 import type { User } from '../models/user';
 import { useAppNavigator, type LayerPage } from '../navigation';
 import { describeError } from '../platform/errors';
@@ -92,6 +91,16 @@ const KeyboardShortcutsDialog = lazy(() =>
   import('./keyboard_shortcuts_dialog').then((module) => ({ default: module.KeyboardShortcutsDialog })),
 );
 
+const loadLogoutBackdrop = () => import('./logout_backdrop');
+const LogoutBackdrop = lazy(() =>
+  loadLogoutBackdrop().then((module) => ({ default: module.LogoutBackdrop })),
+);
+
+// Opened from a cart line or the cart, never before.
+const DiscountDialog = lazy(() =>
+  import('./discount_dialog').then((module) => ({ default: module.DiscountDialog })),
+);
+
 const CART_TAB = 0;
 const SUMMARY_TAB = 1;
 
@@ -122,7 +131,13 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const cartRef = useRef<readonly CartItem[]>(kept.cart);
   const [searchText, setSearchText] = useState('');
   const [paymentText, setPaymentText] = useState(kept.paymentText);
-  useEffect(() => keepCart(keeper, _cart, paymentText), [keeper, _cart, paymentText]);
+  const [cartDiscount, setCartDiscount] = useState<CartDiscount | null>(kept.cartDiscount);
+  useEffect(
+    () => keepCart(keeper, _cart, paymentText, cartDiscount),
+    [keeper, _cart, paymentText, cartDiscount],
+  );
+  // The line whose price is being changed, or null for the whole cart; undefined: no dialog open.
+  const [discountTarget, setDiscountTarget] = useState<CartItem | null | undefined>(undefined);
   const [_selectedTab, setSelectedTab] = useState(CART_TAB);
   const [category, setCategory] = useState<string | null>(null);
   const [_isCheckingOut, setIsCheckingOut] = useState(false);
@@ -130,6 +145,8 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const [snack, setSnack] = useState<{ message: string; key: number } | null>(null);
   const snackCount = useRef(0);
   const [loggingOut, setLoggingOut] = useState(false);
+  // Fetched now, so it covers the screen at once when the cashier logs out.
+  useEffect(() => void loadLogoutBackdrop().catch(() => undefined), []);
   const [shortcutsShown, setShortcutsShown] = useState(false);
   const mounted = useRef(true);
 
@@ -157,6 +174,8 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const setCart = useCallback((next: readonly CartItem[]) => {
     cartRef.current = next;
     setCartState(next);
+    // An emptied cart takes its discount with it.
+    if (next.length === 0) setCartDiscount(null);
   }, []);
 
   const _showSnack = useCallback((message: string) => {
@@ -177,8 +196,10 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   );
   const favourites = useMemo(() => catalogue.products.filter((p) => p.favourite), [catalogue]);
   const shopSettings = useServiceIfPublished(ShopSettingsProvider);
-  const figuresOf = useTillTax(taxSettingsOf(shopSettings?.settings));
-  const figures = figuresOf(_cart);
+  const hasDiscounts = cartDiscount !== null || _cart.some((line) => line.adjustment !== null);
+  const figuresOf = useTillTax(taxSettingsOf(shopSettings?.settings), hasDiscounts);
+  const figures = figuresOf(_cart, cartDiscount);
+  const cashierLimit = auth.isAdmin ? null : cashierDiscountLimitOf(shopSettings?.settings);
   const { total, cashToPay } = figures;
   const payment = paymentAmount(paymentText, money);
   const checkoutAllowed = figures.ready && canCheckout(_cart, payment, cashToPay);
@@ -272,7 +293,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
 
   async function _checkout() {
     const cart = cartRef.current;
-    const figuresNow = figuresOf(cart);
+    const figuresNow = figuresOf(cart, cartDiscount);
     const cartTotalNow = figuresNow.total;
     const cashToPayNow = figuresNow.cashToPay;
     const paymentNow = paymentAmount(paymentText, money);
@@ -290,6 +311,11 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     }
     if (!allowed) {
       log('❌ CHECKOUT BLOCKED - validation failed!');
+      return;
+    }
+    const unapproved = cashierLimit === null ? null : figuresNow.unapproved(cashierLimit);
+    if (unapproved) {
+      _showSnack(unapproved);
       return;
     }
     log('✅ Checkout validation passed - proceeding...');
@@ -425,7 +451,14 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
       </Box>
       <Box sx={{ gridArea: 'cart', minWidth: 0 }}>
         <Divider sx={{ my: 2, display: { md: 'none' } }} />
-        <CartSection cart={_cart} onQuantityChange={_updateCartQuantity} onRemove={_removeFromCart} />
+        <CartSection
+          cart={_cart}
+          onQuantityChange={_updateCartQuantity}
+          onRemove={_removeFromCart}
+          cartDiscount={cartDiscount}
+          discounts={figures.discounts}
+          onDiscount={setDiscountTarget}
+        />
       </Box>
       <Box
         ref={checkoutPanel}
@@ -530,17 +563,31 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
 
       {barcodeScanner}
       {receiptDialog}
+      {discountTarget !== undefined && (
+        <Suspense fallback={null}>
+          <DiscountDialog
+            line={discountTarget}
+            cart={_cart}
+            cartDiscount={cartDiscount}
+            cashierLimit={cashierLimit}
+            auth={auth}
+            onCart={setCart}
+            onCartDiscount={setCartDiscount}
+            onClose={() => setDiscountTarget(undefined)}
+          />
+        </Suspense>
+      )}
       {shortcutsShown && (
         <Suspense fallback={null}>
           <KeyboardShortcutsDialog onClose={() => setShortcutsShown(false)} />
         </Suspense>
       )}
 
-      {/* A backdrop rather than a dialog: it covers the screen (a tap cannot get through) without
-          bringing the dialog's code into the cart's first load. */}
-      <Backdrop open={loggingOut} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
-        <CircularProgress aria-label="Logging out" />
-      </Backdrop>
+      {loggingOut && (
+        <Suspense fallback={null}>
+          <LogoutBackdrop />
+        </Suspense>
+      )}
 
       <Snackbar
         key={snack?.key}

@@ -1,6 +1,9 @@
 /** A sale's receipt: what the screen that sold hands over, and what the receipt dialog prints. */
+import { lineSubtotalCents } from 'rules';
 import type { CartItem } from '../models/cart_item';
 import { readSaleItem, type Sale } from '../models/sale';
+import { readMoney } from '../utils/map_fields';
+import { fromCents, toCents } from '../utils/money';
 import { saleTaxOf, type SaleTax } from '../models/tax_collected';
 import type { ShopSettings } from '../models/shop_settings';
 
@@ -119,4 +122,51 @@ export function taxRows(sale: Sale | null | undefined): {
 /** The cash rounding line, after the total; none when paying was not rounded. */
 export function roundingRows(sale: Sale | null | undefined): ReceiptRow[] {
   return sale?.cashRounding ? [{ text: 'Rounding:', amount: sale.cashRounding }] : [];
+}
+
+/** "Discount 10 %" or "Discount": a discount as the sale keeps it (10 for 10 %). */
+function discountText(what: string, kind: unknown, value: unknown): string {
+  return kind === 'percent' && typeof value === 'number' ? `${what} ${value} %` : what;
+}
+
+/**
+ * The rows every form of the receipt prints under a line sold at another price or with a
+ * discount: the new price (with its reason) and the discount, each as the amount it took off the
+ * line's list price. None for a line sold at its list price.
+ */
+export function lineDiscountRows(sale: Sale | null | undefined, position: number): ReceiptRow[] {
+  const item = sale?.items[position];
+  if (!item || item.list_price == null) return [];
+  const { quantity, unitPrice } = readSaleItem(item);
+  const reason = typeof item.discount_reason === 'string' ? item.discount_reason : '';
+  const rows: ReceiptRow[] = [];
+  const changeCents =
+    lineSubtotalCents(unitPrice, quantity) - lineSubtotalCents(readMoney(item.list_price), quantity);
+  if (changeCents !== 0)
+    rows.push({ text: reason ? `New price: ${reason}` : 'New price', amount: fromCents(changeCents) });
+  const off = readMoney(item.discount);
+  if (off > 0) {
+    const text = discountText('Discount', item.discount_type, item.discount_value);
+    rows.push({ text: reason && changeCents === 0 ? `${text}: ${reason}` : text, amount: -off });
+  }
+  return rows;
+}
+
+/** The cart discount, printed above the total (and the tax worked out after it); none without. */
+export function cartDiscountRows(sale: Sale | null | undefined): ReceiptRow[] {
+  const fields = sale?.discountFields;
+  const off = readMoney(fields?.cart_discount);
+  if (!fields || off <= 0) return [];
+  return [
+    {
+      text: `${discountText('Cart discount', fields.cart_discount_type, fields.cart_discount_value)}:`,
+      amount: -off,
+    },
+  ];
+}
+
+/** "You saved": everything the discounts and lower prices took off; none for a sale without. */
+export function savedRows(sale: Sale | null | undefined): ReceiptRow[] {
+  const saved = toCents(readMoney(sale?.discountFields?.discount_total));
+  return saved > 0 ? [{ text: 'You saved:', amount: fromCents(saved), bold: true }] : [];
 }

@@ -39,9 +39,12 @@ import { describeError } from '../platform/errors';
 import { formatMoney } from '../utils/format';
 import { shopFooterLines, shopHeadLines } from '../models/shop_settings';
 import {
+  cartDiscountRows,
+  lineDiscountRows,
   reversalRows,
   roundingRows,
   saleNumberLine,
+  savedRows,
   taxRows,
   type Receipt,
   type ReceiptRow,
@@ -113,7 +116,7 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
             <Box
               component="li"
               key={`${item.product.id}-${index}`}
-              sx={{ display: 'flex', gap: 1, fontSize: 12, py: 0.25 }}
+              sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, fontSize: 12, py: 0.25 }}
             >
               <Typography noWrap title={item.product.name} sx={{ fontSize: 12, flex: 1, minWidth: 0 }}>
                 {item.product.name}
@@ -122,11 +125,19 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
               <Typography sx={{ fontSize: 12, minWidth: 64, textAlign: 'right' }}>
                 {formatMoney(lineAmount(item), money)}
               </Typography>
+              {lineDiscountRows(receipt.sale, index).map((row) => (
+                <Box key={row.text} sx={{ flexBasis: '100%', pl: 2 }}>
+                  <AmountRow label={row.text} amount={row.amount ?? 0} money={money} size={12} />
+                </Box>
+              ))}
             </Box>
           ))}
         </Box>
         <Divider />
-        <PlainRows rows={taxRows(receipt.sale).beforeTotal} money={money} />
+        <PlainRows
+          rows={[...cartDiscountRows(receipt.sale), ...taxRows(receipt.sale).beforeTotal]}
+          money={money}
+        />
         <AmountRow label="Total:" amount={receipt.total} money={money} size={14} bold />
         <PlainRows
           rows={[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)]}
@@ -135,6 +146,9 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
         <AmountRow label="Paid:" amount={receipt.paid} money={money} size={12} />
         <AmountRow label="Change:" amount={receipt.change} money={money} size={12} />
         <ReversalRows rows={reversalRows(receipt.reversal)} money={money} />
+        {savedRows(receipt.sale).map((row) => (
+          <AmountRow key={row.text} label={row.text} amount={row.amount ?? 0} money={money} size={13} bold />
+        ))}
         <Typography sx={{ fontSize: 12, fontStyle: 'italic', textAlign: 'center', mt: 1 }}>
           {THANK_YOU}
         </Typography>
@@ -309,18 +323,20 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
         saleNumber: receipt.saleNumber ?? null,
         dateText: receiptDateText(receipt.date),
         cashierName: receipt.cashierName,
-        lines: receipt.items.map((item) => ({
+        lines: receipt.items.map((item, index) => ({
           name: item.product.name,
           quantity: item.quantity,
           price: item.product.price,
           amount: lineAmount(item),
+          notes: lineDiscountRows(receipt.sale, index),
         })),
         total: receipt.total,
-        beforeTotal: taxRows(receipt.sale).beforeTotal,
+        beforeTotal: [...cartDiscountRows(receipt.sale), ...taxRows(receipt.sale).beforeTotal],
         afterTotal: [...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)],
         paid: receipt.paid,
         change: receipt.change,
         reversal: reversalRows(receipt.reversal),
+        saved: savedRows(receipt.sale),
         thanks: THANK_YOU,
         footerLines: shopFooterLines(receipt.shop),
         money,
@@ -343,19 +359,30 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
       { text: `Cashier: ${receipt.cashierName}` },
       divider(),
       { text: 'Items:', bold: true, margin: [0, 0, 0, 4] },
-      ...receipt.items.map((item) => ({
-        columns: [
-          { text: item.product.name, width: '*' as const },
-          { text: `x${item.quantity}`, width: 'auto' as const },
-          {
-            text: formatMoney(lineAmount(item), money),
-            width: 'auto' as const,
-            margin: [8, 0, 0, 0] as PdfMargins,
-          },
-        ],
-      })),
+      ...receipt.items.flatMap((item, index) => [
+        {
+          columns: [
+            { text: item.product.name, width: '*' as const },
+            { text: `x${item.quantity}`, width: 'auto' as const },
+            {
+              text: formatMoney(lineAmount(item), money),
+              width: 'auto' as const,
+              margin: [8, 0, 0, 0] as PdfMargins,
+            },
+          ],
+        },
+        ...lineDiscountRows(receipt.sale, index).map((row) => ({
+          fontSize: 10,
+          columns: [
+            { text: row.text, width: '*' as const, margin: [12, 0, 0, 0] as PdfMargins },
+            { text: formatMoney(row.amount ?? 0, money), width: 'auto' as const },
+          ],
+        })),
+      ]),
       divider(),
-      ...taxRows(receipt.sale).beforeTotal.map((row) => amountRow(money, row.text, row.amount ?? 0)),
+      ...[...cartDiscountRows(receipt.sale), ...taxRows(receipt.sale).beforeTotal].map((row) =>
+        amountRow(money, row.text, row.amount ?? 0),
+      ),
       amountRow(money, 'Total:', receipt.total, true),
       ...[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)].map((row) =>
         amountRow(money, row.text, row.amount ?? 0),
@@ -363,6 +390,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
       amountRow(money, 'Paid:', receipt.paid),
       amountRow(money, 'Change:', receipt.change),
       ...a4ReversalRows(money, reversalRows(receipt.reversal)),
+      ...savedRows(receipt.sale).map((row) => amountRow(money, row.text, row.amount ?? 0, true)),
       { text: THANK_YOU, fontSize: 12, alignment: 'center', margin: [0, 16, 0, 0] },
       ...shopFooterLines(receipt.shop).map((line) => ({
         text: line,

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CartItem } from '../models/cart_item';
 import { Product } from '../models/product';
 import { Sale } from '../models/sale';
+import { cartFigures } from '../models/sale_discounts';
+import { NO_TAX } from '../models/shop_settings';
 import type { ReceiptPaper } from '../platform/device_settings';
 import { pdfText } from '../test_support/pdf_text';
 import { hasTool } from '../../../scripts/tools.mjs';
@@ -218,4 +220,45 @@ describe.skipIf(!hasTool('pdftotext'))('the receipt PDF of a sale with tax', () 
       expect(lines.slice(first, first + rows.length)).toEqual(rows);
     },
   );
+});
+
+describe.skipIf(!hasTool('pdftotext'))('the receipt PDF of a discounted sale', () => {
+  // 3 Green Tea at $1.50 with 10 % off (-$0.45), a Loaf sold at $1.00 instead of $2.00, and 5 %
+  // off the cart (5 % of $5.05, -$0.25): the sale as the till posts it.
+  const tea = new CartItem(new Product({ id: 1, name: 'Green Tea', price: 1.5 }), 3, {
+    discount: { kind: 'percent', value: 1000 },
+  });
+  const loaf = new CartItem(new Product({ id: 2, name: 'Loaf', price: 2 }), 1, {
+    overridePrice: 1,
+    reason: 'Last loaf',
+    approvedBy: 1,
+  });
+  const cart = [tea, loaf];
+  const cartDiscount = { discount: { kind: 'percent' as const, value: 500 } };
+  const figures = cartFigures(cart, NO_TAX, cartDiscount);
+  const fields = figures.saleFields();
+  const sale = Sale.fromMap({
+    total: figures.total,
+    ...fields.sale,
+    items: cart.map((line, index) => ({
+      product_name: line.product.name,
+      quantity: line.quantity,
+      ...fields.lines[index],
+    })),
+  });
+  const discounted: Receipt = { ...receipt, items: cart, total: figures.total, paid: 5, change: 0.2, sale };
+  const DISCOUNT_ROWS = /^(Discount|New price|Cart discount|You saved)/;
+
+  it.each(PAPERS)('on %s paper lists each discount and the saving, and a plain sale none', async (paper) => {
+    const lines = await pdfLines(buildReceiptDefinition(discounted, paper));
+    expect(lines.filter((line) => DISCOUNT_ROWS.test(line))).toEqual([
+      'Discount 10 % $-0.45',
+      'New price: Last loaf $-1.00',
+      'Cart discount 5 %: $-0.25',
+      'You saved: $1.70',
+    ]);
+    expect(lines).toContain('Total: $4.80');
+    const plain = await pdfLines(buildReceiptDefinition({ ...sellingReceipt, sale: sold }, paper));
+    expect(plain.filter((line) => DISCOUNT_ROWS.test(line))).toEqual([]);
+  });
 });

@@ -21,7 +21,14 @@ export interface ThermalReceipt {
   saleNumber: string | null;
   dateText: string;
   cashierName: string;
-  lines: readonly { name: string; quantity: number; price: number; amount: number }[];
+  /** Each line, with the rows of its new price or discount under it (none at list price). */
+  lines: readonly {
+    name: string;
+    quantity: number;
+    price: number;
+    amount: number;
+    notes?: readonly ReceiptRow[];
+  }[];
   total: number;
   /** Tax rows above the total (prices excluding tax) and tax and rounding rows below it. */
   beforeTotal?: readonly ReceiptRow[];
@@ -30,6 +37,8 @@ export interface ThermalReceipt {
   change: number;
   /** The refunds or void after the totals (none for a sale nothing was given back of). */
   reversal: readonly ReceiptRow[];
+  /** What the customer saved, after everything else (none without discounts). */
+  saved?: readonly ReceiptRow[];
   thanks: string;
   /** The shop's own footer after the thanks. */
   footerLines: readonly string[];
@@ -78,6 +87,7 @@ export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: Therm
             { text: formatMoney(line.amount, receipt.money), width: 'auto', alignment: 'right' },
           ],
         },
+        ...(line.notes ?? []).map((note): Content => row(`  ${note.text}`, note.amount ?? 0)),
       ]),
       rule(),
       ...(receipt.beforeTotal ?? []).map((line): Content => row(line.text, line.amount ?? 0)),
@@ -91,6 +101,7 @@ export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: Therm
           ? { text: line.text, bold: line.bold }
           : row(line.text, line.amount, line.bold),
       ),
+      ...(receipt.saved ?? []).map((line): Content => row(line.text, line.amount ?? 0, true)),
       { text: receipt.thanks, alignment: 'center', italics: true, margin: [0, 8, 0, 0] },
       ...receipt.footerLines.map((line): Content => ({ text: line, alignment: 'center' })),
     ],

@@ -1,57 +1,59 @@
 /**
- * The cart's figures with the shop's tax and cash rounding. The module that works them out is
- * loaded only once the shop has either, so the cart of a shop without loads as small as before;
- * until it has loaded, `ready` is false and checkout waits for it (the service worker keeps it
- * for offline starts).
+ * The cart's figures with the shop's tax and cash rounding, and the cart's discounts. The module
+ * that works them out is loaded only once the shop has tax or rounding (the discount rules once
+ * the cart has a discount), so the cart of a shop without loads as small as before; until it has
+ * loaded, `ready` is false and checkout waits for it (the service worker keeps it for offline starts).
  */
 import { useCallback, useEffect, useState } from 'react';
-import type { CartItem } from '../models/cart_item';
-import type * as SaleTaxModule from '../models/sale_tax';
+import type { CartDiscount, CartItem } from '../models/cart_item';
+import type { CartFigures } from '../models/sale_tax';
 import type { TaxSettings } from '../models/shop_settings';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
-import type { JsonMap } from '../utils/json_map';
-import { fromCents } from '../utils/money';
 import { cartTotal } from './cart_rules';
 
-export interface CartFigures {
-  /** What the customer owes: with the tax when prices exclude it. */
-  total: number;
-  /** The total rounded for cash. */
-  cashToPay: number;
-  /** Null without tax. */
-  taxTotal: number | null;
-  /** False while the tax module loads. */
-  ready: boolean;
-  /** The tax and rounding fields the posted sale and its lines carry. */
-  saleFields: () => { sale: JsonMap; lines: JsonMap[] };
-}
+export type { CartFigures };
+
+type FiguresModule = {
+  cartFigures: (
+    cart: readonly CartItem[],
+    tax: TaxSettings,
+    cartDiscount: CartDiscount | null,
+  ) => CartFigures;
+};
 
 const NO_FIELDS = () => ({ sale: {}, lines: [] });
+const NONE_UNAPPROVED = () => null;
 
-export function useTillTax(tax: TaxSettings): (cart: readonly CartItem[]) => CartFigures {
+export function useTillTax(
+  tax: TaxSettings,
+  hasDiscounts = false,
+): (cart: readonly CartItem[], cartDiscount?: CartDiscount | null) => CartFigures {
   const needed = tax.mode !== 'none' || tax.cashRounding !== 'none';
-  const [module, setModule] = useState<typeof SaleTaxModule | null>(null);
+  // The discount rules' module works out tax too; once loaded it stays.
+  const [module, setModule] = useState<{ discounts: boolean; figures: FiguresModule } | null>(null);
+  const wanted = hasDiscounts ? !module?.discounts : needed && !module;
   useEffect(() => {
-    if (!needed || module) return;
-    import('../models/sale_tax')
-      .then((loaded) => setModule(() => loaded))
+    if (!wanted) return;
+    (hasDiscounts ? import('../models/sale_discounts') : import('../models/sale_tax'))
+      .then((figures) => setModule((had) => (had?.discounts ? had : { discounts: hasDiscounts, figures })))
       .catch((error: unknown) => log(`❌ Tax rules not loaded: ${describeError(error)}`));
-  }, [needed, module]);
+  }, [wanted, hasDiscounts]);
 
   return useCallback(
-    (cart) => {
-      if (!needed || !module) {
-        const total = cartTotal(cart);
-        return { total, cashToPay: total, taxTotal: null, ready: !needed, saleFields: NO_FIELDS };
-      }
-      const figures = module.tillFigures(cart, tax);
+    (cart, cartDiscount = null) => {
+      const discounted = cartDiscount !== null || cart.some((line) => line.adjustment !== null);
+      if (module && (module.discounts || !discounted))
+        return module.figures.cartFigures(cart, tax, cartDiscount);
+      const total = cartTotal(cart);
       return {
-        total: fromCents(figures.totalCents),
-        cashToPay: fromCents(figures.cashToPayCents),
-        taxTotal: figures.tax === null ? null : fromCents(figures.tax.taxCents),
-        ready: true,
-        saleFields: () => module.saleTaxFields(tax.mode, figures),
+        total,
+        cashToPay: total,
+        taxTotal: null,
+        ready: !needed && !discounted,
+        saleFields: NO_FIELDS,
+        discounts: null,
+        unapproved: NONE_UNAPPROVED,
       };
     },
     [needed, module, tax],

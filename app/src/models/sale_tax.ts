@@ -5,8 +5,10 @@
  * sale the till posts. Loaded by the cashier station only once the shop has tax or rounding.
  */
 import { cashToPayCents, lineSubtotalCents, saleTaxFigures, type SaleTaxFigures, type TaxRate } from 'rules';
+import type { DiscountedSale } from 'rules';
 import type { JsonMap } from '../utils/json_map';
 import { fromCents } from '../utils/money';
+import type { CartItem } from './cart_item';
 import type { Product } from './product';
 import type { TaxSettings } from './shop_settings';
 
@@ -84,4 +86,36 @@ export function saleTaxFields(
   const rounding = figures.cashToPayCents - figures.totalCents;
   if (rounding !== 0) sale.cash_rounding = fromCents(rounding);
   return { sale, lines };
+}
+
+/** What the cashier station shows and posts of a cart. */
+export interface CartFigures {
+  /** What the customer owes: with the tax when prices exclude it. */
+  total: number;
+  /** The total rounded for cash. */
+  cashToPay: number;
+  /** Null without tax. */
+  taxTotal: number | null;
+  /** False while the module that works the figures out loads. */
+  ready: boolean;
+  /** The tax, rounding and discount fields the posted sale and its lines carry. */
+  saleFields: () => { sale: JsonMap; lines: JsonMap[] };
+  /** Each line's and the cart's discount in cents; null for a cart without any. */
+  discounts: DiscountedSale | null;
+  /** What goes beyond a cashier's limit (percent) without an approver, said for the cashier; null for nothing. */
+  unapproved: (limitPercent: number) => string | null;
+}
+
+/** The figures of a cart without discounts. */
+export function cartFigures(cart: readonly CartItem[], tax: TaxSettings): CartFigures {
+  const figures = tillFigures(cart, tax);
+  return {
+    total: fromCents(figures.totalCents),
+    cashToPay: fromCents(figures.cashToPayCents),
+    taxTotal: figures.tax === null ? null : fromCents(figures.tax.taxCents),
+    ready: true,
+    saleFields: () => saleTaxFields(tax.mode, figures),
+    discounts: null,
+    unapproved: () => null,
+  };
 }

@@ -26,6 +26,8 @@ export interface ShopSettings {
   saved: boolean;
   /** Tax and cash rounding; none read (a shop that sets none, an older server): no tax, as before. */
   tax?: TaxSettings;
+  /** Up to what percent of the list price a cashier may discount; none read: 0, only admins. */
+  cashierDiscountLimit?: number;
 }
 
 export interface TaxSettings {
@@ -38,6 +40,11 @@ export interface TaxSettings {
 }
 
 export const NO_TAX: TaxSettings = { mode: 'none', rates: [], defaultRateId: null, cashRounding: 'none' };
+
+/** Up to what percent of the list price a cashier may discount without an admin's approval. */
+export function cashierDiscountLimitOf(settings: ShopSettings | null | undefined): number {
+  return settings?.cashierDiscountLimit ?? 0;
+}
 
 /** The shop's tax settings, none known reading as no tax. */
 export function taxSettingsOf(settings: ShopSettings | null | undefined): TaxSettings {
@@ -84,6 +91,9 @@ export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
     saved: map.saved !== false,
     // The server names tax only once the shop set some.
     ...(map.tax_mode !== undefined && { tax: taxSettingsFromMap(map) }),
+    ...(typeof map.cashier_discount_limit === 'number' && {
+      cashierDiscountLimit: map.cashier_discount_limit,
+    }),
   };
 }
 
@@ -97,6 +107,9 @@ export function shopSettingsToMap(settings: ShopSettings): JsonMap {
     locale: settings.locale,
     saved: settings.saved,
     ...(settings.tax && taxSettingsToMap(settings.tax)),
+    ...(settings.cashierDiscountLimit !== undefined && {
+      cashier_discount_limit: settings.cashierDiscountLimit,
+    }),
   };
 }
 

@@ -41,8 +41,8 @@ const OFFLINE_FIRST_WAIT_MS = 1_000;
 const OFFLINE_MAX_WAIT_MS = 300_000;
 const offlineFailuresKey = (username: string) => `offline_login_failures:${username}`;
 
-const LOGIN_TIME_LIMIT_MS = 30_000;
-const USER_LOOKUP_TIME_LIMIT_MS = 30_000;
+export const LOGIN_TIME_LIMIT_MS = 30_000;
+export const USER_LOOKUP_TIME_LIMIT_MS = 30_000;
 const REFRESH_TIME_LIMIT_MS = 10_000;
 
 /** Preference keys of the session; "cached_username" outlives logout so the login form can offer it. */
@@ -480,11 +480,7 @@ export class AuthProvider extends Observable {
       this._clientAccountId = field(user, 'client_account', isInteger);
       this._username = field(user, 'username', isText);
       this._clientAccountName = field(user, 'client_account_name', isText);
-      this._isAdmin =
-        isTrue(user.is_staff) ||
-        isTrue(user.is_superuser) ||
-        isTrue(user.is_admin) ||
-        ['admin', 'ADMIN'].includes(String(user.role));
+      this._isAdmin = isAdminEntry(user);
       this._fullName = field(user, 'full_name', isText) || null;
       log(`✅ User info: account ${this._clientAccountId}, admin: ${this._isAdmin}`);
     } catch (error) {
@@ -497,36 +493,18 @@ export class AuthProvider extends Observable {
     log('🔐 ========== OFFLINE LOGIN ATTEMPT ==========');
     this._offlineWaitMessage = null;
     try {
-      const record = await LocalStoreService.getUserCredentials(username);
-      if (!record) {
+      const check = await this.checkStoredCredentials(username, password);
+      if (check.outcome === 'none') {
         log(`❌ No cached credentials for user: ${username}`);
         log('⚠️ User must login online first to enable offline mode');
         return false;
       }
-      const failures = await this.offlineFailures(username);
-      const waitMs = offlineWaitMs(failures, this.clock.now().getTime());
-      if (waitMs > 0) {
-        log(`⏳ Offline login held back after ${failures.count} failed attempts`);
-        this._offlineWaitMessage = offlineLoginWait(Math.ceil(waitMs / 1000));
+      if (check.outcome === 'wait') {
+        this._offlineWaitMessage = check.message;
         return false;
       }
-      const matches =
-        record.username === username &&
-        (await verifyPassword(password, {
-          hash: String(record.password_hash ?? ''),
-          salt: String(record.password_salt ?? ''),
-          iterations: Number(record.password_iterations ?? PASSWORD_HASH_ITERATIONS),
-        }));
-      if (!matches) {
-        log('❌ Credentials do not match cached values');
-        await this.preferences.setString(
-          offlineFailuresKey(username),
-          JSON.stringify({ count: failures.count + 1, lastMs: this.clock.now().getTime() }),
-        );
-        return false;
-      }
-      log('✅ Credential match SUCCESS');
-      await this.preferences.remove(offlineFailuresKey(username));
+      if (check.outcome !== 'match') return false;
+      const record = check.record;
       this.restoreFrom(record);
       // The session record tells the sync whose queue to send.
       await LocalStoreService.saveUser(record);
@@ -537,6 +515,39 @@ export class AuthProvider extends Observable {
       log(`❌ Offline login error: ${describeError(error)}`);
       return false;
     }
+  }
+
+  /**
+   * A login checked against the credentials kept on this device from the user's earlier online
+   * login, with the offline login's back-off: each failure makes the next try wait longer.
+   */
+  async checkStoredCredentials(username: string, password: string): Promise<StoredCredentialsCheck> {
+    const record = await LocalStoreService.getUserCredentials(username);
+    if (!record) return { outcome: 'none' };
+    const failures = await this.offlineFailures(username);
+    const waitMs = offlineWaitMs(failures, this.clock.now().getTime());
+    if (waitMs > 0) {
+      log(`⏳ Offline login held back after ${failures.count} failed attempts`);
+      return { outcome: 'wait', message: offlineLoginWait(Math.ceil(waitMs / 1000)) };
+    }
+    const matches =
+      record.username === username &&
+      (await verifyPassword(password, {
+        hash: String(record.password_hash ?? ''),
+        salt: String(record.password_salt ?? ''),
+        iterations: Number(record.password_iterations ?? PASSWORD_HASH_ITERATIONS),
+      }));
+    if (!matches) {
+      log('❌ Credentials do not match cached values');
+      await this.preferences.setString(
+        offlineFailuresKey(username),
+        JSON.stringify({ count: failures.count + 1, lastMs: this.clock.now().getTime() }),
+      );
+      return { outcome: 'mismatch' };
+    }
+    log('✅ Credential match SUCCESS');
+    await this.preferences.remove(offlineFailuresKey(username));
+    return { outcome: 'match', record };
   }
 
   /** The failed offline logins of a user so far; none when nothing readable is stored. */
@@ -604,7 +615,8 @@ export class AuthProvider extends Observable {
 
   // ---- HTTP -----------------------------------------------------------------------------------
 
-  private post(path: string, body: JsonMap, limitMs: number) {
+  /** A JSON POST to the server outside the session (no token). */
+  post(path: string, body: JsonMap, limitMs: number) {
     return this.request(
       path,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
@@ -613,11 +625,7 @@ export class AuthProvider extends Observable {
   }
 
   /** One request whose answer, body included, must arrive within `limitMs`. */
-  private request(
-    path: string,
-    init: RequestInit,
-    limitMs: number,
-  ): Promise<{ status: number; text: string }> {
+  request(path: string, init: RequestInit, limitMs: number): Promise<{ status: number; text: string }> {
     const url = this._apiService.baseUrl + path;
     log(`🌐 AUTH: ${init.method ?? 'GET'} ${url}`);
     return withTimeLimit(this.clock, limitMs, async (signal) => {
@@ -630,6 +638,11 @@ export class AuthProvider extends Observable {
 }
 
 // ---- decoding helpers -------------------------------------------------------------------------
+
+export type StoredCredentialsCheck =
+  | { outcome: 'none' | 'mismatch' }
+  | { outcome: 'wait'; message: string }
+  | { outcome: 'match'; record: JsonMap };
 
 interface OfflineFailures {
   count: number;
@@ -669,7 +682,7 @@ async function loginBody(username: string, password: string): Promise<JsonMap> {
 }
 
 /** The "access" token of a token answer; a 200 answer without one is a failed login. */
-function accessTokenOf(text: string): string {
+export function accessTokenOf(text: string): string {
   const access = decodeObject(text).access;
   if (typeof access !== 'string' || access === '')
     throw new Error('The server answered without an access token');
@@ -682,7 +695,7 @@ function expiryOf(token: string): Date | null {
   return typeof exp === 'number' ? new Date(exp * 1000) : null;
 }
 
-function userListOf(decoded: unknown): JsonMap[] {
+export function userListOf(decoded: unknown): JsonMap[] {
   if (isJsonMap(decoded) && 'results' in decoded) {
     const list = Array.isArray(decoded.results) ? decoded.results.filter(isJsonMap) : [];
     log(`📋 Found ${list.length} users in paginated response`);
@@ -712,12 +725,22 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+/** Whether an entry of the server's user list is an admin. */
+export function isAdminEntry(user: JsonMap): boolean {
+  return (
+    isTrue(user.is_staff) ||
+    isTrue(user.is_superuser) ||
+    isTrue(user.is_admin) ||
+    ['admin', 'ADMIN'].includes(String(user.role))
+  );
+}
+
 function isTrue(value: unknown): boolean {
   return value === true || value === 'true';
 }
 
 /** An integer from a JSON value or its text form ("12" and 12 both give 12), else null. */
-function integerOrNull(value: unknown): number | null {
+export function integerOrNull(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const text = String(value);
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;

@@ -3,7 +3,7 @@
  * update, a tap on the browser's reload) does not lose them. Kept per signed-in user; emptied at
  * checkout and at logout. Session storage ends with the tab, and holds nothing secret.
  */
-import { CartItem } from '../models/cart_item';
+import { CartItem, type CartDiscount, type LineAdjustment } from '../models/cart_item';
 import { Product } from '../models/product';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 
@@ -12,35 +12,53 @@ const PREFIX = 'pos_cart:';
 export interface KeptCart {
   cart: CartItem[];
   paymentText: string;
+  cartDiscount: CartDiscount | null;
 }
 
 interface Stored {
-  lines: { product: JsonMap; quantity: number }[];
+  lines: { product: JsonMap; quantity: number; adjustment?: LineAdjustment | null }[];
   paymentText: string;
+  cartDiscount?: CartDiscount | null;
 }
+
+const NOTHING_KEPT: KeptCart = { cart: [], paymentText: '', cartDiscount: null };
 
 export function keptCart(username: string): KeptCart {
   try {
     const stored = JSON.parse(sessionStorage.getItem(PREFIX + username) ?? 'null') as Stored | null;
-    if (!stored || !Array.isArray(stored.lines)) return { cart: [], paymentText: '' };
+    if (!stored || !Array.isArray(stored.lines)) return NOTHING_KEPT;
     const cart = stored.lines
       .filter((line) => isJsonMap(line.product) && Number.isInteger(line.quantity) && line.quantity > 0)
-      .map((line) => new CartItem(Product.fromMap(line.product), line.quantity));
-    return { cart, paymentText: typeof stored.paymentText === 'string' ? stored.paymentText : '' };
+      .map((line) => new CartItem(Product.fromMap(line.product), line.quantity, line.adjustment ?? null));
+    return {
+      cart,
+      paymentText: typeof stored.paymentText === 'string' ? stored.paymentText : '',
+      cartDiscount: stored.cartDiscount ?? null,
+    };
   } catch {
-    return { cart: [], paymentText: '' };
+    return NOTHING_KEPT;
   }
 }
 
-export function keepCart(username: string, cart: readonly CartItem[], paymentText: string): void {
+export function keepCart(
+  username: string,
+  cart: readonly CartItem[],
+  paymentText: string,
+  cartDiscount: CartDiscount | null = null,
+): void {
   try {
     if (cart.length === 0 && paymentText === '') {
       sessionStorage.removeItem(PREFIX + username);
       return;
     }
     const stored: Stored = {
-      lines: cart.map((line) => ({ product: line.product.toMap(), quantity: line.quantity })),
+      lines: cart.map((line) => ({
+        product: line.product.toMap(),
+        quantity: line.quantity,
+        adjustment: line.adjustment,
+      })),
       paymentText,
+      cartDiscount,
     };
     sessionStorage.setItem(PREFIX + username, JSON.stringify(stored));
   } catch {

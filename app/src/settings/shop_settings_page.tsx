@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { moneyFormatFor } from 'rules';
 import { useWatched } from '../app_context';
-import { taxSettingsOf } from '../models/shop_settings';
+import { cashierDiscountLimitOf, taxSettingsOf } from '../models/shop_settings';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { BackBar } from '../widgets/back_bar';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
@@ -38,6 +38,11 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
   const form = edited ?? formOf(provider.settings);
   const [taxEdited, setTaxEdited] = useState<TaxForm | null>(null);
   const taxForm = taxEdited ?? taxFormOf(taxSettingsOf(provider.settings));
+  // The cashier's discount limit as typed; null until the admin types.
+  const [limitEdited, setLimitEdited] = useState<string | null>(null);
+  const limitText = limitEdited ?? String(cashierDiscountLimitOf(provider.settings));
+  const limit = /^\d{1,3}$/.test(limitText.trim()) ? Number(limitText.trim()) : null;
+  const limitProblem = limit === null || limit > 100 ? 'A whole percent from 0 to 100, e.g. 10' : undefined;
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -52,7 +57,11 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
 
   const problems: SettingsProblems = problemsOf(form);
   const taxProblems = taxProblemsOf(taxForm);
-  const canSave = Object.keys(problems).length === 0 && Object.keys(taxProblems).length === 0 && !saving;
+  const canSave =
+    Object.keys(problems).length === 0 &&
+    Object.keys(taxProblems).length === 0 &&
+    limitProblem === undefined &&
+    !saving;
 
   const change = (next: Partial<SettingsForm>) => {
     setRefusal(null);
@@ -66,12 +75,17 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
 
   const save = async () => {
     setSaving(true);
-    const refused = await provider.save({ ...settingsOf(form), tax: taxSettingsOfForm(taxForm) });
+    const refused = await provider.save({
+      ...settingsOf(form),
+      tax: taxSettingsOfForm(taxForm),
+      cashierDiscountLimit: limit ?? 0,
+    });
     if (!shown.current) return;
     setSaving(false);
     if (refused === null) {
       setEdited(null);
       setTaxEdited(null);
+      setLimitEdited(null);
       setSnack({ message: 'Settings saved', severity: 'success' });
     } else {
       setRefusal(refused);
@@ -169,6 +183,25 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
             setTaxEdited(next);
           }}
         />
+        <Card sx={{ p: 2, display: 'grid', gap: 2 }}>
+          <Typography component="h2" variant="h6">
+            Discounts
+          </Typography>
+          <TextField
+            label="Cashiers may discount up to (%)"
+            value={limitText}
+            onChange={(event) => {
+              setRefusal(null);
+              setLimitEdited(event.target.value);
+            }}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            error={limitProblem !== undefined}
+            helperText={
+              limitProblem ??
+              'Of the list price. 0: only admins give discounts or change prices; beyond the limit an admin approves at the till'
+            }
+          />
+        </Card>
         {refusal !== null && <Alert severity="error">{refusal}</Alert>}
         <Button
           type="submit"
