@@ -11,7 +11,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import Card from '@mui/material/Card';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -83,14 +85,15 @@ export function ShiftsPage({ onBack }: { onBack: () => void }) {
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <BackBar title="Shifts" onBack={onBack} />
       <Box sx={{ p: 2, maxWidth: 960, mx: 'auto', display: 'grid', gap: 2 }}>
-        <Box
+        <Card
           role="group"
           aria-label="Filters"
           sx={{
+            p: 2,
             display: 'grid',
             gap: 1.5,
             gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(4, 1fr) auto' },
-            alignItems: 'center',
+            alignItems: 'start',
           }}
         >
           <TextField
@@ -121,6 +124,7 @@ export function ShiftsPage({ onBack }: { onBack: () => void }) {
             label="Closed shifts from"
             value={filters.fromDate ?? ''}
             onChange={(event) => setFilter('fromDate', event.target.value || null)}
+            helperText=" "
             slotProps={{ inputLabel: { shrink: true } }}
           />
           <TextField
@@ -128,6 +132,7 @@ export function ShiftsPage({ onBack }: { onBack: () => void }) {
             label="To"
             value={filters.toDate ?? ''}
             onChange={(event) => setFilter('toDate', event.target.value || null)}
+            helperText=" "
             slotProps={{ inputLabel: { shrink: true } }}
           />
           <Button
@@ -138,7 +143,7 @@ export function ShiftsPage({ onBack }: { onBack: () => void }) {
           >
             Refresh
           </Button>
-        </Box>
+        </Card>
 
         {shifts.error && (
           <Alert
@@ -158,13 +163,15 @@ export function ShiftsPage({ onBack }: { onBack: () => void }) {
           {nothing && shifts.openShifts.length === 0 && <Empty>No till has a shift open</Empty>}
           <List aria-label="Open shifts" disablePadding>
             {shifts.openShifts.map(({ report }) => (
-              <ListItemButton key={report.shiftKey} onClick={() => setShown(report)} sx={{ minHeight: 56 }}>
-                <ListItemText
-                  primary={`Till ${report.tillCode ?? '—'} · ${report.openedByName}`}
-                  secondary={`Opened ${timeText(report.openedAt)} · float ${money.format(toCents(report.float))} · expected cash ${money.format(toCents(amountFor(report.expectedByTender, { tender: 'cash', name: 'Cash' })))}`}
-                  slotProps={{ secondary: { sx: { color: GREY } } }}
-                />
-              </ListItemButton>
+              <ListItem key={report.shiftKey} disablePadding>
+                <ListItemButton onClick={() => setShown(report)} sx={{ minHeight: 56 }}>
+                  <ListItemText
+                    primary={`Till ${report.tillCode ?? '—'} · ${report.openedByName}`}
+                    secondary={`Opened ${timeText(report.openedAt)} · float ${money.format(toCents(report.float))} · expected cash ${money.format(toCents(amountFor(report.expectedByTender, { tender: 'cash', name: 'Cash' })))}`}
+                    slotProps={{ secondary: { sx: { color: GREY } } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Section>
@@ -223,7 +230,8 @@ export function ShiftsPage({ onBack }: { onBack: () => void }) {
         maxWidth="sm"
         slotProps={{ paper: { 'aria-label': shown?.kind === 'Z' ? 'Z report' : 'X report' } }}
       >
-        <DialogContent>{shown && <ShiftReportView report={shown} />}</DialogContent>
+        {/* Focusable, so the report scrolls from the keyboard too. */}
+        <DialogContent tabIndex={0}>{shown && <ShiftReportView report={shown} />}</DialogContent>
         <DialogActions>
           <Button onClick={() => setShown(null)} sx={{ minHeight: 48 }}>
             Close
@@ -254,17 +262,19 @@ function ClosedShiftRow({ shift, onOpen }: { shift: ServerShift; onOpen: () => v
   const { report } = shift;
   const cents = totalVarianceCents(report) ?? 0;
   return (
-    <ListItemButton onClick={onOpen} sx={{ minHeight: 56, gap: 1 }}>
-      <ListItemText
-        primary={`${report.zNumber ?? 'Z report'} · ${report.openedByName}`}
-        secondary={`Closed ${report.closedAt ? timeText(report.closedAt) : ''}${report.closedByName && report.closedByName !== report.openedByName ? ` by ${report.closedByName}` : ''}`}
-        slotProps={{ secondary: { sx: { color: GREY } } }}
-      />
-      <Typography
-        sx={{ color: VARIANCE_COLOURS[varianceKind(cents)], fontWeight: 600, whiteSpace: 'nowrap' }}
-      >
-        {varianceText(cents, money)}
-      </Typography>
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onOpen} sx={{ minHeight: 56, gap: 1 }}>
+        <ListItemText
+          primary={`${report.zNumber ?? 'Z report'} · ${report.openedByName}`}
+          secondary={`Closed ${report.closedAt ? timeText(report.closedAt) : ''}${report.closedByName && report.closedByName !== report.openedByName ? ` by ${report.closedByName}` : ''}`}
+          slotProps={{ secondary: { sx: { color: GREY } } }}
+        />
+        <Typography
+          sx={{ color: VARIANCE_COLOURS[varianceKind(cents)], fontWeight: 600, whiteSpace: 'nowrap' }}
+        >
+          {varianceText(cents, money)}
+        </Typography>
+      </ListItemButton>
+    </ListItem>
   );
 }
