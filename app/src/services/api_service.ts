@@ -378,18 +378,7 @@ export class ApiService {
    */
   getActivity(query: Record<string, string>): Promise<JsonMap[] | null> {
     const search = new URLSearchParams(query).toString();
-    return this.getMaps(`/audit/${search ? `?${search}` : ''}`, 'Activity log', 'activity entries');
-  }
-
-  // ---- shifts (the console's list) ------------------------------------------------------------
-
-  /**
-   * The shop's shifts, newest first, for the filters in `query` (till, cashier, from, to, status);
-   * a cashier gets their own. Null when the request failed or was refused.
-   */
-  getShifts(query: Record<string, string>): Promise<JsonMap[] | null> {
-    const search = new URLSearchParams(query).toString();
-    return this.getMaps(`/shifts/${search ? `?${search}` : ''}`, 'Shifts', 'shifts');
+    return this.getRecords(`/audit/${search ? `?${search}` : ''}`, 'Activity log');
   }
 
   // ---- stock ----------------------------------------------------------------------------------
@@ -419,7 +408,7 @@ export class ApiService {
   /** A page of a product's stock movements, newest first, before the movement id given; null on failure. */
   getStockHistory(productId: RecordId, before?: number): Promise<JsonMap[] | null> {
     const query = before === undefined ? '' : `?before=${before}`;
-    return this.getMaps(`/products/${productId}/movements/${query}`, 'Stock history', 'stock movements');
+    return this.getRecords(`/products/${productId}/movements/${query}`, 'Stock history');
   }
 
   /**
@@ -537,8 +526,11 @@ export class ApiService {
     return response;
   }
 
-  /** A list that is null when the request failed or was refused (unlike the catalogue's lists). */
-  private async getMaps(path: string, what: string, noun: string): Promise<JsonMap[] | null> {
+  /**
+   * A list the server answers whole under `path` (e.g. "/shifts/?till=AB"); null when the request
+   * failed or was refused, unlike the catalogue's lists. `what` names it in the log.
+   */
+  async getRecords(path: string, what: string): Promise<JsonMap[] | null> {
     try {
       const response = await this.send('GET', this.url(path));
       if (response.status !== 200) {
@@ -546,7 +538,7 @@ export class ApiService {
         return null;
       }
       const decoded: unknown = JSON.parse(response.text);
-      if (!Array.isArray(decoded)) throw new Error(`expected a list of ${noun}`);
+      if (!Array.isArray(decoded)) throw new Error('expected a list');
       return decoded.filter(isJsonMap);
     } catch (error) {
       log(`❌ ${what} failed: ${describeError(error)}`);

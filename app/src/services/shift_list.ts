@@ -103,10 +103,9 @@ export class ShiftList extends Observable {
         this._error = SHIFTS_NEED_SERVER;
         return null;
       }
-      const answers = await Promise.all([
-        api.getShifts(shiftQuery(filters, 'open')),
-        api.getShifts(shiftQuery(filters, 'closed')),
-      ]);
+      const get = (status: 'open' | 'closed') =>
+        api.getRecords(`/shifts/?${new URLSearchParams(shiftQuery(filters, status)).toString()}`, 'Shifts');
+      const answers = await Promise.all([get('open'), get('closed')]);
       if (answers.some((answer) => answer === null)) {
         this._error = SHIFTS_LOAD_FAILED;
         return null;
