@@ -343,6 +343,11 @@ describe.each(engines)('shifts on %s', (engine) => {
     });
     const ofThisShift = audited.body.filter((e: { subject: string }) => e.subject.includes(shift.key));
     expect(ofThisShift.map((e: { kind: string }) => e.kind)).toEqual(['shift_noted', 'shift_closed']);
+    expect(ofThisShift[1].details).toMatchObject({
+      counted: 'Cash 99.00, Card 34.00',
+      expected: 'Cash 100.00, Card 34.00',
+      variance: 'Cash -1.00, Card 0.00',
+    });
   });
 
   it('keeps each till to its own shift, both open at once', async () => {

@@ -148,6 +148,9 @@ function conflict(message: string, expectedSequence: number | null): ApiError {
 
 const nameOf = (caller: Caller) => caller.fullName || caller.username;
 
+const tendersText = (list: readonly TenderAmountView[]) =>
+  list.map((entry) => `${entry.name} ${entry.amount.toFixed(2)}`).join(', ');
+
 /** The shift's figures from its linked sales and refunds and its cash movements. */
 async function workedOutFigures(
   db: Db,
@@ -438,7 +441,7 @@ export async function recordShiftEvent(
           .execute();
         await recordCallerAction(trx, caller, 'shift_opened', `shift ${shiftKey}`, {
           till: tillCode,
-          float,
+          amount: float,
         });
         return { created: true, shiftId: created.id };
       }
@@ -515,10 +518,11 @@ export async function recordShiftEvent(
         })
         .where('id', '=', shift.id)
         .execute();
+      // In words, as the activity log shows details: "Cash 99.00, Card 34.00".
       await recordCallerAction(trx, caller, 'shift_closed', `shift ${shiftKey} (${zNumber})`, {
-        counted,
-        expected: figures.expected_by_tender,
-        variance,
+        counted: tendersText(counted),
+        expected: tendersText(figures.expected_by_tender),
+        variance: tendersText(variance),
         note,
       });
       return { created: true, shiftId: shift.id };
