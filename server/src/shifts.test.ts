@@ -218,6 +218,19 @@ describe.each(engines)('shifts on %s', (engine) => {
       /start with the till's code AE-Z-/,
     ],
     ['an unknown kind', 'drawer_kicked', {}, /kind/],
+    [
+      'a count naming cash twice',
+      'close',
+      {
+        counted: [
+          { tender: 'cash', amount: 50 },
+          { tender: 'cash', amount: 50 },
+        ],
+        expected: [],
+        z_number: 'AE-Z-0099',
+      },
+      /counted\/1 names Cash again/,
+    ],
   ])('refuses %s, naming the field', async (_, kind, fields, message) => {
     const shift = shiftOn('AE');
     if (kind !== 'open') await shift.open();

@@ -304,11 +304,17 @@ const findShift = (db: Db, shopId: number, shiftKey: string) =>
 
 /** The amounts sent per tender, each tender named ("Cash", "Card" or its own name). */
 function sentTenders(field: string, list: NonNullable<ShiftEventInput['counted']>): TenderAmountView[] {
-  return list.map((entry, index) => {
+  const named = list.map((entry, index) => {
     const name = tenderNameOf(entry.tender, entry.name);
     if (name === null) throw badRequest(`${field}/${index}/name is needed for an other tender`);
     return { tender: entry.tender, name: entry.tender === 'cash' ? 'Cash' : name, amount: entry.amount };
   });
+  named.forEach((entry, index) => {
+    const first = named.findIndex((other) => other.tender === entry.tender && other.name === entry.name);
+    if (first !== index)
+      throw badRequest(`${field}/${index} names ${entry.name} again: one amount per tender`);
+  });
+  return named;
 }
 
 /** The open's float, checked against its counts per note and coin when it sends them. */
