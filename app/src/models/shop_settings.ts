@@ -28,6 +28,8 @@ export interface ShopSettings {
   tax?: TaxSettings;
   /** Up to what percent of the list price a cashier may discount; none read: 0, only admins. */
   cashierDiscountLimit?: number;
+  /** Whether the tills open a shift with a counted float before selling; absent: off, as before. */
+  shiftsEnabled?: boolean;
 }
 
 export interface TaxSettings {
@@ -44,6 +46,9 @@ export const NO_TAX: TaxSettings = { mode: 'none', rates: [], defaultRateId: nul
 /** Up to what percent of the list price a cashier may discount without an admin's approval. */
 export function cashierDiscountLimitOf(settings: ShopSettings | null | undefined): number {
   return settings?.cashierDiscountLimit ?? 0;
+/** Whether the shop works in shifts; settings not known read as off. */
+export function shiftsEnabledOf(settings: ShopSettings | null | undefined): boolean {
+  return settings?.shiftsEnabled === true;
 }
 
 /** The shop's tax settings, none known reading as no tax. */
@@ -94,6 +99,8 @@ export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
     ...(typeof map.cashier_discount_limit === 'number' && {
       cashierDiscountLimit: map.cashier_discount_limit,
     }),
+    // Named only while on.
+    ...(map.shifts_enabled === true && { shiftsEnabled: true }),
   };
 }
 
@@ -110,6 +117,7 @@ export function shopSettingsToMap(settings: ShopSettings): JsonMap {
     ...(settings.cashierDiscountLimit !== undefined && {
       cashier_discount_limit: settings.cashierDiscountLimit,
     }),
+    ...(settings.shiftsEnabled !== undefined && { shifts_enabled: settings.shiftsEnabled }),
   };
 }
 

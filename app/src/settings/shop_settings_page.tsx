@@ -4,12 +4,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { moneyFormatFor } from 'rules';
 import { useWatched } from '../app_context';
-import { cashierDiscountLimitOf, taxSettingsOf } from '../models/shop_settings';
+import { cashierDiscountLimitOf, shiftsEnabledOf, taxSettingsOf } from '../models/shop_settings';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { BackBar } from '../widgets/back_bar';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
@@ -43,6 +45,8 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
   const limitText = limitEdited ?? String(cashierDiscountLimitOf(provider.settings));
   const limit = /^\d{1,3}$/.test(limitText.trim()) ? Number(limitText.trim()) : null;
   const limitProblem = limit === null || limit > 100 ? 'A whole percent from 0 to 100, e.g. 10' : undefined;
+  const [shiftsEdited, setShiftsEdited] = useState<boolean | null>(null);
+  const shiftsEnabled = shiftsEdited ?? shiftsEnabledOf(provider.settings);
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -79,6 +83,7 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
       ...settingsOf(form),
       tax: taxSettingsOfForm(taxForm),
       cashierDiscountLimit: limit ?? 0,
+      shiftsEnabled,
     });
     if (!shown.current) return;
     setSaving(false);
@@ -86,6 +91,7 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
       setEdited(null);
       setTaxEdited(null);
       setLimitEdited(null);
+      setShiftsEdited(null);
       setSnack({ message: 'Settings saved', severity: 'success' });
     } else {
       setRefusal(refused);
@@ -201,6 +207,30 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
               'Of the list price. 0: only admins give discounts or change prices; beyond the limit an admin approves at the till'
             }
           />
+        </Card>
+        <Card sx={{ p: 2, display: 'grid', gap: 1 }}>
+          <Typography component="h2" variant="h6">
+            Shifts
+          </Typography>
+          <FormControlLabel
+            control={
+              <Switch
+                checked={shiftsEnabled}
+                onChange={(event) => {
+                  setRefusal(null);
+                  setShiftsEdited(event.target.checked);
+                }}
+                // The switch draws 38 px high; its input, which takes the touch, is made 48.
+                sx={{ '& .MuiSwitch-input': { height: 48, top: -5 } }}
+              />
+            }
+            label="Work in shifts"
+            sx={{ minHeight: 48 }}
+          />
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Each till opens a shift with a counted float before its first sale, and closes it by counting the
+            drawer, which keeps a numbered Z report. Off: the tills sell as they do now.
+          </Typography>
         </Card>
         {refusal !== null && <Alert severity="error">{refusal}</Alert>}
         <Button

@@ -160,6 +160,7 @@ export const saleView = {
         properties: { tender: { type: 'string' }, name: { type: 'string' }, amount: { type: 'number' } },
       },
     },
+    shift_key: { type: 'string' },
   },
 } as const;
 

@@ -117,6 +117,8 @@ export interface SaleView {
   /** Absent on a sale paid in cash alone by a till that sent no payments. */
   payments?: PaymentView[];
   change?: number;
+  /** The till's shift the sale was made in; absent without shifts. */
+  shift_key?: string;
   /** What the sale's refunds gave back by tender, summed; absent when no refund recorded its tenders. */
   refund_tenders?: RefundTenderSum[];
 }
@@ -191,6 +193,8 @@ export interface SaleInput {
   /** Absent (older tills): one cash payment of the total. */
   payments?: PaymentInput[];
   change?: number;
+  /** The till's open shift; absent without shifts (and from older tills). */
+  shift_key?: string | null;
 }
 
 type SaleRow = Omit<
@@ -261,6 +265,7 @@ const saleColumns = [
   'discount_total',
   'payments',
   'change_given',
+  'shift_key',
 ] as const;
 const itemColumns = [
   'sale_id',
@@ -474,6 +479,7 @@ function saleView(stored: SaleRow, items: ItemRow[], refundTenders?: RefundTende
       ? {}
       : { payments: readPayments(sale.payments), change: sale.change_given ?? 0 }),
     ...(refundTenders === undefined ? {} : { refund_tenders: refundTenders }),
+    ...(sale.shift_key === null || sale.shift_key === undefined ? {} : { shift_key: sale.shift_key }),
   };
 }
 
@@ -522,6 +528,22 @@ export async function listSales(db: Db, caller: Caller, since?: number): Promise
     else bySale.set(item.sale_id, [item]);
   }
   return sales.map((sale) => saleView(sale, bySale.get(sale.id) ?? [], refundTenders.get(sale.id)));
+}
+
+/**
+ * The sales a shift took, without their lines (the drawer needs only totals and payments), oldest
+ * first; voided sales are left out, as their money went back from the drawer that took it.
+ */
+export async function salesOfShift(db: Db, shopId: number, shiftKey: string): Promise<SaleView[]> {
+  const sales = await db
+    .selectFrom('sales')
+    .select(saleColumns)
+    .where('shop_id', '=', shopId)
+    .where('shift_key', '=', shiftKey)
+    .where('status', '!=', 'voided')
+    .orderBy('id')
+    .execute();
+  return sales.map((sale) => saleView(sale, []));
 }
 
 /** A sale of the shop by its server id, or by an offline id it was created under (the latest such). */
@@ -1026,6 +1048,7 @@ export async function createSale(
       recorded_at: nowIso(),
       uploaded_by: caller.id,
       receipt_number: input.receipt_number ?? null,
+      shift_key: input.shift_key?.trim() || null,
       ...taxColumns,
     };
     return { items, sale };
