@@ -46,6 +46,8 @@ export const NO_TAX: TaxSettings = { mode: 'none', rates: [], defaultRateId: nul
 /** Up to what percent of the list price a cashier may discount without an admin's approval. */
 export function cashierDiscountLimitOf(settings: ShopSettings | null | undefined): number {
   return settings?.cashierDiscountLimit ?? 0;
+}
+
 /** Whether the shop works in shifts; settings not known read as off. */
 export function shiftsEnabledOf(settings: ShopSettings | null | undefined): boolean {
   return settings?.shiftsEnabled === true;
