@@ -18,7 +18,6 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -31,7 +30,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { useService, useServiceIfPublished, useWatched } from '../app_context';
 import type { CartItem } from '../models/cart_item';
 import type { Product } from '../models/product';
-import { Sale } from '../models/sale';
+import { Sale, type SalePayment } from '../models/sale';
 import { taxSettingsOf } from '../models/shop_settings';
 import type { User } from '../models/user';
 import { useAppNavigator, type LayerPage } from '../navigation';
@@ -60,6 +59,7 @@ import {
 } from './cart_rules';
 import { CatalogueSection, SEARCH_FIELD_ID } from './catalogue_section';
 import { PAYMENT_FIELD_ID } from './payment_field';
+import type * as SplitPaymentsModule from './split_payments';
 import { useTillTax } from './use_till_tax';
 import { useKeyboardWedgeScanner, type KeyTime } from './use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
@@ -91,6 +91,9 @@ const SalesSummaryTab = lazy(() =>
 const KeyboardShortcutsDialog = lazy(() =>
   import('./keyboard_shortcuts_dialog').then((module) => ({ default: module.KeyboardShortcutsDialog })),
 );
+
+// Shown only while logging out.
+const Backdrop = lazy(() => import('@mui/material/Backdrop'));
 
 const CART_TAB = 0;
 const SUMMARY_TAB = 1;
@@ -177,11 +180,26 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   );
   const favourites = useMemo(() => catalogue.products.filter((p) => p.favourite), [catalogue]);
   const shopSettings = useServiceIfPublished(ShopSettingsProvider);
-  const figuresOf = useTillTax(taxSettingsOf(shopSettings?.settings));
+  const taxSettings = taxSettingsOf(shopSettings?.settings);
+  const figuresOf = useTillTax(taxSettings);
   const figures = figuresOf(_cart);
   const { total, cashToPay } = figures;
   const payment = paymentAmount(paymentText, money);
-  const checkoutAllowed = figures.ready && canCheckout(_cart, payment, cashToPay);
+
+  // A shop that takes more than cash loads the split payments; a cash-only shop never does.
+  const tenders = shopSettings?.settings?.tenders ?? [];
+  const [split, setSplit] = useState<typeof SplitPaymentsModule | null>(null);
+  useEffect(() => {
+    if (tenders.length > 0 && !split) void import('./split_payments').then(setSplit);
+  }, [tenders.length, split]);
+  const [otherPayments, setOtherPayments] = useState<SalePayment[]>([]);
+  /** The payments with the card and other ones added; null while there are none (cash alone). */
+  const splitPaidOf = (total: number, cash: number) =>
+    split && otherPayments.length > 0
+      ? split.splitPaid(total, otherPayments, cash, taxSettings.cashRounding)
+      : null;
+  const checkoutAllowed =
+    figures.ready && (splitPaidOf(total, payment)?.covered ?? canCheckout(_cart, payment, cashToPay));
 
   function onSearchChange(text: string) {
     setSearchText(text);
@@ -276,7 +294,8 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     const cartTotalNow = figuresNow.total;
     const cashToPayNow = figuresNow.cashToPay;
     const paymentNow = paymentAmount(paymentText, money);
-    const allowed = figuresNow.ready && canCheckout(cart, paymentNow, cashToPayNow);
+    const paidNow = splitPaidOf(cartTotalNow, paymentNow);
+    const allowed = figuresNow.ready && (paidNow?.covered ?? canCheckout(cart, paymentNow, cashToPayNow));
     log('🚀 CHECKOUT BUTTON PRESSED!');
     log(`  Cart items: ${cart.length}`);
     log(`  Cart total: $${cartTotalNow.toFixed(2)}`);
@@ -323,7 +342,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
         cart,
         auth.clientAccountId,
         productProvider,
-        figuresNow.saleFields(),
+        paidNow ? split!.withPayments(figuresNow.saleFields(), paidNow) : figuresNow.saleFields(),
       );
       if (!posted) {
         _showSnack(`Checkout failed: ${salesProvider.error ?? 'Unknown error'}`);
@@ -343,6 +362,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     const receiptLines = [...cart];
     setCart([]);
     setPaymentText('');
+    setOtherPayments([]);
     onSearchChange('');
     // The summary tab lists the whole day and can take a while to build with many sales stored;
     // as a transition it is built after the receipt is on screen, not before.
@@ -353,8 +373,8 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
       items: receiptLines,
       storeName: auth.clientAccountName,
       // The change is worked out from the amount rounded for cash.
-      change: changeDue(paymentNow, cashToPayNow),
-      paid: paymentNow,
+      change: paidNow?.change ?? changeDue(paymentNow, cashToPayNow),
+      paid: paidNow?.paid ?? paymentNow,
       total: cartTotalNow,
       sale: salesProvider.lastPostedSale,
     });
@@ -455,6 +475,24 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
           checkoutEnabled={checkoutAllowed}
           isCheckingOut={_isCheckingOut}
           onCheckout={() => void _checkout()}
+          payments={
+            split &&
+            tenders.length > 0 && (
+              <split.SplitPayments
+                total={total}
+                tenders={tenders}
+                rounding={taxSettings.cashRounding}
+                payments={otherPayments}
+                onPaymentsChange={setOtherPayments}
+                paymentText={paymentText}
+                onPaymentChange={setPaymentText}
+                onPaymentFocus={onPaymentFocus}
+                checkoutEnabled={checkoutAllowed}
+                onCheckout={() => void _checkout()}
+                keyTime={keyTime}
+              />
+            )
+          }
         />
       </Box>
     </Box>
@@ -536,11 +574,15 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
         </Suspense>
       )}
 
-      {/* A backdrop rather than a dialog: it covers the screen (a tap cannot get through) without
-          bringing the dialog's code into the cart's first load. */}
-      <Backdrop open={loggingOut} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
-        <CircularProgress aria-label="Logging out" />
-      </Backdrop>
+      {/* A backdrop rather than a dialog: it covers the screen (a tap cannot get through) with less
+          code, which loads only when logging out. */}
+      {loggingOut && (
+        <Suspense fallback={null}>
+          <Backdrop open sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
+            <CircularProgress aria-label="Logging out" />
+          </Backdrop>
+        </Suspense>
+      )}
 
       <Snackbar
         key={snack?.key}

@@ -26,6 +26,14 @@ export interface ShopSettings {
   saved: boolean;
   /** Tax and cash rounding; none read (a shop that sets none, an older server): no tax, as before. */
   tax?: TaxSettings;
+  /** The tenders the shop takes besides cash; none read: cash only, as before. */
+  tenders?: readonly ShopTender[];
+}
+
+/** A tender the shop takes besides cash: its card terminal, or an other one by name ("Voucher"). */
+export interface ShopTender {
+  kind: 'card' | 'other';
+  name: string;
 }
 
 export interface TaxSettings {
@@ -84,6 +92,7 @@ export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
     saved: map.saved !== false,
     // The server names tax only once the shop set some.
     ...(map.tax_mode !== undefined && { tax: taxSettingsFromMap(map) }),
+    ...(Array.isArray(map.tenders) && { tenders: map.tenders.filter(isShopTender) }),
   };
 }
 
@@ -97,7 +106,13 @@ export function shopSettingsToMap(settings: ShopSettings): JsonMap {
     locale: settings.locale,
     saved: settings.saved,
     ...(settings.tax && taxSettingsToMap(settings.tax)),
+    ...(settings.tenders && { tenders: [...settings.tenders] }),
   };
+}
+
+function isShopTender(value: unknown): value is ShopTender {
+  const { kind, name } = (value ?? {}) as JsonMap;
+  return (kind === 'card' || kind === 'other') && typeof name === 'string';
 }
 
 /** The lines under the shop's name at the head of a receipt or report: its address and tax number. */
