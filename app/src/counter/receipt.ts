@@ -120,3 +120,17 @@ export function taxRows(sale: Sale | null | undefined): {
 export function roundingRows(sale: Sale | null | undefined): ReceiptRow[] {
   return sale?.cashRounding ? [{ text: 'Rounding:', amount: sale.cashRounding }] : [];
 }
+
+/**
+ * The "Paid" rows: for a sale paid by more than cash, each payment with its tender and reference
+ * in the order taken; for one paid in cash alone, "Paid:" as it always printed.
+ */
+export function paidRows(receipt: Pick<ReceiptRequest, 'paid' | 'sale'>): ReceiptRow[] {
+  const payments = receipt.sale?.payments ?? [];
+  if (payments.every((payment) => payment.tender === 'cash'))
+    return [{ text: 'Paid:', amount: receipt.paid }];
+  return payments.map((payment) => ({
+    text: `${payment.name}${payment.reference ? ` (ref ${payment.reference})` : ''}:`,
+    amount: payment.amount,
+  }));
+}

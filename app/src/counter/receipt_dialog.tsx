@@ -39,6 +39,7 @@ import { describeError } from '../platform/errors';
 import { formatMoney } from '../utils/format';
 import { shopFooterLines, shopHeadLines } from '../models/shop_settings';
 import {
+  paidRows,
   reversalRows,
   roundingRows,
   saleNumberLine,
@@ -132,7 +133,9 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
           rows={[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)]}
           money={money}
         />
-        <AmountRow label="Paid:" amount={receipt.paid} money={money} size={12} />
+        {paidRows(receipt).map((row, index) => (
+          <AmountRow key={index} label={row.text} amount={row.amount ?? 0} money={money} size={12} />
+        ))}
         <AmountRow label="Change:" amount={receipt.change} money={money} size={12} />
         <ReversalRows rows={reversalRows(receipt.reversal)} money={money} />
         <Typography sx={{ fontSize: 12, fontStyle: 'italic', textAlign: 'center', mt: 1 }}>
@@ -205,7 +208,7 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
 /** Rows of amounts in the receipt's small type (tax, rounding). */
 function PlainRows({ rows, money }: { rows: readonly ReceiptRow[]; money: MoneyFormat }) {
   return rows.map((row) => (
-    <AmountRow key={row.text} label={row.text} amount={row.amount ?? 0} money={money} size={12} />
+    <AmountRow key={index} label={row.text} amount={row.amount ?? 0} money={money} size={12} />
   ));
 }
 
@@ -318,7 +321,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
         total: receipt.total,
         beforeTotal: taxRows(receipt.sale).beforeTotal,
         afterTotal: [...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)],
-        paid: receipt.paid,
+        paid: paidRows(receipt),
         change: receipt.change,
         reversal: reversalRows(receipt.reversal),
         thanks: THANK_YOU,
@@ -360,7 +363,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
       ...[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)].map((row) =>
         amountRow(money, row.text, row.amount ?? 0),
       ),
-      amountRow(money, 'Paid:', receipt.paid),
+      ...paidRows(receipt).map((row) => amountRow(money, row.text, row.amount ?? 0)),
       amountRow(money, 'Change:', receipt.change),
       ...a4ReversalRows(money, reversalRows(receipt.reversal)),
       { text: THANK_YOU, fontSize: 12, alignment: 'center', margin: [0, 16, 0, 0] },

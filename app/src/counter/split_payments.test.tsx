@@ -6,7 +6,8 @@ import type { CashRounding } from 'rules';
 import type { SalePayment } from '../models/sale';
 import { paymentAmount } from './cart_rules';
 import { CheckoutPanel } from './cart_section';
-import { SplitPayments, splitPaid, type SplitPaid } from './split_payments';
+import { SplitPayments } from './split_payments';
+import { splitPaid, type SplitPaid } from './tender_payments';
 
 const TENDERS = [
   { kind: 'card', name: 'Card' },

@@ -13,91 +13,23 @@ import IconButton from '@mui/material/IconButton';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
-import {
-  cashRemainderCents,
-  checkPayments,
-  referenceRefusal,
-  SaleFiguresRefused,
-  stillOwedCents,
-  type CashRounding,
-  type Payment,
-} from 'rules';
+import { cashRemainderCents, referenceRefusal, stillOwedCents, type CashRounding } from 'rules';
 import type { SalePayment } from '../models/sale';
 import type { ShopTender } from '../models/shop_settings';
 import { parseCashEntry } from '../utils/cash_entry';
 import { formatMoney } from '../utils/format';
-import type { JsonMap } from '../utils/json_map';
 import { fromCents, toCents } from '../utils/money';
 import { useMoneyFormat } from '../widgets/use_money_format';
 import { SmallAmountRow } from './cart_section';
+import { rulesPayments } from './tender_payments';
 import { PaymentField } from './payment_field';
 import { useKeyboardWedgeScanner, type KeyTime } from './use_keyboard_wedge';
 
+// The station loads this module alone: the checkout's own rules come with it.
+export { splitPaid, withPayments, type SplitPaid } from './tender_payments';
+
 export const TENDER_AMOUNT_ID = 'tender-amount';
 export const TENDER_REFERENCE_ID = 'tender-reference';
-
-/** What the payments make of a total: all of them, cash last, with the change and rounding. */
-export interface SplitPaid {
-  /** Whether the payments cover the total by the rules: checkout may go ahead. */
-  covered: boolean;
-  payments: SalePayment[];
-  paid: number;
-  change: number;
-  /** The rounding of the cash part (0 without cash). */
-  cashRounding: number;
-}
-
-function rulesPayments(others: readonly SalePayment[], cash: number): Payment[] {
-  const payments: Payment[] = others.map((payment) => ({
-    kind: payment.tender,
-    name: payment.name,
-    amountCents: toCents(payment.amount),
-    reference: payment.reference ?? null,
-  }));
-  if (cash > 0) payments.push({ kind: 'cash', name: 'Cash', amountCents: toCents(cash) });
-  return payments;
-}
-
-/** The other payments and the cash typed, checked as the server checks them. */
-export function splitPaid(
-  total: number,
-  others: readonly SalePayment[],
-  cash: number,
-  rounding: CashRounding,
-): SplitPaid {
-  const payments: SalePayment[] = [...others];
-  if (cash > 0) payments.push({ tender: 'cash', name: 'Cash', amount: cash });
-  const paid = fromCents(payments.reduce((sum, payment) => sum + toCents(payment.amount), 0));
-  try {
-    const figures = checkPayments(toCents(total), rulesPayments(others, cash), rounding);
-    return {
-      covered: true,
-      payments,
-      paid,
-      change: fromCents(figures.changeCents),
-      cashRounding: fromCents(figures.cashRoundingCents),
-    };
-  } catch (error) {
-    if (!(error instanceof SaleFiguresRefused)) throw error;
-    return { covered: false, payments, paid, change: 0, cashRounding: 0 };
-  }
-}
-
-/** The sale's fields with its payments, change and the cash part's rounding in place of the total's. */
-export function withPayments(
-  fields: { sale: JsonMap; lines: JsonMap[] },
-  paid: SplitPaid,
-): { sale: JsonMap; lines: JsonMap[] } {
-  return {
-    sale: {
-      ...fields.sale,
-      payments: paid.payments,
-      change: paid.change,
-      cash_rounding: paid.cashRounding === 0 ? null : paid.cashRounding,
-    },
-    lines: fields.lines,
-  };
-}
 
 export interface SplitPaymentsProps {
   /** What the customer owes, before any cash rounding. */

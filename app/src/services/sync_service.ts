@@ -22,6 +22,7 @@
  * An expense's creation does the same with its temporary id; it stays queued while the server
  * cannot answer, and leaves the queue only when created or refused with a 4xx.
  */
+import type { RefundTender } from '../models/sale';
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { log } from '../platform/log';
 import { withLockIfAvailable, type LockManagerLike } from '../platform/web_lock';
@@ -522,7 +523,14 @@ export class SyncService {
         }))
       : undefined;
     const orderReason = typeof order.reason === 'string' && order.reason !== '' ? order.reason : null;
-    await this._apiService.refundSale(id, orderReason, lines, await refundIdempotencyKey(String(order.id)));
+    const tender = isJsonMap(order.tender) ? (order.tender as unknown as RefundTender) : null;
+    await this._apiService.refundSale(
+      id,
+      orderReason,
+      lines,
+      await refundIdempotencyKey(String(order.id)),
+      tender,
+    );
   }
 
   /**
