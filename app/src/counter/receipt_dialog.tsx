@@ -133,9 +133,7 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
           rows={[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)]}
           money={money}
         />
-        {paidRows(receipt).map((row, index) => (
-          <AmountRow key={index} label={row.text} amount={row.amount ?? 0} money={money} size={12} />
-        ))}
+        <PlainRows rows={paidRows(receipt)} money={money} />
         <AmountRow label="Change:" amount={receipt.change} money={money} size={12} />
         <ReversalRows rows={reversalRows(receipt.reversal)} money={money} />
         <Typography sx={{ fontSize: 12, fontStyle: 'italic', textAlign: 'center', mt: 1 }}>
@@ -205,9 +203,9 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
   );
 }
 
-/** Rows of amounts in the receipt's small type (tax, rounding). */
+/** Rows of amounts in the receipt's small type (tax, rounding, payments). */
 function PlainRows({ rows, money }: { rows: readonly ReceiptRow[]; money: MoneyFormat }) {
-  return rows.map((row) => (
+  return rows.map((row, index) => (
     <AmountRow key={index} label={row.text} amount={row.amount ?? 0} money={money} size={12} />
   ));
 }
