@@ -132,7 +132,7 @@ export function RefundDialog({
             >
               <FormControlLabel
                 value={OWN_TENDERS}
-                control={<Radio />}
+                control={<Radio sx={{ p: 1.25 }} />}
                 label={['As paid', ownTendersText(sale, amount, money)].filter(Boolean).join(': ')}
                 sx={{ minHeight: 44 }}
               />
@@ -140,7 +140,7 @@ export function RefundDialog({
                 <FormControlLabel
                   key={tender.name}
                   value={tender.name}
-                  control={<Radio />}
+                  control={<Radio sx={{ p: 1.25 }} />}
                   label={tender.name}
                   sx={{ minHeight: 44 }}
                 />

@@ -25,6 +25,8 @@ import {
   type SettingsProblems,
 } from './shop_settings_rules';
 import { TaxSettingsSection } from './tax_settings_section';
+import { TenderSettingsSection } from './tender_settings_section';
+import { tenderFormOf, tenderProblemsOf, tendersOfForm, type TenderForm } from './tender_settings_rules';
 import { taxFormOf, taxProblemsOf, taxSettingsOfForm, type TaxForm } from './tax_settings_rules';
 
 /**
@@ -38,6 +40,8 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
   const form = edited ?? formOf(provider.settings);
   const [taxEdited, setTaxEdited] = useState<TaxForm | null>(null);
   const taxForm = taxEdited ?? taxFormOf(taxSettingsOf(provider.settings));
+  const [tendersEdited, setTendersEdited] = useState<TenderForm | null>(null);
+  const tenderForm = tendersEdited ?? tenderFormOf(provider.settings?.tenders);
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -52,7 +56,12 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
 
   const problems: SettingsProblems = problemsOf(form);
   const taxProblems = taxProblemsOf(taxForm);
-  const canSave = Object.keys(problems).length === 0 && Object.keys(taxProblems).length === 0 && !saving;
+  const tenderProblems = tenderProblemsOf(tenderForm);
+  const canSave =
+    Object.keys(problems).length === 0 &&
+    Object.keys(taxProblems).length === 0 &&
+    Object.keys(tenderProblems).length === 0 &&
+    !saving;
 
   const change = (next: Partial<SettingsForm>) => {
     setRefusal(null);
@@ -66,12 +75,18 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
 
   const save = async () => {
     setSaving(true);
-    const refused = await provider.save({ ...settingsOf(form), tax: taxSettingsOfForm(taxForm) });
+    const refused = await provider.save({
+      ...settingsOf(form),
+      tax: taxSettingsOfForm(taxForm),
+      // Sent only when changed here, so the tenders another admin saved meanwhile are kept.
+      ...(tendersEdited && { tenders: tendersOfForm(tendersEdited) }),
+    });
     if (!shown.current) return;
     setSaving(false);
     if (refused === null) {
       setEdited(null);
       setTaxEdited(null);
+      setTendersEdited(null);
       setSnack({ message: 'Settings saved', severity: 'success' });
     } else {
       setRefusal(refused);
@@ -167,6 +182,14 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
           onChange={(next) => {
             setRefusal(null);
             setTaxEdited(next);
+          }}
+        />
+        <TenderSettingsSection
+          form={tenderForm}
+          problems={tenderProblems}
+          onChange={(next) => {
+            setRefusal(null);
+            setTendersEdited(next);
           }}
         />
         {refusal !== null && <Alert severity="error">{refusal}</Alert>}
