@@ -39,7 +39,7 @@ for (const viewport of [
       await tenders.getByRole('checkbox', { name: 'Card' }).check();
       await tenders.getByRole('button', { name: 'Add other tender' }).click();
       await tenders.getByRole('textbox', { name: 'Other tender 1' }).fill('cash');
-      await expect(tenders.getByText('Cash is always taken')).toBeVisible();
+      await expect(tenders.getByText('Cash is taken already: name another tender')).toBeVisible();
       await expect(settings.getByRole('button', { name: 'Save' })).toBeDisabled();
       await tenders.getByRole('button', { name: 'Remove other tender 1' }).click();
       await expectNoSeriousViolations(page, 'payments taken');

@@ -10,7 +10,11 @@ describe('the tenders form', () => {
   it.each([
     { case: 'names kept, trimmed', form: form(true, ' Voucher ', 'Bank transfer'), problems: {} },
     { case: 'a blank name', form: form(false, '  '), problems: { 1: 'Name the tender, e.g. Voucher' } },
-    { case: 'cash by name', form: form(false, 'CASH'), problems: { 1: 'Cash is always taken' } },
+    {
+      case: 'cash by name',
+      form: form(false, 'CASH'),
+      problems: { 1: 'Cash is taken already: name another tender' },
+    },
     {
       case: 'a name twice',
       form: form(false, 'Voucher', 'voucher'),

@@ -44,7 +44,7 @@ export function tenderProblemsOf(form: TenderForm): TenderProblems {
     if (name === '') problems[other.id] = 'Name the tender, e.g. Voucher';
     else if (name.length > TENDER_NAME_LENGTH)
       problems[other.id] = `At most ${TENDER_NAME_LENGTH} characters`;
-    else if (name.toLowerCase() === 'cash') problems[other.id] = 'Cash is always taken';
+    else if (name.toLowerCase() === 'cash') problems[other.id] = 'Cash is taken already: name another tender';
     else if (taken.has(name.toLowerCase())) problems[other.id] = 'Another tender has this name';
     taken.add(name.toLowerCase());
   }
