@@ -190,12 +190,15 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const tenders = shopSettings?.settings?.tenders ?? [];
   const [split, setSplit] = useState<typeof SplitPaymentsModule | null>(null);
   useEffect(() => {
-    if (tenders.length > 0 && !split) void import('./split_payments').then(setSplit);
+    if (tenders.length > 0 && !split)
+      import('./split_payments')
+        .then(setSplit)
+        .catch((error: unknown) => log(`❌ Split payments not loaded: ${describeError(error)}`));
   }, [tenders.length, split]);
   const [otherPayments, setOtherPayments] = useState<SalePayment[]>([]);
   /** The payments with the card and other ones added; null while there are none (cash alone). */
   const splitPaidOf = (total: number, cash: number) =>
-    split && otherPayments.length > 0
+    split && tenders.length > 0 && otherPayments.length > 0
       ? split.splitPaid(total, otherPayments, cash, taxSettings.cashRounding)
       : null;
   const checkoutAllowed =

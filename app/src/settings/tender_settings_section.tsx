@@ -34,6 +34,7 @@ export function TenderSettingsSection({
       <FormControlLabel
         control={
           <Checkbox
+            sx={{ p: 1.25 }}
             checked={form.card}
             onChange={(event) => onChange({ ...form, card: event.target.checked })}
           />
