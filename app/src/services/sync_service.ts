@@ -523,14 +523,13 @@ export class SyncService {
         }))
       : undefined;
     const orderReason = typeof order.reason === 'string' && order.reason !== '' ? order.reason : null;
-    const tender = isJsonMap(order.tender) ? (order.tender as unknown as RefundTender) : null;
-    await this._apiService.refundSale(
-      id,
-      orderReason,
-      lines,
-      await refundIdempotencyKey(String(order.id)),
-      tender,
-    );
+    const key = await refundIdempotencyKey(String(order.id));
+    // One queued without a chosen tender goes back by the sale's own, as before.
+    if (isJsonMap(order.tender)) {
+      await this._apiService.refundSale(id, orderReason, lines, key, order.tender as unknown as RefundTender);
+    } else {
+      await this._apiService.refundSale(id, orderReason, lines, key);
+    }
   }
 
   /**
