@@ -39,7 +39,8 @@ const OWN_TENDERS = '';
 
 /**
  * Asks which lines and how many of each to refund (at first everything left) and an optional
- * reason, and shows the amount that goes back before it is confirmed.
+ * reason, and shows the amount that goes back before it is confirmed; for a sale paid by more than
+ * cash, also the tender it goes back by.
  */
 export function RefundDialog({
   sale,
