@@ -125,7 +125,11 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const cartRef = useRef<readonly CartItem[]>(kept.cart);
   const [searchText, setSearchText] = useState('');
   const [paymentText, setPaymentText] = useState(kept.paymentText);
-  useEffect(() => keepCart(keeper, _cart, paymentText), [keeper, _cart, paymentText]);
+  const [otherPayments, setOtherPayments] = useState<SalePayment[]>(kept.payments);
+  useEffect(
+    () => keepCart(keeper, _cart, paymentText, otherPayments),
+    [keeper, _cart, paymentText, otherPayments],
+  );
   const [_selectedTab, setSelectedTab] = useState(CART_TAB);
   const [category, setCategory] = useState<string | null>(null);
   const [_isCheckingOut, setIsCheckingOut] = useState(false);
@@ -195,7 +199,6 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
         .then(setSplit)
         .catch((error: unknown) => log(`❌ Split payments not loaded: ${describeError(error)}`));
   }, [tenders.length, split]);
-  const [otherPayments, setOtherPayments] = useState<SalePayment[]>([]);
   /** The payments with the card and other ones added; null while there are none (cash alone). */
   const splitPaidOf = (total: number, cash: number) =>
     split && tenders.length > 0 && otherPayments.length > 0

@@ -34,13 +34,20 @@ async function open() {
     tenders: [{ kind: 'card', name: 'Card' }],
   });
   await act(() => shop.load());
-  await fixture.render(
-    <CashierDashboard
-      user={new User({ id: 3, username: 'cashier', fullName: 'Casey Cashier' })}
-      keyTime={() => clock.now().getTime()}
-      salesHistoryPage={() => <p>Sales history</p>}
-    />,
-  );
+  const station = () =>
+    fixture.render(
+      <CashierDashboard
+        user={new User({ id: 3, username: 'cashier', fullName: 'Casey Cashier' })}
+        keyTime={() => clock.now().getTime()}
+        salesHistoryPage={() => <p>Sales history</p>}
+      />,
+    );
+  let view = await station();
+  /** The page loaded again, as after a reload: what the tab's session kept comes back. */
+  const reload = async () => {
+    view.unmount();
+    view = await station();
+  };
   /** What a person types: a key at a time, with pauses no scanner makes. */
   const typeByHand = async (keys: string[]) => {
     for (const key of keys) {
@@ -49,15 +56,15 @@ async function open() {
     }
     await clock.advance(150);
   };
-  return { typeByHand };
+  return { typeByHand, reload };
 }
 
 const addToCart = (name: string) =>
   userEvent.click(within(screen.getByRole('group', { name })).getByRole('button', { name: `Add ${name}` }));
 
 describe('the station of a shop taking card', () => {
-  it('keeps scans out of the card fields, adds the card on Enter and checks out on Enter in the cash field', async () => {
-    const { typeByHand } = await open();
+  it('keeps scans out of the card fields, adds the card on Enter, keeps it over a reload and checks out on Enter in the cash field', async () => {
+    const { typeByHand, reload } = await open();
     await addToCart('Item 3');
     await userEvent.click(await screen.findByRole('button', { name: 'Pay by Card' }));
     const amount = screen.getByRole('textbox', { name: 'Card amount' });
@@ -79,6 +86,9 @@ describe('the station of a shop taking card', () => {
     await userEvent.click(amount);
     await typeByHand(['{Enter}']);
     expect(within(screen.getByRole('list', { name: 'Payments' })).getByText('$2.00')).toBeTruthy();
+    // The card was charged: a reload keeps its payment with the cart.
+    await reload();
+    expect(within(await screen.findByRole('list', { name: 'Payments' })).getByText('$2.00')).toBeTruthy();
     // $3 + $2 + $1 = $6: $2 by card, $5 in cash, $1 change.
     await userEvent.click(screen.getByRole('textbox', { name: 'Payment' }));
     await typeByHand(['5', '{Enter}']);
