@@ -482,8 +482,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
           isCheckingOut={_isCheckingOut}
           onCheckout={() => void _checkout()}
           payments={
-            split &&
-            tenders.length > 0 && (
+            split && tenders.length > 0 ? (
               <split.SplitPayments
                 total={total}
                 tenders={tenders}
@@ -497,7 +496,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
                 onCheckout={() => void _checkout()}
                 keyTime={keyTime}
               />
-            )
+            ) : undefined
           }
         />
       </Box>

@@ -23,17 +23,21 @@ async function open() {
   } as unknown as ShopSettingsSession;
   const shop = new ShopSettingsProvider(session, { addSyncCompleteListener: () => {} });
   fixture.registry.register(ShopSettingsProvider, shop);
-  await LocalStoreService.saveShopSettings(1, {
-    name: 'Corner Shop',
-    address_lines: [],
-    tax_number: '',
-    receipt_footer: '',
-    currency: 'USD',
-    locale: 'en-US',
-    saved: true,
-    tenders: [{ kind: 'card', name: 'Card' }],
-  });
-  await act(() => shop.load());
+  /** The settings as a sync leaves them on the till. */
+  const keepSettings = async (tenders: { kind: string; name: string }[]) => {
+    await LocalStoreService.saveShopSettings(1, {
+      name: 'Corner Shop',
+      address_lines: [],
+      tax_number: '',
+      receipt_footer: '',
+      currency: 'USD',
+      locale: 'en-US',
+      saved: true,
+      tenders,
+    });
+    await act(() => shop.load());
+  };
+  await keepSettings([{ kind: 'card', name: 'Card' }]);
   const station = () =>
     fixture.render(
       <CashierDashboard
@@ -56,7 +60,7 @@ async function open() {
     }
     await clock.advance(150);
   };
-  return { typeByHand, reload };
+  return { typeByHand, reload, keepSettings };
 }
 
 const addToCart = (name: string) =>
@@ -103,5 +107,16 @@ describe('the station of a shop taking card', () => {
       ],
       change: 1,
     });
+  });
+
+  it('shows the cash payment alone again once the shop takes cash only', async () => {
+    const { keepSettings } = await open();
+    await addToCart('Item 1');
+    expect(await screen.findByRole('button', { name: 'Pay by Card' })).toBeTruthy();
+    await keepSettings([]);
+    // The station reads the settings as it draws again (the next key).
+    await userEvent.type(screen.getByRole('textbox', { name: 'Payment' }), '2');
+    expect(screen.queryByRole('button', { name: 'Pay by Card' })).toBeNull();
+    expect(screen.getByTestId('change-due').textContent).toBe('$1.00');
   });
 });
