@@ -1,5 +1,5 @@
 /** The cart of the cashier's "Cart" tab: its lines, and apart from them the total, the payment and checkout. */
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -82,6 +82,8 @@ export interface CheckoutPanelProps {
   checkoutEnabled: boolean;
   isCheckingOut: boolean;
   onCheckout: () => void;
+  /** Payments by more than cash (a shop that takes other tenders), in place of the cash payment alone. */
+  payments?: ReactNode;
 }
 
 /**
@@ -102,25 +104,29 @@ export function CheckoutPanel(props: CheckoutPanelProps) {
       {props.taxTotal !== null && props.taxTotal !== undefined && (
         <SmallAmountRow label="Tax" amount={props.taxTotal} testId="cart-tax" />
       )}
-      {cashToPay !== props.total && (
+      {props.payments ?? (
         <>
-          <SmallAmountRow
-            label="Rounding"
-            amount={subtractMoney(cashToPay, props.total)}
-            testId="cart-rounding"
+          {cashToPay !== props.total && (
+            <>
+              <SmallAmountRow
+                label="Rounding"
+                amount={subtractMoney(cashToPay, props.total)}
+                testId="cart-rounding"
+              />
+              <SmallAmountRow label="To pay in cash" amount={cashToPay} testId="cart-cash-to-pay" />
+            </>
+          )}
+
+          <PaymentField
+            total={cashToPay}
+            paymentText={props.paymentText}
+            onPaymentChange={props.onPaymentChange}
+            onFocus={props.onPaymentFocus}
+            checkoutEnabled={props.checkoutEnabled}
+            onCheckout={props.onCheckout}
           />
-          <SmallAmountRow label="To pay in cash" amount={cashToPay} testId="cart-cash-to-pay" />
         </>
       )}
-
-      <PaymentField
-        total={cashToPay}
-        paymentText={props.paymentText}
-        onPaymentChange={props.onPaymentChange}
-        onFocus={props.onPaymentFocus}
-        checkoutEnabled={props.checkoutEnabled}
-        onCheckout={props.onCheckout}
-      />
 
       <Box sx={{ pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
         <Button
@@ -252,7 +258,7 @@ function QuantityInput({ line, onQuantityChange }: Pick<CartItemTileProps, 'line
   );
 }
 
-function SmallAmountRow({ label, amount, testId }: { label: string; amount: number; testId: string }) {
+export function SmallAmountRow({ label, amount, testId }: { label: string; amount: number; testId: string }) {
   const money = useMoneyFormat();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>

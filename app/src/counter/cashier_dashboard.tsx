@@ -30,7 +30,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { useService, useServiceIfPublished, useWatched } from '../app_context';
 import type { CartDiscount, CartItem } from '../models/cart_item';
 import type { Product } from '../models/product';
-import { Sale } from '../models/sale';
+import { Sale, type SalePayment } from '../models/sale';
 import { cashierDiscountLimitOf, taxSettingsOf } from '../models/shop_settings';
 import type { User } from '../models/user';
 import { useAppNavigator, type LayerPage } from '../navigation';
@@ -59,6 +59,7 @@ import {
 } from './cart_rules';
 import { CatalogueSection, SEARCH_FIELD_ID } from './catalogue_section';
 import { PAYMENT_FIELD_ID } from './payment_field';
+import type * as SplitPaymentsModule from './split_payments';
 import { useTillTax } from './use_till_tax';
 import { useKeyboardWedgeScanner, type KeyTime } from './use_keyboard_wedge';
 import { useReceiptDialog } from './receipt_dialog_opener';
@@ -132,9 +133,10 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   const [searchText, setSearchText] = useState('');
   const [paymentText, setPaymentText] = useState(kept.paymentText);
   const [cartDiscount, setCartDiscount] = useState<CartDiscount | null>(kept.cartDiscount);
+  const [otherPayments, setOtherPayments] = useState<SalePayment[]>(kept.payments);
   useEffect(
-    () => keepCart(keeper, _cart, paymentText, cartDiscount),
-    [keeper, _cart, paymentText, cartDiscount],
+    () => keepCart(keeper, _cart, paymentText, { cartDiscount, payments: otherPayments }),
+    [keeper, _cart, paymentText, cartDiscount, otherPayments],
   );
   // The line whose price is being changed, or null for the whole cart; undefined: no dialog open.
   const [discountTarget, setDiscountTarget] = useState<CartItem | null | undefined>(undefined);
@@ -196,13 +198,30 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
   );
   const favourites = useMemo(() => catalogue.products.filter((p) => p.favourite), [catalogue]);
   const shopSettings = useServiceIfPublished(ShopSettingsProvider);
+  const taxSettings = taxSettingsOf(shopSettings?.settings);
   const hasDiscounts = cartDiscount !== null || _cart.some((line) => line.adjustment !== null);
-  const figuresOf = useTillTax(taxSettingsOf(shopSettings?.settings), hasDiscounts);
+  const figuresOf = useTillTax(taxSettings, hasDiscounts);
   const figures = figuresOf(_cart, cartDiscount);
   const cashierLimit = auth.isAdmin ? null : cashierDiscountLimitOf(shopSettings?.settings);
   const { total, cashToPay } = figures;
   const payment = paymentAmount(paymentText, money);
-  const checkoutAllowed = figures.ready && canCheckout(_cart, payment, cashToPay);
+
+  // A shop that takes more than cash loads the split payments; a cash-only shop never does.
+  const tenders = shopSettings?.settings?.tenders ?? [];
+  const [split, setSplit] = useState<typeof SplitPaymentsModule | null>(null);
+  useEffect(() => {
+    if (tenders.length > 0 && !split)
+      import('./split_payments')
+        .then(setSplit)
+        .catch((error: unknown) => log(`❌ Split payments not loaded: ${describeError(error)}`));
+  }, [tenders.length, split]);
+  /** The payments with the card and other ones added; null while there are none (cash alone). */
+  const splitPaidOf = (total: number, cash: number) =>
+    split && tenders.length > 0 && otherPayments.length > 0
+      ? split.splitPaid(total, otherPayments, cash, taxSettings.cashRounding)
+      : null;
+  const checkoutAllowed =
+    figures.ready && (splitPaidOf(total, payment)?.covered ?? canCheckout(_cart, payment, cashToPay));
 
   function onSearchChange(text: string) {
     setSearchText(text);
@@ -297,7 +316,8 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     const cartTotalNow = figuresNow.total;
     const cashToPayNow = figuresNow.cashToPay;
     const paymentNow = paymentAmount(paymentText, money);
-    const allowed = figuresNow.ready && canCheckout(cart, paymentNow, cashToPayNow);
+    const paidNow = splitPaidOf(cartTotalNow, paymentNow);
+    const allowed = figuresNow.ready && (paidNow?.covered ?? canCheckout(cart, paymentNow, cashToPayNow));
     log('🚀 CHECKOUT BUTTON PRESSED!');
     log(`  Cart items: ${cart.length}`);
     log(`  Cart total: $${cartTotalNow.toFixed(2)}`);
@@ -349,7 +369,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
         cart,
         auth.clientAccountId,
         productProvider,
-        figuresNow.saleFields(),
+        paidNow ? split!.withPayments(figuresNow.saleFields(), paidNow) : figuresNow.saleFields(),
       );
       if (!posted) {
         _showSnack(`Checkout failed: ${salesProvider.error ?? 'Unknown error'}`);
@@ -369,6 +389,7 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
     const receiptLines = [...cart];
     setCart([]);
     setPaymentText('');
+    setOtherPayments([]);
     onSearchChange('');
     // The summary tab lists the whole day and can take a while to build with many sales stored;
     // as a transition it is built after the receipt is on screen, not before.
@@ -379,8 +400,8 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
       items: receiptLines,
       storeName: auth.clientAccountName,
       // The change is worked out from the amount rounded for cash.
-      change: changeDue(paymentNow, cashToPayNow),
-      paid: paymentNow,
+      change: paidNow?.change ?? changeDue(paymentNow, cashToPayNow),
+      paid: paidNow?.paid ?? paymentNow,
       total: cartTotalNow,
       sale: salesProvider.lastPostedSale,
     });
@@ -488,6 +509,23 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
           checkoutEnabled={checkoutAllowed}
           isCheckingOut={_isCheckingOut}
           onCheckout={() => void _checkout()}
+          payments={
+            split && tenders.length > 0 ? (
+              <split.SplitPayments
+                total={total}
+                tenders={tenders}
+                rounding={taxSettings.cashRounding}
+                payments={otherPayments}
+                onPaymentsChange={setOtherPayments}
+                paymentText={paymentText}
+                onPaymentChange={setPaymentText}
+                onPaymentFocus={onPaymentFocus}
+                checkoutEnabled={checkoutAllowed}
+                onCheckout={() => void _checkout()}
+                keyTime={keyTime}
+              />
+            ) : undefined
+          }
         />
       </Box>
     </Box>

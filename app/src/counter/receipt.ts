@@ -170,3 +170,17 @@ export function savedRows(sale: Sale | null | undefined): ReceiptRow[] {
   const saved = toCents(readMoney(sale?.discountFields?.discount_total));
   return saved > 0 ? [{ text: 'You saved:', amount: fromCents(saved), bold: true }] : [];
 }
+
+/**
+ * The "Paid" rows: for a sale paid by more than cash, each payment with its tender and reference
+ * in the order taken; for one paid in cash alone, "Paid:" as it always printed.
+ */
+export function paidRows(receipt: Pick<ReceiptRequest, 'paid' | 'sale'>): ReceiptRow[] {
+  const payments = receipt.sale?.payments ?? [];
+  if (payments.every((payment) => payment.tender === 'cash'))
+    return [{ text: 'Paid:', amount: receipt.paid }];
+  return payments.map((payment) => ({
+    text: `${payment.name}${payment.reference ? ` (ref ${payment.reference})` : ''}:`,
+    amount: payment.amount,
+  }));
+}

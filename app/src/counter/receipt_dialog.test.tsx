@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, ServicesProvider } from '../app_context';
 import { CartItem } from '../models/cart_item';
 import { Product } from '../models/product';
+import { Sale } from '../models/sale';
 import type { PdfDefinition } from '../platform/pdf';
 import { AuthProvider } from '../services/auth_provider';
 import type { ReceiptRequest } from './receipt';
@@ -111,6 +112,26 @@ describe('receipt dialog', () => {
       ['Change:', '$3.50'],
     ])
       expect(within(dialog).getByText(label).parentElement?.textContent).toBe(label + amount);
+  });
+
+  it('lists each payment of a sale paid by card and cash, with the reference, and the change', async () => {
+    const paid = Sale.fromMap({
+      total: 6.5,
+      payments: [
+        { tender: 'card', name: 'Card', amount: 4, reference: 'T-0042' },
+        { tender: 'cash', name: 'Cash', amount: 5 },
+      ],
+      change: 2.5,
+    });
+    void openReceipt({ ...sale, sale: paid, paid: 9, change: 2.5 });
+    const dialog = await screen.findByRole('dialog', { name: 'Corner Shop' });
+    for (const [label, amount] of [
+      ['Card (ref T-0042):', '$4.00'],
+      ['Cash:', '$5.00'],
+      ['Change:', '$2.50'],
+    ])
+      expect(within(dialog).getByText(label).parentElement?.textContent).toBe(label + amount);
+    expect(within(dialog).queryByText('Paid:')).toBeNull();
   });
 
   it.each([

@@ -41,6 +41,7 @@ import { shopFooterLines, shopHeadLines } from '../models/shop_settings';
 import {
   cartDiscountRows,
   lineDiscountRows,
+  paidRows,
   reversalRows,
   roundingRows,
   saleNumberLine,
@@ -143,7 +144,7 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
           rows={[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)]}
           money={money}
         />
-        <AmountRow label="Paid:" amount={receipt.paid} money={money} size={12} />
+        <PlainRows rows={paidRows(receipt)} money={money} />
         <AmountRow label="Change:" amount={receipt.change} money={money} size={12} />
         <ReversalRows rows={reversalRows(receipt.reversal)} money={money} />
         {savedRows(receipt.sale).map((row) => (
@@ -216,10 +217,10 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt; onClose:
   );
 }
 
-/** Rows of amounts in the receipt's small type (tax, rounding). */
+/** Rows of amounts in the receipt's small type (tax, rounding, payments). */
 function PlainRows({ rows, money }: { rows: readonly ReceiptRow[]; money: MoneyFormat }) {
-  return rows.map((row) => (
-    <AmountRow key={row.text} label={row.text} amount={row.amount ?? 0} money={money} size={12} />
+  return rows.map((row, index) => (
+    <AmountRow key={index} label={row.text} amount={row.amount ?? 0} money={money} size={12} />
   ));
 }
 
@@ -333,7 +334,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
         total: receipt.total,
         beforeTotal: [...cartDiscountRows(receipt.sale), ...taxRows(receipt.sale).beforeTotal],
         afterTotal: [...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)],
-        paid: receipt.paid,
+        paid: paidRows(receipt),
         change: receipt.change,
         reversal: reversalRows(receipt.reversal),
         saved: savedRows(receipt.sale),
@@ -387,7 +388,7 @@ export function buildReceiptDefinition(receipt: Receipt, paper: ReceiptPaper): P
       ...[...taxRows(receipt.sale).afterTotal, ...roundingRows(receipt.sale)].map((row) =>
         amountRow(money, row.text, row.amount ?? 0),
       ),
-      amountRow(money, 'Paid:', receipt.paid),
+      ...paidRows(receipt).map((row) => amountRow(money, row.text, row.amount ?? 0)),
       amountRow(money, 'Change:', receipt.change),
       ...a4ReversalRows(money, reversalRows(receipt.reversal)),
       ...savedRows(receipt.sale).map((row) => amountRow(money, row.text, row.amount ?? 0, true)),

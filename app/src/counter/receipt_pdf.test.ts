@@ -262,3 +262,53 @@ describe.skipIf(!hasTool('pdftotext'))('the receipt PDF of a discounted sale', (
     expect(plain.filter((line) => DISCOUNT_ROWS.test(line))).toEqual([]);
   });
 });
+
+describe.skipIf(!hasTool('pdftotext'))('the receipt PDF of a sale paid by more than cash', () => {
+  const paidBy = (payments: unknown[], change: number) =>
+    Sale.fromMap({ id: 15, total: 33.47, cash_rounding: null, payments, change });
+  it.each(
+    PAPERS.flatMap((paper) => [
+      {
+        paper,
+        state: 'cash and card with a reference',
+        sale: paidBy(
+          [
+            { tender: 'card', name: 'Card', amount: 13.47, reference: 'A1B2C3' },
+            { tender: 'cash', name: 'Cash', amount: 20 },
+          ],
+          0,
+        ),
+        rows: ['Total: $33.47', 'Card (ref A1B2C3): $13.47', 'Cash: $20.00', 'Change: $0.00'],
+      },
+      {
+        paper,
+        state: 'a voucher and cash with change',
+        sale: paidBy(
+          [
+            { tender: 'other', name: 'Voucher', amount: 10 },
+            { tender: 'cash', name: 'Cash', amount: 30 },
+          ],
+          6.53,
+        ),
+        rows: ['Total: $33.47', 'Voucher: $10.00', 'Cash: $30.00', 'Change: $6.53'],
+      },
+      // Recorded payments of cash alone print as a sale always did.
+      {
+        paper,
+        state: 'cash alone',
+        sale: paidBy([{ tender: 'cash', name: 'Cash', amount: 40 }], 6.53),
+        rows: ['Total: $33.47', 'Paid: $40.00', 'Change: $6.53'],
+      },
+    ]),
+  )('on $paper paper with $state lists each payment and the change', async ({ paper, sale, rows }) => {
+    const definition = buildReceiptDefinition(
+      { ...sellingReceipt, sale, total: 33.47, paid: 40, change: sale.change ?? 0 },
+      paper,
+    );
+    const lines = (await pdfLines(definition))
+      .map((line) => line.replace(/\s+/g, ' '))
+      .filter((line) => line !== '');
+    const first = lines.indexOf(rows[0]);
+    expect(lines.slice(first, first + rows.length)).toEqual(rows);
+  });
+});

@@ -33,7 +33,8 @@ export interface ThermalReceipt {
   /** Tax rows above the total (prices excluding tax) and tax and rounding rows below it. */
   beforeTotal?: readonly ReceiptRow[];
   afterTotal?: readonly ReceiptRow[];
-  paid: number;
+  /** "Paid:", or each payment of a sale paid by more than cash (see `paidRows`). */
+  paid: readonly ReceiptRow[];
   change: number;
   /** The refunds or void after the totals (none for a sale nothing was given back of). */
   reversal: readonly ReceiptRow[];
@@ -93,7 +94,7 @@ export function thermalReceiptDefinition(receipt: ThermalReceipt, widthMm: Therm
       ...(receipt.beforeTotal ?? []).map((line): Content => row(line.text, line.amount ?? 0)),
       row('Total:', receipt.total, true, body + 2),
       ...(receipt.afterTotal ?? []).map((line): Content => row(line.text, line.amount ?? 0)),
-      row('Paid:', receipt.paid),
+      ...receipt.paid.map((line): Content => row(line.text, line.amount ?? 0)),
       row('Change:', receipt.change),
       ...(receipt.reversal.length === 0 ? [] : [rule()]),
       ...receipt.reversal.map((line): Content =>

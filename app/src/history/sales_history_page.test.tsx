@@ -139,6 +139,8 @@ describe('SalesHistoryPage', () => {
     await userEvent.click(within(card(12)).getByRole('button', { name: 'REFUND' }));
     const confirm = screen.getByRole('dialog', { name: 'Refund Sale?' });
     within(confirm).getByText('Sale Amount: $7.50');
+    // Paid in cash alone: nothing to choose about where the money goes.
+    expect(within(confirm).queryByRole('radiogroup')).toBeNull();
     await userEvent.click(within(confirm).getByRole('button', { name: 'CONFIRM REFUND' }));
 
     await screen.findByText('Sale #12 refunded successfully!');

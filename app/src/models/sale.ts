@@ -1,4 +1,4 @@
-import { linePaidCents, workOutRefund, type RefundableSale } from 'rules';
+import { linePaidCents, workOutRefund, type Payment, type RefundableSale } from 'rules';
 import { systemClock } from '../platform/clock';
 import { localIsoString } from '../utils/dates';
 import { fromCents, subtractMoney, toCents } from '../utils/money';
@@ -21,6 +21,12 @@ export interface SalePayment {
   amount: number;
   /** A card terminal's reference; never a card number. */
   reference?: string;
+}
+
+/** The tender a refund gives the money back by, chosen in place of the sale's own. */
+export interface RefundTender {
+  tender: SalePayment['tender'];
+  name: string;
 }
 
 /** The keys of a sale's discount on the whole cart and what the customer saved, as stored. */
@@ -339,6 +345,16 @@ export function paymentsOf(sale: Sale): SalePayment[] {
       amount: fromCents(toCents(sale.total) + toCents(sale.cashRounding ?? 0)),
     },
   ];
+}
+
+/** The payments on whole cents, as the rules take them. */
+export function paymentsInCents(payments: readonly SalePayment[]): Payment[] {
+  return payments.map((payment) => ({
+    kind: payment.tender,
+    name: payment.name,
+    amountCents: toCents(payment.amount),
+    reference: payment.reference ?? null,
+  }));
 }
 
 /** Whether a sale counts in sales figures: active, or refunded in part (by what stayed sold). */

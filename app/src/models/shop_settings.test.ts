@@ -26,4 +26,30 @@ describe("the shop's settings as the server sends them", () => {
     expect(shopSettingsToMap(settings).shifts_enabled).toBe(sent);
     expect(shopSettingsToMap({ ...settings, shiftsEnabled: false }).shifts_enabled).toBe(false);
   });
+
+  it.each([
+    { sent: undefined, tenders: undefined },
+    {
+      sent: [
+        { kind: 'card', name: 'Card' },
+        { kind: 'other', name: 'Voucher' },
+      ],
+      tenders: [
+        { kind: 'card', name: 'Card' },
+        { kind: 'other', name: 'Voucher' },
+      ],
+    },
+    // A tender this till does not know, or one without a name, is not offered.
+    {
+      sent: [{ kind: 'crypto', name: 'Coin' }, { kind: 'other' }, { kind: 'other', name: 'Voucher' }],
+      tenders: [{ kind: 'other', name: 'Voucher' }],
+    },
+  ])(
+    'reads the tenders taken besides cash, $tenders, and keeps them through the device’s copy',
+    ({ sent, tenders }) => {
+      const settings = shopSettingsFromMap({ name: 'Café', ...(sent && { tenders: sent }) })!;
+      expect(settings.tenders).toEqual(tenders);
+      expect(shopSettingsFromMap(shopSettingsToMap(settings))).toEqual(settings);
+    },
+  );
 });

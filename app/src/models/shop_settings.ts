@@ -30,6 +30,14 @@ export interface ShopSettings {
   cashierDiscountLimit?: number;
   /** Whether the tills open a shift with a counted float before selling; absent: off, as before. */
   shiftsEnabled?: boolean;
+  /** The tenders the shop takes besides cash; none read: cash only, as before. */
+  tenders?: readonly ShopTender[];
+}
+
+/** A tender the shop takes besides cash: its card terminal, or an other one by name ("Voucher"). */
+export interface ShopTender {
+  kind: 'card' | 'other';
+  name: string;
 }
 
 export interface TaxSettings {
@@ -103,6 +111,7 @@ export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
     }),
     // Named only while on.
     ...(map.shifts_enabled === true && { shiftsEnabled: true }),
+    ...(Array.isArray(map.tenders) && { tenders: map.tenders.filter(isShopTender) }),
   };
 }
 
@@ -120,7 +129,13 @@ export function shopSettingsToMap(settings: ShopSettings): JsonMap {
       cashier_discount_limit: settings.cashierDiscountLimit,
     }),
     ...(settings.shiftsEnabled !== undefined && { shifts_enabled: settings.shiftsEnabled }),
+    ...(settings.tenders && { tenders: [...settings.tenders] }),
   };
+}
+
+function isShopTender(value: unknown): value is ShopTender {
+  const { kind, name } = (value ?? {}) as JsonMap;
+  return (kind === 'card' || kind === 'other') && typeof name === 'string';
 }
 
 /** The lines under the shop's name at the head of a receipt or report: its address and tax number. */

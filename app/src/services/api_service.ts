@@ -12,7 +12,7 @@ import { platformFetch, type HttpClient } from '../platform/http';
 import { describeError } from '../platform/errors';
 import { log } from '../platform/log';
 import { withTimeLimit } from '../platform/time_limit';
-import type { RefundLine } from '../models/sale';
+import type { RefundLine, RefundTender } from '../models/sale';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import type { ServerList } from './local_store_service';
 import { SharedRun } from './shared_run';
@@ -237,17 +237,20 @@ export class ApiService {
 
   /**
    * Refunds a sale on the server: the chosen lines and quantities, or everything left when `lines`
-   * is absent. `idempotencyKey` makes a retried upload refund once. Throws an Error whose message
-   * can be shown to the cashier.
+   * is absent. `idempotencyKey` makes a retried upload refund once. The money goes back by
+   * `tender`, else by the sale's own tenders. Throws an Error whose message can be shown to the
+   * cashier.
    */
   refundSale(
     id: RecordId,
     reason: string | null,
     lines?: readonly RefundLine[],
     idempotencyKey?: string,
+    tender?: RefundTender | null,
   ): Promise<JsonMap> {
     const body: JsonMap = reason === null ? {} : { reason };
     if (lines) body.lines = lines.map(({ position, quantity }) => ({ position, quantity }));
+    if (tender) body.tender = { tender: tender.tender, name: tender.name };
     const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
     return this.saleAction(id, body, headers, {
       path: 'refund',

@@ -1,10 +1,12 @@
 /**
- * The cart being built and the amount typed, kept for the tab's session so that a reload (an app
- * update, a tap on the browser's reload) does not lose them. Kept per signed-in user; emptied at
- * checkout and at logout. Session storage ends with the tab, and holds nothing secret.
+ * The cart being built, its discounts, the amount typed and the card or other payments already
+ * taken, kept for the tab's session so that a reload (an app update, a tap on the browser's
+ * reload) does not lose them. Kept per signed-in user; emptied at checkout and at logout. Session
+ * storage ends with the tab, and holds nothing secret.
  */
 import { CartItem, type CartDiscount, type LineAdjustment } from '../models/cart_item';
 import { Product } from '../models/product';
+import type { SalePayment } from '../models/sale';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 
 const PREFIX = 'pos_cart:';
@@ -13,15 +15,17 @@ export interface KeptCart {
   cart: CartItem[];
   paymentText: string;
   cartDiscount: CartDiscount | null;
+  payments: SalePayment[];
 }
 
 interface Stored {
   lines: { product: JsonMap; quantity: number; adjustment?: LineAdjustment | null }[];
   paymentText: string;
   cartDiscount?: CartDiscount | null;
+  payments?: SalePayment[];
 }
 
-const NOTHING_KEPT: KeptCart = { cart: [], paymentText: '', cartDiscount: null };
+const NOTHING_KEPT: KeptCart = { cart: [], paymentText: '', cartDiscount: null, payments: [] };
 
 export function keptCart(username: string): KeptCart {
   try {
@@ -34,6 +38,7 @@ export function keptCart(username: string): KeptCart {
       cart,
       paymentText: typeof stored.paymentText === 'string' ? stored.paymentText : '',
       cartDiscount: stored.cartDiscount ?? null,
+      payments: Array.isArray(stored.payments) ? stored.payments.filter(isKeptPayment) : [],
     };
   } catch {
     return NOTHING_KEPT;
@@ -44,10 +49,11 @@ export function keepCart(
   username: string,
   cart: readonly CartItem[],
   paymentText: string,
-  cartDiscount: CartDiscount | null = null,
+  extras: { cartDiscount?: CartDiscount | null; payments?: readonly SalePayment[] } = {},
 ): void {
+  const { cartDiscount = null, payments = [] } = extras;
   try {
-    if (cart.length === 0 && paymentText === '') {
+    if (cart.length === 0 && paymentText === '' && payments.length === 0) {
       sessionStorage.removeItem(PREFIX + username);
       return;
     }
@@ -59,6 +65,7 @@ export function keepCart(
       })),
       paymentText,
       cartDiscount,
+      ...(payments.length > 0 && { payments: [...payments] }),
     };
     sessionStorage.setItem(PREFIX + username, JSON.stringify(stored));
   } catch {
@@ -73,4 +80,9 @@ export function forgetCarts(): void {
   } catch {
     // Nothing kept.
   }
+}
+
+function isKeptPayment(value: unknown): value is SalePayment {
+  const { tender, name, amount } = (value ?? {}) as JsonMap;
+  return (tender === 'card' || tender === 'other') && typeof name === 'string' && typeof amount === 'number';
 }

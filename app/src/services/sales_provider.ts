@@ -6,7 +6,7 @@
  * last load (`isOnline`), not by a fresh check.
  */
 import type { CartItem } from '../models/cart_item';
-import { readSaleItem, Sale, type RefundLine } from '../models/sale';
+import { readSaleItem, Sale, type RefundLine, type RefundTender } from '../models/sale';
 import { afterFrames, systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
@@ -300,12 +300,17 @@ export class SalesProvider extends Observable {
    * optional reason. Online the server does the bookkeeping (status, stock, figures); offline, or
    * when the server can no longer be reached, the sale is marked refunded locally, the refunded
    * units go back into stock and the refund is queued under its own id, so its upload refunds
-   * once. Throws, after setting `error`, when it cannot be refunded.
+   * once. The money goes back by `tender`, else by the sale's own tenders. Throws, after setting
+   * `error`, when it cannot be refunded.
    */
   async refundSale(
     saleId: number,
     productProvider: ProductProvider,
-    { lines = null, reason = null }: { lines?: readonly RefundLine[] | null; reason?: string | null } = {},
+    {
+      lines = null,
+      reason = null,
+      tender = null,
+    }: { lines?: readonly RefundLine[] | null; reason?: string | null; tender?: RefundTender | null } = {},
   ): Promise<boolean> {
     log(BANNER);
     log(`💰 PROCESSING REFUND FOR SALE ID ${saleId}`);
@@ -326,6 +331,7 @@ export class SalesProvider extends Observable {
         id: newOfflineId(this.clock),
         reason,
         lines: refundLines ? [...refundLines] : null,
+        ...(tender && { tender: { tender: tender.tender, name: tender.name } }),
       };
       const queuedMap = { ...this._offlineMap(refunded, 'refund'), _refund: order };
       const chosen = refundedLines(sale, refunded);
@@ -343,6 +349,7 @@ export class SalesProvider extends Observable {
             reason,
             refundLines,
             await refundIdempotencyKey(order.id as number),
+            tender,
           );
           log('✅ Sale refunded online - backend updated P&L');
           await this._settlePending(saleId, refunded, queueKey);

@@ -22,6 +22,7 @@
  * An expense's creation does the same with its temporary id; it stays queued while the server
  * cannot answer, and leaves the queue only when created or refused with a 4xx.
  */
+import type { RefundTender } from '../models/sale';
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { log } from '../platform/log';
 import { withLockIfAvailable, type LockManagerLike } from '../platform/web_lock';
@@ -522,7 +523,13 @@ export class SyncService {
         }))
       : undefined;
     const orderReason = typeof order.reason === 'string' && order.reason !== '' ? order.reason : null;
-    await this._apiService.refundSale(id, orderReason, lines, await refundIdempotencyKey(String(order.id)));
+    const key = await refundIdempotencyKey(String(order.id));
+    // One queued without a chosen tender goes back by the sale's own, as before.
+    if (isJsonMap(order.tender)) {
+      await this._apiService.refundSale(id, orderReason, lines, key, order.tender as unknown as RefundTender);
+    } else {
+      await this._apiService.refundSale(id, orderReason, lines, key);
+    }
   }
 
   /**

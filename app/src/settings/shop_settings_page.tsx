@@ -27,6 +27,8 @@ import {
   type SettingsProblems,
 } from './shop_settings_rules';
 import { TaxSettingsSection } from './tax_settings_section';
+import { TenderSettingsSection } from './tender_settings_section';
+import { tenderFormOf, tenderProblemsOf, tendersOfForm, type TenderForm } from './tender_settings_rules';
 import { taxFormOf, taxProblemsOf, taxSettingsOfForm, type TaxForm } from './tax_settings_rules';
 
 /**
@@ -47,6 +49,8 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
   const limitProblem = limit === null || limit > 100 ? 'A whole percent from 0 to 100, e.g. 10' : undefined;
   const [shiftsEdited, setShiftsEdited] = useState<boolean | null>(null);
   const shiftsEnabled = shiftsEdited ?? shiftsEnabledOf(provider.settings);
+  const [tendersEdited, setTendersEdited] = useState<TenderForm | null>(null);
+  const tenderForm = tendersEdited ?? tenderFormOf(provider.settings?.tenders);
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -61,9 +65,11 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
 
   const problems: SettingsProblems = problemsOf(form);
   const taxProblems = taxProblemsOf(taxForm);
+  const tenderProblems = tenderProblemsOf(tenderForm);
   const canSave =
     Object.keys(problems).length === 0 &&
     Object.keys(taxProblems).length === 0 &&
+    Object.keys(tenderProblems).length === 0 &&
     limitProblem === undefined &&
     !saving;
 
@@ -84,6 +90,8 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
       tax: taxSettingsOfForm(taxForm),
       cashierDiscountLimit: limit ?? 0,
       shiftsEnabled,
+      // Sent only when changed here, so the tenders another admin saved meanwhile are kept.
+      ...(tendersEdited && { tenders: tendersOfForm(tendersEdited) }),
     });
     if (!shown.current) return;
     setSaving(false);
@@ -92,6 +100,7 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
       setTaxEdited(null);
       setLimitEdited(null);
       setShiftsEdited(null);
+      setTendersEdited(null);
       setSnack({ message: 'Settings saved', severity: 'success' });
     } else {
       setRefusal(refused);
@@ -187,6 +196,14 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
           onChange={(next) => {
             setRefusal(null);
             setTaxEdited(next);
+          }}
+        />
+        <TenderSettingsSection
+          form={tenderForm}
+          problems={tenderProblems}
+          onChange={(next) => {
+            setRefusal(null);
+            setTendersEdited(next);
           }}
         />
         <Card sx={{ p: 2, display: 'grid', gap: 2 }}>
