@@ -77,6 +77,8 @@ export interface SaleFields {
   payments?: SalePayment[] | null;
   /** The change given from the cash paid; null without payments. */
   change?: number | null;
+  /** The shift of the till it was made in; null without shifts. */
+  shiftKey?: string | null;
 }
 
 /** A completed sale. Fields left out of the constructor take the defaults of `fromMap`. */
@@ -101,6 +103,7 @@ export class Sale {
   readonly discountFields: JsonMap | null;
   readonly payments: SalePayment[] | null;
   readonly change: number | null;
+  readonly shiftKey: string | null;
 
   constructor(fields: SaleFields) {
     this.id = fields.id ?? null;
@@ -122,6 +125,7 @@ export class Sale {
     this.discountFields = fields.discountFields ?? null;
     this.payments = fields.payments ?? null;
     this.change = fields.change ?? (this.payments === null ? null : 0);
+    this.shiftKey = fields.shiftKey ?? null;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -155,6 +159,7 @@ export class Sale {
       discountFields: readDiscountFields(map),
       payments: readPayments(map.payments),
       change: map.change == null ? null : readMoney(map.change),
+      shiftKey: readText(map.shift_key, null),
     });
   }
 
@@ -180,6 +185,7 @@ export class Sale {
       ...(this.cashRounding !== null && { cash_rounding: this.cashRounding }),
       ...this.discountFields,
       ...(this.payments !== null && { payments: this.payments, change: this.change ?? 0 }),
+      ...(this.shiftKey !== null && { shift_key: this.shiftKey }),
     };
   }
 
@@ -289,6 +295,7 @@ export class Sale {
       discountFields: this.discountFields,
       payments: this.payments,
       change: this.change,
+      shiftKey: this.shiftKey,
     });
   }
 
@@ -314,6 +321,7 @@ export class Sale {
       discountFields: this.discountFields,
       payments: this.payments,
       change: this.change,
+      shiftKey: this.shiftKey,
     });
   }
 }

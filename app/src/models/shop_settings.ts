@@ -26,6 +26,8 @@ export interface ShopSettings {
   saved: boolean;
   /** Tax and cash rounding; none read (a shop that sets none, an older server): no tax, as before. */
   tax?: TaxSettings;
+  /** Drawers opened and closed per shift; off (absent) by default: the station stays as it was. */
+  shiftsEnabled?: boolean;
 }
 
 export interface TaxSettings {
@@ -84,6 +86,7 @@ export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
     saved: map.saved !== false,
     // The server names tax only once the shop set some.
     ...(map.tax_mode !== undefined && { tax: taxSettingsFromMap(map) }),
+    ...(map.shifts_enabled === true && { shiftsEnabled: true }),
   };
 }
 
@@ -97,6 +100,7 @@ export function shopSettingsToMap(settings: ShopSettings): JsonMap {
     locale: settings.locale,
     saved: settings.saved,
     ...(settings.tax && taxSettingsToMap(settings.tax)),
+    ...(settings.shiftsEnabled && { shifts_enabled: true }),
   };
 }
 

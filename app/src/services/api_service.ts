@@ -245,9 +245,12 @@ export class ApiService {
     reason: string | null,
     lines?: readonly RefundLine[],
     idempotencyKey?: string,
+    /** The shift open on this till when the refund was made; an older till sends none. */
+    shiftKey?: string | null,
   ): Promise<JsonMap> {
     const body: JsonMap = reason === null ? {} : { reason };
     if (lines) body.lines = lines.map(({ position, quantity }) => ({ position, quantity }));
+    if (shiftKey) body.shift_key = shiftKey;
     const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
     return this.saleAction(id, body, headers, {
       path: 'refund',
@@ -267,6 +270,25 @@ export class ApiService {
       otherStatus: 'Failed to void sale: ',
       exception: '❌ Void sale exception: ',
     });
+  }
+
+  // ---- shifts ---------------------------------------------------------------------------------
+
+  /**
+   * One event of a shift, in order; `idempotencyKey` is the event's own, so a repeat answers the
+   * shift as the first post left it. A failing answer carries "status" when the server answered
+   * (409 with "expected_sequence" names the event it wants first).
+   */
+  postShiftEvent(event: JsonMap, idempotencyKey: string): Promise<JsonMap> {
+    return this.sendMap(
+      'POST',
+      '/shifts/events/',
+      event,
+      [200, 201],
+      'Failed to send the shift event',
+      { 'Idempotency-Key': idempotencyKey },
+      true,
+    );
   }
 
   // ---- users ----------------------------------------------------------------------------------

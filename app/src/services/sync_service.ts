@@ -420,10 +420,22 @@ export class SyncService {
     const storeKeys = new Map(
       (await LocalStoreService.getSyncQueueEntries()).map((e) => [e.item.id, e.storeKey]),
     );
+    // A shift whose sale or event could not go waits whole for the next run, so its events reach
+    // the server in order and its close after its sales.
+    const waitingShifts = new Set<string>();
     for (const item of items) {
       const storeKey = storeKeys.get(item.id);
+      const shiftKey = shiftKeyOfQueued(
+        String(item.entity_type),
+        String(item.operation),
+        isJsonMap(item.data) ? item.data : {},
+      );
+      if (shiftKey !== null && waitingShifts.has(shiftKey)) continue;
       // A checkout's own upload of it is on its way; a later run sends it if that one fails.
-      if (storeKey !== undefined && this._uploading.has(storeKey)) continue;
+      if (storeKey !== undefined && this._uploading.has(storeKey)) {
+        if (shiftKey !== null) waitingShifts.add(shiftKey);
+        continue;
+      }
       try {
         await this._processSyncItem(item);
         // Done: out of the queue at once, so a run cut short never sends it again.
@@ -432,6 +444,8 @@ export class SyncService {
       } catch (error) {
         // Left unsynced: the next run tries it again, in its place in the queue.
         log(`❌ Failed to sync item: ${describeError(error)}`);
+        // A sale the server refused stays queued without holding its shift's close back for ever.
+        if (shiftKey !== null && !(error instanceof SaleRefused)) waitingShifts.add(shiftKey);
       }
     }
     await LocalStoreService.clearSyncedItems();
@@ -447,6 +461,7 @@ export class SyncService {
       product: (op, d) => this._syncProduct(op, d),
       sale: (op, d) => this._syncSale(op, d),
       expense: (op, d) => this._syncExpense(op, d),
+      shift: (_op, d) => this._syncShiftEvent(d),
     };
     const handler = handlers[entity];
     if (!handler) {
@@ -522,7 +537,15 @@ export class SyncService {
         }))
       : undefined;
     const orderReason = typeof order.reason === 'string' && order.reason !== '' ? order.reason : null;
-    await this._apiService.refundSale(id, orderReason, lines, await refundIdempotencyKey(String(order.id)));
+    const shiftKey = typeof order.shift_key === 'string' ? order.shift_key : null;
+    await this._apiService.refundSale(
+      id,
+      orderReason,
+      lines,
+      await refundIdempotencyKey(String(order.id)),
+      // Only a refund made during a shift names one, so an older server is asked as before.
+      ...(shiftKey ? [shiftKey] : []),
+    );
   }
 
   /**
@@ -682,6 +705,59 @@ export class SyncService {
       default:
         return;
     }
+  }
+
+  /**
+   * One shift event. A 409 naming an earlier sequence sends the events the server lacks first
+   * (from the shift's record), then this one again; one naming a later sequence means the server
+   * has it already. A refusal is noted on the shift and the event leaves the queue; no answer keeps it.
+   */
+  private async _syncShiftEvent(data: JsonMap): Promise<void> {
+    const sequence = readCount(data.sequence);
+    const answer = await this._postShiftEvent(data);
+    if (!('error' in answer)) return;
+    if (isTransportFailure(answer)) throw new Error(`Shift event not sent: ${textOf(answer.error)}`);
+    const expected = answer.status === 409 ? answer.expected_sequence : undefined;
+    if (typeof expected === 'number' && expected > sequence) {
+      log(`✅ Shift event ${sequence} already on the server`);
+      return;
+    }
+    if (typeof expected === 'number' && expected < sequence) {
+      const shop = Number(data.client_account_id);
+      const shift = await LocalStoreService.getShiftRecord(shop, String(data.shift_key));
+      const events = Array.isArray(shift?.events) ? shift.events.filter(isJsonMap) : [];
+      for (const missing of events.filter(
+        (e) => readCount(e.sequence) >= expected && readCount(e.sequence) < sequence,
+      )) {
+        const resent = await this._postShiftEvent(missing);
+        if ('error' in resent) return this._shiftEventFailed(resent, data);
+      }
+      const again = await this._postShiftEvent(data);
+      if ('error' in again) return this._shiftEventFailed(again, data);
+      return;
+    }
+    await this._shiftEventFailed(answer, data);
+  }
+
+  private async _postShiftEvent(event: JsonMap): Promise<JsonMap> {
+    const key = typeof event._event_key === 'string' ? event._event_key : '';
+    log(`📤 Shift ${String(event.kind)} ${String(event.sequence)} to server`);
+    return this._apiService.postShiftEvent(withoutMarkers(event), key);
+  }
+
+  /** No answer: thrown, so it stays queued. A refusal: kept on the shift's record, for the screens. */
+  private async _shiftEventFailed(answer: JsonMap, event: JsonMap): Promise<void> {
+    if (isTransportFailure(answer)) throw new Error(`Shift event not sent: ${textOf(answer.error)}`);
+    const reason = textOf(answer.error);
+    log(`❌ Shift event refused by server (${String(answer.status)}): ${reason}`);
+    const shop = Number(event.client_account_id);
+    const shift = await LocalStoreService.getShiftRecord(shop, String(event.shift_key));
+    if (shift)
+      await LocalStoreService.putShiftRecord(shop, {
+        ...shift,
+        shift_key: String(event.shift_key),
+        refused: reason,
+      });
   }
 
   /**
@@ -860,6 +936,15 @@ export function mergeExpenses(local: JsonMap[], server: JsonMap[], installId: st
       onKeptLocal: (id) => log(`📤 Keeping local unsynced expense: ${id}`),
     },
   );
+}
+
+/** Whether a queued record names a shift: a shift event, or a sale or refund made during one. */
+function shiftKeyOfQueued(entity: string, operation: string, data: JsonMap): string | null {
+  if (entity === 'shift' || (entity === 'sale' && operation === 'create'))
+    return typeof data.shift_key === 'string' ? data.shift_key : null;
+  if (entity !== 'sale' || operation !== 'refund') return null;
+  const refund = isJsonMap(data._refund) ? data._refund : null;
+  return refund && typeof refund.shift_key === 'string' ? refund.shift_key : null;
 }
 
 /** No answer, a time-out, or an answer that says "later": worth sending again. */
