@@ -3,7 +3,7 @@
 // models / utils → platform. A capability folder never imports another one: what two share moves
 // down a floor, and a screen that shows another capability's page is handed it by the root.
 const CAPABILITY =
-  '(counter|session|console|products|staff|history|reports|profit_loss|device|activity|settings|stock)';
+  '(counter|session|console|products|staff|history|reports|profit_loss|device|activity|settings|stock|shifts)';
 /** Root modules every floor above services may use: the service context, the routes' navigator, the theme. */
 const SHARED_ROOT = '(app_context|navigation|tavik_pos_theme)\\.tsx$';
 const TESTS = '\\.test\\.tsx?$|/test_support/';
