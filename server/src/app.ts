@@ -28,6 +28,7 @@ import { productRoutes } from './routes/products.js';
 import { stockRoutes } from './routes/stock.js';
 import { REVISION_HEADER } from './routes/revisions.js';
 import { saleRoutes } from './routes/sales.js';
+import { shiftRoutes } from './routes/shifts.js';
 import { userRoutes } from './routes/users.js';
 
 export interface AppOptions {
@@ -126,6 +127,7 @@ async function apiRoutes(app: FastifyInstance, { db, tokens, now }: AuthDeps): P
       auditRoutes,
       shopRoutes,
       stockRoutes,
+      shiftRoutes,
     ]) {
       await authenticated.register(routes, { db });
     }

@@ -26,7 +26,7 @@ export interface ShopSettings {
   saved: boolean;
   /** Tax and cash rounding; none read (a shop that sets none, an older server): no tax, as before. */
   tax?: TaxSettings;
-  /** Drawers opened and closed per shift; off (absent) by default: the station stays as it was. */
+  /** Whether the tills open a shift with a counted float before selling; absent: off, as before. */
   shiftsEnabled?: boolean;
 }
 
@@ -40,6 +40,11 @@ export interface TaxSettings {
 }
 
 export const NO_TAX: TaxSettings = { mode: 'none', rates: [], defaultRateId: null, cashRounding: 'none' };
+
+/** Whether the shop works in shifts; settings not known read as off. */
+export function shiftsEnabledOf(settings: ShopSettings | null | undefined): boolean {
+  return settings?.shiftsEnabled === true;
+}
 
 /** The shop's tax settings, none known reading as no tax. */
 export function taxSettingsOf(settings: ShopSettings | null | undefined): TaxSettings {
@@ -86,6 +91,7 @@ export function shopSettingsFromMap(map: JsonMap): ShopSettings | null {
     saved: map.saved !== false,
     // The server names tax only once the shop set some.
     ...(map.tax_mode !== undefined && { tax: taxSettingsFromMap(map) }),
+    // Named only while on.
     ...(map.shifts_enabled === true && { shiftsEnabled: true }),
   };
 }
@@ -100,7 +106,7 @@ export function shopSettingsToMap(settings: ShopSettings): JsonMap {
     locale: settings.locale,
     saved: settings.saved,
     ...(settings.tax && taxSettingsToMap(settings.tax)),
-    ...(settings.shiftsEnabled && { shifts_enabled: true }),
+    ...(settings.shiftsEnabled !== undefined && { shifts_enabled: settings.shiftsEnabled }),
   };
 }
 

@@ -23,6 +23,10 @@ export const ACTIVITY_KINDS = {
   user_deleted: 'User deleted',
   settings_changed: 'Settings changed',
   stock_received: 'Stock received',
+  shift_opened: 'Shift opened',
+  shift_cash_moved: 'Cash in / out',
+  shift_closed: 'Shift closed',
+  shift_noted: 'Z report note',
 } as const;
 
 export type ActivityKind = keyof typeof ACTIVITY_KINDS;

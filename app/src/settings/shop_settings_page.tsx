@@ -4,12 +4,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { moneyFormatFor } from 'rules';
 import { useWatched } from '../app_context';
-import { taxSettingsOf } from '../models/shop_settings';
+import { shiftsEnabledOf, taxSettingsOf } from '../models/shop_settings';
 import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { BackBar } from '../widgets/back_bar';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
@@ -38,6 +40,8 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
   const form = edited ?? formOf(provider.settings);
   const [taxEdited, setTaxEdited] = useState<TaxForm | null>(null);
   const taxForm = taxEdited ?? taxFormOf(taxSettingsOf(provider.settings));
+  const [shiftsEdited, setShiftsEdited] = useState<boolean | null>(null);
+  const shiftsEnabled = shiftsEdited ?? shiftsEnabledOf(provider.settings);
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -66,12 +70,17 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
 
   const save = async () => {
     setSaving(true);
-    const refused = await provider.save({ ...settingsOf(form), tax: taxSettingsOfForm(taxForm) });
+    const refused = await provider.save({
+      ...settingsOf(form),
+      tax: taxSettingsOfForm(taxForm),
+      shiftsEnabled,
+    });
     if (!shown.current) return;
     setSaving(false);
     if (refused === null) {
       setEdited(null);
       setTaxEdited(null);
+      setShiftsEdited(null);
       setSnack({ message: 'Settings saved', severity: 'success' });
     } else {
       setRefusal(refused);
@@ -169,6 +178,28 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
             setTaxEdited(next);
           }}
         />
+        <Card sx={{ p: 2, display: 'grid', gap: 1 }}>
+          <Typography component="h2" variant="h6">
+            Shifts
+          </Typography>
+          <FormControlLabel
+            control={
+              <Switch
+                checked={shiftsEnabled}
+                onChange={(event) => {
+                  setRefusal(null);
+                  setShiftsEdited(event.target.checked);
+                }}
+              />
+            }
+            label="Work in shifts"
+            sx={{ minHeight: 48 }}
+          />
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Each till opens a shift with a counted float before its first sale, and closes it by counting the
+            drawer, which keeps a numbered Z report. Off: the tills sell as they do now.
+          </Typography>
+        </Card>
         {refusal !== null && <Alert severity="error">{refusal}</Alert>}
         <Button
           type="submit"

@@ -613,6 +613,132 @@ const discountsAndTenders: Migration = {
   },
 };
 
+/**
+ * Shifts: a till's drawer from its opening float to its close, with the events the till sent
+ * (open, cash in / out, close), each under its own idempotency key, and the notes added to a Z
+ * report afterwards. `open_till` holds the till's code while the shift is open (null once closed),
+ * so the unique index allows one open shift per till. Sales and refunds name the shift they were
+ * made in; older rows name none.
+ */
+function shifts(engine: Engine): Migration {
+  const { id } = columnKinds(engine);
+  const money = 'double precision';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('shifts')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('shift_key', 'text', (c) => c.notNull())
+        .addColumn('till_code', 'text')
+        .addColumn('open_till', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('sequence', 'integer', (c) => c.notNull())
+        .addColumn('opened_at', 'text', (c) => c.notNull())
+        .addColumn('opened_by', 'integer', (c) => c.notNull())
+        .addColumn('opened_by_name', 'text', (c) => c.notNull())
+        .addColumn('float', money, (c) => c.notNull())
+        .addColumn('float_counts', 'text')
+        .addColumn('closed_at', 'text')
+        .addColumn('closed_by', 'integer')
+        .addColumn('closed_by_name', 'text')
+        .addColumn('figures', 'text')
+        .addColumn('counted', 'text')
+        .addColumn('till_expected', 'text')
+        .addColumn('note', 'text')
+        .addColumn('z_number', 'text')
+        .addColumn('recorded_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('shifts_shop_key')
+        .on('shifts')
+        .columns(['shop_id', 'shift_key'])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex('shifts_shop_open_till')
+        .on('shifts')
+        .columns(['shop_id', 'open_till'])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex('shifts_shop_z_number')
+        .on('shifts')
+        .columns(['shop_id', 'z_number'])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex('shifts_shop_opened_at')
+        .on('shifts')
+        .columns(['shop_id', 'opened_at'])
+        .execute();
+
+      await db.schema
+        .createTable('shift_events')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('shift_id', 'integer', (c) => c.notNull().references('shifts.id'))
+        .addColumn('sequence', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('idempotency_key', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('amount', money)
+        .addColumn('reason', 'text')
+        .addColumn('recorded_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('shift_events_shop_key')
+        .on('shift_events')
+        .columns(['shop_id', 'idempotency_key'])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex('shift_events_shift_sequence')
+        .on('shift_events')
+        .columns(['shift_id', 'sequence'])
+        .unique()
+        .execute();
+
+      await db.schema
+        .createTable('shift_notes')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('shift_id', 'integer', (c) => c.notNull().references('shifts.id'))
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('shift_notes_shift').on('shift_notes').column('shift_id').execute();
+
+      for (const table of ['sales', 'refunds']) {
+        await db.schema.alterTable(table).addColumn('shift_key', 'text').execute();
+        await db.schema
+          .createIndex(`${table}_shop_shift_key`)
+          .on(table)
+          .columns(['shop_id', 'shift_key'])
+          .execute();
+      }
+      await db.schema
+        .alterTable('shop_settings')
+        .addColumn('shifts_enabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('shop_settings').dropColumn('shifts_enabled').execute();
+      for (const table of ['sales', 'refunds']) {
+        await db.schema.dropIndex(`${table}_shop_shift_key`).execute();
+        await db.schema.alterTable(table).dropColumn('shift_key').execute();
+      }
+      for (const table of ['shift_notes', 'shift_events', 'shifts']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  };
+}
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -630,6 +756,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '012_stock_ledger': stockLedger(engine),
     '013_product_favourites': productFavourites,
     '014_discounts_and_tenders': discountsAndTenders,
+    '015_shifts': shifts(engine),
   };
 }
 

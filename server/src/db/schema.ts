@@ -136,6 +136,8 @@ export interface SaleTable {
   payments: string | null;
   /** The change given from the cash paid; null with payments. */
   change_given: number | null;
+  /** The till's shift the sale was made in; null without shifts (and on older sales). */
+  shift_key: string | null;
 }
 
 export interface SaleItemTable {
@@ -186,6 +188,8 @@ export interface RefundTable {
   cogs: number;
   /** JSON: the tenders the refund went back to (kind, name, amount); null for older refunds, all cash. */
   tenders: Generated<string | null>;
+  /** The shift of the till that gave the money back; null when none was open (or an older till). */
+  shift_key: Generated<string | null>;
 }
 
 export interface RefundLineTable {
@@ -255,7 +259,11 @@ export type AuditKind =
   | 'user_changed'
   | 'user_deleted'
   | 'settings_changed'
-  | 'stock_received';
+  | 'stock_received'
+  | 'shift_opened'
+  | 'shift_cash_moved'
+  | 'shift_closed'
+  | 'shift_noted';
 
 /** One recorded action; `details` is JSON text of what changed (never a password). */
 export interface AuditLogTable {
@@ -296,8 +304,77 @@ export interface ShopSettingsTable {
   cashier_discount_limit: Generated<number>;
   /** JSON: the tenders the shop takes besides cash (kind "card" or "other", and a name). */
   tenders: Generated<string>;
+  /** 1 when the tills open a shift (a counted float) before the first sale, else 0. */
+  shifts_enabled: Generated<number>;
   /** The shop's revision the last change took. */
   revision: number;
+}
+
+export type ShiftStatus = 'open' | 'closed';
+export type ShiftEventKind = 'open' | 'cash_in' | 'cash_out' | 'close';
+
+/** One till's drawer from its opening float to its close (its Z report). */
+export interface ShiftTable {
+  id: Generated<number>;
+  shop_id: number;
+  /** Made on the till when it opened the shift; unique within the shop. */
+  shift_key: string;
+  till_code: string | null;
+  /** The till code while open, null once closed: one open shift per till (a unique index). */
+  open_till: string | null;
+  status: ShiftStatus;
+  /** The sequence number of the last event taken (1: the open). */
+  sequence: number;
+  /** Local time as the till wrote it. */
+  opened_at: string;
+  opened_by: number;
+  opened_by_name: string;
+  float: number;
+  /** JSON: [{ value, count }] when the float was counted per note and coin; null otherwise. */
+  float_counts: string | null;
+  closed_at: string | null;
+  closed_by: number | null;
+  closed_by_name: string | null;
+  /** JSON: the server's figures kept at the close (see services/shifts.ts); null while open. */
+  figures: string | null;
+  /** JSON: [{ tender, name, amount }] counted at the close. */
+  counted: string | null;
+  /** JSON: the till's own expected figures, kept beside the server's. */
+  till_expected: string | null;
+  note: string | null;
+  /** "AB-Z-0007", numbered by the till at the close; unique within the shop. */
+  z_number: string | null;
+  recorded_at: string;
+}
+
+/** One event a till sent for a shift, in its order; the open and close keep their figures on the shift. */
+export interface ShiftEventTable {
+  id: Generated<number>;
+  shop_id: number;
+  shift_id: number;
+  sequence: number;
+  kind: ShiftEventKind;
+  /** The event's key from the Idempotency-Key header; unique within the shop. */
+  idempotency_key: string;
+  at: string;
+  user_id: number;
+  user_name: string;
+  /** Cash in / out only. */
+  amount: number | null;
+  reason: string | null;
+  recorded_at: string;
+}
+
+/** A correction added to a closed shift: the Z report itself never changes. */
+export interface ShiftNoteTable {
+  id: Generated<number>;
+  shop_id: number;
+  shift_id: number;
+  note: string;
+  /** UTC time the server recorded it. */
+  at: string;
+  user_id: number;
+  user_name: string;
 }
 
 export interface Schema {
@@ -317,4 +394,7 @@ export interface Schema {
   shop_settings: ShopSettingsTable;
   stock_movements: StockMovementTable;
   deliveries: DeliveryTable;
+  shifts: ShiftTable;
+  shift_events: ShiftEventTable;
+  shift_notes: ShiftNoteTable;
 }

@@ -94,6 +94,7 @@ const saleBody = {
     cart_discount_approved_by: strictNumber(USER_ID, { nullable: true }),
     payments: { type: 'array', items: payment, maxItems: 20 },
     change: money,
+    shift_key: nullableName(40),
   },
 } as const;
 
@@ -123,6 +124,7 @@ const refundBody = {
       required: ['tender'],
       properties: { tender: { type: 'string', enum: TENDER_KINDS }, name: nullableName(30) },
     },
+    shift_key: nullableName(40),
   },
 } as const;
 
@@ -157,6 +159,7 @@ const refundAnswer = {
             properties: { tender: { type: 'string' }, name: { type: 'string' }, amount: { type: 'number' } },
           },
         },
+        shift_key: { type: 'string' },
       },
     },
   },

@@ -153,6 +153,7 @@ export const saleView = {
       },
     },
     change: { type: 'number' },
+    shift_key: { type: 'string' },
   },
 } as const;
 

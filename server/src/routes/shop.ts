@@ -47,6 +47,7 @@ const settingsProperties = {
       properties: { kind: { type: 'string', enum: ['card', 'other'] }, name: { ...name(30), minLength: 1 } },
     },
   },
+  shifts_enabled: { type: 'boolean', description: 'Tills open a shift with a counted float before selling' },
 } as const;
 
 const taxRateView = {
@@ -73,6 +74,7 @@ const settingsView = {
       type: 'array',
       items: { type: 'object', properties: { kind: { type: 'string' }, name: { type: 'string' } } },
     },
+    shifts_enabled: { type: 'boolean' },
   },
 } as const;
 

@@ -23,6 +23,10 @@ export const AUDIT_KINDS: readonly AuditKind[] = [
   'user_deleted',
   'settings_changed',
   'stock_received',
+  'shift_opened',
+  'shift_cash_moved',
+  'shift_closed',
+  'shift_noted',
 ];
 
 /** A field's value before and after a change. */

@@ -45,6 +45,8 @@ export interface RefundInput {
   lines?: RefundLineInput[];
   /** The tender to give the money back by; absent: the sale's own, in proportion. */
   tender?: { tender: TenderKind; name?: string | null } | null;
+  /** The refunding till's open shift, whose drawer the money left; absent without shifts. */
+  shift_key?: string | null;
 }
 
 /** What a refund gave back by one tender. */
@@ -63,6 +65,8 @@ export interface RefundView {
   lines: { position: number; quantity: number; amount: number }[];
   /** Absent on a refund of a sale paid without recorded payments, to no chosen tender. */
   tenders?: RefundTenderView[];
+  /** Absent when the refund named no shift. */
+  shift_key?: string;
 }
 
 export interface RefundOutcome {
@@ -111,6 +115,7 @@ export async function refundSale(
           amount: amountCents / 100,
           cogs: cogsCents / 100,
           tenders: tenders === null ? null : JSON.stringify(tenders),
+          shift_key: input.shift_key?.trim() || null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -260,7 +265,7 @@ async function refundIdByKey(db: Db, shopId: number, key: string): Promise<numbe
 async function loadRefund(db: Db, refundId: number): Promise<RefundView> {
   const refund = await db
     .selectFrom('refunds')
-    .select(['id', 'reason', 'refunded_by', 'refunded_at', 'amount', 'tenders'])
+    .select(['id', 'reason', 'refunded_by', 'refunded_at', 'amount', 'tenders', 'shift_key'])
     .where('id', '=', refundId)
     .executeTakeFirstOrThrow();
   const lines = await db
@@ -269,7 +274,12 @@ async function loadRefund(db: Db, refundId: number): Promise<RefundView> {
     .where('refund_id', '=', refundId)
     .orderBy('position')
     .execute();
-  const { tenders, ...rest } = refund;
+  const { tenders, shift_key, ...rest } = refund;
   const split = readTenders(tenders);
-  return { ...rest, lines, ...(split === null ? {} : { tenders: split }) };
+  return {
+    ...rest,
+    lines,
+    ...(split === null ? {} : { tenders: split }),
+    ...(shift_key === null ? {} : { shift_key }),
+  };
 }

@@ -95,7 +95,7 @@ export async function insertSaleAtOnce(
                          offline_id, recorded_at, uploaded_by, revision, receipt_number,
                          tax_mode, net_total, tax_total, taxes, cash_rounding, cart_discount_type,
                          cart_discount_value, cart_discount, cart_discount_approved_by, discount_total,
-                         payments, change_given)
+                         payments, change_given, shift_key)
       select ${shopId}::integer, ${sale.cashier_id}::integer, ${sale.cashier_name}::text,
              ${sale.total_amount}::float8, ${sale.total_cogs}::float8, ${sale.created_at}::text,
              ${sale.created_month}::text, ${sale.status}::text, null, null, null,
@@ -105,14 +105,14 @@ export async function insertSaleAtOnce(
              ${sale.cash_rounding}::float8, ${sale.cart_discount_type}::text,
              ${sale.cart_discount_value}::float8, ${sale.cart_discount}::float8,
              ${sale.cart_discount_approved_by}::integer, ${sale.discount_total}::float8,
-             ${sale.payments}::text, ${sale.change_given}::float8
+             ${sale.payments}::text, ${sale.change_given}::float8, ${sale.shift_key}::text
       from rev
       on conflict (shop_id, idempotency_key) do nothing
       returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
                 voided_by, voided_at, void_reason, uploaded_by, offline_id, receipt_number,
                 tax_mode, net_total, tax_total, taxes, cash_rounding, cart_discount_type,
                 cart_discount_value, cart_discount, cart_discount_approved_by, discount_total,
-                payments, change_given
+                payments, change_given, shift_key
     )${insertLines}${moveStock}
     select * from sale`
     .execute(db)
@@ -146,19 +146,20 @@ export async function insertSaleInSteps(
                        offline_id, recorded_at, uploaded_by, revision, receipt_number,
                        tax_mode, net_total, tax_total, taxes, cash_rounding, cart_discount_type,
                        cart_discount_value, cart_discount, cart_discount_approved_by, discount_total,
-                       payments, change_given)
+                       payments, change_given, shift_key)
     values (${shopId}, ${sale.cashier_id}, ${sale.cashier_name}, ${sale.total_amount}, ${sale.total_cogs},
             ${sale.created_at}, ${sale.created_month}, ${sale.status}, null, null, null,
             ${sale.idempotency_key}, ${sale.offline_id}, ${sale.recorded_at}, ${sale.uploaded_by}, ${revision},
             ${sale.receipt_number}, ${sale.tax_mode}, ${sale.net_total}, ${sale.tax_total}, ${sale.taxes},
             ${sale.cash_rounding}, ${sale.cart_discount_type}, ${sale.cart_discount_value}, ${sale.cart_discount},
-            ${sale.cart_discount_approved_by}, ${sale.discount_total}, ${sale.payments}, ${sale.change_given})
+            ${sale.cart_discount_approved_by}, ${sale.discount_total}, ${sale.payments}, ${sale.change_given},
+            ${sale.shift_key})
     on conflict (shop_id, idempotency_key) do nothing
     returning id, shop_id, cashier_id, cashier_name, total_amount, total_cogs, created_at, status,
               voided_by, voided_at, void_reason, uploaded_by, offline_id, receipt_number,
               tax_mode, net_total, tax_total, taxes, cash_rounding, cart_discount_type,
               cart_discount_value, cart_discount, cart_discount_approved_by, discount_total,
-              payments, change_given`.execute(trx);
+              payments, change_given, shift_key`.execute(trx);
   if (!row) return null;
   if (lines.length > 0) {
     await sql`

@@ -117,6 +117,8 @@ export interface SaleView {
   /** Absent on a sale paid in cash alone by a till that sent no payments. */
   payments?: PaymentView[];
   change?: number;
+  /** The till's shift the sale was made in; absent without shifts. */
+  shift_key?: string;
 }
 
 /** One line as the till sends it; older tills and server copies use the alternative keys. */
@@ -182,6 +184,8 @@ export interface SaleInput {
   /** Absent (older tills): one cash payment of the total. */
   payments?: PaymentInput[];
   change?: number;
+  /** The till's open shift; absent without shifts (and from older tills). */
+  shift_key?: string | null;
 }
 
 type SaleRow = Omit<
@@ -252,6 +256,7 @@ const saleColumns = [
   'discount_total',
   'payments',
   'change_given',
+  'shift_key',
 ] as const;
 const itemColumns = [
   'sale_id',
@@ -423,6 +428,7 @@ function saleView(stored: SaleRow, items: ItemRow[]): SaleView {
     ...(sale.payments === null || sale.payments === undefined
       ? {}
       : { payments: readPayments(sale.payments), change: sale.change_given ?? 0 }),
+    ...(sale.shift_key === null || sale.shift_key === undefined ? {} : { shift_key: sale.shift_key }),
   };
 }
 
@@ -469,6 +475,22 @@ export async function listSales(db: Db, caller: Caller, since?: number): Promise
     else bySale.set(item.sale_id, [item]);
   }
   return sales.map((sale) => saleView(sale, bySale.get(sale.id) ?? []));
+}
+
+/**
+ * The sales a shift took, without their lines (the drawer needs only totals and payments), oldest
+ * first; voided sales are left out, as their money went back from the drawer that took it.
+ */
+export async function salesOfShift(db: Db, shopId: number, shiftKey: string): Promise<SaleView[]> {
+  const sales = await db
+    .selectFrom('sales')
+    .select(saleColumns)
+    .where('shop_id', '=', shopId)
+    .where('shift_key', '=', shiftKey)
+    .where('status', '!=', 'voided')
+    .orderBy('id')
+    .execute();
+  return sales.map((sale) => saleView(sale, []));
 }
 
 /** A sale of the shop by its server id, or by an offline id it was created under (the latest such). */
@@ -973,6 +995,7 @@ export async function createSale(
       recorded_at: nowIso(),
       uploaded_by: caller.id,
       receipt_number: input.receipt_number ?? null,
+      shift_key: input.shift_key?.trim() || null,
       ...taxColumns,
     };
     return { items, sale };

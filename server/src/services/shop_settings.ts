@@ -10,6 +10,9 @@
  * Discounts and tenders: up to what percent of the list price a cashier may discount (0: only
  * admins discount or override a price), and the tenders the shop takes besides cash ("card", and
  * "other" tenders by name). Absent from the answer while at their defaults (0, cash only).
+ *
+ * Shifts: whether the tills open a shift with a counted float before the first sale and close it
+ * with a counted drawer. Absent from the answer while off (the default).
  */
 import type { Selectable } from 'kysely';
 import { DEFAULT_CURRENCY, DEFAULT_LOCALE, isKnownCurrency, supportedLocale } from 'rules';
@@ -39,6 +42,8 @@ export interface ShopSettingsView {
   cash_rounding?: CashRounding;
   cashier_discount_limit?: number;
   tenders?: TenderView[];
+  /** Absent while off. */
+  shifts_enabled?: boolean;
 }
 
 /** A tender the shop takes besides cash. */
@@ -176,6 +181,7 @@ const FIELDS = [
   'locale',
   ...TAX_FIELDS,
   ...DISCOUNT_FIELDS,
+  'shifts_enabled',
 ] as const;
 
 function view(row: Selectable<ShopSettingsTable>): ShopSettingsView {
@@ -198,8 +204,11 @@ function view(row: Selectable<ShopSettingsTable>): ShopSettingsView {
       cashier_discount_limit: row.cashier_discount_limit,
       tenders: readTenders(row.tenders),
     }),
+    ...shiftFieldsOf(row.shifts_enabled === 1),
   };
 }
+
+const shiftFieldsOf = (enabled: boolean) => (enabled ? { shifts_enabled: true } : {});
 
 export async function readShopSettings(db: Db, caller: Caller): Promise<ShopSettingsView> {
   const row = await db
@@ -236,6 +245,7 @@ function cleaned(changes: ShopSettingsChanges, before: ShopSettingsView): ShopSe
   Object.assign(after, taxFieldsOf(tax));
   const discounts = { ...discountSettingsOf(before), ...definedDiscountChanges(changes) };
   Object.assign(after, discountFieldsOf({ ...discounts, tenders: checkedTenders(discounts.tenders) }));
+  Object.assign(after, shiftFieldsOf(changes.shifts_enabled ?? before.shifts_enabled ?? false));
   if (after.name === '') throw badRequest('name must not be blank');
   if (!isKnownCurrency(after.currency)) {
     throw badRequest(`currency must be an ISO 4217 code such as USD or EUR, got "${after.currency}"`);
@@ -269,7 +279,11 @@ function definedDiscountChanges(changes: ShopSettingsChanges): Partial<DiscountS
   );
 }
 
-const FIELD_DEFAULTS: Record<string, unknown> = { ...TAX_DEFAULTS, ...DISCOUNT_DEFAULTS };
+const FIELD_DEFAULTS: Record<string, unknown> = {
+  ...TAX_DEFAULTS,
+  ...DISCOUNT_DEFAULTS,
+  shifts_enabled: false,
+};
 
 function differences(before: ShopSettingsView, after: ShopSettingsView): Record<string, Change> {
   const changes: Record<string, Change> = {};
@@ -304,6 +318,7 @@ export async function updateShopSettings(
       ...taxColumns(taxSettingsOf(after)),
       cashier_discount_limit: discountSettingsOf(after).cashier_discount_limit,
       tenders: JSON.stringify(discountSettingsOf(after).tenders),
+      shifts_enabled: after.shifts_enabled ? 1 : 0,
       revision,
     };
     await trx
