@@ -87,9 +87,6 @@ const INSTALL_ID = 'install_id';
 const TILL_CODE_PREFIX = 'till_code_';
 const RECEIPT_SEQUENCE_PREFIX = 'receipt_sequence_';
 const RECEIPT_NUMBER_LOCK = 'tavik_pos_receipt_numbers';
-/** Config keys of this till's shifts, by shop: each shift's record, and which is open with the closed count. */
-const SHIFT_PREFIX = 'shift_';
-const SHIFT_BOOK_PREFIX = 'shift_book_';
 /** The marker key of a stored sale the server refused: the server's reason. */
 export const REFUSAL_KEY = '_refused';
 
@@ -427,49 +424,39 @@ export class LocalStoreService {
     });
   }
 
-  // ---- Shifts (in "config": they are the till's own, never downloaded) ----
+  // ---- The till's own records in "config" (its shifts): never downloaded, kept through a reset ----
 
-  /** This till's shift book in the shop (which shift is open, how many were closed); null before the first. */
-  static async getShiftBook(shopId: number): Promise<JsonMap | null> {
-    return LocalStoreService._readMap(LocalStoreService._configBox, SHIFT_BOOK_PREFIX + shopId);
+  static async getConfigRecord(key: string): Promise<JsonMap | null> {
+    return LocalStoreService._readMap(LocalStoreService._configBox, key);
   }
 
-  static async getShiftRecord(shopId: number, shiftKey: string): Promise<JsonMap | null> {
-    return LocalStoreService._readMap(LocalStoreService._configBox, `${SHIFT_PREFIX}${shopId}_${shiftKey}`);
+  static async putConfigRecord(key: string, record: object): Promise<void> {
+    await LocalStoreService._configBox.put(key, JSON.stringify(record));
   }
 
   /**
-   * Stores a shift's record, the shift book and the event's queue item in one transaction: an event
-   * is kept and queued, or not at all. Returns the queue item's store key.
+   * Appends a queue item for the shop and puts the records in "config", in one transaction: all of
+   * it is kept or none. Returns the queue item's store key.
    */
-  static async saveShiftEvent(
-    shopId: number,
-    shift: { readonly shift_key: string },
-    book: JsonMap,
-    event: JsonMap,
+  static async queueWithConfigRecords(
+    entity: SyncEntity,
+    operation: string,
+    data: JsonMap,
+    records: readonly { key: string; record: object }[],
   ): Promise<number> {
-    const item = LocalStoreService._queueItem('shift', String(event.kind), {
-      ...event,
-      client_account_id: shopId,
-    });
     const [storeKey] = await LocalStoreService._storageOrFail().writeTogether([
-      { box: LocalStoreService._syncQueueBox, append: true, value: JSON.stringify(item) },
       {
-        box: LocalStoreService._configBox,
-        key: `${SHIFT_PREFIX}${shopId}_${shift.shift_key}`,
-        value: JSON.stringify(shift),
+        box: LocalStoreService._syncQueueBox,
+        append: true,
+        value: JSON.stringify(LocalStoreService._queueItem(entity, operation, data)),
       },
-      { box: LocalStoreService._configBox, key: SHIFT_BOOK_PREFIX + shopId, value: JSON.stringify(book) },
+      ...records.map(({ key, record }) => ({
+        box: LocalStoreService._configBox,
+        key,
+        value: JSON.stringify(record),
+      })),
     ]);
     return storeKey as number;
-  }
-
-  /** Rewrites a shift's record alone (a refund noted on it, an upload's refusal); nothing is queued. */
-  static async putShiftRecord(shopId: number, shift: JsonMap & { shift_key: string }): Promise<void> {
-    await LocalStoreService._configBox.put(
-      `${SHIFT_PREFIX}${shopId}_${shift.shift_key}`,
-      JSON.stringify(shift),
-    );
   }
 
   /** Keeps the code the server gave this till in the shop, for the receipt numbers of its sales. */

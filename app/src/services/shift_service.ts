@@ -85,6 +85,10 @@ interface ShiftBook {
   closed_count: number;
 }
 
+/** The config keys of a shift's record and of the shop's shift book (which is open, how many closed). */
+export const shiftRecordKey = (shop: number, shiftKey: string) => `shift_${shop}_${shiftKey}`;
+const shiftBookKey = (shop: number) => `shift_book_${shop}`;
+
 export const SHIFT_NEEDS_SESSION = 'Sign in to a shop to open a shift';
 
 /** The idempotency key of one shift event: this install, the shift and the event's sequence. */
@@ -256,7 +260,7 @@ export class ShiftService extends Observable {
       const shift = await readShift(shop, shiftKey);
       if (!shift || shift.status !== 'open') return;
       const next = { ...shift, refunds: [...shift.refunds, ...refundByTender(refundCents, takingsOf(sale))] };
-      await LocalStoreService.putShiftRecord(shop, next);
+      await LocalStoreService.putConfigRecord(shiftRecordKey(shop, shiftKey), next);
       if (this._open?.shift_key === shiftKey) this._open = next;
       this.notifyListeners();
     } catch (error) {
@@ -316,7 +320,10 @@ export class ShiftService extends Observable {
     };
     shift.sequence = sequence;
     shift.events = [...shift.events, event];
-    await LocalStoreService.saveShiftEvent(shop, shift, { ...book }, event);
+    await LocalStoreService.queueWithConfigRecords('shift', kind, { ...event, client_account_id: shop }, [
+      { key: shiftRecordKey(shop, shift.shift_key), record: shift },
+      { key: shiftBookKey(shop), record: book },
+    ]);
     log(`💾 Shift ${kind} stored and queued (sequence ${sequence})`);
   }
 
@@ -330,7 +337,7 @@ export class ShiftService extends Observable {
 }
 
 async function readBook(shop: number): Promise<ShiftBook | null> {
-  const map = await LocalStoreService.getShiftBook(shop);
+  const map = await LocalStoreService.getConfigRecord(shiftBookKey(shop));
   if (!map) return null;
   return {
     open_key: typeof map.open_key === 'string' ? map.open_key : null,
@@ -339,7 +346,7 @@ async function readBook(shop: number): Promise<ShiftBook | null> {
 }
 
 async function readShift(shop: number, key: string): Promise<LocalShift | null> {
-  return (await LocalStoreService.getShiftRecord(shop, key)) as LocalShift | null;
+  return (await LocalStoreService.getConfigRecord(shiftRecordKey(shop, key))) as LocalShift | null;
 }
 
 /** What each tender kept of a sale: its payments less the change, in cents. */

@@ -425,11 +425,7 @@ export class SyncService {
     const waitingShifts = new Set<string>();
     for (const item of items) {
       const storeKey = storeKeys.get(item.id);
-      const shiftKey = shiftKeyOfQueued(
-        String(item.entity_type),
-        String(item.operation),
-        isJsonMap(item.data) ? item.data : {},
-      );
+      const shiftKey = shiftKeyOfQueued(item);
       if (shiftKey !== null && waitingShifts.has(shiftKey)) continue;
       // A checkout's own upload of it is on its way; a later run sends it if that one fails.
       if (storeKey !== undefined && this._uploading.has(storeKey)) {
@@ -461,7 +457,8 @@ export class SyncService {
       product: (op, d) => this._syncProduct(op, d),
       sale: (op, d) => this._syncSale(op, d),
       expense: (op, d) => this._syncExpense(op, d),
-      shift: (_op, d) => this._syncShiftEvent(d),
+      // Its code loads with the first shift event: a till without shifts never needs it.
+      shift: async (_op, d) => (await import('./shift_uploads')).uploadShiftEvent(this._apiService, d),
     };
     const handler = handlers[entity];
     if (!handler) {
@@ -708,59 +705,6 @@ export class SyncService {
   }
 
   /**
-   * One shift event. A 409 naming an earlier sequence sends the events the server lacks first
-   * (from the shift's record), then this one again; one naming a later sequence means the server
-   * has it already. A refusal is noted on the shift and the event leaves the queue; no answer keeps it.
-   */
-  private async _syncShiftEvent(data: JsonMap): Promise<void> {
-    const sequence = readCount(data.sequence);
-    const answer = await this._postShiftEvent(data);
-    if (!('error' in answer)) return;
-    if (isTransportFailure(answer)) throw new Error(`Shift event not sent: ${textOf(answer.error)}`);
-    const expected = answer.status === 409 ? answer.expected_sequence : undefined;
-    if (typeof expected === 'number' && expected > sequence) {
-      log(`✅ Shift event ${sequence} already on the server`);
-      return;
-    }
-    if (typeof expected === 'number' && expected < sequence) {
-      const shop = Number(data.client_account_id);
-      const shift = await LocalStoreService.getShiftRecord(shop, String(data.shift_key));
-      const events = Array.isArray(shift?.events) ? shift.events.filter(isJsonMap) : [];
-      for (const missing of events.filter(
-        (e) => readCount(e.sequence) >= expected && readCount(e.sequence) < sequence,
-      )) {
-        const resent = await this._postShiftEvent(missing);
-        if ('error' in resent) return this._shiftEventFailed(resent, data);
-      }
-      const again = await this._postShiftEvent(data);
-      if ('error' in again) return this._shiftEventFailed(again, data);
-      return;
-    }
-    await this._shiftEventFailed(answer, data);
-  }
-
-  private async _postShiftEvent(event: JsonMap): Promise<JsonMap> {
-    const key = typeof event._event_key === 'string' ? event._event_key : '';
-    log(`📤 Shift ${String(event.kind)} ${String(event.sequence)} to server`);
-    return this._apiService.postShiftEvent(withoutMarkers(event), key);
-  }
-
-  /** No answer: thrown, so it stays queued. A refusal: kept on the shift's record, for the screens. */
-  private async _shiftEventFailed(answer: JsonMap, event: JsonMap): Promise<void> {
-    if (isTransportFailure(answer)) throw new Error(`Shift event not sent: ${textOf(answer.error)}`);
-    const reason = textOf(answer.error);
-    log(`❌ Shift event refused by server (${String(answer.status)}): ${reason}`);
-    const shop = Number(event.client_account_id);
-    const shift = await LocalStoreService.getShiftRecord(shop, String(event.shift_key));
-    if (shift)
-      await LocalStoreService.putShiftRecord(shop, {
-        ...shift,
-        shift_key: String(event.shift_key),
-        refused: reason,
-      });
-  }
-
-  /**
    * The server id of an expense named by a queued change. A temporary id (a change queued while
    * another tab uploaded the creation) is found through the creation's key once the server copy
    * is stored; while its creation still waits in the queue the change waits too.
@@ -938,17 +882,21 @@ export function mergeExpenses(local: JsonMap[], server: JsonMap[], installId: st
   );
 }
 
-/** Whether a queued record names a shift: a shift event, or a sale or refund made during one. */
-function shiftKeyOfQueued(entity: string, operation: string, data: JsonMap): string | null {
-  if (entity === 'shift' || (entity === 'sale' && operation === 'create'))
-    return typeof data.shift_key === 'string' ? data.shift_key : null;
-  if (entity !== 'sale' || operation !== 'refund') return null;
-  const refund = isJsonMap(data._refund) ? data._refund : null;
-  return refund && typeof refund.shift_key === 'string' ? refund.shift_key : null;
+/** The shift a queued item belongs to: a shift event, or a sale or refund made during one. */
+function shiftKeyOfQueued(item: JsonMap): string | null {
+  const data = isJsonMap(item.data) ? item.data : {};
+  const refund = isJsonMap(data._refund) ? data._refund : {};
+  const key =
+    item.operation === 'refund'
+      ? refund.shift_key
+      : item.operation === 'update' || item.operation === 'void'
+        ? null
+        : data.shift_key;
+  return typeof key === 'string' ? key : null;
 }
 
 /** No answer, a time-out, or an answer that says "later": worth sending again. */
-function isTransportFailure(answer: JsonMap): boolean {
+export function isTransportFailure(answer: JsonMap): boolean {
   const status = typeof answer.status === 'number' ? answer.status : null;
   return status === null || status >= 500 || status === 401 || status === 408 || status === 429;
 }
@@ -1034,7 +982,7 @@ async function pendingExpenseItems(key: string): Promise<SyncQueueEntry[]> {
 }
 
 /** A record without the device's bookkeeping keys, as the server is sent it. */
-function withoutMarkers(record: JsonMap): JsonMap {
+export function withoutMarkers(record: JsonMap): JsonMap {
   const sent: JsonMap = {};
   for (const [key, value] of Object.entries(record)) {
     if (!key.startsWith('_') && key !== 'client_account_id') sent[key] = value;
@@ -1042,6 +990,6 @@ function withoutMarkers(record: JsonMap): JsonMap {
   return sent;
 }
 
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
