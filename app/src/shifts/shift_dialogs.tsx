@@ -36,7 +36,7 @@ import { parseMoneyInput, parseWholeInput } from '../utils/number_input';
 import { shiftReportDefinition, shiftReportFileName, shiftReportTitle } from '../widgets/shift_report_pdf';
 
 const MAX_DRAWER = 1_000_000;
-const TOUCH = { minHeight: 44 };
+const TOUCH = { minHeight: 44, minWidth: 44 };
 
 /** A typed amount in cents; null when it is not one (empty counts as 0 where `emptyIsZero`). */
 function centsOf(text: string, money: MoneyFormat, emptyIsZero = false): number | null {
