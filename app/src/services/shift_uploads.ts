@@ -10,7 +10,7 @@ import { readCount } from '../utils/map_fields';
 import type { ApiService } from './api_service';
 import { LocalStoreService } from './local_store_service';
 import { shiftRecordKey } from './shift_service';
-import { isTransportFailure, textOf, withoutMarkers } from './sync_service';
+import { isTransportFailure, textOf, withoutMarkers } from './queue_answers';
 
 export async function uploadShiftEvent(api: ApiService, data: JsonMap): Promise<void> {
   const sequence = readCount(data.sequence);

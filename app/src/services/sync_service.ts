@@ -30,6 +30,7 @@ import { localIsoString } from '../utils/dates';
 import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { readCount } from '../utils/map_fields';
+import { isTransportFailure, textOf, withoutMarkers } from './queue_answers';
 import type { ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
 import { downloadList, storeExpenseChanges, storeProductChanges, storeSaleChanges } from './list_downloads';
@@ -895,12 +896,6 @@ function shiftKeyOfQueued(item: JsonMap): string | null {
   return typeof key === 'string' ? key : null;
 }
 
-/** No answer, a time-out, or an answer that says "later": worth sending again. */
-export function isTransportFailure(answer: JsonMap): boolean {
-  const status = typeof answer.status === 'number' ? answer.status : null;
-  return status === null || status >= 500 || status === 401 || status === 408 || status === 429;
-}
-
 interface MergeRules {
   /** Whether the server copy replaces the local copy of a record both sides know. */
   serverWins: (local: JsonMap) => boolean;
@@ -979,17 +974,4 @@ async function pendingExpenseItems(key: string): Promise<SyncQueueEntry[]> {
     const data = isJsonMap(item.data) ? item.data : {};
     return idText(data.id) === key || idText(data._temp_id) === key;
   });
-}
-
-/** A record without the device's bookkeeping keys, as the server is sent it. */
-export function withoutMarkers(record: JsonMap): JsonMap {
-  const sent: JsonMap = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (!key.startsWith('_') && key !== 'client_account_id') sent[key] = value;
-  }
-  return sent;
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
