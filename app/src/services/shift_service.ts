@@ -98,7 +98,6 @@ export async function shiftEventKey(shiftKey: string, sequence: number): Promise
 
 export class ShiftService extends Observable {
   private _open: LocalShift | null = null;
-  private _lastClosed: LocalShift | null = null;
   private _loaded = false;
   private _error: string | null = null;
 
@@ -240,16 +239,9 @@ export class ShiftService extends Observable {
         z_number: closed.z_number,
       });
       this._open = null;
-      this._lastClosed = closed;
       report = reportOf(closed, figures);
     });
     return done ? report : null;
-  }
-
-  /** The Z report of the shift this till closed last in this session, for printing again. */
-  async lastZReport(): Promise<ShiftReport | null> {
-    const shift = this._lastClosed;
-    return shift ? reportOf(shift, await figuresOf(shift)) : null;
   }
 
   /** Notes a refund made now on the open shift, per tender of the refunded sale; no shift, nothing. */

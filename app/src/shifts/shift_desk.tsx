@@ -4,6 +4,7 @@
  * opening float before anything is sold.
  */
 import { useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Menu from '@mui/material/Menu';
@@ -28,8 +29,11 @@ const services = new WeakMap<AuthProvider, ShiftService>();
 function shiftServiceFor(auth: AuthProvider, sync: SyncService): ShiftService {
   let service = services.get(auth);
   if (!service) {
-    service = new ShiftService(auth, sync);
-    services.set(auth, service);
+    const created = new ShiftService(auth, sync);
+    // A run may have brought the server's refusal of an event: the bar shows it.
+    sync.addSyncCompleteListener(() => created.load());
+    services.set(auth, created);
+    service = created;
   }
   return service;
 }
@@ -131,6 +135,11 @@ export function ShiftDesk({ leaveLabel, onLeave }: ShiftDeskProps) {
         </Menu>
       </Box>
 
+      {shift?.refused && (
+        <Alert severity="warning" sx={{ mx: 2, mt: 1 }}>
+          The server did not take this shift&apos;s last change: {shift.refused}
+        </Alert>
+      )}
       {shifts.loaded && !shift && open === null && (
         <OpenShiftDialog
           shifts={shifts}
