@@ -20,6 +20,7 @@ import { ShiftService } from './shift_service';
 import { SyncService } from './sync_service';
 import type { ProxiedRequest } from './test_support/flaky_proxy';
 import {
+  DEMO_ADMIN_PASSWORD,
   DEMO_CASHIER_PASSWORD,
   startServerBehindProxy,
   type ServerBehindProxy,
@@ -38,14 +39,15 @@ afterEach(() => {
   site.proxy.rule = () => 'forward';
 });
 
-/** A fresh device of the cashier, signed in through the proxy, its sync started only by the test. */
-async function openTill() {
+/** A fresh device signed in through the proxy, its sync started only by the test. */
+async function openTill(user: 'cashier' | 'admin' = 'cashier') {
   logged?.stop();
   logged = captureLog();
   await LocalStoreService.init({ storage: memoryBoxes() });
   const { link, connectivity } = await TestLink.start(true);
   const auth = new AuthProvider({ baseUrl: `${site.proxy.origin}/api`, passwordIterations: 1_000 });
-  expect(await auth.login('cashier', DEMO_CASHIER_PASSWORD)).toBe(true);
+  const password = user === 'admin' ? DEMO_ADMIN_PASSWORD : DEMO_CASHIER_PASSWORD;
+  expect(await auth.login(user, password)).toBe(true);
   const sync = new SyncService(auth.apiService, connectivity, { clock: new ManualClock() });
   const products = new ProductProvider(auth, sync);
   const sales = new SalesProvider(auth, sync);
@@ -59,7 +61,8 @@ async function openTill() {
 }
 type Till = Awaited<ReturnType<typeof openTill>>;
 
-async function sellInCash(till: Till, name: string, quantity: number): Promise<void> {
+/** Sells in cash, or paid by card when `byCard`; returns the sale's id as stored. */
+async function sellInCash(till: Till, name: string, quantity: number, byCard = false): Promise<number> {
   const product = till.products.products.find((p) => p.name === name)!;
   const sale = new Sale({
     total: product.price * quantity,
@@ -68,8 +71,12 @@ async function sellInCash(till: Till, name: string, quantity: number): Promise<v
     cashierName: 'cashier',
   });
   const cart = [new CartItem(product, quantity)];
-  expect(await till.sales.postSale(sale, cart, till.auth.clientAccountId, till.products)).toBe(true);
+  const paid = byCard
+    ? { sale: { payments: [{ tender: 'card', name: 'Card', amount: sale.total }], change: 0 }, lines: [] }
+    : undefined;
+  expect(await till.sales.postSale(sale, cart, till.auth.clientAccountId, till.products, paid)).toBe(true);
   await till.sales.settled();
+  return Number(till.sales.lastPostedSaleId);
 }
 
 async function serverShift(key: string): Promise<JsonMap> {
@@ -174,5 +181,38 @@ describe("a shift's events reach the server once, in order", () => {
     await till.shifts.close([{ kind: 'cash', name: 'Cash', cents: 7000 }], null);
     await till.sync.syncAll();
     expect(await serverShift(String(shift.shift_key))).toMatchObject({ status: 'closed', sequence: 3 });
+  });
+
+  it('cash and card sales, a refund and a cash out made offline: the server works out what the till did', async () => {
+    const till = await openTill('admin');
+    const proxy = site.proxy;
+    proxy.rule = () => 'refuse';
+    till.link.set(false);
+    await till.sales.loadSales();
+    expect(await till.shifts.open({ totalCents: 10_000 })).toBe(true);
+    const cashSale = await sellInCash(till, 'Croissant', 3);
+    await sellInCash(till, 'Croissant', 2, true);
+    await till.sales.refundSale(cashSale, till.products, { lines: [{ position: 0, quantity: 1 }] });
+    expect(await till.shifts.moveCash('cash_out', 1500, 'Paid the window cleaner')).toBe(true);
+    const z = (await till.shifts.close(
+      [
+        { kind: 'cash', name: 'Cash', cents: 10_000 },
+        { kind: 'card', name: 'Card', cents: 0 },
+      ],
+      null,
+    ))!;
+    expect(z.refundsByTender.map((t) => t.tender)).toEqual(['cash']);
+    expect(z.salesByTender.map((t) => t.tender)).toEqual(['cash', 'card']);
+
+    proxy.rule = () => 'forward';
+    till.link.set(true);
+    expect(await till.sync.syncAll()).toBe(true);
+    expect(await LocalStoreService.getSyncQueue()).toEqual([]);
+    const shift = await serverShift(z.shiftKey);
+    expect(shift).toMatchObject({ status: 'closed', sales_count: 2, cash_out: 15 });
+    expect(shift.sales_by_tender).toEqual(tenders(z.salesByTender));
+    expect(shift.refunds_by_tender).toEqual(tenders(z.refundsByTender));
+    expect(shift.expected_by_tender).toEqual(tenders(z.expectedByTender));
+    expect(shift.variance_by_tender).toEqual(tenders(z.varianceByTender!));
   });
 });
