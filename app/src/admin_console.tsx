@@ -1,6 +1,6 @@
 /**
  * The admin console as the app shows it: the console's frame with the seven pages of the bottom
- * navigation, in order, and the database and settings pages of its menu. Put together here, above the
+ * navigation, in order, and the pages of its menu (history, shifts, stock, settings, database). Put together here, above the
  * capability folders, so the frame knows none of them; the routes load this module on first use.
  */
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
@@ -28,6 +28,9 @@ const ReceiveStockPage = lazy(() =>
 );
 const SalesHistoryPage = lazy(() =>
   import('./history/sales_history_page').then((module) => ({ default: module.SalesHistoryPage })),
+);
+const ShiftsPage = lazy(() =>
+  import('./shifts/shifts_page').then((module) => ({ default: module.ShiftsPage })),
 );
 
 const CONSOLE_PAGES: readonly ConsolePage[] = [
@@ -61,6 +64,7 @@ export function AdminConsole({ clock }: { clock?: Clock }) {
       settingsPage={ShopSettingsPage}
       receiveStockPage={ReceiveStockPage}
       salesHistoryPage={SalesHistoryPage}
+      shiftsPage={ShiftsPage}
     />
   );
 }

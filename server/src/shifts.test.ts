@@ -218,6 +218,19 @@ describe.each(engines)('shifts on %s', (engine) => {
       /start with the till's code AE-Z-/,
     ],
     ['an unknown kind', 'drawer_kicked', {}, /kind/],
+    [
+      'a count naming cash twice',
+      'close',
+      {
+        counted: [
+          { tender: 'cash', amount: 50 },
+          { tender: 'cash', amount: 50 },
+        ],
+        expected: [],
+        z_number: 'AE-Z-0099',
+      },
+      /counted\/1 names Cash again/,
+    ],
   ])('refuses %s, naming the field', async (_, kind, fields, message) => {
     const shift = shiftOn('AE');
     if (kind !== 'open') await shift.open();
@@ -343,6 +356,11 @@ describe.each(engines)('shifts on %s', (engine) => {
     });
     const ofThisShift = audited.body.filter((e: { subject: string }) => e.subject.includes(shift.key));
     expect(ofThisShift.map((e: { kind: string }) => e.kind)).toEqual(['shift_noted', 'shift_closed']);
+    expect(ofThisShift[1].details).toMatchObject({
+      counted: 'Cash 99.00, Card 34.00',
+      expected: 'Cash 100.00, Card 34.00',
+      variance: 'Cash -1.00, Card 0.00',
+    });
   });
 
   it('keeps each till to its own shift, both open at once', async () => {

@@ -2,6 +2,7 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -74,6 +75,8 @@ export interface AdminDashboardProps {
   receiveStockPage: LayerPage;
   /** What the menu's "Sales History" pushes over the console. */
   salesHistoryPage: LayerPage;
+  /** What the menu's "Shifts" pushes over the console. */
+  shiftsPage: LayerPage;
 }
 
 /**
@@ -87,6 +90,7 @@ export function AdminDashboard({
   settingsPage: SettingsPage,
   receiveStockPage: ReceiveStockPage,
   salesHistoryPage: SalesHistoryPage,
+  shiftsPage: ShiftsPage,
 }: AdminDashboardProps) {
   const authProvider = useService(AuthProvider);
   const productProvider = useService(ProductProvider);
@@ -102,6 +106,7 @@ export function AdminDashboard({
   const shopSettings = usePushedLayer('shop-settings');
   const receiveStock = usePushedLayer('receive-stock');
   const salesHistory = usePushedLayer('sales-history');
+  const shiftsLayer = usePushedLayer('shifts');
   const [snack, setSnack] = useState<string | null>(null);
 
   const shown = useRef(false);
@@ -244,6 +249,17 @@ export function AdminDashboard({
             <MenuItem
               onClick={() => {
                 setMenuAnchor(null);
+                shiftsLayer.open();
+              }}
+            >
+              <ListItemIcon>
+                <PointOfSaleIcon />
+              </ListItemIcon>
+              <ListItemText>Shifts</ListItemText>
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
                 receiveStock.open();
               }}
             >
@@ -335,6 +351,9 @@ export function AdminDashboard({
       </LayerDialog>
       <LayerDialog open={salesHistory.isOpen} onClose={salesHistory.close} label="Sales History">
         <SalesHistoryPage onBack={salesHistory.close} />
+      </LayerDialog>
+      <LayerDialog open={shiftsLayer.isOpen} onClose={shiftsLayer.close} label="Shifts">
+        <ShiftsPage onBack={shiftsLayer.close} />
       </LayerDialog>
       <LayerDialog open={shopSettings.isOpen} onClose={shopSettings.close} label="Shop Settings">
         <SettingsPage onBack={shopSettings.close} />

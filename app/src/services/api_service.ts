@@ -398,21 +398,9 @@ export class ApiService {
    * A page of the shop's activity log, newest first, for the filters in `query` (admins only).
    * Null when the request failed or was refused.
    */
-  async getActivity(query: Record<string, string>): Promise<JsonMap[] | null> {
+  getActivity(query: Record<string, string>): Promise<JsonMap[] | null> {
     const search = new URLSearchParams(query).toString();
-    try {
-      const response = await this.send('GET', this.url(`/audit/${search ? `?${search}` : ''}`));
-      if (response.status !== 200) {
-        log(`❌ Activity log answered ${response.status}: ${response.text}`);
-        return null;
-      }
-      const decoded: unknown = JSON.parse(response.text);
-      if (!Array.isArray(decoded)) throw new Error('expected a list of activity entries');
-      return decoded.filter(isJsonMap);
-    } catch (error) {
-      log(`❌ Activity log failed: ${describeError(error)}`);
-      return null;
-    }
+    return this.getRecords(`/audit/${search ? `?${search}` : ''}`, 'Activity log');
   }
 
   // ---- stock ----------------------------------------------------------------------------------
@@ -440,21 +428,9 @@ export class ApiService {
   }
 
   /** A page of a product's stock movements, newest first, before the movement id given; null on failure. */
-  async getStockHistory(productId: RecordId, before?: number): Promise<JsonMap[] | null> {
+  getStockHistory(productId: RecordId, before?: number): Promise<JsonMap[] | null> {
     const query = before === undefined ? '' : `?before=${before}`;
-    try {
-      const response = await this.send('GET', this.url(`/products/${productId}/movements/${query}`));
-      if (response.status !== 200) {
-        log(`❌ Stock history answered ${response.status}: ${response.text}`);
-        return null;
-      }
-      const decoded: unknown = JSON.parse(response.text);
-      if (!Array.isArray(decoded)) throw new Error('expected a list of stock movements');
-      return decoded.filter(isJsonMap);
-    } catch (error) {
-      log(`❌ Stock history failed: ${describeError(error)}`);
-      return null;
-    }
+    return this.getRecords(`/products/${productId}/movements/${query}`, 'Stock history');
   }
 
   /**
@@ -570,6 +546,26 @@ export class ApiService {
     );
     log(`📡 Response status: ${response.status}`);
     return response;
+  }
+
+  /**
+   * A list the server answers whole under `path` (e.g. "/shifts/?till=AB"); null when the request
+   * failed or was refused, unlike the catalogue's lists. `what` names it in the log.
+   */
+  async getRecords(path: string, what: string): Promise<JsonMap[] | null> {
+    try {
+      const response = await this.send('GET', this.url(path));
+      if (response.status !== 200) {
+        log(`❌ ${what} answered ${response.status}: ${response.text}`);
+        return null;
+      }
+      const decoded: unknown = JSON.parse(response.text);
+      if (!Array.isArray(decoded)) throw new Error('expected a list');
+      return decoded.filter(isJsonMap);
+    } catch (error) {
+      log(`❌ ${what} failed: ${describeError(error)}`);
+      return null;
+    }
   }
 
   private async getList(path: string, texts: ListLogTexts): Promise<JsonMap[]> {

@@ -190,6 +190,8 @@ export function ShopSettingsPage({ onBack }: { onBack: () => void }) {
                   setRefusal(null);
                   setShiftsEdited(event.target.checked);
                 }}
+                // The switch draws 38 px high; its input, which takes the touch, is made 48.
+                sx={{ '& .MuiSwitch-input': { height: 48, top: -5 } }}
               />
             }
             label="Work in shifts"

@@ -148,6 +148,9 @@ function conflict(message: string, expectedSequence: number | null): ApiError {
 
 const nameOf = (caller: Caller) => caller.fullName || caller.username;
 
+const tendersText = (list: readonly TenderAmountView[]) =>
+  list.map((entry) => `${entry.name} ${entry.amount.toFixed(2)}`).join(', ');
+
 /** The shift's figures from its linked sales and refunds and its cash movements. */
 async function workedOutFigures(
   db: Db,
@@ -301,11 +304,17 @@ const findShift = (db: Db, shopId: number, shiftKey: string) =>
 
 /** The amounts sent per tender, each tender named ("Cash", "Card" or its own name). */
 function sentTenders(field: string, list: NonNullable<ShiftEventInput['counted']>): TenderAmountView[] {
-  return list.map((entry, index) => {
+  const named = list.map((entry, index) => {
     const name = tenderNameOf(entry.tender, entry.name);
     if (name === null) throw badRequest(`${field}/${index}/name is needed for an other tender`);
     return { tender: entry.tender, name: entry.tender === 'cash' ? 'Cash' : name, amount: entry.amount };
   });
+  named.forEach((entry, index) => {
+    const first = named.findIndex((other) => other.tender === entry.tender && other.name === entry.name);
+    if (first !== index)
+      throw badRequest(`${field}/${index} names ${entry.name} again: one amount per tender`);
+  });
+  return named;
 }
 
 /** The open's float, checked against its counts per note and coin when it sends them. */
@@ -438,7 +447,7 @@ export async function recordShiftEvent(
           .execute();
         await recordCallerAction(trx, caller, 'shift_opened', `shift ${shiftKey}`, {
           till: tillCode,
-          float,
+          amount: float,
         });
         return { created: true, shiftId: created.id };
       }
@@ -515,10 +524,11 @@ export async function recordShiftEvent(
         })
         .where('id', '=', shift.id)
         .execute();
+      // In words, as the activity log shows details: "Cash 99.00, Card 34.00".
       await recordCallerAction(trx, caller, 'shift_closed', `shift ${shiftKey} (${zNumber})`, {
-        counted,
-        expected: figures.expected_by_tender,
-        variance,
+        counted: tendersText(counted),
+        expected: tendersText(figures.expected_by_tender),
+        variance: tendersText(variance),
         note,
       });
       return { created: true, shiftId: shift.id };
