@@ -8,7 +8,7 @@ import {
   readPdf,
   receiptDialog,
 } from './cashier_support';
-import { expect, printedFrames, recordPrinting, test } from './fixtures';
+import { expect, loginThroughScreen, printedFrames, recordPrinting, test } from './fixtures';
 import { hasTool } from '../scripts/tools.mjs';
 
 interface ServerShift {
@@ -48,15 +48,17 @@ for (const viewport of [
       await recordPrinting(page);
       const turnedOn = await api.request('/shop/', { method: 'PUT', body: { shifts_enabled: true } });
       expect(turnedOn.status).toBe(200);
-      await openCashierStation(page, credentials);
-
-      // No sale before the float is counted.
+      // The station asks for the float before anything else (its dialog hides the rest from the
+      // accessibility tree, so the station's heading is looked for after it).
+      await page.goto('/');
+      await loginThroughScreen(page, credentials.cashier);
       const opening = page.getByRole('dialog', { name: 'Open a shift' });
       await expect(opening).toBeVisible();
       await expectNoSeriousViolations(page, 'opening float dialog');
       await opening.getByRole('textbox', { name: 'Opening float' }).fill('100');
       await opening.getByRole('button', { name: 'Open shift' }).click();
       await expect(opening).toBeHidden();
+      await expect(page.getByRole('heading', { name: 'Cashier Dashboard' })).toBeVisible();
       await expect(page.getByText(/Shift open since \d\d:\d\d · float \$100\.00/)).toBeVisible();
 
       await fillCart(page, [['Croissant', 2]], '20');
