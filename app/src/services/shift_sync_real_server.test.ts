@@ -163,6 +163,24 @@ describe("a shift's events reach the server once, in order", () => {
     expect(shift.variance_by_tender).toEqual([{ tender: 'cash', name: 'Cash', amount: -1 }]);
   });
 
+  it("a shift's sale the server cannot take yet holds its close back; the open goes ahead of it", async () => {
+    const till = await openTill();
+    const proxy = site.proxy;
+    proxy.rule = () => 'refuse';
+    till.link.set(false);
+    await till.sales.loadSales();
+    const z = await workAShift(till);
+    proxy.rule = (request) => (isSalePost(request) ? 'refuse' : 'forward');
+    till.link.set(true);
+    await till.sync.syncAll();
+    expect((await queuedShiftEvents()).map((item) => item.operation)).toEqual(['cash_out', 'close']);
+    expect(await serverShift(z.shiftKey)).toMatchObject({ status: 'open', sequence: 1 });
+
+    proxy.rule = () => 'forward';
+    await till.sync.syncAll();
+    expect(await serverShift(z.shiftKey)).toMatchObject({ status: 'closed', sales_count: 1 });
+  });
+
   it('an event the server lacks is sent first when it names the sequence it expects', async () => {
     const till = await openTill();
     expect(await till.shifts.open({ totalCents: 5_000 })).toBe(true);
