@@ -3,8 +3,7 @@
  * its own records or read from the server's answer: the one shape the screens and the PDF print.
  * Amounts are in the currency's units, like the rest of the models (see utils/money).
  */
-import { MoneyFormat, toCents, varianceKind, type TenderKind } from 'rules';
-import { formatMoney } from '../utils/format';
+import type { TenderKind } from 'rules';
 
 export interface TenderAmount {
   tender: TenderKind;
@@ -56,11 +55,4 @@ export interface ShiftReport {
   varianceByTender: TenderAmount[] | null;
   note: string | null;
   corrections: ShiftCorrection[];
-}
-
-/** How a tender's count reads against what was expected: "Short $2.40", "Over $0.50", "Even". */
-export function varianceText(amount: number, money: MoneyFormat = MoneyFormat.DEFAULT): string {
-  const kind = varianceKind(toCents(amount));
-  if (kind === 'even') return 'Even';
-  return `${kind === 'short' ? 'Short' : 'Over'} ${formatMoney(Math.abs(amount), money)}`;
 }

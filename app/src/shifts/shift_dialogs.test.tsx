@@ -48,9 +48,9 @@ async function sellForShift(id: number, total: number, tender: 'cash' | 'card') 
 describe('the blind count at the close', () => {
   it.each([
     // cash counted, card counted, the headline, each tender's line
-    ['84.00', '20.00', 'Short $1.00', ['Short $1.00', 'Even']],
-    ['85.50', '20.00', 'Over $0.50', ['Over $0.50', 'Even']],
-    ['85.00', '18.00', 'Short $2.00', ['Even', 'Short $2.00']],
+    ['84.00', '20.00', 'Short $1.00', ['Short $1.00', 'No difference']],
+    ['85.50', '20.00', 'Over $0.50', ['Over $0.50', 'No difference']],
+    ['85.00', '18.00', 'Short $2.00', ['No difference', 'Short $2.00']],
   ])('cash %s and card %s read %s', async (cash, card, headline, lines) => {
     await shifts.open({ totalCents: 7000 });
     await sellForShift(1, 30, 'cash');

@@ -17,7 +17,8 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { shiftVariance, type DenominationCount, type MoneyFormat, type TenderCents } from 'rules';
 import { denominationsOf } from '../models/denominations';
-import { varianceText, type ShiftReport, type TenderAmount } from '../models/shift_report';
+import type { ShiftReport, TenderAmount } from '../models/shift_report';
+import { varianceText } from '../models/shift_report_from_server';
 import type { ShopSettings } from '../models/shop_settings';
 import {
   RECEIPT_PAPERS,
@@ -347,7 +348,7 @@ export function CloseShiftDialog({
       ) : (
         <DialogContent sx={{ display: 'grid', gap: 1.5 }}>
           <Typography component="p" variant="h6" role="status">
-            {varianceText(fromCents(sumOf(variance)), money)}
+            {varianceText(sumOf(variance), money)}
           </Typography>
           <Box
             component="table"
@@ -367,7 +368,7 @@ export function CloseShiftDialog({
                   <td>{t.name}</td>
                   <td>{formatMoney(amounts(review.counted).get(t.name) ?? 0, money)}</td>
                   <td>{formatMoney(amounts(review.expected).get(t.name) ?? 0, money)}</td>
-                  <td>{varianceText(fromCents(t.cents), money)}</td>
+                  <td>{varianceText(t.cents, money)}</td>
                 </tr>
               ))}
             </tbody>
@@ -499,7 +500,7 @@ export function ShiftReportDialog({
             title="Variance"
             list={report.varianceByTender}
             money={money}
-            show={(t) => varianceText(t.amount, money)}
+            show={(t) => varianceText(toCents(t.amount), money)}
           />
         )}
         {report.note && <Typography sx={{ mt: 1 }}>Note: {report.note}</Typography>}

@@ -7,10 +7,12 @@
 import type { Content } from 'pdfmake/interfaces';
 import { moneyFormatFor, type MoneyFormat } from 'rules';
 import { shopHeadLines, type ShopSettings } from '../models/shop_settings';
-import { varianceText, type ShiftReport, type TenderAmount } from '../models/shift_report';
+import type { ShiftReport, TenderAmount } from '../models/shift_report';
+import { varianceText } from '../models/shift_report_from_server';
 import type { ReceiptPaper } from '../platform/device_settings';
 import { A4_PAGE, TWO_CM, type PdfDefinition } from '../platform/pdf';
 import { formatMoney } from '../utils/format';
+import { toCents } from '../utils/money';
 
 const POINTS_PER_MM = 72 / 25.4;
 
@@ -102,7 +104,7 @@ export function shiftReportDefinition(
     ...section('Expected:', report.expectedByTender),
     ...(z && report.countedByTender ? section('Counted:', report.countedByTender) : []),
     ...(z && report.varianceByTender
-      ? section('Variance:', report.varianceByTender, (t) => varianceText(t.amount, money))
+      ? section('Variance:', report.varianceByTender, (t) => varianceText(toCents(t.amount), money))
       : []),
     ...(report.note ? [{ text: `Note: ${report.note}`, margin: [0, 4, 0, 0] } as Content] : []),
     ...report.corrections.map((c): Content => ({
