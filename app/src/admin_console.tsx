@@ -1,7 +1,8 @@
 /**
  * The admin console as the app shows it: the console's frame with the seven pages of the bottom
- * navigation, in order, and the pages of its menu (history, shifts, stock, settings, database). Put together here, above the
- * capability folders, so the frame knows none of them; the routes load this module on first use.
+ * navigation, in order, and the pages of its menu (history, shifts, stock, settings, database). Put
+ * together here, above the capability folders, so the frame knows none of them; the routes load this
+ * module on first use.
  */
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
