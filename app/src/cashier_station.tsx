@@ -11,6 +11,9 @@ const SalesHistoryPage = lazy(() =>
   import('./history/sales_history_page').then((module) => ({ default: module.SalesHistoryPage })),
 );
 
+// Loaded only where the shop turned shifts on.
+const ShiftDesk = lazy(() => import('./shifts/shift_desk').then((module) => ({ default: module.ShiftDesk })));
+
 /** The history voids through profit and loss, which start-up publishes after the station's own objects. */
 function HistoryWhenStartedUp({ onBack }: { onBack: () => void }) {
   return (
@@ -20,6 +23,6 @@ function HistoryWhenStartedUp({ onBack }: { onBack: () => void }) {
   );
 }
 
-export function CashierStation(props: Omit<CashierDashboardProps, 'salesHistoryPage'>) {
-  return <CashierDashboard {...props} salesHistoryPage={HistoryWhenStartedUp} />;
+export function CashierStation(props: Omit<CashierDashboardProps, 'salesHistoryPage' | 'shiftDesk'>) {
+  return <CashierDashboard {...props} salesHistoryPage={HistoryWhenStartedUp} shiftDesk={ShiftDesk} />;
 }

@@ -7,6 +7,7 @@
  * already sees, and by the disabled button, which the next render shows.
  */
 import {
+  type ComponentType,
   lazy,
   startTransition,
   Suspense,
@@ -79,6 +80,8 @@ export interface CashierDashboardProps {
   keyTime?: KeyTime;
   /** The sales history that the summary tab pushes; the app hands it in. */
   salesHistoryPage: LayerPage;
+  /** The shift's bar and dialogs, shown only when the shop turned shifts on; the app hands it in. */
+  shiftDesk?: ComponentType<{ leaveLabel: string; onLeave: () => void }>;
 }
 
 // The second tab (with the sales history and the end-of-day report) loads on first use, so the
@@ -115,7 +118,13 @@ function cashierDisplayName(user: User): string {
   return user.fullName ?? user.username;
 }
 
-export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: CashierDashboardProps) {
+export function CashierDashboard({
+  user,
+  onBack,
+  keyTime,
+  salesHistoryPage,
+  shiftDesk: ShiftDesk,
+}: CashierDashboardProps) {
   const money = useMoneyFormat();
   const productProvider = useWatched(ProductProvider);
   const salesProvider = useService(SalesProvider);
@@ -561,6 +570,14 @@ export function CashierDashboard({ user, onBack, keyTime, salesHistoryPage }: Ca
         }
       />
       {offline && <OfflineBar />}
+      {ShiftDesk && shopSettings?.settings?.shiftsEnabled && (
+        <Suspense fallback={null}>
+          <ShiftDesk
+            leaveLabel={onBack ? 'Back to the console' : 'Log out'}
+            onLeave={onBack ?? (() => void logout())}
+          />
+        </Suspense>
+      )}
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <Box
           role="tablist"

@@ -85,6 +85,8 @@ export interface SaleFields {
   change?: number | null;
   /** What the sale's refunds gave back by tender, as the server recorded them; null when none did. */
   refundTenders?: SalePayment[] | null;
+  /** The shift of the till it was made in; null without shifts. */
+  shiftKey?: string | null;
 }
 
 /** A completed sale. Fields left out of the constructor take the defaults of `fromMap`. */
@@ -110,6 +112,7 @@ export class Sale {
   readonly payments: SalePayment[] | null;
   readonly change: number | null;
   readonly refundTenders: SalePayment[] | null;
+  readonly shiftKey: string | null;
 
   constructor(fields: SaleFields) {
     this.id = fields.id ?? null;
@@ -132,6 +135,7 @@ export class Sale {
     this.payments = fields.payments ?? null;
     this.change = fields.change ?? (this.payments === null ? null : 0);
     this.refundTenders = fields.refundTenders ?? null;
+    this.shiftKey = fields.shiftKey ?? null;
   }
 
   /** Never fails: missing or mistyped values fall back to defaults. */
@@ -166,6 +170,7 @@ export class Sale {
       payments: readPayments(map.payments),
       change: map.change == null ? null : readMoney(map.change),
       refundTenders: readPayments(map.refund_tenders),
+      shiftKey: readText(map.shift_key, null),
     });
   }
 
@@ -192,6 +197,7 @@ export class Sale {
       ...this.discountFields,
       ...(this.payments !== null && { payments: this.payments, change: this.change ?? 0 }),
       ...(this.refundTenders !== null && { refund_tenders: this.refundTenders }),
+      ...(this.shiftKey !== null && { shift_key: this.shiftKey }),
     };
   }
 
@@ -250,6 +256,8 @@ export class Sale {
     lines: readonly RefundLine[] | null,
     reason: string | null,
     now: Date = systemClock.now(),
+    /** The tender the money goes back by; null: the sale's own, in proportion (worked out when read). */
+    tender: RefundTender | null = null,
   ): Sale {
     const refundable: RefundableSale = {
       totalCents: toCents(this.total),
@@ -301,7 +309,10 @@ export class Sale {
       discountFields: this.discountFields,
       payments: this.payments,
       change: this.change,
-      refundTenders: this.refundTenders,
+      refundTenders: tender
+        ? withRefundTo(this.refundTenders, tender, figures.amountCents)
+        : this.refundTenders,
+      shiftKey: this.shiftKey,
     });
   }
 
@@ -328,6 +339,7 @@ export class Sale {
       payments: this.payments,
       change: this.change,
       refundTenders: this.refundTenders,
+      shiftKey: this.shiftKey,
     });
   }
 }
@@ -434,4 +446,15 @@ export function readSaleItem(item: JsonMap): SaleItemView {
     unitCost: readMoney(firstPresent(item, 'unit_cost', 'cost')),
     refundedQuantity: readCount(item.refunded_quantity),
   };
+}
+
+/** The refunds' tenders with `cents` more given back by `tender`. */
+function withRefundTo(recorded: SalePayment[] | null, tender: RefundTender, cents: number): SalePayment[] {
+  const same = (payment: SalePayment) => payment.tender === tender.tender && payment.name === tender.name;
+  const before = recorded ?? [];
+  if (!before.some(same))
+    return [...before, { tender: tender.tender, name: tender.name, amount: fromCents(cents) }];
+  return before.map((payment) =>
+    same(payment) ? { ...payment, amount: fromCents(toCents(payment.amount) + cents) } : payment,
+  );
 }

@@ -57,6 +57,21 @@ describe('takings and refunds by tender', () => {
   });
 });
 
+it('a refund made on the device to a chosen tender counts by that tender before the server answers', () => {
+  const sale = Sale.fromMap({
+    ...split,
+    items: [{ product_name: 'Tea', quantity: 2, price: 16, subtotal: 32 }],
+  });
+  const once = sale.copyWithRefund([{ position: 0, quantity: 1 }], null, new Date(), {
+    tender: 'cash',
+    name: 'Cash',
+  });
+  expect(refundTendersOf(once)).toEqual([cash(16)]);
+  // A second refund to the same tender adds to it; the rest of the sale's tenders stay untouched.
+  const twice = once.copyWithRefund(null, null, new Date(), { tender: 'cash', name: 'Cash' });
+  expect(refundTendersOf(twice)).toEqual([cash(32)]);
+});
+
 describe("a day's tenders and discounts", () => {
   const day = [
     { total: 12.34 },

@@ -247,10 +247,13 @@ export class ApiService {
     lines?: readonly RefundLine[],
     idempotencyKey?: string,
     tender?: RefundTender | null,
+    /** The shift open on this till when the refund was made; an older till sends none. */
+    shiftKey?: string | null,
   ): Promise<JsonMap> {
     const body: JsonMap = reason === null ? {} : { reason };
     if (lines) body.lines = lines.map(({ position, quantity }) => ({ position, quantity }));
     if (tender) body.tender = { tender: tender.tender, name: tender.name };
+    if (shiftKey) body.shift_key = shiftKey;
     const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
     return this.saleAction(id, body, headers, {
       path: 'refund',
@@ -270,6 +273,25 @@ export class ApiService {
       otherStatus: 'Failed to void sale: ',
       exception: '❌ Void sale exception: ',
     });
+  }
+
+  // ---- shifts ---------------------------------------------------------------------------------
+
+  /**
+   * One event of a shift, in order; `idempotencyKey` is the event's own, so a repeat answers the
+   * shift as the first post left it. A failing answer carries "status" when the server answered
+   * (409 with "expected_sequence" names the event it wants first).
+   */
+  postShiftEvent(event: JsonMap, idempotencyKey: string): Promise<JsonMap> {
+    return this.sendMap(
+      'POST',
+      '/shifts/events/',
+      event,
+      [200, 201],
+      'Failed to send the shift event',
+      { 'Idempotency-Key': idempotencyKey },
+      true,
+    );
   }
 
   // ---- users ----------------------------------------------------------------------------------
@@ -662,6 +684,18 @@ export async function readResponseText(response: Response): Promise<string> {
     decoder = new TextDecoder('utf-8');
   }
   return decoder.decode(bytes);
+}
+
+/**
+ * The optional last arguments of `refundSale`, as few as the refund needs: a refund with neither a
+ * chosen tender nor a shift is sent exactly as an older till sent it.
+ */
+export function refundExtras(
+  tender: RefundTender | null | undefined,
+  shiftKey: string | null | undefined,
+): [tender?: RefundTender | null, shiftKey?: string] {
+  if (shiftKey) return [tender ?? null, shiftKey];
+  return tender ? [tender] : [];
 }
 
 function decodeMap(text: string): JsonMap {

@@ -41,7 +41,7 @@ export interface SyncQueueEntry {
   item: JsonMap;
 }
 
-export type SyncEntity = 'product' | 'sale' | 'expense';
+export type SyncEntity = 'product' | 'sale' | 'expense' | 'shift';
 /** The server lists the device downloads by revision. */
 export type ServerList = 'products' | 'sales' | 'expenses';
 
@@ -422,6 +422,41 @@ export class LocalStoreService {
       log('💾 Sale stored as pending, with sync queue item: ' + key);
       return storeKey as number;
     });
+  }
+
+  // ---- The till's own records in "config" (its shifts): never downloaded, kept through a reset ----
+
+  static async getConfigRecord(key: string): Promise<JsonMap | null> {
+    return LocalStoreService._readMap(LocalStoreService._configBox, key);
+  }
+
+  static async putConfigRecord(key: string, record: object): Promise<void> {
+    await LocalStoreService._configBox.put(key, JSON.stringify(record));
+  }
+
+  /**
+   * Appends a queue item for the shop and puts the records in "config", in one transaction: all of
+   * it is kept or none. Returns the queue item's store key.
+   */
+  static async queueWithConfigRecords(
+    entity: SyncEntity,
+    operation: string,
+    data: JsonMap,
+    records: readonly { key: string; record: object }[],
+  ): Promise<number> {
+    const [storeKey] = await LocalStoreService._storageOrFail().writeTogether([
+      {
+        box: LocalStoreService._syncQueueBox,
+        append: true,
+        value: JSON.stringify(LocalStoreService._queueItem(entity, operation, data)),
+      },
+      ...records.map(({ key, record }) => ({
+        box: LocalStoreService._configBox,
+        key,
+        value: JSON.stringify(record),
+      })),
+    ]);
+    return storeKey as number;
   }
 
   /** Keeps the code the server gave this till in the shop, for the receipt numbers of its sales. */

@@ -11,11 +11,11 @@ import { afterFrames, systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
 import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates';
-import { moneyTimes, roundMoney, subtractMoney, sumMoney, sumMoneyOf } from '../utils/money';
+import { moneyTimes, roundMoney, subtractMoney, sumMoney, sumMoneyOf, toCents } from '../utils/money';
 import { offlineId as newOfflineId, SERVER_ID_LIMIT } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
 import { firstPresent, readOptionalInt } from '../utils/map_fields';
-import { SaleActionRefused, type ApiService } from './api_service';
+import { refundExtras, SaleActionRefused, type ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
 import { downloadList, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, REFUSAL_KEY } from './local_store_service';
@@ -40,6 +40,17 @@ export interface DailyCashSummary {
   refunded_transactions: number;
 }
 
+/** The till's open shift, which the sales and refunds made now belong to (see shift_service). */
+export interface ShiftLink {
+  openShiftKey(): string | null;
+  recordRefund(
+    shiftKey: string,
+    refundCents: number,
+    sale: Sale,
+    tender?: RefundTender | null,
+  ): Promise<void>;
+}
+
 /** What a missing or unreadable creation time counts as when sorting: 1970-01-01, local. */
 const EPOCH_LOCAL = new Date(1970, 0, 1).getTime();
 
@@ -58,6 +69,7 @@ export class SalesProvider extends Observable {
   /** The server's reasons for the stored sales it refused, by sale id. */
   private _refusals = new Map<string, string>();
   private _settled: Promise<void> = Promise.resolve();
+  private _shift: ShiftLink | null = null;
 
   constructor(
     private readonly _authProvider: AuthProvider,
@@ -83,6 +95,11 @@ export class SalesProvider extends Observable {
   /** The text of the last failure, for the screens; cleared when a load starts. */
   get error(): string | null {
     return this._error;
+  }
+
+  /** Links the sales and refunds made from now on to the till's open shift (none: as before). */
+  linkShift(link: ShiftLink | null): void {
+    this._shift = link;
   }
 
   /** Whether the server has yet to confirm the sale (made or changed here, not yet uploaded). */
@@ -210,6 +227,8 @@ export class SalesProvider extends Observable {
       saleMap.items = cartItems.map((line, index) => ({ ...lineMap(line), ...taxFields.lines[index] }));
       saleMap.id = offlineId;
       saleMap._temp_id = offlineId;
+      const shiftKey = this._shift?.openShiftKey();
+      if (shiftKey) saleMap.shift_key = shiftKey;
 
       // Numbered as it is stored, online or offline: the till's code and its next sequence.
       queueKey = await LocalStoreService.addPendingSale(saleMap, clientAccountId);
@@ -325,13 +344,15 @@ export class SalesProvider extends Observable {
       log(`   COGS: $${sale.totalCogs}`);
       log(`   Profit: $${subtractMoney(sale.total, sale.totalCogs)}`);
       log(`   Items: ${sale.items.length}`);
-      const refunded = sale.copyWithRefund(lines, reason, this.clock.now());
+      const refunded = sale.copyWithRefund(lines, reason, this.clock.now(), tender);
       const refundLines = lines ?? undefined;
+      const shiftKey = this._shift?.openShiftKey() ?? null;
       const order: JsonMap = {
         id: newOfflineId(this.clock),
         reason,
         lines: refundLines ? [...refundLines] : null,
         ...(tender && { tender: { tender: tender.tender, name: tender.name } }),
+        ...(shiftKey && { shift_key: shiftKey }),
       };
       const queuedMap = { ...this._offlineMap(refunded, 'refund'), _refund: order };
       const chosen = refundedLines(sale, refunded);
@@ -349,7 +370,7 @@ export class SalesProvider extends Observable {
             reason,
             refundLines,
             await refundIdempotencyKey(order.id as number),
-            tender,
+            ...refundExtras(tender, shiftKey),
           );
           log('✅ Sale refunded online - backend updated P&L');
           await this._settlePending(saleId, refunded, queueKey);
@@ -371,6 +392,10 @@ export class SalesProvider extends Observable {
       }
 
       this._replaceSale(refunded);
+      if (shiftKey) {
+        const refundCents = toCents(refunded.refundedAmount) - toCents(sale.refundedAmount);
+        await this._shift?.recordRefund(shiftKey, refundCents, sale, tender);
+      }
       this.notifyListeners();
       log('✅ REFUND COMPLETED SUCCESSFULLY');
       log(`   Sale ID: ${saleId}`);

@@ -31,7 +31,8 @@ import { localIsoString } from '../utils/dates';
 import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { readCount } from '../utils/map_fields';
-import type { ApiService } from './api_service';
+import { isTransportFailure, textOf, withoutMarkers } from './queue_answers';
+import { refundExtras, type ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
 import { downloadList, storeExpenseChanges, storeProductChanges, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, type SyncQueueEntry } from './local_store_service';
@@ -421,10 +422,18 @@ export class SyncService {
     const storeKeys = new Map(
       (await LocalStoreService.getSyncQueueEntries()).map((e) => [e.item.id, e.storeKey]),
     );
+    // A shift whose sale or event could not go waits whole for the next run, so its events reach
+    // the server in order and its close after its sales.
+    const waitingShifts = new Set<string>();
     for (const item of items) {
       const storeKey = storeKeys.get(item.id);
+      const shiftKey = shiftKeyOfQueued(item);
+      if (shiftKey !== null && waitingShifts.has(shiftKey)) continue;
       // A checkout's own upload of it is on its way; a later run sends it if that one fails.
-      if (storeKey !== undefined && this._uploading.has(storeKey)) continue;
+      if (storeKey !== undefined && this._uploading.has(storeKey)) {
+        if (shiftKey !== null) waitingShifts.add(shiftKey);
+        continue;
+      }
       try {
         await this._processSyncItem(item);
         // Done: out of the queue at once, so a run cut short never sends it again.
@@ -433,6 +442,8 @@ export class SyncService {
       } catch (error) {
         // Left unsynced: the next run tries it again, in its place in the queue.
         log(`❌ Failed to sync item: ${describeError(error)}`);
+        // A sale the server refused stays queued without holding its shift's close back for ever.
+        if (shiftKey !== null && !(error instanceof SaleRefused)) waitingShifts.add(shiftKey);
       }
     }
     await LocalStoreService.clearSyncedItems();
@@ -448,6 +459,8 @@ export class SyncService {
       product: (op, d) => this._syncProduct(op, d),
       sale: (op, d) => this._syncSale(op, d),
       expense: (op, d) => this._syncExpense(op, d),
+      // Its code loads with the first shift event: a till without shifts never needs it.
+      shift: async (_op, d) => (await import('./shift_uploads')).uploadShiftEvent(this._apiService, d),
     };
     const handler = handlers[entity];
     if (!handler) {
@@ -523,13 +536,17 @@ export class SyncService {
         }))
       : undefined;
     const orderReason = typeof order.reason === 'string' && order.reason !== '' ? order.reason : null;
-    const key = await refundIdempotencyKey(String(order.id));
-    // One queued without a chosen tender goes back by the sale's own, as before.
-    if (isJsonMap(order.tender)) {
-      await this._apiService.refundSale(id, orderReason, lines, key, order.tender as unknown as RefundTender);
-    } else {
-      await this._apiService.refundSale(id, orderReason, lines, key);
-    }
+    const tender = isJsonMap(order.tender) ? (order.tender as unknown as RefundTender) : null;
+    const shiftKey = typeof order.shift_key === 'string' ? order.shift_key : null;
+    await this._apiService.refundSale(
+      id,
+      orderReason,
+      lines,
+      await refundIdempotencyKey(String(order.id)),
+      // One queued without a chosen tender goes back by the sale's own; only a refund made during
+      // a shift names one, so an older server is asked as before.
+      ...refundExtras(tender, shiftKey),
+    );
   }
 
   /**
@@ -869,10 +886,17 @@ export function mergeExpenses(local: JsonMap[], server: JsonMap[], installId: st
   );
 }
 
-/** No answer, a time-out, or an answer that says "later": worth sending again. */
-function isTransportFailure(answer: JsonMap): boolean {
-  const status = typeof answer.status === 'number' ? answer.status : null;
-  return status === null || status >= 500 || status === 401 || status === 408 || status === 429;
+/** The shift a queued item belongs to: a shift event, or a sale or refund made during one. */
+function shiftKeyOfQueued(item: JsonMap): string | null {
+  const data = isJsonMap(item.data) ? item.data : {};
+  const refund = isJsonMap(data._refund) ? data._refund : {};
+  const key =
+    item.operation === 'refund'
+      ? refund.shift_key
+      : item.operation === 'update' || item.operation === 'void'
+        ? null
+        : data.shift_key;
+  return typeof key === 'string' ? key : null;
 }
 
 interface MergeRules {
@@ -953,17 +977,4 @@ async function pendingExpenseItems(key: string): Promise<SyncQueueEntry[]> {
     const data = isJsonMap(item.data) ? item.data : {};
     return idText(data.id) === key || idText(data._temp_id) === key;
   });
-}
-
-/** A record without the device's bookkeeping keys, as the server is sent it. */
-function withoutMarkers(record: JsonMap): JsonMap {
-  const sent: JsonMap = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (!key.startsWith('_') && key !== 'client_account_id') sent[key] = value;
-  }
-  return sent;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
