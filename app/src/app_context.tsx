@@ -95,14 +95,16 @@ export function useServiceIfPublished<T>(type: Constructor<T>): T | null {
   return services?.has(type) ? services.get(type) : null;
 }
 
-/** Re-renders the component whenever the object notifies. */
-export function useWatch<T extends Observable>(object: T): T {
+/** Re-renders the component whenever the object notifies; none: nothing to watch. */
+export function useWatch<T extends Observable>(object: T): T;
+export function useWatch<T extends Observable>(object: T | null): T | null;
+export function useWatch<T extends Observable>(object: T | null): T | null {
   useSyncExternalStore(
     (onChange) => {
-      object.addListener(onChange);
-      return () => object.removeListener(onChange);
+      object?.addListener(onChange);
+      return () => object?.removeListener(onChange);
     },
-    () => object.version,
+    () => object?.version ?? 0,
   );
   return object;
 }

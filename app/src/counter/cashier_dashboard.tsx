@@ -28,7 +28,7 @@ import Snackbar from '@mui/material/Snackbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useService, useServiceIfPublished, useWatched } from '../app_context';
+import { useService, useServiceIfPublished, useWatch, useWatched } from '../app_context';
 import type { CartDiscount, CartItem } from '../models/cart_item';
 import type { Product } from '../models/product';
 import { Sale, type SalePayment } from '../models/sale';
@@ -206,7 +206,8 @@ export function CashierDashboard({
     [catalogue, listedSearch, listedCategory],
   );
   const favourites = useMemo(() => catalogue.products.filter((p) => p.favourite), [catalogue]);
-  const shopSettings = useServiceIfPublished(ShopSettingsProvider);
+  // Watched: tenders, tax or the discount limit an admin changes show at once.
+  const shopSettings = useWatch(useServiceIfPublished(ShopSettingsProvider));
   const taxSettings = taxSettingsOf(shopSettings?.settings);
   const hasDiscounts = cartDiscount !== null || _cart.some((line) => line.adjustment !== null);
   const figuresOf = useTillTax(taxSettings, hasDiscounts);
