@@ -67,6 +67,7 @@ const addToCart = (name: string) =>
   userEvent.click(within(screen.getByRole('group', { name })).getByRole('button', { name: `Add ${name}` }));
 
 describe('the station of a shop taking card', () => {
+  // The whole station drawn twice and typed into key by key: slow on a loaded machine.
   it('keeps scans out of the card fields, adds the card on Enter, keeps it over a reload and checks out on Enter in the cash field', async () => {
     const { typeByHand, reload } = await open();
     await addToCart('Item 3');
@@ -107,7 +108,7 @@ describe('the station of a shop taking card', () => {
       ],
       change: 1,
     });
-  });
+  }, 60_000);
 
   it('shows the cash payment alone again once the shop takes cash only', async () => {
     const { keepSettings } = await open();

@@ -170,7 +170,7 @@ export function ShiftDesk({ leaveLabel, onLeave }: ShiftDeskProps) {
         />
       )}
       {open !== null && typeof open === 'object' && (
-        <ShiftReportDialog report={open.report} shop={settings} money={money} onClose={() => setOpen(null)} />
+        <ShiftReportDialog report={open.report} shop={settings} onClose={() => setOpen(null)} />
       )}
       <Snackbar
         open={snack !== null}

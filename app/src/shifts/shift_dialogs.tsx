@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -17,7 +18,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { shiftVariance, type DenominationCount, type MoneyFormat, type TenderCents } from 'rules';
 import { denominationsOf } from '../models/denominations';
-import type { ShiftReport, TenderAmount } from '../models/shift_report';
+import type { ShiftReport } from '../models/shift_report';
 import { varianceText } from '../models/shift_report_from_server';
 import type { ShopSettings } from '../models/shop_settings';
 import {
@@ -34,6 +35,7 @@ import { localIsoString } from '../utils/dates';
 import { formatMoney } from '../utils/format';
 import { fromCents, toCents } from '../utils/money';
 import { parseMoneyInput, parseWholeInput } from '../utils/number_input';
+import { ShiftReportView } from './shift_report_view';
 import { shiftReportDefinition, shiftReportFileName, shiftReportTitle } from '../widgets/shift_report_pdf';
 
 const MAX_DRAWER = 1_000_000;
@@ -409,53 +411,20 @@ export function CloseShiftDialog({
   );
 }
 
-function Rows({
-  title,
-  list,
-  money,
-  show,
-}: {
-  title: string;
-  list: readonly TenderAmount[];
-  money: MoneyFormat;
-  show?: (t: TenderAmount) => string;
-}) {
-  if (list.length === 0) return null;
-  return (
-    <>
-      <Typography sx={{ fontWeight: 600, mt: 1 }}>{title}</Typography>
-      {list.map((t) => (
-        <Row key={t.name} label={t.name} value={show ? show(t) : formatMoney(t.amount, money)} />
-      ))}
-    </>
-  );
-}
-
-function Row({ label, value }: { label: string; value: string }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
-      <span>{label}</span>
-      <span>{value}</span>
-    </Box>
-  );
-}
-
 /** An X or Z report on screen, with Print and Share on the paper chosen (kept like the receipt's). */
 export function ShiftReportDialog({
   report,
   shop,
-  money,
   onClose,
 }: {
   report: ShiftReport;
   shop: ShopSettings | null;
-  money: MoneyFormat;
   onClose: () => void;
 }) {
   const [paper, setPaper] = useState<ReceiptPaper>(receiptPaper);
   const [failure, setFailure] = useState<string | null>(null);
   const [printedAt] = useState(() => localIsoString(new Date()));
-  const z = report.kind === 'Z';
+  const phone = useMediaQuery('(max-width: 600px)');
 
   async function output(action: 'print' | 'share') {
     setFailure(null);
@@ -472,6 +441,7 @@ export function ShiftReportDialog({
     <Dialog
       open
       fullWidth
+      fullScreen={phone}
       maxWidth="sm"
       onClose={onClose}
       scroll="paper"
@@ -479,31 +449,7 @@ export function ShiftReportDialog({
     >
       <DialogTitle id="shift-report-title">{shiftReportTitle(report)}</DialogTitle>
       <DialogContent dividers>
-        <Typography>
-          Opened {report.openedAt.slice(0, 16).replace('T', ' ')} by {report.openedByName}
-        </Typography>
-        {z && (
-          <Typography>
-            Closed {report.closedAt?.slice(0, 16).replace('T', ' ')} by {report.closedByName}
-          </Typography>
-        )}
-        <Row label="Float" value={formatMoney(report.float, money)} />
-        <Rows title={`Sales (${report.salesCount})`} list={report.salesByTender} money={money} />
-        <Rows title="Refunds" list={report.refundsByTender.filter((t) => t.amount !== 0)} money={money} />
-        <Row label="Cash in" value={formatMoney(report.cashIn, money)} />
-        <Row label="Cash out" value={formatMoney(report.cashOut, money)} />
-        {report.rounding !== 0 && <Row label="Cash rounding" value={formatMoney(report.rounding, money)} />}
-        <Rows title="Expected" list={report.expectedByTender} money={money} />
-        {z && report.countedByTender && <Rows title="Counted" list={report.countedByTender} money={money} />}
-        {z && report.varianceByTender && (
-          <Rows
-            title="Variance"
-            list={report.varianceByTender}
-            money={money}
-            show={(t) => varianceText(toCents(t.amount), money)}
-          />
-        )}
-        {report.note && <Typography sx={{ mt: 1 }}>Note: {report.note}</Typography>}
+        <ShiftReportView report={report} />
         <Typography id="shift-paper-label" sx={{ fontSize: 13, mt: 2 }}>
           Paper
         </Typography>

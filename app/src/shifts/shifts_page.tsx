@@ -8,9 +8,6 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import Card from '@mui/material/Card';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -24,10 +21,9 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { toCents, varianceKind } from 'rules';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useService, useWatch, useWatched } from '../app_context';
+import { useService, useServiceIfPublished, useWatch, useWatched } from '../app_context';
 import type { ShiftReport } from '../models/shift_report';
 import {
   amountFor,
@@ -37,11 +33,12 @@ import {
 } from '../models/shift_report_from_server';
 import { AuthProvider } from '../services/auth_provider';
 import { ALL_SHIFTS, ShiftList, variancesByCashier, type ShiftFilters } from '../services/shift_list';
+import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { UserProvider } from '../services/user_provider';
 import { schemeColour, TavikDarkColors } from '../tavik_pos_theme';
 import { BackBar } from '../widgets/back_bar';
 import { useMoneyFormat } from '../widgets/use_money_format';
-import { ShiftReportView } from './shift_report_view';
+import { ShiftReportDialog } from './shift_dialogs';
 import { timeText, VARIANCE_COLOURS } from './shift_texts';
 
 /** Secondary text dark enough for 4.5:1 on white. */
@@ -52,11 +49,11 @@ export function ShiftsPage({ onBack }: { onBack: () => void }) {
   const auth = useService(AuthProvider);
   const shifts = useWatch(useMemo(() => new ShiftList(auth), [auth]));
   const userProvider = useWatched(UserProvider);
+  const shopSettings = useServiceIfPublished(ShopSettingsProvider);
   const [filters, setFilters] = useState<ShiftFilters>(ALL_SHIFTS);
   const [tillText, setTillText] = useState('');
   const [shown, setShown] = useState<ShiftReport | null>(null);
   const money = useMoneyFormat();
-  const fullScreen = useMediaQuery('(max-width: 600px)');
 
   useEffect(() => {
     void shifts.load(filters);
@@ -222,22 +219,13 @@ export function ShiftsPage({ onBack }: { onBack: () => void }) {
         </Section>
       </Box>
 
-      <Dialog
-        open={shown !== null}
-        onClose={() => setShown(null)}
-        fullScreen={fullScreen}
-        fullWidth
-        maxWidth="sm"
-        slotProps={{ paper: { 'aria-label': shown?.kind === 'Z' ? 'Z report' : 'X report' } }}
-      >
-        {/* Focusable, so the report scrolls from the keyboard too. */}
-        <DialogContent tabIndex={0}>{shown && <ShiftReportView report={shown} />}</DialogContent>
-        <DialogActions>
-          <Button onClick={() => setShown(null)} sx={{ minHeight: 48 }}>
-            Close
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {shown && (
+        <ShiftReportDialog
+          report={shown}
+          shop={shopSettings?.settings ?? null}
+          onClose={() => setShown(null)}
+        />
+      )}
     </Box>
   );
 }
