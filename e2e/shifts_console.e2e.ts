@@ -188,7 +188,9 @@ for (const viewport of VIEWPORTS) {
       );
       await expect(report.getByText('Busy lunch')).toBeVisible();
       await expectNoSeriousViolations(page, 'Z report');
-      await report.getByRole('button', { name: 'Close' }).click();
+      // Printable again from the console, on the paper chosen.
+      await expect(report.getByRole('button', { name: 'Print' })).toBeVisible();
+      await report.getByRole('button', { name: 'Done' }).click();
       await expect(report).toHaveCount(0);
     });
   });

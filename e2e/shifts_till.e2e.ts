@@ -95,7 +95,7 @@ for (const viewport of [
       await expect(z).toBeVisible();
       await expect(z.getByText('Short $1.00')).toBeVisible();
       await expectNoSeriousViolations(page, 'Z report');
-      const zNumber = (await z.getByRole('heading').textContent())!.replace('Z report ', '');
+      const zNumber = (await z.getByRole('heading', { level: 2 }).textContent())!.replace('Z report ', '');
 
       if (hasTool('pdftotext')) {
         await z.getByRole('button', { name: '80 mm' }).click();

@@ -1,4 +1,4 @@
-/** An X or Z report on screen: every figure of the report, the drawer per tender last. */
+/** An X or Z report on screen, under its dialog's title: every figure of the report, the drawer per tender last. */
 import Box from '@mui/material/Box';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -60,9 +60,6 @@ export function ShiftReportView({ report }: { report: ShiftReport }) {
 
   return (
     <Box>
-      <Typography component="h2" variant="h6">
-        {report.kind === 'Z' ? `Z report ${report.zNumber ?? ''}` : 'X report (shift open)'}
-      </Typography>
       <Table size="small" aria-label="Shift">
         <TableBody>
           <Row label="Till" value={report.tillCode ?? '—'} />
