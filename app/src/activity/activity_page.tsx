@@ -32,6 +32,7 @@ import {
 import { AuthProvider } from '../services/auth_provider';
 import { UserProvider } from '../services/user_provider';
 import { AppleNavigationBar } from '../tavik_pos_theme';
+import { PersonPicker } from '../widgets/person_picker';
 import { StatusSnack, type Snack } from '../widgets/status_snack';
 import { useMoneyFormat } from '../widgets/use_money_format';
 import { schemeColour, TavikDarkColors } from '../tavik_pos_theme';
@@ -73,7 +74,6 @@ export function ActivityPage() {
     setSnack({ message: 'Activity exported', severity: 'success' });
   }
 
-  const people = userProvider.users.filter((user) => user.id !== null);
   const entries = activity.entries;
 
   return (
@@ -117,19 +117,12 @@ export function ActivityPage() {
               </MenuItem>
             ))}
           </TextField>
-          <TextField
-            select
+          <PersonPicker
             label="Person"
-            value={filters.userId === null ? ANY : String(filters.userId)}
-            onChange={(event) => setFilter('userId', event.target.value ? Number(event.target.value) : null)}
-          >
-            <MenuItem value={ANY}>Everyone</MenuItem>
-            {people.map((user) => (
-              <MenuItem key={user.id} value={String(user.id)}>
-                {user.fullName ? `${user.fullName} (${user.username})` : user.username}
-              </MenuItem>
-            ))}
-          </TextField>
+            people={userProvider.users}
+            personId={filters.userId}
+            onChange={(id) => setFilter('userId', id)}
+          />
           <TextField
             type="date"
             label="From"

@@ -13,7 +13,6 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -37,13 +36,13 @@ import { ShopSettingsProvider } from '../services/shop_settings_provider';
 import { UserProvider } from '../services/user_provider';
 import { schemeColour, TavikDarkColors } from '../tavik_pos_theme';
 import { BackBar } from '../widgets/back_bar';
+import { PersonPicker } from '../widgets/person_picker';
 import { useMoneyFormat } from '../widgets/use_money_format';
 import { ShiftReportDialog } from './shift_dialogs';
 import { timeText, VARIANCE_COLOURS } from './shift_texts';
 
 /** Secondary text dark enough for 4.5:1 on white. */
 const GREY = schemeColour('#5C5C61', TavikDarkColors.secondaryText);
-const ANY = '';
 
 export function ShiftsPage({ onBack }: { onBack: () => void }) {
   const auth = useService(AuthProvider);
@@ -74,7 +73,6 @@ export function ShiftsPage({ onBack }: { onBack: () => void }) {
     if (code.length === 2 || code === '') setFilter('tillCode', code || null);
   };
 
-  const people = userProvider.users.filter((user) => user.id !== null);
   const totals = variancesByCashier(shifts.closedShifts);
   const nothing = !shifts.isLoading && !shifts.error;
 
@@ -100,22 +98,13 @@ export function ShiftsPage({ onBack }: { onBack: () => void }) {
             helperText="Two letters, e.g. AB"
             slotProps={{ htmlInput: { maxLength: 2, autoCapitalize: 'characters' } }}
           />
-          <TextField
-            select
+          <PersonPicker
             label="Cashier"
-            value={filters.cashierId === null ? ANY : String(filters.cashierId)}
-            onChange={(event) =>
-              setFilter('cashierId', event.target.value ? Number(event.target.value) : null)
-            }
+            people={userProvider.users}
+            personId={filters.cashierId}
+            onChange={(id) => setFilter('cashierId', id)}
             helperText=" "
-          >
-            <MenuItem value={ANY}>Everyone</MenuItem>
-            {people.map((user) => (
-              <MenuItem key={user.id} value={String(user.id)}>
-                {user.fullName ? `${user.fullName} (${user.username})` : user.username}
-              </MenuItem>
-            ))}
-          </TextField>
+          />
           <TextField
             type="date"
             label="Closed shifts from"
