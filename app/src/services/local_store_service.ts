@@ -89,6 +89,20 @@ const RECEIPT_SEQUENCE_PREFIX = 'receipt_sequence_';
 const RECEIPT_NUMBER_LOCK = 'tavik_pos_receipt_numbers';
 /** The marker key of a stored sale the server refused: the server's reason. */
 export const REFUSAL_KEY = '_refused';
+/** Config key of the refunds and voids the server refused, newest last. */
+const REFUSED_ACTIONS = 'refused_actions';
+/** How many refused refunds and voids are remembered for the cashier. */
+const REFUSED_ACTIONS_KEPT = 200;
+
+/** A refund or void made on the device that the server refused: it left the queue, and is shown. */
+export interface RefusedAction {
+  operation: 'refund' | 'void';
+  /** The sale's id as the queue named it (a server id, or the offline id of a sale made here). */
+  sale_id: string;
+  receipt_number: string | null;
+  reason: string;
+  refused_at: string;
+}
 
 /** Stands in for every box until `init` has opened them, so an early call fails with a clear message. */
 class UnopenedBox implements Box {
@@ -488,6 +502,37 @@ export class LocalStoreService {
     const record = JSON.parse(stored) as JsonMap;
     await LocalStoreService._salesBox.put(id, JSON.stringify({ ...record, [REFUSAL_KEY]: reason }));
     log('⚠️ Sale ' + id + ' marked as not accepted by the server');
+  }
+
+  /**
+   * Keeps a refund or void the server refused for the cashier to see, and lets the server's copy of
+   * the sale (and the stock it gives back) replace the one the device changed: the stored sale is
+   * no longer pending, and the next download of sales and products is a whole one.
+   */
+  static async recordRefusedAction(action: RefusedAction): Promise<void> {
+    const kept = [...(await LocalStoreService.getRefusedActions()), action].slice(-REFUSED_ACTIONS_KEPT);
+    await LocalStoreService._configBox.put(REFUSED_ACTIONS, JSON.stringify(kept));
+    const stored = await LocalStoreService._readMap(LocalStoreService._salesBox, action.sale_id).catch(
+      () => null,
+    );
+    if (stored) {
+      const { _operation: _dropped, ...record } = stored;
+      await LocalStoreService._salesBox.put(action.sale_id, JSON.stringify({ ...record, _synced: true }));
+    }
+    await LocalStoreService.forgetListRevision('sales');
+    await LocalStoreService.forgetListRevision('products');
+    log(`⚠️ ${action.operation} of sale ${action.sale_id} not accepted by the server: ${action.reason}`);
+  }
+
+  static async getRefusedActions(): Promise<RefusedAction[]> {
+    const stored = await LocalStoreService._configBox.get(REFUSED_ACTIONS);
+    if (stored === undefined) return [];
+    try {
+      const decoded: unknown = JSON.parse(stored);
+      return Array.isArray(decoded) ? (decoded.filter(isJsonMap) as unknown as RefusedAction[]) : [];
+    } catch {
+      return [];
+    }
   }
 
   /** Never queued. A failing delete is logged, not passed on. */

@@ -394,6 +394,62 @@ describe('faults lose nothing and double nothing', () => {
     },
   );
 
+  it.each([
+    ['line refund', 'voided there', 'voided'],
+    ['whole refund', 'voided there', 'voided'],
+    ['void', 'refunded there', 'refunded'],
+  ] as const)(
+    'a %s made offline of a sale %s meanwhile is refused: it leaves the queue, is shown, and the till then shows the server’s sale',
+    async (action, _, serverStatus) => {
+      const till = await openTill('admin');
+      const water = catalogueProduct(till, 'Mineral Water 500ml');
+      const salesBefore = await serverSaleIds();
+      await sell(till, water, 2);
+      const sale = till.sales.lastPostedSale!;
+      expect(await newServerSales(salesBefore)).toHaveLength(1);
+
+      await goOffline(till);
+      const listed = till.sales.sales.find((s) => s.receiptNumber === sale.receiptNumber)!;
+      if (action === 'void') {
+        expect(
+          await till.sales.voidSale({
+            productProvider: till.products,
+            profitLossProvider: new ProfitLossProvider(till.auth, till.sales),
+            reason: null,
+            sale: listed,
+            userId: till.auth.userId!,
+          }),
+        ).toBe(true);
+      } else {
+        const lines = action === 'line refund' ? [{ position: 0, quantity: 1 }] : null;
+        expect(await till.sales.refundSale(listed.id as number, till.products, { lines })).toBe(true);
+      }
+      // Another device changes the sale first; the till also sells once more, offline.
+      if (serverStatus === 'voided') await office.voidSale(listed.id!, 'Voided at the office');
+      else await office.refundSale(listed.id!, 'Refunded at the office');
+      const stockAfterOffice = await serverStock(water.barcode);
+      await sell(till, water, 1);
+
+      comeBack(till);
+      expect(await till.sync.syncAll()).toBe(true);
+      await reload(till);
+      expect(await LocalStoreService.getSyncQueue()).toEqual([]);
+      const made = await newServerSales(salesBefore);
+      expect(made).toHaveLength(2);
+      expect(made.find((s) => s.receipt_number === sale.receiptNumber)).toMatchObject({
+        status: serverStatus,
+      });
+      // The refused change moved no stock; the later sale moved it once.
+      expect(await serverStock(water.barcode)).toBe(stockAfterOffice - 1);
+      const shown = till.sales.sales.filter((s) => s.receiptNumber === sale.receiptNumber);
+      expect(shown.map((s) => s.status)).toEqual([serverStatus]);
+      expect(till.sales.isUnconfirmed(shown[0])).toBe(false);
+      expect(till.sales.refusalOf(shown[0])).toMatch(
+        new RegExp(`^${action === 'void' ? 'Void' : 'Refund'} not made: Only active sales can be`),
+      );
+    },
+  );
+
   async function fiveOfflineSales(till: Till, product: Product) {
     await goOffline(till);
     for (let i = 0; i < 5; i++) await sell(till, product, 1);

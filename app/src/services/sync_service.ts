@@ -30,7 +30,7 @@ import { localIsoString } from '../utils/dates';
 import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { readCount } from '../utils/map_fields';
-import type { ApiService } from './api_service';
+import { SaleActionRefused, type ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
 import { downloadList, storeExpenseChanges, storeProductChanges, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, type SyncQueueEntry } from './local_store_service';
@@ -502,7 +502,16 @@ export class SyncService {
           ? `❌ Error syncing void: ${describeError(error)}`
           : `❌ Error syncing refund: ${describeError(error)}`,
       );
-      throw error;
+      if (!isFinalRefusal(error, id)) throw error;
+      // Asking again changes nothing (the sale was voided or refunded elsewhere meanwhile): the
+      // item leaves the queue, and the cashier is shown that it did not happen.
+      await LocalStoreService.recordRefusedAction({
+        operation,
+        sale_id: String(data.id),
+        receipt_number: typeof data.receipt_number === 'string' ? data.receipt_number : null,
+        reason: error.message,
+        refused_at: localIsoString(this.clock.now()),
+      });
     }
   }
 
@@ -860,6 +869,16 @@ export function mergeExpenses(local: JsonMap[], server: JsonMap[], installId: st
       onKeptLocal: (id) => log(`📤 Keeping local unsynced expense: ${id}`),
     },
   );
+}
+
+/**
+ * The server answered a refund or void and refused it for good. A 404 for an offline id is not
+ * final: the sale's own upload, ahead in the queue, may not have gone through yet.
+ */
+function isFinalRefusal(error: unknown, saleId: number): error is SaleActionRefused {
+  if (!(error instanceof SaleActionRefused)) return false;
+  if (isTransportFailure({ status: error.status })) return false;
+  return !(error.status === 404 && saleId >= SERVER_ID_LIMIT);
 }
 
 /** No answer, a time-out, or an answer that says "later": worth sending again. */
