@@ -50,6 +50,8 @@ export interface TillReport {
   drainMs: number;
   /** Every sale the till holds after the drain, as it would show it. */
   localSales: { receipt_number: string | null; status: string; total: number; refunded_amount: number }[];
+  /** Refunds and voids the server refused for good: out of the queue, and whether the sale shows it. */
+  refusedActions: { operation: string; receipt: string | null; reason: string; shown: boolean }[];
   uploadLatenciesMs: number[];
   /** Answers of 500 and above, with when the proxy saw them. */
   serverErrors: { at: number; status: number; path: string }[];
@@ -241,6 +243,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
     leftItems: [],
     drainMs: 0,
     localSales: [],
+    refusedActions: [],
     uploadLatenciesMs: [],
     serverErrors: [],
     requests: 0,
@@ -443,6 +446,15 @@ async function runTill(start: TillStart): Promise<TillReport> {
     total: sale.total,
     refunded_amount: sale.refundedAmount,
   }));
+  report.refusedActions = (await LocalStoreService.getRefusedActions()).map((action) => {
+    const sale = tab.sales.sales.find((s) => s.receiptNumber === action.receipt_number);
+    return {
+      operation: action.operation,
+      receipt: action.receipt_number,
+      reason: action.reason,
+      shown: sale !== undefined && tab.sales.refusalOf(sale) !== null,
+    };
+  });
   report.serverErrors = proxy.answers
     .filter((a) => a.status >= 500)
     .map(({ at, status, path }) => ({ at, status, path }));
