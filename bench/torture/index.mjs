@@ -5,7 +5,7 @@
 //   node bench/torture/index.mjs [--tills 10] [--rate 40] [--seconds 300] [--seed N] [--runs K]
 //                                [--engine postgres|sqlite] [--workers 4] [--ci]
 // --ci is the short form the test run uses: 3 tills, 5 sales a second, 60 s, on both engines, every
-// fault kind but the reload.
+// fault kind at least once.
 import { spawnSync } from 'node:child_process';
 
 if (!process.execArgv.includes('--conditions=source')) {
@@ -37,11 +37,7 @@ const size = {
   salesPerSecond: Number(option('rate', ci ? 5 : 40)),
   seconds: Number(option('seconds', ci ? 60 : 300)),
   workers: Number(option('workers', 4)),
-  // The short form leaves out the reload: made inside one process, a reloaded page's last request
-  // can hold the module-level download queue the next page shares, which a browser never does
-  // (each page has its own modules); until reloads run as processes of their own, only the
-  // benchmark form makes them.
-  tillFaults: ci ? TILL_FAULTS.filter((kind) => kind !== 'restart') : TILL_FAULTS,
+  tillFaults: TILL_FAULTS,
 };
 
 let passed = 0;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startThrowawayPostgres } from '../../scripts/postgres.mjs';
 import { makePlan, SERVER_FAULTS, type Plan, type ServerFault, type TillFault } from './schedule';
-import type { TillReport, TillStart } from './till';
+import type { TillReport, TillResume, TillStart } from './till';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TILL_PASSWORD = 'Torture-till-pass-1';
@@ -181,22 +181,77 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function startTill(start: TillStart): { report: Promise<TillReport>; drain(): void; kill(): void } {
-  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'bench/torture/till.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const report = new Promise<TillReport>((resolve, reject) => {
-    child.once('message', (message: { report?: TillReport; error?: string }) => {
-      if (message.report) resolve(message.report);
-      else reject(new Error(`Till ${start.plan.index} failed: ${message.error}`));
-    });
-    child.once('exit', (code) => reject(new Error(`Till ${start.plan.index} exited with ${code}`)));
-  });
-  child.send(start);
+/**
+ * A till: one child process, or a row of them when it restarts (each new one resumes on the data
+ * the last one stored). Its report comes from the last.
+ */
+function startTill(start: TillStart): {
+  report: Promise<TillReport>;
+  drained: Promise<void>;
+  drain(): void;
+  finish(): void;
+  kill(): void;
+} {
+  let settle!: { resolve: (report: TillReport) => void; reject: (error: Error) => void };
+  const report = new Promise<TillReport>((resolve, reject) => (settle = { resolve, reject }));
   // Never left unhandled: a run that fails elsewhere first must still end cleanly.
   report.catch(() => {});
-  return { report, drain: () => child.send({ drain: true }), kill: () => child.kill('SIGKILL') };
+  let drainedNow!: () => void;
+  const drained = new Promise<void>((resolve) => (drainedNow = resolve));
+  let current: ChildProcess;
+  let drainAsked = false;
+  let over = false;
+  const launch = (resume?: TillResume) => {
+    const child = spawn(
+      process.execPath,
+      ['--conditions=source', '--import', 'tsx', 'bench/torture/till.ts'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
+    current = child;
+    let replaced = false;
+    child.on(
+      'message',
+      (message: { report?: TillReport; error?: string; restart?: TillResume; drained?: boolean }) => {
+        if (message.drained) drainedNow();
+        else if (message.restart) {
+          // The page goes away at once, whatever it was doing; the next one starts on what it stored.
+          replaced = true;
+          child.once('exit', () => {
+            if (!over) launch(message.restart);
+          });
+          child.kill('SIGKILL');
+        } else if (message.report) {
+          over = true;
+          settle.resolve(message.report);
+        } else {
+          over = true;
+          settle.reject(new Error(`Till ${start.plan.index} failed: ${message.error}`));
+        }
+      },
+    );
+    child.once('exit', (code) => {
+      if (!replaced) settle.reject(new Error(`Till ${start.plan.index} exited with ${code}`));
+    });
+    child.send({ ...start, resume });
+    if (drainAsked) child.send({ drain: true });
+  };
+  launch();
+  return {
+    report,
+    drained,
+    finish: () => current.send({ finish: true }),
+    drain: () => {
+      drainAsked = true;
+      current.send({ drain: true });
+    },
+    kill: () => {
+      over = true;
+      current.kill('SIGKILL');
+    },
+  };
 }
 
 export async function runTorture(options: TortureOptions): Promise<TortureResult> {
@@ -301,7 +356,14 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     for (const till of tills) till.drain();
     let bound: ReturnType<typeof setTimeout> | undefined;
     const reports = await Promise.race([
-      Promise.all(tills.map((till) => till.report)),
+      (async () => {
+        await Promise.race([
+          Promise.all(tills.map((till) => till.drained)),
+          ...tills.map((till) => till.report),
+        ]);
+        for (const till of tills) till.finish();
+        return Promise.all(tills.map((till) => till.report));
+      })(),
       new Promise<never>((_, reject) => {
         bound = setTimeout(
           () => reject(new Error(`A till did not finish its drain within ${DRAIN_BOUND_MS / 1000} s`)),

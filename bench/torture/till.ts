@@ -6,7 +6,8 @@
  * Run by the orchestrator as a child process with an IPC channel; not meant to be started by hand.
  */
 import 'fake-indexeddb/auto';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CartItem } from '../../app/src/models/cart_item';
 import type { Product } from '../../app/src/models/product';
@@ -23,6 +24,7 @@ import { SalesProvider } from '../../app/src/services/sales_provider';
 import { SyncService } from '../../app/src/services/sync_service';
 import { FlakyProxy, type ProxyAction } from '../../app/src/services/test_support/flaky_proxy';
 import { TestLink } from '../../app/src/services/test_support/test_link';
+import { makeKeysPortable, restoreDeviceStore, saveDeviceStore } from './device_store';
 import { seededRandom, type TillEvent, type TillFault, type TillPlan } from './schedule';
 
 export interface TillStart {
@@ -34,6 +36,23 @@ export interface TillStart {
   /** The run's start on the orchestrator's clock (ms since the epoch). */
   startAt: number;
   productNames: string[];
+  /** Set when this process replaces one that restarted: where it left off. */
+  resume?: TillResume;
+}
+
+/** What a restarting till hands to the process that follows it. */
+export interface TillResume {
+  /** The device's stored data, as the last process had committed it (see device_store). */
+  storeFile: string;
+  /** The plan's next event. */
+  nextEvent: number;
+  restarts: number;
+  /** The report so far: what the cashier was told, and what the proxies saw. */
+  report: TillReport;
+  /** Sales not yet seen uploaded, with when they were made. */
+  madeAt: [string, number][];
+  /** The faults in force, with when each ends (ms since the epoch). */
+  activeUntil: [TillFault, number][];
 }
 
 export interface TillReport {
@@ -192,6 +211,19 @@ function closeTab(tab: Tab) {
 }
 
 async function runTill(start: TillStart): Promise<TillReport> {
+  // Listened for from the start: the call may come while the last events are still being made, or
+  // right after the start of a process that follows a restart.
+  let drainCalled = false;
+  let finishCalled!: () => void;
+  const finish = new Promise<void>((resolve) => (finishCalled = resolve));
+  const drain = new Promise<void>((resolve) =>
+    process.on('message', (message: { drain?: boolean; finish?: boolean }) => {
+      if (message.finish) finishCalled();
+      if (!message.drain) return;
+      drainCalled = true;
+      resolve();
+    }),
+  );
   // The engine's log, kept short, for a run that goes wrong.
   const logLines: string[] = [];
   // TORTURE_LOG_DIR keeps each till's whole log, for looking into a failed seed.
@@ -204,10 +236,12 @@ async function runTill(start: TillStart): Promise<TillReport> {
     logLines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
     if (logLines.length > 400) logLines.splice(0, logLines.length - 400);
   });
-  const random = seededRandom(start.seed * 1000 + start.plan.index);
+  const resume = start.resume;
+  const random = seededRandom(start.seed * 1000 + start.plan.index + (resume?.restarts ?? 0) * 100_000);
   const proxy = await FlakyProxy.start(start.serverOrigin);
-  /** The faults in force now; the proxy's rule reads them for every request. */
+  /** The faults in force now, with when each ends; the proxy's rule reads them for every request. */
   const active = new Set<TillFault>();
+  const activeUntil = new Map<TillFault, number>();
   proxy.rule = (): ProxyAction => {
     if (active.has('partition')) return 'refuse';
     if (active.has('one-way')) return 'lose-answer';
@@ -216,23 +250,39 @@ async function runTill(start: TillStart): Promise<TillReport> {
     return 'forward';
   };
 
-  // Listened for from the start: the call may come while the last events are still being made.
-  let drainCalled = false;
-  const drain = new Promise<void>((resolve) =>
-    process.once('message', () => {
-      drainCalled = true;
-      resolve();
-    }),
-  );
+  let restarting = false;
   // An answer the server gives after its late-answers fault ended is held too (the proxy chose when the
   // request came); cut it soon after, as that fault's time-out would.
   const releaser = setInterval(() => {
     if (!active.has('late-answers')) proxy.releaseHeld();
   }, 200);
+  makeKeysPortable();
+  if (resume) {
+    await restoreDeviceStore(resume.storeFile);
+    rmSync(resume.storeFile, { force: true });
+  }
   await LocalStoreService.init();
-  let tab = await openTab(start, proxy, true, true);
+  const endFault = (name: TillFault) => {
+    active.delete(name);
+    activeUntil.delete(name);
+    // A late answer that never came: the connection is cut, as the client's time-out would.
+    if (name === 'late-answers') proxy.releaseHeld();
+    if (name === 'partition') {
+      tab.link.set(true);
+      secondTab?.link.set(true);
+    }
+  };
+  const beginFault = (name: TillFault, until: number) => {
+    active.add(name);
+    activeUntil.set(name, until);
+    setTimeout(() => {
+      if (activeUntil.get(name) === until) endFault(name);
+    }, until - Date.now());
+  };
+  for (const [name, until] of resume?.activeUntil ?? []) if (until > Date.now()) beginFault(name, until);
+  let tab = await openTab(start, proxy, !active.has('partition'), !resume);
   let secondTab: Tab | null = null;
-  const report: TillReport = {
+  const report: TillReport = resume?.report ?? {
     index: start.plan.index,
     confirmedSales: [],
     refundsConfirmed: 0,
@@ -248,7 +298,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
     serverErrors: [],
     requests: 0,
   };
-  const madeAt = new Map<string, number>();
+  const madeAt = new Map<string, number>(resume?.madeAt ?? []);
   const productByName = (name: string): Product | undefined =>
     tab.products.products.find((p) => p.name === name);
 
@@ -311,18 +361,26 @@ async function runTill(start: TillStart): Promise<TillReport> {
   const fault = async (name: TillFault, seconds: number) => {
     report.faults[name] = (report.faults[name] ?? 0) + 1;
     if (name === 'restart') {
-      if (secondTab) {
-        closeTab(secondTab);
-        secondTab = null;
-      }
-      // Mid-upload: the reload comes while a sync is on its way.
+      // Mid-upload: the reload comes while a sync is on its way. What the store has committed by
+      // then is what the next process starts from; the rest of this one's work is lost with it.
       void tab.sync.syncAll();
       await sleep(random() * 50);
-      closeTab(tab);
-      // The store stays open, as the browser's database stays for the next page. Opening it again
-      // here would close it under the old page's last writes, which a real reload never does.
-      tab = await openTab(start, proxy, !active.has('partition'), false);
-      return;
+      restarting = true;
+      report.requests += proxy.seen.length;
+      report.serverErrors.push(...serverErrorsOf(proxy));
+      const storeFile = path.join(tmpdir(), `pos-torture-till-${process.pid}-${Date.now()}.json`);
+      await saveDeviceStore(storeFile);
+      const handOver: TillResume = {
+        storeFile,
+        nextEvent: eventIndex + 1,
+        restarts: (resume?.restarts ?? 0) + 1,
+        report,
+        madeAt: [...madeAt],
+        activeUntil: [...activeUntil],
+      };
+      // The orchestrator kills this process and starts the next one.
+      process.send!({ restart: handOver });
+      await new Promise(() => {});
     }
     if (name === 'second-tab') {
       if (secondTab) return;
@@ -339,20 +397,11 @@ async function runTill(start: TillStart): Promise<TillReport> {
       }, seconds * 1000);
       return;
     }
-    active.add(name);
+    beginFault(name, Date.now() + seconds * 1000);
     if (name === 'partition') {
       tab.link.set(false);
       secondTab?.link.set(false);
     }
-    setTimeout(() => {
-      active.delete(name);
-      // A late answer that never came: the connection is cut, as the client's time-out would.
-      if (name === 'late-answers') proxy.releaseHeld();
-      if (name === 'partition') {
-        tab.link.set(true);
-        secondTab?.link.set(true);
-      }
-    }, seconds * 1000);
   };
 
   // The app syncs on its own when the link comes back; between, a cashier's reloads and the periodic
@@ -377,8 +426,10 @@ async function runTill(start: TillStart): Promise<TillReport> {
     }
   })();
 
-  for (const event of start.plan.events) {
-    if (drainCalled) break;
+  let eventIndex = resume?.nextEvent ?? 0;
+  for (; eventIndex < start.plan.events.length; eventIndex++) {
+    const event = start.plan.events[eventIndex];
+    if (drainCalled || restarting) break;
     const wait = start.startAt + event.at - Date.now();
     if (wait > 0) await sleep(wait);
     try {
@@ -397,6 +448,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
   // Every fault over: the drain.
   await drain;
   active.clear();
+  activeUntil.clear();
   proxy.releaseHeld();
   if (secondTab) closeTab(secondTab);
   tab.link.set(true);
@@ -432,8 +484,9 @@ async function runTill(start: TillStart): Promise<TillReport> {
       tab: tab.number,
     };
   }
-  // One more round so this till also sees what the others uploaded last.
-  await sleep(1_000);
+  // Once every till has drained: one more round, so this till also sees what the others uploaded last.
+  process.send!({ drained: true });
+  await finish;
   await Promise.race([tab.sync.syncAll(), sleep(15_000)]);
   await tab.sales.loadSales();
   for (const [receipt, at] of madeAt) {
@@ -455,14 +508,17 @@ async function runTill(start: TillStart): Promise<TillReport> {
       shown: sale !== undefined && tab.sales.refusalOf(sale) !== null,
     };
   });
-  report.serverErrors = proxy.answers
-    .filter((a) => a.status >= 500)
-    .map(({ at, status, path }) => ({ at, status, path }));
-  report.requests = proxy.seen.length;
+  report.serverErrors.push(...serverErrorsOf(proxy));
+  report.requests += proxy.seen.length;
   closeTab(tab);
   clearInterval(releaser);
   await proxy.stop();
   return report;
+}
+
+/** Answers of 500 and above, with when the proxy saw them. */
+function serverErrorsOf(proxy: FlakyProxy): TillReport['serverErrors'] {
+  return proxy.answers.filter((a) => a.status >= 500).map(({ at, status, path }) => ({ at, status, path }));
 }
 
 process.once('message', (start: TillStart) => {
