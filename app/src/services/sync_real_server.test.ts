@@ -10,7 +10,7 @@ import { memoryBoxes } from '../platform/boxes_memory';
 import { ManualClock } from '../platform/clock';
 import { captureLog } from '../platform/log';
 import type { JsonMap } from '../utils/json_map';
-import { ApiService } from './api_service';
+import { ANSWER_START_TIME_LIMIT_MS, ApiService } from './api_service';
 import { AuthProvider } from './auth_provider';
 import { LocalStoreService } from './local_store_service';
 import { ProductProvider } from './product_provider';
@@ -48,13 +48,20 @@ afterEach(() => {
 
 type Till = Awaited<ReturnType<typeof openTill>>;
 
-/** A fresh device signed in through the proxy, with start-up's reload after each sync. */
-async function openTill(user: 'cashier' | 'admin', storage = memoryBoxes()) {
+/**
+ * A fresh device signed in through the proxy, with start-up's reload after each sync. `httpClock`
+ * runs the requests' time limits, for a test that moves it.
+ */
+async function openTill(user: 'cashier' | 'admin', storage = memoryBoxes(), httpClock?: ManualClock) {
   logged?.stop();
   logged = captureLog();
   await LocalStoreService.init({ storage });
   const { link, connectivity } = await TestLink.start(true);
-  const auth = new AuthProvider({ baseUrl: `${proxy.origin}/api`, passwordIterations: 1_000 });
+  const auth = new AuthProvider({
+    baseUrl: `${proxy.origin}/api`,
+    passwordIterations: 1_000,
+    clock: httpClock,
+  });
   expect(await auth.login(user, PASSWORDS[user])).toBe(true);
   // A clock nobody moves: the engine's own timers stay quiet, so only the test triggers runs.
   const sync = new SyncService(auth.apiService, connectivity, { clock: new ManualClock() });
@@ -449,6 +456,37 @@ describe('faults lose nothing and double nothing', () => {
       );
     },
   );
+
+  it('a sale upload the server never answers is given up in time: the run ends, the checkout behind it goes up, and the first goes at the next run, each once', async () => {
+    const clock = new ManualClock(new Date());
+    const till = await openTill('cashier', memoryBoxes(), clock);
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    const [salesBefore, stockBefore] = [await serverSaleIds(), await serverStock(water.barcode)];
+    await goOffline(till);
+    await sell(till, water, 1);
+    // The queued sale's post is held with no answer, as by a server killed while it had it.
+    let salePosts = 0;
+    proxy.rule = (request) => (isSalePost(request) && ++salePosts === 1 ? 'hold' : 'forward');
+    till.link.set(true);
+    await until(() => proxy.heldCount === 1, 'the queued sale’s post');
+    await reload(till);
+    expect(till.sales.isOnline).toBe(true);
+
+    const sale = new Sale({ total: water.price, totalCogs: water.cost, cashierId: till.auth.userId });
+    const items = [new CartItem(water, 1)];
+    expect(await till.sales.postSale(sale, items, till.auth.clientAccountId, till.products)).toBe(true);
+    let uploaded = false;
+    void till.sales.settled().then(() => (uploaded = true));
+    await clock.advance(ANSWER_START_TIME_LIMIT_MS);
+    await until(() => uploaded, 'the checkout’s upload');
+    expect(await newServerSales(salesBefore)).toHaveLength(1);
+
+    expect(await till.sync.syncAll()).toBe(true);
+    expect(await newServerSales(salesBefore)).toHaveLength(2);
+    expect(await serverStock(water.barcode)).toBe(stockBefore - 2);
+    expect(await pendingSaleItems()).toEqual([]);
+    proxy.releaseHeld();
+  });
 
   async function fiveOfflineSales(till: Till, product: Product) {
     await goOffline(till);
