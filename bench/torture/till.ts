@@ -272,15 +272,25 @@ async function runTill(start: TillStart): Promise<TillReport> {
       secondTab?.link.set(true);
     }
   };
+  const endFaultAt = (name: TillFault, until: number) =>
+    setTimeout(
+      () => {
+        if (activeUntil.get(name) === until) endFault(name);
+      },
+      Math.max(0, until - Date.now()),
+    );
   const beginFault = (name: TillFault, until: number) => {
     active.add(name);
     activeUntil.set(name, until);
-    setTimeout(() => {
-      if (activeUntil.get(name) === until) endFault(name);
-    }, until - Date.now());
+    endFaultAt(name, until);
   };
-  for (const [name, until] of resume?.activeUntil ?? []) if (until > Date.now()) beginFault(name, until);
-  let tab = await openTab(start, proxy, !active.has('partition'), !resume);
+  // The faults in force at the restart go on in this process until their end.
+  for (const [name, until] of resume?.activeUntil ?? []) {
+    active.add(name);
+    activeUntil.set(name, until);
+  }
+  const tab = await openTab(start, proxy, !active.has('partition'), !resume);
+  for (const [name, until] of activeUntil) endFaultAt(name, until);
   let secondTab: Tab | null = null;
   const report: TillReport = resume?.report ?? {
     index: start.plan.index,
