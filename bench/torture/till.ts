@@ -79,7 +79,7 @@ export interface TillReport {
   stuck?: { queue: unknown[]; log: string[]; locks: string[]; tab: number };
 }
 
-/** The till's clock: its own idea of the time (skewed), and timers a restart can take back at once. */
+/** The till's clock: its own idea of the time (skewed), and timers a closed tab takes back at once. */
 class TabClock implements Clock {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   constructor(private readonly skewMs: number) {}
@@ -145,7 +145,7 @@ class TillLocks {
 
 const tillLocks = new TillLocks();
 
-/** One page of the app: what a reload or a closed tab throws away. */
+/** One page of the app: what a closed tab throws away. */
 interface Tab {
   clock: TabClock;
   auth: AuthProvider;
