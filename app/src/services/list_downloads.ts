@@ -109,16 +109,20 @@ export async function storeProductChanges(update: ListUpdate): Promise<void> {
 
 /**
  * Writes changed sales; a local copy with work the server has not confirmed yet is kept, and a
- * pending copy of a sale the server now lists is dropped.
+ * pending copy of a sale the server now lists is dropped. True when every change was stored: a
+ * change passed over for a kept copy must come again once that work is settled (the server may
+ * refuse it, or another till changed the sale too), so the revision is then not remembered.
  */
-export async function storeSaleChanges(update: ListUpdate): Promise<void> {
+export async function storeSaleChanges(update: ListUpdate): Promise<boolean> {
   const changed: JsonMap[] = [];
+  let passedOver = false;
   for (const sale of update.records) {
     if (!isServerId(sale.id)) continue;
     const stored = await LocalStoreService.getStoredRecord('sales', String(sale.id));
-    if (stored?._synced === false)
+    if (stored?._synced === false) {
       log(`📤 Keeping local unsynced sale with pending operation: ${String(sale.id)}`);
-    else changed.push(sale);
+      passedOver = true;
+    } else changed.push(sale);
   }
   // A post whose answer was lost left its pending copy under the offline id the server now names.
   const posted = changed
@@ -127,6 +131,7 @@ export async function storeSaleChanges(update: ListUpdate): Promise<void> {
     .map(String);
   if (posted.length > 0) await LocalStoreService.removeServerRecords('sales', posted);
   await LocalStoreService.putServerRecords('sales', changed);
+  return !passedOver;
 }
 
 /**

@@ -131,8 +131,8 @@ export class SalesProvider extends Observable {
           async (update) => {
             for (const record of update.records) pending.delete(String(record.id));
             if (!update.full) {
-              await storeSaleChanges(update);
-              return { current: true, value: await readLocalSales() };
+              const current = await storeSaleChanges(update);
+              return { current, value: await readLocalSales() };
             }
             const localNow = await LocalStoreService.getSales();
             const local = localNow.map((map) => Sale.fromMap(map));
@@ -364,7 +364,7 @@ export class SalesProvider extends Observable {
           // refusal (no right, already refunded elsewhere) has not refunded: refunding on the
           // device anyway would report a refund that never happened.
           if (error instanceof SaleActionRefused && error.status < 500) {
-            await this._settlePending(saleId, sale, queueKey);
+            await this._takeBack(saleId, sale, queueKey);
             throw error;
           }
           log('📴 Falling back to offline refund...');
@@ -468,7 +468,7 @@ export class SalesProvider extends Observable {
         try {
           answer = await this.api.voidSale(sale.id, reason);
         } catch (error) {
-          await this._settlePending(sale.id, sale, queueKey);
+          await this._takeBack(sale.id, sale, queueKey);
           throw error;
         }
         await this._settlePending(sale.id, voided, queueKey);
@@ -558,6 +558,15 @@ export class SalesProvider extends Observable {
   private async _settlePending(saleId: number, sale: Sale, queueKey: number | null): Promise<void> {
     await LocalStoreService.updateSale(saleId, { ...sale.toMap(), _synced: true });
     if (queueKey !== null) await LocalStoreService.removeSyncQueueItems([queueKey]);
+  }
+
+  /**
+   * Ends a change the server did not make: the sale as this till listed it, until the next download,
+   * which is a whole one, brings the server's copy (newer, when another till changed the sale).
+   */
+  private async _takeBack(saleId: number, sale: Sale, queueKey: number | null): Promise<void> {
+    await this._settlePending(saleId, sale, queueKey);
+    await LocalStoreService.forgetListRevision('sales');
   }
 
   private _replaceSale(updated: Sale): void {

@@ -488,6 +488,37 @@ describe('faults lose nothing and double nothing', () => {
     proxy.releaseHeld();
   });
 
+  it('an online refund the server refuses, its answer late behind a download that met the pending copy: the till then shows the server’s sale', async () => {
+    const till = await openTill('admin');
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    await sell(till, water, 2);
+    const listed = till.sales.sales.find(
+      (s) => s.receiptNumber === till.sales.lastPostedSale!.receiptNumber,
+    )!;
+    // Another device refunds one of the two first; this till still lists both as unrefunded.
+    await office.refundSale(listed.id!, 'At the office', [{ position: 0, quantity: 1 }]);
+
+    proxy.rule = (request) => (request.path.endsWith('/refund/') ? 'hold-answer' : 'forward');
+    const refund = till.sales.refundSale(listed.id!, till.products, {
+      lines: [{ position: 0, quantity: 2 }],
+    });
+    const refused = refund.then(
+      () => null,
+      (error: unknown) => String(error),
+    );
+    await until(() => proxy.heldCount === 1, 'the refund’s answer');
+    await till.sales.loadSales();
+    proxy.deliverHeld();
+    expect(await refused).toMatch(/has 1 left to refund, not 2/);
+
+    await till.sales.loadSales();
+    const onServer = (await office.getSales()).find((s) => Number(s.id) === listed.id)!;
+    const shown = till.sales.sales.find((s) => s.id === listed.id)!;
+    expect([shown.status, shown.refundedAmount]).toEqual([onServer.status, onServer.refunded_amount]);
+    expect(shown.status).toBe('partially_refunded');
+    expect(await LocalStoreService.getSyncQueue()).toEqual([]);
+  });
+
   async function fiveOfflineSales(till: Till, product: Product) {
     await goOffline(till);
     for (let i = 0; i < 5; i++) await sell(till, product, 1);

@@ -741,10 +741,7 @@ export class SyncService {
       });
 
       await downloadList(this._apiService, 'sales', shop, async (update) => {
-        if (!update.full) {
-          await storeSaleChanges(update);
-          return { current: true, value: undefined };
-        }
+        if (!update.full) return { current: await storeSaleChanges(update), value: undefined };
         const serverSales = update.records;
         if (serverSales.length === 0) return { current: false, value: undefined };
         const localSales = await LocalStoreService.getSales();
