@@ -519,6 +519,35 @@ describe('faults lose nothing and double nothing', () => {
     expect(await LocalStoreService.getSyncQueue()).toEqual([]);
   });
 
+  it('an offline refund whose answer was lost, sent again after a download brought another till’s refund of the same sale: the till shows both', async () => {
+    const till = await openTill('admin');
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    await sell(till, water, 2);
+    const listed = till.sales.sales.find(
+      (s) => s.receiptNumber === till.sales.lastPostedSale!.receiptNumber,
+    )!;
+    await goOffline(till);
+    expect(
+      await till.sales.refundSale(listed.id!, till.products, { lines: [{ position: 0, quantity: 1 }] }),
+    ).toBe(true);
+    await office.refundSale(listed.id!, 'At the office', [{ position: 0, quantity: 1 }]);
+
+    // The queued refund is made, its answer lost; the reloads after that run bring the office's refund.
+    proxy.rule = (request) => (request.path.endsWith('/refund/') ? 'lose-answer' : 'forward');
+    till.link.set(true);
+    await until(() => till.completions === 1, 'the sync that lost the answer');
+    await reload(till);
+    proxy.rule = () => 'forward';
+    expect(await till.sync.syncAll()).toBe(true);
+    await reload(till);
+
+    const onServer = (await office.getSales()).find((s) => Number(s.id) === listed.id)!;
+    expect(onServer).toMatchObject({ status: 'refunded' });
+    const shown = till.sales.sales.find((s) => s.id === listed.id)!;
+    expect([shown.status, shown.refundedAmount]).toEqual([onServer.status, onServer.refunded_amount]);
+    expect(await LocalStoreService.getSyncQueue()).toEqual([]);
+  });
+
   async function fiveOfflineSales(till: Till, product: Product) {
     await goOffline(till);
     for (let i = 0; i < 5; i++) await sell(till, product, 1);

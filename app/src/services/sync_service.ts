@@ -489,10 +489,17 @@ export class SyncService {
     const isVoid = operation === 'void';
     try {
       log(isVoid ? `🚫 Syncing VOID operation: Sale #${id}` : `💰 Syncing REFUND operation: Sale #${id}`);
-      if (isVoid) await this._apiService.voidSale(id, reason);
-      else await this.uploadRefund(id, reason, data._refund);
-      data._synced = true;
-      await LocalStoreService.updateSale(id, data);
+      const answer = isVoid
+        ? await this._apiService.voidSale(id, reason)
+        : await this.uploadRefund(id, reason, data._refund);
+      // The server's copy, not the one queued: another till may have refunded the sale meanwhile,
+      // and a download may already have passed the revision that says so.
+      const confirmed = isJsonMap(answer.sale) && answer.sale.id != null ? answer.sale : null;
+      if (confirmed) await LocalStoreService.putServerRecords('sales', [confirmed]);
+      else {
+        data._synced = true;
+        await LocalStoreService.updateSale(id, data);
+      }
       log(
         isVoid ? `✅ Void operation synced to server: ${id}` : `✅ Refund operation synced to server: ${id}`,
       );
@@ -519,11 +526,8 @@ export class SyncService {
    * A queued refund names its lines and its own id, the key of its upload; one queued by an older
    * version of the till names neither and refunds everything left, as it did then.
    */
-  private async uploadRefund(id: number, reason: string | null, order: unknown): Promise<void> {
-    if (!isJsonMap(order) || order.id == null) {
-      await this._apiService.refundSale(id, reason);
-      return;
-    }
+  private async uploadRefund(id: number, reason: string | null, order: unknown): Promise<JsonMap> {
+    if (!isJsonMap(order) || order.id == null) return this._apiService.refundSale(id, reason);
     const lines = Array.isArray(order.lines)
       ? order.lines.filter(isJsonMap).map((line) => ({
           position: readCount(line.position),
@@ -531,7 +535,7 @@ export class SyncService {
         }))
       : undefined;
     const orderReason = typeof order.reason === 'string' && order.reason !== '' ? order.reason : null;
-    await this._apiService.refundSale(id, orderReason, lines, await refundIdempotencyKey(String(order.id)));
+    return this._apiService.refundSale(id, orderReason, lines, await refundIdempotencyKey(String(order.id)));
   }
 
   /**
