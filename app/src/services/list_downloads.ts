@@ -32,7 +32,12 @@ export interface ListUpdate {
  */
 export type ApplyUpdate<T> = (update: ListUpdate) => Promise<{ current: boolean; value: T }>;
 
-const running = new Map<ServerList, Promise<unknown>>();
+/**
+ * Each page's downloads in progress, by list. Kept by the page's API client rather than for the
+ * module, so the services of another page made in the same process (a test's second tab) never
+ * wait behind a download of a page that is gone.
+ */
+const runningByPage = new WeakMap<ApiService, Map<ServerList, Promise<unknown>>>();
 
 /** Downloads and applies one list; null when the server could not be asked. */
 export function downloadList<T>(
@@ -41,6 +46,8 @@ export function downloadList<T>(
   shop: number | null,
   apply: ApplyUpdate<T>,
 ): Promise<T | null> {
+  let running = runningByPage.get(api);
+  if (!running) runningByPage.set(api, (running = new Map()));
   const previous = running.get(list) ?? Promise.resolve();
   const next = previous.then(
     () => download(api, list, shop, apply),
