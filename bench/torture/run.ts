@@ -323,6 +323,7 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
         password: TILL_PASSWORD,
         startAt,
         productNames,
+        storeDir: dataDir,
       }),
     );
 

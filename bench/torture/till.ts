@@ -7,7 +7,6 @@
  */
 import 'fake-indexeddb/auto';
 import { appendFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CartItem } from '../../app/src/models/cart_item';
 import type { Product } from '../../app/src/models/product';
@@ -36,6 +35,8 @@ export interface TillStart {
   /** The run's start on the orchestrator's clock (ms since the epoch). */
   startAt: number;
   productNames: string[];
+  /** Where a restarting till leaves its stored data for the next process (the run's own folder). */
+  storeDir: string;
   /** Set when this process replaces one that restarted: where it left off. */
   resume?: TillResume;
 }
@@ -378,7 +379,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
       restarting = true;
       report.requests += proxy.seen.length;
       report.serverErrors.push(...serverErrorsOf(proxy));
-      const storeFile = path.join(tmpdir(), `pos-torture-till-${process.pid}-${Date.now()}.json`);
+      const storeFile = path.join(start.storeDir, `till-${start.plan.index + 1}-${Date.now()}.json`);
       await saveDeviceStore(storeFile);
       const handOver: TillResume = {
         storeFile,
