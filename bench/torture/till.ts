@@ -15,6 +15,7 @@ import type { Clock, TimerId } from '../../app/src/platform/clock';
 import { platformFetch } from '../../app/src/platform/http';
 import type { LockManagerLike } from '../../app/src/platform/web_lock';
 import { setLogSink } from '../../app/src/platform/log';
+import { ANSWER_START_TIME_LIMIT_MS } from '../../app/src/services/api_service';
 import { AuthProvider } from '../../app/src/services/auth_provider';
 import { LocalStoreService } from '../../app/src/services/local_store_service';
 import { ProductProvider } from '../../app/src/services/product_provider';
@@ -161,6 +162,9 @@ interface Tab {
 }
 
 let tabsOpened = 0;
+
+/** How long a till's drain may take: twice the time a request waits for its answer to start. */
+const DRAIN_BOUND_MS = 2 * ANSWER_START_TIME_LIMIT_MS;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -465,16 +469,13 @@ async function runTill(start: TillStart): Promise<TillReport> {
   tab.link.set(true);
   const drainStart = Date.now();
   const pending = async () => (await LocalStoreService.getSyncQueue()).length;
-  // Until the queue is empty, or three runs in a row that ran to the end left it as it was: what is
-  // left then is what the server refuses, not what has yet to get through.
-  let unchangedRuns = 0;
-  while ((await pending()) > 0 && unchangedRuns < 3 && Date.now() - drainStart < 60_000) {
-    const before = await pending();
+  // Until the queue is empty: what the server refuses for good leaves it too. The bound is well
+  // past the time a request may wait for the server to start its answer (a checkout's upload of an
+  // item, which the sync runs leave to it, may be one such).
+  while ((await pending()) > 0 && Date.now() - drainStart < DRAIN_BOUND_MS) {
     // Bounded: a request the server never answers must not hold the whole run.
-    const ran = await Promise.race([tab.sync.syncAll(), sleep(15_000).then(() => false)]);
-    const after = await pending();
-    unchangedRuns = ran && after === before ? unchangedRuns + 1 : 0;
-    if (after > 0) await sleep(500);
+    await Promise.race([tab.sync.syncAll(), sleep(15_000)]);
+    if ((await pending()) > 0) await sleep(500);
   }
   report.drainMs = Date.now() - drainStart;
   report.queueLeft = await pending();
