@@ -89,10 +89,8 @@ const RECEIPT_SEQUENCE_PREFIX = 'receipt_sequence_';
 const RECEIPT_NUMBER_LOCK = 'tavik_pos_receipt_numbers';
 /** The marker key of a stored sale the server refused: the server's reason. */
 export const REFUSAL_KEY = '_refused';
-/** Config key of the refunds and voids the server refused, newest last. */
+/** Config key of the refunds and voids the server refused, newest last (the last 200 are kept). */
 const REFUSED_ACTIONS = 'refused_actions';
-/** How many refused refunds and voids are remembered for the cashier. */
-const REFUSED_ACTIONS_KEPT = 200;
 
 /** A refund or void made on the device that the server refused: it left the queue, and is shown. */
 export interface RefusedAction {
@@ -101,7 +99,6 @@ export interface RefusedAction {
   sale_id: string;
   receipt_number: string | null;
   reason: string;
-  refused_at: string;
 }
 
 /** Stands in for every box until `init` has opened them, so an early call fails with a clear message. */
@@ -494,45 +491,36 @@ export class LocalStoreService {
 
   /**
    * Notes on a stored sale why the server refused it (`REFUSAL_KEY`), so the till shows the reason
-   * until the sale goes through; the sale and its queue item stay as they are.
+   * until the sale goes through; the sale and its queue item stay as they are. `settled`: a refund
+   * or void of it was refused, and the sale is no longer pending.
    */
-  static async markSaleRefused(id: string, reason: string): Promise<void> {
+  static async markSaleRefused(id: string, reason: string, settled = false): Promise<void> {
     const stored = await LocalStoreService._salesBox.get(id);
     if (stored === undefined) return;
     const record = JSON.parse(stored) as JsonMap;
+    // A refused refund or void is settled: no longer pending, for the server's copy to replace.
+    if (settled) {
+      delete record._operation;
+      record._synced = true;
+    }
     await LocalStoreService._salesBox.put(id, JSON.stringify({ ...record, [REFUSAL_KEY]: reason }));
     log('⚠️ Sale ' + id + ' marked as not accepted by the server');
   }
 
   /**
    * Keeps a refund or void the server refused for the cashier to see, and lets the server's copy of
-   * the sale (and the stock it gives back) replace the one the device changed: the stored sale is
-   * no longer pending, and the next download of sales and products is a whole one.
+   * the sale replace the one the device changed: the stored sale is no longer pending, and the next
+   * download of sales is a whole one.
    */
   static async recordRefusedAction(action: RefusedAction): Promise<void> {
-    const kept = [...(await LocalStoreService.getRefusedActions()), action].slice(-REFUSED_ACTIONS_KEPT);
+    const kept = [...(await LocalStoreService.getRefusedActions()), action].slice(-200);
     await LocalStoreService._configBox.put(REFUSED_ACTIONS, JSON.stringify(kept));
-    const stored = await LocalStoreService._readMap(LocalStoreService._salesBox, action.sale_id).catch(
-      () => null,
-    );
-    if (stored) {
-      const { _operation: _dropped, ...record } = stored;
-      await LocalStoreService._salesBox.put(action.sale_id, JSON.stringify({ ...record, _synced: true }));
-    }
+    await LocalStoreService.markSaleRefused(action.sale_id, action.reason, true);
     await LocalStoreService.forgetListRevision('sales');
-    await LocalStoreService.forgetListRevision('products');
-    log(`⚠️ ${action.operation} of sale ${action.sale_id} not accepted by the server: ${action.reason}`);
   }
 
   static async getRefusedActions(): Promise<RefusedAction[]> {
-    const stored = await LocalStoreService._configBox.get(REFUSED_ACTIONS);
-    if (stored === undefined) return [];
-    try {
-      const decoded: unknown = JSON.parse(stored);
-      return Array.isArray(decoded) ? (decoded.filter(isJsonMap) as unknown as RefusedAction[]) : [];
-    } catch {
-      return [];
-    }
+    return JSON.parse((await LocalStoreService._configBox.get(REFUSED_ACTIONS)) ?? '[]') as RefusedAction[];
   }
 
   /** Never queued. A failing delete is logged, not passed on. */

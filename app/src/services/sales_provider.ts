@@ -13,7 +13,7 @@ import { describeError } from '../platform/errors';
 import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates';
 import { moneyTimes, roundMoney, subtractMoney, sumMoney, sumMoneyOf } from '../utils/money';
 import { offlineId as newOfflineId, SERVER_ID_LIMIT } from '../utils/ids';
-import { isJsonMap, type JsonMap } from '../utils/json_map';
+import type { JsonMap } from '../utils/json_map';
 import { firstPresent, readOptionalInt } from '../utils/map_fields';
 import { SaleActionRefused, type ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
@@ -349,14 +349,14 @@ export class SalesProvider extends Observable {
         const queueKey = await LocalStoreService.updateSale(saleId, queuedMap);
         log('🌐 Refunding sale via API...');
         try {
-          const answer = await this.api.refundSale(
+          await this.api.refundSale(
             saleId,
             reason,
             refundLines,
             await refundIdempotencyKey(order.id as number),
           );
           log('✅ Sale refunded online - backend updated P&L');
-          await this._settlePending(saleId, serverCopyIn(answer, saleId) ?? refunded, queueKey);
+          await this._settlePending(saleId, refunded, queueKey);
         } catch (error) {
           log(`❌ API refund failed: ${describeError(error)}`);
           // Only a lost link (or a server that failed) falls back: the refund may have been made,
@@ -471,7 +471,7 @@ export class SalesProvider extends Observable {
           await this._takeBack(sale.id, sale, queueKey);
           throw error;
         }
-        await this._settlePending(sale.id, serverCopyIn(answer, sale.id) ?? voided, queueKey);
+        await this._settlePending(sale.id, voided, queueKey);
         log(`✅ Sale voided online: ${typeof answer.message === 'string' ? answer.message : 'Success'}`);
       } else {
         log('📴 ========== OFFLINE VOID MODE ==========');
@@ -633,15 +633,6 @@ function refusalsIn(maps: readonly JsonMap[], pending: ReadonlySet<string>): Map
     if (typeof reason === 'string' && pending.has(String(map.id))) refusals.set(String(map.id), reason);
   }
   return refusals;
-}
-
-/**
- * The server's copy of the sale a refund or void answered with (an older server sends none): it is
- * what is kept, as another till may have changed the sale too since this one listed it.
- */
-function serverCopyIn(answer: JsonMap, saleId: number): Sale | null {
-  const sale = answer.sale;
-  return isJsonMap(sale) && Number(sale.id) === saleId ? Sale.fromMap(sale) : null;
 }
 
 /** Each refused refund or void as the cashier reads it, under its sale's id and its receipt number. */

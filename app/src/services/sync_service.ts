@@ -517,7 +517,6 @@ export class SyncService {
         sale_id: String(data.id),
         receipt_number: typeof data.receipt_number === 'string' ? data.receipt_number : null,
         reason: error.message,
-        refused_at: localIsoString(this.clock.now()),
       });
     }
   }
