@@ -181,6 +181,10 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+function send(child: ChildProcess, message: object): void {
+  if (child.connected) child.send(message);
+}
+
 /**
  * A till: one child process, or a row of them when it restarts (each new one resumes on the data
  * the last one stored). Its report comes from the last.
@@ -211,6 +215,8 @@ function startTill(start: TillStart): {
       },
     );
     current = child;
+    // A message to a till that has just died is lost, as the till is: its exit is reported.
+    child.on('error', () => {});
     let replaced = false;
     child.on(
       'message',
@@ -235,17 +241,17 @@ function startTill(start: TillStart): {
     child.once('exit', (code) => {
       if (!replaced) settle.reject(new Error(`Till ${start.plan.index} exited with ${code}`));
     });
-    child.send({ ...start, resume });
-    if (drainAsked) child.send({ drain: true });
+    send(child, { ...start, resume });
+    if (drainAsked) send(child, { drain: true });
   };
   launch();
   return {
     report,
     drained,
-    finish: () => current.send({ finish: true }),
+    finish: () => send(current, { finish: true }),
     drain: () => {
       drainAsked = true;
-      current.send({ drain: true });
+      send(current, { drain: true });
     },
     kill: () => {
       over = true;

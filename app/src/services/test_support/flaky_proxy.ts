@@ -99,15 +99,17 @@ export class FlakyProxy {
       return answer;
     };
     let answer: Response;
+    let body: Buffer;
     try {
       answer = await forward();
       if (action === 'duplicate') answer = await forward();
+      body = Buffer.from(await answer.arrayBuffer());
     } catch {
-      // The server is not there (killed, restarting): the till sees the connection drop.
+      // The server is not there (killed, restarting, or gone in the middle of its answer): the
+      // till sees the connection drop.
       request.socket.destroy();
       return;
     }
-    const body = Buffer.from(await answer.arrayBuffer());
     if (action === 'lose-answer') {
       // The server has done the work; the till never hears of it.
       request.socket.destroy();
