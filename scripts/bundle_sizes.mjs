@@ -25,12 +25,16 @@ const vite = path.join(appDir, 'node_modules', 'vite', 'bin', 'vite.js');
  * the cart's by 7 KB when its catalogue became one virtualised list (react-window, about 6 KB)
  * with category chips and favourites, which the cart's first screen shows, and by 3 KB more when
  * the cart learnt the shop's number format, its tax and cash rounding lines, and the stock
- * ledger's fields, and by 2 KB when every cart line and the cart took a discount (the marks and
- * rows; the dialog and its rules load apart), the cart kept its card payments over a reload, and
- * sales, refunds and the sync queue learnt the till's shifts (a sale's shift key, a shift's events
- * kept behind its sales; the split payments, the shift's screens and uploads load apart). The login route's came down to 158 KB when start-up moved after it.
+ * ledger's fields, by 1 KB when the sync engine learnt to give up on an answer that never starts,
+ * to take a refused refund or void out of its queue for the cashier to see, and to keep the
+ * server's copy of a sale another till changed meanwhile, and by 2 KB when every cart line and
+ * the cart took a discount (the marks and rows; the dialog and its rules load apart), the cart
+ * kept its card payments over a reload, and sales, refunds and the sync queue learnt the till's
+ * shifts (a sale's shift key, a shift's events kept behind its sales; the split payments, the
+ * shift's screens and uploads load apart). The login route's came down to 158 KB when start-up
+ * moved after it.
  */
-export const ROUTE_BUDGETS_KB = { login: 172, cart: 196 };
+export const ROUTE_BUDGETS_KB = { login: 172, cart: 197 };
 
 /** The cashier station's module, as the manifest names it. */
 const CASHIER_MODULE = 'src/cashier_station.tsx';

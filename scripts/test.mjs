@@ -89,6 +89,26 @@ if (runUnit) {
   }
 }
 
+// The short torture run: simulated tills under faults against the real server, on PostgreSQL (when
+// it is here) and SQLite; each engine's run counts as one test, and a failed one prints its seed.
+if (runUnit) {
+  const engines = missing.includes('postgresql') ? ['--engine', 'sqlite'] : [];
+  const summary = path.join(tmp, 'torture.json');
+  rmSync(summary, { force: true });
+  const status = run(
+    process.execPath,
+    ['bench/torture/index.mjs', '--ci', '--summary', summary, ...engines],
+    {
+      env,
+    },
+  );
+  if (existsSync(summary)) {
+    const { passed, total } = JSON.parse(readFileSync(summary, 'utf8'));
+    totals.passed += passed;
+    totals.failed += total - passed;
+  } else failedRuns.push(`the torture run exited with ${status} before its count`);
+}
+
 if (runE2e && !missing.includes('chromium')) {
   if (run('npm', ['run', 'build'], { env }) !== 0) {
     failedRuns.push('the build failed, so the browser tests did not run');

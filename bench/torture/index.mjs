@@ -3,10 +3,11 @@
 // answers, duplicated requests, reloads, second tabs, skewed clocks and server and database kills;
 // then the checks that every sale is on the server once with stock exact. Prints the figures.
 //   node bench/torture/index.mjs [--tills 10] [--rate 40] [--seconds 300] [--seed N] [--runs K]
-//                                [--engine postgres|sqlite] [--workers 4] [--ci]
+//                                [--engine postgres|sqlite] [--workers 4] [--ci] [--summary FILE]
 // --ci is the short form the test run uses: 3 tills, 5 sales a second, 60 s, on both engines, every
-// fault kind but the reload.
+// fault kind at least once.
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 
 if (!process.execArgv.includes('--conditions=source')) {
   // The app's modules are read from source, the rules package's included.
@@ -37,11 +38,7 @@ const size = {
   salesPerSecond: Number(option('rate', ci ? 5 : 40)),
   seconds: Number(option('seconds', ci ? 60 : 300)),
   workers: Number(option('workers', 4)),
-  // The short form leaves out the reload: made inside one process, a reloaded page's last request
-  // can hold the module-level download queue the next page shares, which a browser never does
-  // (each page has its own modules); until reloads run as processes of their own, only the
-  // benchmark form makes them.
-  tillFaults: ci ? TILL_FAULTS.filter((kind) => kind !== 'restart') : TILL_FAULTS,
+  tillFaults: TILL_FAULTS,
 };
 
 let passed = 0;
@@ -53,7 +50,11 @@ for (let run = 0; run < runs; run++) {
     console.log(
       `\nRun ${run + 1} of ${runs} on ${engine}: seed ${seed}, ${size.tills} tills, ${size.salesPerSecond} sales/s, ${size.seconds} s`,
     );
-    const result = await runTorture({ ...size, seed, engine });
+    // A run that cannot finish (a till that never drains) fails like a failed check, with its seed.
+    const result = await runTorture({ ...size, seed, engine }).catch((error) => ({
+      figures: {},
+      failures: [String(error instanceof Error ? error.message : error)],
+    }));
     for (const [name, value] of Object.entries(result.figures)) console.log(`  ${name}: ${value}`);
     if (result.failures.length === 0) {
       passed++;
@@ -65,5 +66,6 @@ for (let run = 0; run < runs; run++) {
   }
 }
 console.log(`\n${passed} of ${total} runs passed`);
+if (args.includes('--summary')) writeFileSync(option('summary'), JSON.stringify({ passed, total }));
 // The short form fails the test run when a check fails; the benchmark only reports.
 process.exit(ci && passed < total ? 1 : 0);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startThrowawayPostgres } from '../../scripts/postgres.mjs';
 import { makePlan, SERVER_FAULTS, type Plan, type ServerFault, type TillFault } from './schedule';
-import type { TillReport, TillStart } from './till';
+import type { TillReport, TillResume, TillStart } from './till';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TILL_PASSWORD = 'Torture-till-pass-1';
@@ -181,22 +181,83 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function startTill(start: TillStart): { report: Promise<TillReport>; drain(): void; kill(): void } {
-  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'bench/torture/till.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const report = new Promise<TillReport>((resolve, reject) => {
-    child.once('message', (message: { report?: TillReport; error?: string }) => {
-      if (message.report) resolve(message.report);
-      else reject(new Error(`Till ${start.plan.index} failed: ${message.error}`));
-    });
-    child.once('exit', (code) => reject(new Error(`Till ${start.plan.index} exited with ${code}`)));
-  });
-  child.send(start);
+function send(child: ChildProcess, message: object): void {
+  if (child.connected) child.send(message);
+}
+
+/**
+ * A till: one child process, or a row of them when it restarts (each new one resumes on the data
+ * the last one stored). Its report comes from the last.
+ */
+function startTill(start: TillStart): {
+  report: Promise<TillReport>;
+  drained: Promise<void>;
+  drain(): void;
+  finish(): void;
+  kill(): void;
+} {
+  let settle!: { resolve: (report: TillReport) => void; reject: (error: Error) => void };
+  const report = new Promise<TillReport>((resolve, reject) => (settle = { resolve, reject }));
   // Never left unhandled: a run that fails elsewhere first must still end cleanly.
   report.catch(() => {});
-  return { report, drain: () => child.send({ drain: true }), kill: () => child.kill('SIGKILL') };
+  let drainedNow!: () => void;
+  const drained = new Promise<void>((resolve) => (drainedNow = resolve));
+  let current: ChildProcess;
+  let drainAsked = false;
+  let over = false;
+  const launch = (resume?: TillResume) => {
+    const child = spawn(
+      process.execPath,
+      ['--conditions=source', '--import', 'tsx', 'bench/torture/till.ts'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
+    current = child;
+    // A message to a till that has just died is lost, as the till is: its exit is reported.
+    child.on('error', () => {});
+    let replaced = false;
+    child.on(
+      'message',
+      (message: { report?: TillReport; error?: string; restart?: TillResume; drained?: boolean }) => {
+        if (message.drained) drainedNow();
+        else if (message.restart) {
+          // The page goes away at once, whatever it was doing; the next one starts on what it stored.
+          replaced = true;
+          child.once('exit', () => {
+            if (!over) launch(message.restart);
+          });
+          child.kill('SIGKILL');
+        } else if (message.report) {
+          over = true;
+          settle.resolve(message.report);
+        } else {
+          over = true;
+          settle.reject(new Error(`Till ${start.plan.index} failed: ${message.error}`));
+        }
+      },
+    );
+    child.once('exit', (code) => {
+      if (!replaced) settle.reject(new Error(`Till ${start.plan.index} exited with ${code}`));
+    });
+    send(child, { ...start, resume });
+    if (drainAsked) send(child, { drain: true });
+  };
+  launch();
+  return {
+    report,
+    drained,
+    finish: () => send(current, { finish: true }),
+    drain: () => {
+      drainAsked = true;
+      send(current, { drain: true });
+    },
+    kill: () => {
+      over = true;
+      current.kill('SIGKILL');
+    },
+  };
 }
 
 export async function runTorture(options: TortureOptions): Promise<TortureResult> {
@@ -208,21 +269,19 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
   if (options.engine === 'postgres' && !postgres) throw new Error('PostgreSQL cannot run here');
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const server = new ServerProcess(
-    {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: path.join(dataDir, 'server'),
-      DATABASE_URL: postgres?.url ?? '',
-      WORKERS: String(options.engine === 'postgres' ? options.workers : 1),
-      JWT_SECRET: 'a-torture-secret-that-is-long-enough-for-hs256',
-      DEMO_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      DEMO_CASHIER_PASSWORD: 'torture-cashier-pass-2',
-      BACKUPS: 'off',
-      LOG_LEVEL: 'fatal',
-    },
-    origin,
-  );
+  const serverEnv = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(dataDir, 'server'),
+    DATABASE_URL: postgres?.url ?? '',
+    WORKERS: String(options.engine === 'postgres' ? options.workers : 1),
+    JWT_SECRET: 'a-torture-secret-that-is-long-enough-for-hs256',
+    DEMO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    DEMO_CASHIER_PASSWORD: 'torture-cashier-pass-2',
+    BACKUPS: 'off',
+    LOG_LEVEL: 'fatal',
+  };
+  const server = new ServerProcess(serverEnv, origin);
   const serverFaults: readonly ServerFault[] =
     options.engine === 'postgres' ? SERVER_FAULTS : SERVER_FAULTS.filter((f) => f === 'kill-server');
   const plan: Plan = makePlan(options.seed, {
@@ -270,6 +329,7 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
         password: TILL_PASSWORD,
         startAt,
         productNames,
+        storeDir: dataDir,
       }),
     );
 
@@ -303,7 +363,14 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     for (const till of tills) till.drain();
     let bound: ReturnType<typeof setTimeout> | undefined;
     const reports = await Promise.race([
-      Promise.all(tills.map((till) => till.report)),
+      (async () => {
+        await Promise.race([
+          Promise.all(tills.map((till) => till.drained)),
+          ...tills.map((till) => till.report),
+        ]);
+        for (const till of tills) till.finish();
+        return Promise.all(tills.map((till) => till.report));
+      })(),
       new Promise<never>((_, reject) => {
         bound = setTimeout(
           () => reject(new Error(`A till did not finish its drain within ${DRAIN_BOUND_MS / 1000} s`)),
@@ -324,6 +391,14 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
       tillUsers,
     );
     figures['offline refunds and voids the server refused (the sale voided elsewhere)'] = conflicts.length;
+    // Every product's stock is the sum of its ledger's movements (the server's own check).
+    const ledger = spawnSync(
+      process.execPath,
+      ['--conditions=source', '--import', 'tsx', 'server/src/cli.ts', 'check-stock'],
+      { cwd: root, env: { ...process.env, ...serverEnv }, encoding: 'utf8' },
+    );
+    if (ledger.status !== 0)
+      failures.push(`stock and its ledger differ: ${ledger.stdout.trim().split('\n').slice(-5).join('; ')}`);
     const latencies = reports.flatMap((r) => r.uploadLatenciesMs);
     Object.assign(figures, {
       'sales confirmed': reports.reduce((n, r) => n + r.confirmedSales.length, 0),
@@ -396,23 +471,30 @@ function checkEverything(
   const confirmed = new Set<string>();
   const conflicts: string[] = [];
   for (const report of reports) {
-    // A refund or void made offline of a sale another till voided meanwhile is refused by the
-    // server, rightly; it stays on the till, counted as a conflict. Anything else left is a fault.
-    const unexplained = report.leftItems.filter((item) => {
-      const sale = item.receipt === null ? undefined : byReceipt.get(item.receipt)?.[0];
-      const conflict =
-        sale !== undefined &&
-        (item.operation === 'refund' || item.operation === 'void') &&
-        (sale.status === 'voided' || (item.operation === 'refund' && sale.status === 'refunded'));
-      if (conflict) conflicts.push(`${item.operation} of ${item.receipt} (${sale.status} on the server)`);
-      return !conflict;
-    });
-    if (unexplained.length > 0) {
-      fail(`till ${report.index + 1} still holds ${unexplained.length} queued items after the drain`);
+    // After the drain the queue is empty: what the server refuses for good leaves it, shown.
+    if (report.leftItems.length > 0) {
+      fail(`till ${report.index + 1} still holds ${report.leftItems.length} queued items after the drain`);
       console.log(`Till ${report.index + 1}'s queue and last log lines:`);
       console.log(`tab ${report.stuck?.tab} drains; locks held: ${report.stuck?.locks.join(', ')}`);
       console.log(report.stuck?.queue.join('\n'));
       console.log(report.stuck?.log.join('\n'));
+    }
+    // A refusal is right only for a sale voided or refunded meanwhile (by another till).
+    for (const action of report.refusedActions) {
+      const sale = action.receipt === null ? undefined : byReceipt.get(action.receipt)?.[0];
+      const settledElsewhere =
+        sale !== undefined &&
+        (sale.status === 'voided' ||
+          sale.status === 'refunded' ||
+          (action.operation === 'void' && sale.status === 'partially_refunded') ||
+          (action.operation === 'refund' && /nothing|left|more than/i.test(action.reason)));
+      if (!settledElsewhere)
+        fail(
+          `till ${report.index + 1}: the server refused the ${action.operation} of ${action.receipt} (${sale?.status ?? 'not on the server'}): ${action.reason}`,
+        );
+      else conflicts.push(`${action.operation} of ${action.receipt} (${sale.status} on the server)`);
+      if (!action.shown)
+        fail(`till ${report.index + 1} does not show the refused ${action.operation} of ${action.receipt}`);
     }
     for (const receipt of report.confirmedSales) {
       confirmed.add(receipt);
@@ -463,6 +545,27 @@ function checkEverything(
           `till ${report.index + 1} shows ${sale.receipt_number} as ${copy.status} ${copy.total}/${copy.refunded_amount}, the server as ${sale.status} ${sale.total}/${sale.refunded_amount}`,
         );
     }
+    // Each till's takings, per till that sold, as its own screens add them up and as the server does.
+    const takings = (
+      sales: { receipt_number: string | null; status: string; total: number; refunded_amount: number }[],
+    ) => {
+      const byTill = new Map<string, number>();
+      for (const sale of sales) {
+        const till = sale.receipt_number?.slice(0, sale.receipt_number.lastIndexOf('-'));
+        if (!till || sale.status === 'voided') continue;
+        byTill.set(till, (byTill.get(till) ?? 0) + Math.round((sale.total - sale.refunded_amount) * 100));
+      }
+      return byTill;
+    };
+    const serverTakings = takings(tillSales);
+    const shownTakings = takings(
+      report.localSales.filter((sale) => byReceipt.has(sale.receipt_number ?? '')),
+    );
+    for (const [till, cents] of serverTakings)
+      if (shownTakings.get(till) !== cents)
+        fail(
+          `till ${report.index + 1} adds up till ${till}'s takings to ${(shownTakings.get(till) ?? 0) / 100}, the server to ${cents / 100}`,
+        );
     for (const sale of report.localSales)
       if (sale.receipt_number && !byReceipt.has(sale.receipt_number) && confirmed.has(sale.receipt_number))
         fail(`till ${report.index + 1} holds ${sale.receipt_number}, which the server does not`);

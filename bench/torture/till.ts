@@ -6,7 +6,7 @@
  * Run by the orchestrator as a child process with an IPC channel; not meant to be started by hand.
  */
 import 'fake-indexeddb/auto';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { CartItem } from '../../app/src/models/cart_item';
 import type { Product } from '../../app/src/models/product';
@@ -15,6 +15,7 @@ import type { Clock, TimerId } from '../../app/src/platform/clock';
 import { platformFetch } from '../../app/src/platform/http';
 import type { LockManagerLike } from '../../app/src/platform/web_lock';
 import { setLogSink } from '../../app/src/platform/log';
+import { ANSWER_START_TIME_LIMIT_MS } from '../../app/src/services/api_service';
 import { AuthProvider } from '../../app/src/services/auth_provider';
 import { LocalStoreService } from '../../app/src/services/local_store_service';
 import { ProductProvider } from '../../app/src/services/product_provider';
@@ -23,6 +24,7 @@ import { SalesProvider } from '../../app/src/services/sales_provider';
 import { SyncService } from '../../app/src/services/sync_service';
 import { FlakyProxy, type ProxyAction } from '../../app/src/services/test_support/flaky_proxy';
 import { TestLink } from '../../app/src/services/test_support/test_link';
+import { makeKeysPortable, restoreDeviceStore, saveDeviceStore } from './device_store';
 import { seededRandom, type TillEvent, type TillFault, type TillPlan } from './schedule';
 
 export interface TillStart {
@@ -34,6 +36,25 @@ export interface TillStart {
   /** The run's start on the orchestrator's clock (ms since the epoch). */
   startAt: number;
   productNames: string[];
+  /** Where a restarting till leaves its stored data for the next process (the run's own folder). */
+  storeDir: string;
+  /** Set when this process replaces one that restarted: where it left off. */
+  resume?: TillResume;
+}
+
+/** What a restarting till hands to the process that follows it. */
+export interface TillResume {
+  /** The device's stored data, as the last process had committed it (see device_store). */
+  storeFile: string;
+  /** The plan's next event. */
+  nextEvent: number;
+  restarts: number;
+  /** The report so far: what the cashier was told, and what the proxies saw. */
+  report: TillReport;
+  /** Sales not yet seen uploaded, with when they were made. */
+  madeAt: [string, number][];
+  /** The faults in force, with when each ends (ms since the epoch). */
+  activeUntil: [TillFault, number][];
 }
 
 export interface TillReport {
@@ -50,6 +71,8 @@ export interface TillReport {
   drainMs: number;
   /** Every sale the till holds after the drain, as it would show it. */
   localSales: { receipt_number: string | null; status: string; total: number; refunded_amount: number }[];
+  /** Refunds and voids the server refused for good: out of the queue, and whether the sale shows it. */
+  refusedActions: { operation: string; receipt: string | null; reason: string; shown: boolean }[];
   uploadLatenciesMs: number[];
   /** Answers of 500 and above, with when the proxy saw them. */
   serverErrors: { at: number; status: number; path: string }[];
@@ -58,7 +81,7 @@ export interface TillReport {
   stuck?: { queue: unknown[]; log: string[]; locks: string[]; tab: number };
 }
 
-/** The till's clock: its own idea of the time (skewed), and timers a restart can take back at once. */
+/** The till's clock: its own idea of the time (skewed), and timers a closed tab takes back at once. */
 class TabClock implements Clock {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   constructor(private readonly skewMs: number) {}
@@ -124,7 +147,7 @@ class TillLocks {
 
 const tillLocks = new TillLocks();
 
-/** One page of the app: what a reload or a closed tab throws away. */
+/** One page of the app: what a closed tab throws away. */
 interface Tab {
   clock: TabClock;
   auth: AuthProvider;
@@ -139,6 +162,9 @@ interface Tab {
 }
 
 let tabsOpened = 0;
+
+/** How long a till's drain may take: twice the time a request waits for its answer to start. */
+const DRAIN_BOUND_MS = 2 * ANSWER_START_TIME_LIMIT_MS;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -190,6 +216,19 @@ function closeTab(tab: Tab) {
 }
 
 async function runTill(start: TillStart): Promise<TillReport> {
+  // Listened for from the start: the call may come while the last events are still being made, or
+  // right after the start of a process that follows a restart.
+  let drainCalled = false;
+  let finishCalled!: () => void;
+  const finish = new Promise<void>((resolve) => (finishCalled = resolve));
+  const drain = new Promise<void>((resolve) =>
+    process.on('message', (message: { drain?: boolean; finish?: boolean }) => {
+      if (message.finish) finishCalled();
+      if (!message.drain) return;
+      drainCalled = true;
+      resolve();
+    }),
+  );
   // The engine's log, kept short, for a run that goes wrong.
   const logLines: string[] = [];
   // TORTURE_LOG_DIR keeps each till's whole log, for looking into a failed seed.
@@ -202,10 +241,12 @@ async function runTill(start: TillStart): Promise<TillReport> {
     logLines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
     if (logLines.length > 400) logLines.splice(0, logLines.length - 400);
   });
-  const random = seededRandom(start.seed * 1000 + start.plan.index);
+  const resume = start.resume;
+  const random = seededRandom(start.seed * 1000 + start.plan.index + (resume?.restarts ?? 0) * 100_000);
   const proxy = await FlakyProxy.start(start.serverOrigin);
-  /** The faults in force now; the proxy's rule reads them for every request. */
+  /** The faults in force now, with when each ends; the proxy's rule reads them for every request. */
   const active = new Set<TillFault>();
+  const activeUntil = new Map<TillFault, number>();
   proxy.rule = (): ProxyAction => {
     if (active.has('partition')) return 'refuse';
     if (active.has('one-way')) return 'lose-answer';
@@ -214,23 +255,49 @@ async function runTill(start: TillStart): Promise<TillReport> {
     return 'forward';
   };
 
-  // Listened for from the start: the call may come while the last events are still being made.
-  let drainCalled = false;
-  const drain = new Promise<void>((resolve) =>
-    process.once('message', () => {
-      drainCalled = true;
-      resolve();
-    }),
-  );
+  let restarting = false;
   // An answer the server gives after its late-answers fault ended is held too (the proxy chose when the
   // request came); cut it soon after, as that fault's time-out would.
   const releaser = setInterval(() => {
     if (!active.has('late-answers')) proxy.releaseHeld();
   }, 200);
+  makeKeysPortable();
+  if (resume) {
+    await restoreDeviceStore(resume.storeFile);
+    rmSync(resume.storeFile, { force: true });
+  }
   await LocalStoreService.init();
-  let tab = await openTab(start, proxy, true, true);
+  const endFault = (name: TillFault) => {
+    active.delete(name);
+    activeUntil.delete(name);
+    // A late answer that never came: the connection is cut, as the client's time-out would.
+    if (name === 'late-answers') proxy.releaseHeld();
+    if (name === 'partition') {
+      tab.link.set(true);
+      secondTab?.link.set(true);
+    }
+  };
+  const endFaultAt = (name: TillFault, until: number) =>
+    setTimeout(
+      () => {
+        if (activeUntil.get(name) === until) endFault(name);
+      },
+      Math.max(0, until - Date.now()),
+    );
+  const beginFault = (name: TillFault, until: number) => {
+    active.add(name);
+    activeUntil.set(name, until);
+    endFaultAt(name, until);
+  };
+  // The faults in force at the restart go on in this process until their end.
+  for (const [name, until] of resume?.activeUntil ?? []) {
+    active.add(name);
+    activeUntil.set(name, until);
+  }
+  const tab = await openTab(start, proxy, !active.has('partition'), !resume);
+  for (const [name, until] of activeUntil) endFaultAt(name, until);
   let secondTab: Tab | null = null;
-  const report: TillReport = {
+  const report: TillReport = resume?.report ?? {
     index: start.plan.index,
     confirmedSales: [],
     refundsConfirmed: 0,
@@ -241,11 +308,12 @@ async function runTill(start: TillStart): Promise<TillReport> {
     leftItems: [],
     drainMs: 0,
     localSales: [],
+    refusedActions: [],
     uploadLatenciesMs: [],
     serverErrors: [],
     requests: 0,
   };
-  const madeAt = new Map<string, number>();
+  const madeAt = new Map<string, number>(resume?.madeAt ?? []);
   const productByName = (name: string): Product | undefined =>
     tab.products.products.find((p) => p.name === name);
 
@@ -308,18 +376,26 @@ async function runTill(start: TillStart): Promise<TillReport> {
   const fault = async (name: TillFault, seconds: number) => {
     report.faults[name] = (report.faults[name] ?? 0) + 1;
     if (name === 'restart') {
-      if (secondTab) {
-        closeTab(secondTab);
-        secondTab = null;
-      }
-      // Mid-upload: the reload comes while a sync is on its way.
+      // Mid-upload: the reload comes while a sync is on its way. What the store has committed by
+      // then is what the next process starts from; the rest of this one's work is lost with it.
       void tab.sync.syncAll();
       await sleep(random() * 50);
-      closeTab(tab);
-      // The store stays open, as the browser's database stays for the next page. Opening it again
-      // here would close it under the old page's last writes, which a real reload never does.
-      tab = await openTab(start, proxy, !active.has('partition'), false);
-      return;
+      restarting = true;
+      report.requests += proxy.seen.length;
+      report.serverErrors.push(...serverErrorsOf(proxy));
+      const storeFile = path.join(start.storeDir, `till-${start.plan.index + 1}-${Date.now()}.json`);
+      await saveDeviceStore(storeFile);
+      const handOver: TillResume = {
+        storeFile,
+        nextEvent: eventIndex + 1,
+        restarts: (resume?.restarts ?? 0) + 1,
+        report,
+        madeAt: [...madeAt],
+        activeUntil: [...activeUntil],
+      };
+      // The orchestrator kills this process and starts the next one.
+      process.send!({ restart: handOver });
+      await new Promise(() => {});
     }
     if (name === 'second-tab') {
       if (secondTab) return;
@@ -336,20 +412,11 @@ async function runTill(start: TillStart): Promise<TillReport> {
       }, seconds * 1000);
       return;
     }
-    active.add(name);
+    beginFault(name, Date.now() + seconds * 1000);
     if (name === 'partition') {
       tab.link.set(false);
       secondTab?.link.set(false);
     }
-    setTimeout(() => {
-      active.delete(name);
-      // A late answer that never came: the connection is cut, as the client's time-out would.
-      if (name === 'late-answers') proxy.releaseHeld();
-      if (name === 'partition') {
-        tab.link.set(true);
-        secondTab?.link.set(true);
-      }
-    }, seconds * 1000);
   };
 
   // The app syncs on its own when the link comes back; between, a cashier's reloads and the periodic
@@ -374,8 +441,10 @@ async function runTill(start: TillStart): Promise<TillReport> {
     }
   })();
 
-  for (const event of start.plan.events) {
-    if (drainCalled) break;
+  let eventIndex = resume?.nextEvent ?? 0;
+  for (; eventIndex < start.plan.events.length; eventIndex++) {
+    const event = start.plan.events[eventIndex];
+    if (drainCalled || restarting) break;
     const wait = start.startAt + event.at - Date.now();
     if (wait > 0) await sleep(wait);
     try {
@@ -394,21 +463,19 @@ async function runTill(start: TillStart): Promise<TillReport> {
   // Every fault over: the drain.
   await drain;
   active.clear();
+  activeUntil.clear();
   proxy.releaseHeld();
   if (secondTab) closeTab(secondTab);
   tab.link.set(true);
   const drainStart = Date.now();
   const pending = async () => (await LocalStoreService.getSyncQueue()).length;
-  // Until the queue is empty, or three runs in a row that ran to the end left it as it was: what is
-  // left then is what the server refuses, not what has yet to get through.
-  let unchangedRuns = 0;
-  while ((await pending()) > 0 && unchangedRuns < 3 && Date.now() - drainStart < 60_000) {
-    const before = await pending();
+  // Until the queue is empty: what the server refuses for good leaves it too. The bound is well
+  // past the time a request may wait for the server to start its answer (a checkout's upload of an
+  // item, which the sync runs leave to it, may be one such).
+  while ((await pending()) > 0 && Date.now() - drainStart < DRAIN_BOUND_MS) {
     // Bounded: a request the server never answers must not hold the whole run.
-    const ran = await Promise.race([tab.sync.syncAll(), sleep(15_000).then(() => false)]);
-    const after = await pending();
-    unchangedRuns = ran && after === before ? unchangedRuns + 1 : 0;
-    if (after > 0) await sleep(500);
+    await Promise.race([tab.sync.syncAll(), sleep(15_000)]);
+    if ((await pending()) > 0) await sleep(500);
   }
   report.drainMs = Date.now() - drainStart;
   report.queueLeft = await pending();
@@ -429,8 +496,9 @@ async function runTill(start: TillStart): Promise<TillReport> {
       tab: tab.number,
     };
   }
-  // One more round so this till also sees what the others uploaded last.
-  await sleep(1_000);
+  // Once every till has drained: one more round, so this till also sees what the others uploaded last.
+  process.send!({ drained: true });
+  await finish;
   await Promise.race([tab.sync.syncAll(), sleep(15_000)]);
   await tab.sales.loadSales();
   for (const [receipt, at] of madeAt) {
@@ -443,14 +511,26 @@ async function runTill(start: TillStart): Promise<TillReport> {
     total: sale.total,
     refunded_amount: sale.refundedAmount,
   }));
-  report.serverErrors = proxy.answers
-    .filter((a) => a.status >= 500)
-    .map(({ at, status, path }) => ({ at, status, path }));
-  report.requests = proxy.seen.length;
+  report.refusedActions = (await LocalStoreService.getRefusedActions()).map((action) => {
+    const sale = tab.sales.sales.find((s) => s.receiptNumber === action.receipt_number);
+    return {
+      operation: action.operation,
+      receipt: action.receipt_number,
+      reason: action.reason,
+      shown: sale !== undefined && tab.sales.refusalOf(sale) !== null,
+    };
+  });
+  report.serverErrors.push(...serverErrorsOf(proxy));
+  report.requests += proxy.seen.length;
   closeTab(tab);
   clearInterval(releaser);
   await proxy.stop();
   return report;
+}
+
+/** Answers of 500 and above, with when the proxy saw them. */
+function serverErrorsOf(proxy: FlakyProxy): TillReport['serverErrors'] {
+  return proxy.answers.filter((a) => a.status >= 500).map(({ at, status, path }) => ({ at, status, path }));
 }
 
 process.once('message', (start: TillStart) => {

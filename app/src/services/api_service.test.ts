@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { captureLog } from '../platform/log';
-import { ApiService, REACHABILITY_TIME_LIMIT_MS, REQUEST_TIME_LIMIT_MS, type JsonMap } from './api_service';
+import {
+  ANSWER_START_TIME_LIMIT_MS,
+  ApiService,
+  REACHABILITY_TIME_LIMIT_MS,
+  REQUEST_TIME_LIMIT_MS,
+  type JsonMap,
+} from './api_service';
 import { closedPortUrl, StubServer, type StubReply } from './test_support/stub_server';
 
 let stub: StubServer;
@@ -375,20 +381,38 @@ describe('isServerReachable', () => {
 });
 
 describe('time limits', () => {
+  // A server that never starts its answer is given up on sooner than a list that is slow to arrive.
   it.each([
-    ['isServerReachable', REACHABILITY_TIME_LIMIT_MS, (api: ApiService) => api.isServerReachable(), false],
-    ['getProducts', REQUEST_TIME_LIMIT_MS, (api: ApiService) => api.getProducts(), []],
+    [
+      'isServerReachable',
+      'hang',
+      REACHABILITY_TIME_LIMIT_MS,
+      (api: ApiService) => api.isServerReachable(),
+      false,
+    ],
+    ['getProducts', 'hang', ANSWER_START_TIME_LIMIT_MS, (api: ApiService) => api.getProducts(), []],
     [
       'addSale',
+      'hang',
+      ANSWER_START_TIME_LIMIT_MS,
+      (api: ApiService) => api.addSale({}),
+      { error: 'Request timed out after 30 seconds' },
+    ],
+    ['getProducts', 'stall-body', REQUEST_TIME_LIMIT_MS, (api: ApiService) => api.getProducts(), []],
+    [
+      'addSale',
+      'stall-body',
       REQUEST_TIME_LIMIT_MS,
       (api: ApiService) => api.addSale({}),
       { error: 'Request timed out after 120 seconds' },
     ],
-  ] as const)('%s gives up after %i ms without an answer', async (_, limit, call, expected) => {
-    stub.reply = () => 'hang';
+  ] as const)('%s on %s gives up after %i ms', async (_, reply, limit, call, expected) => {
+    stub.reply = () => reply;
     const clock = new ManualClock();
     let result: unknown = 'pending';
     void call(new ApiService(stub.baseUrl, { clock })).then((r) => (result = r));
+    // Long enough for the status line of a stalled body to arrive first.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await clock.advance(limit - 1);
     expect(result).toBe('pending');
     await clock.advance(1);

@@ -45,6 +45,13 @@ export const REACHABILITY_TIME_LIMIT_MS = 30_000;
  */
 export const REQUEST_TIME_LIMIT_MS = 120_000;
 
+/**
+ * How long the server has to start answering (the status line) within that limit. A request
+ * whose connection died with a killed server would otherwise hold the sync run, and the checkout
+ * uploads waiting behind it, for the whole limit; given up sooner, its item is simply sent again.
+ */
+export const ANSWER_START_TIME_LIMIT_MS = 30_000;
+
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 interface RawResponse {
@@ -534,12 +541,14 @@ export class ApiService {
     }
     const response = await this._executeWithRefresh(() =>
       withTimeLimit(this.clock, REQUEST_TIME_LIMIT_MS, async (signal) => {
-        const answer = await this.http(url, {
-          method,
-          headers: { ...this._defaultHeaders, ...extraHeaders },
-          body: body === undefined ? undefined : JSON.stringify(body),
-          signal,
-        });
+        const answer = await withTimeLimit(this.clock, ANSWER_START_TIME_LIMIT_MS, (answerStart) =>
+          this.http(url, {
+            method,
+            headers: { ...this._defaultHeaders, ...extraHeaders },
+            body: body === undefined ? undefined : JSON.stringify(body),
+            signal: AbortSignal.any([signal, answerStart]),
+          }),
+        );
         return {
           status: answer.status,
           text: await readResponseText(answer),

@@ -147,10 +147,17 @@ describe('downloads by revision', () => {
     const revision = await serverRevision();
     const before = revision - 5; // the five changes above
     expect(listRequests(from)).toEqual([`/api/products/?since=${before}`, `/api/sales/?since=${before}`]);
-    expect(await LocalStoreService.getListRevision('sales')).toEqual({
+    expect(await LocalStoreService.getListRevision('products')).toEqual({
       shop: till.auth.clientAccountId,
       revision,
     });
+    // The server's refund was passed over for the kept copy: the sales revision is not remembered,
+    // so once the void is settled (here refused: the sale is refunded) the server's copy comes.
+    expect(await LocalStoreService.getListRevision('sales')).toBeNull();
+    await syncAndReload(till);
+    expect(sale(pending.id)?.status).toBe('refunded');
+    expect(till.sales.refusalOf(sale(pending.id)!)).toMatch(/^Void not made: /);
+    expect(await LocalStoreService.getSyncQueue()).toEqual([]);
   });
 
   it('an idle sync asks only for changes and rewrites nothing', async () => {

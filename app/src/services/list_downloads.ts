@@ -32,7 +32,12 @@ export interface ListUpdate {
  */
 export type ApplyUpdate<T> = (update: ListUpdate) => Promise<{ current: boolean; value: T }>;
 
-const running = new Map<ServerList, Promise<unknown>>();
+/**
+ * Each page's downloads in progress, by list. Kept by the page's API client rather than for the
+ * module, so the services of another page made in the same process (a test's second tab) never
+ * wait behind a download of a page that is gone.
+ */
+const runningByPage = new WeakMap<ApiService, Map<ServerList, Promise<unknown>>>();
 
 /** Downloads and applies one list; null when the server could not be asked. */
 export function downloadList<T>(
@@ -41,6 +46,8 @@ export function downloadList<T>(
   shop: number | null,
   apply: ApplyUpdate<T>,
 ): Promise<T | null> {
+  let running = runningByPage.get(api);
+  if (!running) runningByPage.set(api, (running = new Map()));
   const previous = running.get(list) ?? Promise.resolve();
   const next = previous.then(
     () => download(api, list, shop, apply),
@@ -109,16 +116,20 @@ export async function storeProductChanges(update: ListUpdate): Promise<void> {
 
 /**
  * Writes changed sales; a local copy with work the server has not confirmed yet is kept, and a
- * pending copy of a sale the server now lists is dropped.
+ * pending copy of a sale the server now lists is dropped. True when every change was stored: a
+ * change passed over for a kept copy must come again once that work is settled (the server may
+ * refuse it, or another till changed the sale too), so the revision is then not remembered.
  */
-export async function storeSaleChanges(update: ListUpdate): Promise<void> {
+export async function storeSaleChanges(update: ListUpdate): Promise<boolean> {
   const changed: JsonMap[] = [];
+  let passedOver = false;
   for (const sale of update.records) {
     if (!isServerId(sale.id)) continue;
     const stored = await LocalStoreService.getStoredRecord('sales', String(sale.id));
-    if (stored?._synced === false)
+    if (stored?._synced === false) {
       log(`📤 Keeping local unsynced sale with pending operation: ${String(sale.id)}`);
-    else changed.push(sale);
+      passedOver = true;
+    } else changed.push(sale);
   }
   // A post whose answer was lost left its pending copy under the offline id the server now names.
   const posted = changed
@@ -127,6 +138,7 @@ export async function storeSaleChanges(update: ListUpdate): Promise<void> {
     .map(String);
   if (posted.length > 0) await LocalStoreService.removeServerRecords('sales', posted);
   await LocalStoreService.putServerRecords('sales', changed);
+  return !passedOver;
 }
 
 /**

@@ -89,6 +89,17 @@ const RECEIPT_SEQUENCE_PREFIX = 'receipt_sequence_';
 const RECEIPT_NUMBER_LOCK = 'tavik_pos_receipt_numbers';
 /** The marker key of a stored sale the server refused: the server's reason. */
 export const REFUSAL_KEY = '_refused';
+/** Config key of the refunds and voids the server refused, newest last (the last 200 are kept). */
+const REFUSED_ACTIONS = 'refused_actions';
+
+/** A refund or void made on the device that the server refused: it left the queue, and is shown. */
+export interface RefusedAction {
+  operation: 'refund' | 'void';
+  /** The sale's id as the queue named it (a server id, or the offline id of a sale made here). */
+  sale_id: string;
+  receipt_number: string | null;
+  reason: string;
+}
 
 /** Stands in for every box until `init` has opened them, so an early call fails with a clear message. */
 class UnopenedBox implements Box {
@@ -515,14 +526,36 @@ export class LocalStoreService {
 
   /**
    * Notes on a stored sale why the server refused it (`REFUSAL_KEY`), so the till shows the reason
-   * until the sale goes through; the sale and its queue item stay as they are.
+   * until the sale goes through; the sale and its queue item stay as they are. `settled`: a refund
+   * or void of it was refused, and the sale is no longer pending.
    */
-  static async markSaleRefused(id: string, reason: string): Promise<void> {
+  static async markSaleRefused(id: string, reason: string, settled = false): Promise<void> {
     const stored = await LocalStoreService._salesBox.get(id);
     if (stored === undefined) return;
     const record = JSON.parse(stored) as JsonMap;
+    // A refused refund or void is settled: no longer pending, for the server's copy to replace.
+    if (settled) {
+      delete record._operation;
+      record._synced = true;
+    }
     await LocalStoreService._salesBox.put(id, JSON.stringify({ ...record, [REFUSAL_KEY]: reason }));
     log('⚠️ Sale ' + id + ' marked as not accepted by the server');
+  }
+
+  /**
+   * Keeps a refund or void the server refused for the cashier to see, and lets the server's copy of
+   * the sale replace the one the device changed: the stored sale is no longer pending, and the next
+   * download of sales is a whole one.
+   */
+  static async recordRefusedAction(action: RefusedAction): Promise<void> {
+    const kept = [...(await LocalStoreService.getRefusedActions()), action].slice(-200);
+    await LocalStoreService._configBox.put(REFUSED_ACTIONS, JSON.stringify(kept));
+    await LocalStoreService.markSaleRefused(action.sale_id, action.reason, true);
+    await LocalStoreService.forgetListRevision('sales');
+  }
+
+  static async getRefusedActions(): Promise<RefusedAction[]> {
+    return JSON.parse((await LocalStoreService._configBox.get(REFUSED_ACTIONS)) ?? '[]') as RefusedAction[];
   }
 
   /** Never queued. A failing delete is logged, not passed on. */

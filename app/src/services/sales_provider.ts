@@ -18,7 +18,7 @@ import { firstPresent, readOptionalInt } from '../utils/map_fields';
 import { refundExtras, SaleActionRefused, type ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
 import { downloadList, storeSaleChanges } from './list_downloads';
-import { LocalStoreService, REFUSAL_KEY } from './local_store_service';
+import { LocalStoreService, REFUSAL_KEY, type RefusedAction } from './local_store_service';
 import { Observable } from './observable';
 import { SharedRun } from './shared_run';
 import type { ProductProvider } from './product_provider';
@@ -68,6 +68,8 @@ export class SalesProvider extends Observable {
   private _unconfirmed = new Set<string>();
   /** The server's reasons for the stored sales it refused, by sale id. */
   private _refusals = new Map<string, string>();
+  /** Refunds and voids made here that the server refused, as the cashier reads them, by sale id and receipt. */
+  private _actionRefusals = new Map<string, string>();
   private _settled: Promise<void> = Promise.resolve();
   private _shift: ShiftLink | null = null;
 
@@ -146,8 +148,8 @@ export class SalesProvider extends Observable {
           async (update) => {
             for (const record of update.records) pending.delete(String(record.id));
             if (!update.full) {
-              await storeSaleChanges(update);
-              return { current: true, value: await readLocalSales() };
+              const current = await storeSaleChanges(update);
+              return { current, value: await readLocalSales() };
             }
             const localNow = await LocalStoreService.getSales();
             const local = localNow.map((map) => Sale.fromMap(map));
@@ -181,6 +183,7 @@ export class SalesProvider extends Observable {
       this._sales = this._creationTimes.sortNewestFirst(list);
       this._unconfirmed = pending;
       this._refusals = refusalsIn(localMaps, pending);
+      this._actionRefusals = actionRefusalsIn(await LocalStoreService.getRefusedActions());
     } catch (error) {
       log(`❌ Error loading sales: ${describeError(error)}`);
       this._error = describeError(error);
@@ -256,9 +259,17 @@ export class SalesProvider extends Observable {
     return this._settled;
   }
 
-  /** Why the server refused the sale, while it has not gone through; null otherwise. */
+  /**
+   * Why the server refused the sale, while it has not gone through, or a refund or void of it made
+   * here (which then did not happen); null otherwise.
+   */
   refusalOf(sale: Sale): string | null {
-    return sale.id === null ? null : (this._refusals.get(String(sale.id)) ?? null);
+    const id = sale.id === null ? null : String(sale.id);
+    return (
+      (id === null ? undefined : (this._refusals.get(id) ?? this._actionRefusals.get(id))) ??
+      (sale.receiptNumber === null ? undefined : this._actionRefusals.get(sale.receiptNumber)) ??
+      null
+    );
   }
 
   /**
@@ -381,7 +392,7 @@ export class SalesProvider extends Observable {
           // refusal (no right, already refunded elsewhere) has not refunded: refunding on the
           // device anyway would report a refund that never happened.
           if (error instanceof SaleActionRefused && error.status < 500) {
-            await this._settlePending(saleId, sale, queueKey);
+            await this._takeBack(saleId, sale, queueKey);
             throw error;
           }
           log('📴 Falling back to offline refund...');
@@ -489,7 +500,7 @@ export class SalesProvider extends Observable {
         try {
           answer = await this.api.voidSale(sale.id, reason);
         } catch (error) {
-          await this._settlePending(sale.id, sale, queueKey);
+          await this._takeBack(sale.id, sale, queueKey);
           throw error;
         }
         await this._settlePending(sale.id, voided, queueKey);
@@ -581,6 +592,15 @@ export class SalesProvider extends Observable {
     if (queueKey !== null) await LocalStoreService.removeSyncQueueItems([queueKey]);
   }
 
+  /**
+   * Ends a change the server did not make: the sale as this till listed it, until the next download,
+   * which is a whole one, brings the server's copy (newer, when another till changed the sale).
+   */
+  private async _takeBack(saleId: number, sale: Sale, queueKey: number | null): Promise<void> {
+    await this._settlePending(saleId, sale, queueKey);
+    await LocalStoreService.forgetListRevision('sales');
+  }
+
   private _replaceSale(updated: Sale): void {
     const index = this._sales.findIndex((sale) => sale.id === updated.id);
     if (index >= 0) this._sales = this._sales.with(index, updated);
@@ -643,6 +663,17 @@ function refusalsIn(maps: readonly JsonMap[], pending: ReadonlySet<string>): Map
   for (const map of maps) {
     const reason = map[REFUSAL_KEY];
     if (typeof reason === 'string' && pending.has(String(map.id))) refusals.set(String(map.id), reason);
+  }
+  return refusals;
+}
+
+/** Each refused refund or void as the cashier reads it, under its sale's id and its receipt number. */
+function actionRefusalsIn(actions: readonly RefusedAction[]): Map<string, string> {
+  const refusals = new Map<string, string>();
+  for (const action of actions) {
+    const text = `${action.operation === 'refund' ? 'Refund' : 'Void'} not made: ${action.reason}`;
+    refusals.set(action.sale_id, text);
+    if (action.receipt_number !== null) refusals.set(action.receipt_number, text);
   }
   return refusals;
 }

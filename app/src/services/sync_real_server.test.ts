@@ -10,7 +10,7 @@ import { memoryBoxes } from '../platform/boxes_memory';
 import { ManualClock } from '../platform/clock';
 import { captureLog } from '../platform/log';
 import type { JsonMap } from '../utils/json_map';
-import { ApiService } from './api_service';
+import { ANSWER_START_TIME_LIMIT_MS, ApiService } from './api_service';
 import { AuthProvider } from './auth_provider';
 import { LocalStoreService } from './local_store_service';
 import { ProductProvider } from './product_provider';
@@ -48,13 +48,20 @@ afterEach(() => {
 
 type Till = Awaited<ReturnType<typeof openTill>>;
 
-/** A fresh device signed in through the proxy, with start-up's reload after each sync. */
-async function openTill(user: 'cashier' | 'admin', storage = memoryBoxes()) {
+/**
+ * A fresh device signed in through the proxy, with start-up's reload after each sync. `httpClock`
+ * runs the requests' time limits, for a test that moves it.
+ */
+async function openTill(user: 'cashier' | 'admin', storage = memoryBoxes(), httpClock?: ManualClock) {
   logged?.stop();
   logged = captureLog();
   await LocalStoreService.init({ storage });
   const { link, connectivity } = await TestLink.start(true);
-  const auth = new AuthProvider({ baseUrl: `${proxy.origin}/api`, passwordIterations: 1_000 });
+  const auth = new AuthProvider({
+    baseUrl: `${proxy.origin}/api`,
+    passwordIterations: 1_000,
+    clock: httpClock,
+  });
   expect(await auth.login(user, PASSWORDS[user])).toBe(true);
   // A clock nobody moves: the engine's own timers stay quiet, so only the test triggers runs.
   const sync = new SyncService(auth.apiService, connectivity, { clock: new ManualClock() });
@@ -393,6 +400,153 @@ describe('faults lose nothing and double nothing', () => {
       expect(await LocalStoreService.getSyncQueue()).toEqual([]);
     },
   );
+
+  it.each([
+    ['line refund', 'voided there', 'voided'],
+    ['whole refund', 'voided there', 'voided'],
+    ['void', 'refunded there', 'refunded'],
+  ] as const)(
+    'a %s made offline of a sale %s meanwhile is refused: it leaves the queue, is shown, and the till then shows the server’s sale',
+    async (action, _, serverStatus) => {
+      const till = await openTill('admin');
+      const water = catalogueProduct(till, 'Mineral Water 500ml');
+      const salesBefore = await serverSaleIds();
+      await sell(till, water, 2);
+      const sale = till.sales.lastPostedSale!;
+      expect(await newServerSales(salesBefore)).toHaveLength(1);
+
+      await goOffline(till);
+      const listed = till.sales.sales.find((s) => s.receiptNumber === sale.receiptNumber)!;
+      if (action === 'void') {
+        expect(
+          await till.sales.voidSale({
+            productProvider: till.products,
+            profitLossProvider: new ProfitLossProvider(till.auth, till.sales),
+            reason: null,
+            sale: listed,
+            userId: till.auth.userId!,
+          }),
+        ).toBe(true);
+      } else {
+        const lines = action === 'line refund' ? [{ position: 0, quantity: 1 }] : null;
+        expect(await till.sales.refundSale(listed.id as number, till.products, { lines })).toBe(true);
+      }
+      // Another device changes the sale first; the till also sells once more, offline.
+      if (serverStatus === 'voided') await office.voidSale(listed.id!, 'Voided at the office');
+      else await office.refundSale(listed.id!, 'Refunded at the office');
+      const stockAfterOffice = await serverStock(water.barcode);
+      await sell(till, water, 1);
+
+      comeBack(till);
+      expect(await till.sync.syncAll()).toBe(true);
+      await reload(till);
+      expect(await LocalStoreService.getSyncQueue()).toEqual([]);
+      const made = await newServerSales(salesBefore);
+      expect(made).toHaveLength(2);
+      expect(made.find((s) => s.receipt_number === sale.receiptNumber)).toMatchObject({
+        status: serverStatus,
+      });
+      // The refused change moved no stock; the later sale moved it once.
+      expect(await serverStock(water.barcode)).toBe(stockAfterOffice - 1);
+      const shown = till.sales.sales.filter((s) => s.receiptNumber === sale.receiptNumber);
+      expect(shown.map((s) => s.status)).toEqual([serverStatus]);
+      expect(till.sales.isUnconfirmed(shown[0])).toBe(false);
+      expect(till.sales.refusalOf(shown[0])).toMatch(
+        new RegExp(`^${action === 'void' ? 'Void' : 'Refund'} not made: Only active sales can be`),
+      );
+    },
+  );
+
+  it('a sale upload the server never answers is given up in time: the run ends, the checkout behind it goes up, and the first goes at the next run, each once', async () => {
+    const clock = new ManualClock(new Date());
+    const till = await openTill('cashier', memoryBoxes(), clock);
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    const [salesBefore, stockBefore] = [await serverSaleIds(), await serverStock(water.barcode)];
+    await goOffline(till);
+    await sell(till, water, 1);
+    // The queued sale's post is held with no answer, as by a server killed while it had it.
+    let salePosts = 0;
+    proxy.rule = (request) => (isSalePost(request) && ++salePosts === 1 ? 'hold' : 'forward');
+    till.link.set(true);
+    await until(() => proxy.heldCount === 1, 'the queued sale’s post');
+    await reload(till);
+    expect(till.sales.isOnline).toBe(true);
+
+    const sale = new Sale({ total: water.price, totalCogs: water.cost, cashierId: till.auth.userId });
+    const items = [new CartItem(water, 1)];
+    expect(await till.sales.postSale(sale, items, till.auth.clientAccountId, till.products)).toBe(true);
+    let uploaded = false;
+    void till.sales.settled().then(() => (uploaded = true));
+    await clock.advance(ANSWER_START_TIME_LIMIT_MS);
+    await until(() => uploaded, 'the checkout’s upload');
+    expect(await newServerSales(salesBefore)).toHaveLength(1);
+
+    expect(await till.sync.syncAll()).toBe(true);
+    expect(await newServerSales(salesBefore)).toHaveLength(2);
+    expect(await serverStock(water.barcode)).toBe(stockBefore - 2);
+    expect(await pendingSaleItems()).toEqual([]);
+    proxy.releaseHeld();
+  });
+
+  it('an online refund the server refuses, its answer late behind a download that met the pending copy: the till then shows the server’s sale', async () => {
+    const till = await openTill('admin');
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    await sell(till, water, 2);
+    const listed = till.sales.sales.find(
+      (s) => s.receiptNumber === till.sales.lastPostedSale!.receiptNumber,
+    )!;
+    // Another device refunds one of the two first; this till still lists both as unrefunded.
+    await office.refundSale(listed.id!, 'At the office', [{ position: 0, quantity: 1 }]);
+
+    proxy.rule = (request) => (request.path.endsWith('/refund/') ? 'hold-answer' : 'forward');
+    const refund = till.sales.refundSale(listed.id!, till.products, {
+      lines: [{ position: 0, quantity: 2 }],
+    });
+    const refused = refund.then(
+      () => null,
+      (error: unknown) => String(error),
+    );
+    await until(() => proxy.heldCount === 1, 'the refund’s answer');
+    await till.sales.loadSales();
+    proxy.deliverHeld();
+    expect(await refused).toMatch(/has 1 left to refund, not 2/);
+
+    await till.sales.loadSales();
+    const onServer = (await office.getSales()).find((s) => Number(s.id) === listed.id)!;
+    const shown = till.sales.sales.find((s) => s.id === listed.id)!;
+    expect([shown.status, shown.refundedAmount]).toEqual([onServer.status, onServer.refunded_amount]);
+    expect(shown.status).toBe('partially_refunded');
+    expect(await LocalStoreService.getSyncQueue()).toEqual([]);
+  });
+
+  it('an offline refund whose answer was lost, sent again after a download brought another till’s refund of the same sale: the till shows both', async () => {
+    const till = await openTill('admin');
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    await sell(till, water, 2);
+    const listed = till.sales.sales.find(
+      (s) => s.receiptNumber === till.sales.lastPostedSale!.receiptNumber,
+    )!;
+    await goOffline(till);
+    expect(
+      await till.sales.refundSale(listed.id!, till.products, { lines: [{ position: 0, quantity: 1 }] }),
+    ).toBe(true);
+    await office.refundSale(listed.id!, 'At the office', [{ position: 0, quantity: 1 }]);
+
+    // The queued refund is made, its answer lost; the reloads after that run bring the office's refund.
+    proxy.rule = (request) => (request.path.endsWith('/refund/') ? 'lose-answer' : 'forward');
+    till.link.set(true);
+    await until(() => till.completions === 1, 'the sync that lost the answer');
+    await reload(till);
+    proxy.rule = () => 'forward';
+    expect(await till.sync.syncAll()).toBe(true);
+    await reload(till);
+
+    const onServer = (await office.getSales()).find((s) => Number(s.id) === listed.id)!;
+    expect(onServer).toMatchObject({ status: 'refunded' });
+    const shown = till.sales.sales.find((s) => s.id === listed.id)!;
+    expect([shown.status, shown.refundedAmount]).toEqual([onServer.status, onServer.refunded_amount]);
+    expect(await LocalStoreService.getSyncQueue()).toEqual([]);
+  });
 
   async function fiveOfflineSales(till: Till, product: Product) {
     await goOffline(till);

@@ -32,7 +32,7 @@ import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { readCount } from '../utils/map_fields';
 import { isTransportFailure, textOf, withoutMarkers } from './queue_answers';
-import { refundExtras, type ApiService } from './api_service';
+import { refundExtras, SaleActionRefused, type ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
 import { downloadList, storeExpenseChanges, storeProductChanges, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, type SyncQueueEntry } from './local_store_service';
@@ -503,10 +503,17 @@ export class SyncService {
     const isVoid = operation === 'void';
     try {
       log(isVoid ? `🚫 Syncing VOID operation: Sale #${id}` : `💰 Syncing REFUND operation: Sale #${id}`);
-      if (isVoid) await this._apiService.voidSale(id, reason);
-      else await this.uploadRefund(id, reason, data._refund);
-      data._synced = true;
-      await LocalStoreService.updateSale(id, data);
+      const answer = isVoid
+        ? await this._apiService.voidSale(id, reason)
+        : await this.uploadRefund(id, reason, data._refund);
+      // The server's copy, not the one queued: another till may have refunded the sale meanwhile,
+      // and a download may already have passed the revision that says so.
+      const confirmed = isJsonMap(answer.sale) && answer.sale.id != null ? answer.sale : null;
+      if (confirmed) await LocalStoreService.putServerRecords('sales', [confirmed]);
+      else {
+        data._synced = true;
+        await LocalStoreService.updateSale(id, data);
+      }
       log(
         isVoid ? `✅ Void operation synced to server: ${id}` : `✅ Refund operation synced to server: ${id}`,
       );
@@ -516,7 +523,15 @@ export class SyncService {
           ? `❌ Error syncing void: ${describeError(error)}`
           : `❌ Error syncing refund: ${describeError(error)}`,
       );
-      throw error;
+      if (!isFinalRefusal(error, id)) throw error;
+      // Asking again changes nothing (the sale was voided or refunded elsewhere meanwhile): the
+      // item leaves the queue, and the cashier is shown that it did not happen.
+      await LocalStoreService.recordRefusedAction({
+        operation,
+        sale_id: String(data.id),
+        receipt_number: typeof data.receipt_number === 'string' ? data.receipt_number : null,
+        reason: error.message,
+      });
     }
   }
 
@@ -524,11 +539,8 @@ export class SyncService {
    * A queued refund names its lines and its own id, the key of its upload; one queued by an older
    * version of the till names neither and refunds everything left, as it did then.
    */
-  private async uploadRefund(id: number, reason: string | null, order: unknown): Promise<void> {
-    if (!isJsonMap(order) || order.id == null) {
-      await this._apiService.refundSale(id, reason);
-      return;
-    }
+  private async uploadRefund(id: number, reason: string | null, order: unknown): Promise<JsonMap> {
+    if (!isJsonMap(order) || order.id == null) return this._apiService.refundSale(id, reason);
     const lines = Array.isArray(order.lines)
       ? order.lines.filter(isJsonMap).map((line) => ({
           position: readCount(line.position),
@@ -538,7 +550,7 @@ export class SyncService {
     const orderReason = typeof order.reason === 'string' && order.reason !== '' ? order.reason : null;
     const tender = isJsonMap(order.tender) ? (order.tender as unknown as RefundTender) : null;
     const shiftKey = typeof order.shift_key === 'string' ? order.shift_key : null;
-    await this._apiService.refundSale(
+    return this._apiService.refundSale(
       id,
       orderReason,
       lines,
@@ -756,10 +768,7 @@ export class SyncService {
       });
 
       await downloadList(this._apiService, 'sales', shop, async (update) => {
-        if (!update.full) {
-          await storeSaleChanges(update);
-          return { current: true, value: undefined };
-        }
+        if (!update.full) return { current: await storeSaleChanges(update), value: undefined };
         const serverSales = update.records;
         if (serverSales.length === 0) return { current: false, value: undefined };
         const localSales = await LocalStoreService.getSales();
@@ -897,6 +906,16 @@ function shiftKeyOfQueued(item: JsonMap): string | null {
         ? null
         : data.shift_key;
   return typeof key === 'string' ? key : null;
+}
+
+/**
+ * The server answered a refund or void and refused it for good. A 404 for an offline id is not
+ * final: the sale's own upload, ahead in the queue, may not have gone through yet.
+ */
+function isFinalRefusal(error: unknown, saleId: number): error is SaleActionRefused {
+  if (!(error instanceof SaleActionRefused)) return false;
+  if (isTransportFailure({ status: error.status })) return false;
+  return !(error.status === 404 && saleId >= SERVER_ID_LIMIT);
 }
 
 interface MergeRules {

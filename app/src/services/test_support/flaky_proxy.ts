@@ -24,6 +24,8 @@ export class FlakyProxy {
   /** The server's answers as they came back, whether the till heard them or not. */
   readonly answers: (ProxiedRequest & { status: number; at: number })[] = [];
   private readonly held: http.IncomingMessage[] = [];
+  /** Answers held after the server gave them, ready to be delivered late. */
+  private readonly heldAnswers = new Map<http.IncomingMessage, () => void>();
 
   private constructor(
     private readonly server: http.Server,
@@ -50,7 +52,18 @@ export class FlakyProxy {
 
   /** Cuts the connections of the held requests. */
   releaseHeld(): void {
+    this.heldAnswers.clear();
     for (const request of this.held.splice(0)) request.socket.destroy();
+  }
+
+  /** Delivers the held answers the server gave, late, as a slow link would. */
+  deliverHeld(): void {
+    for (const request of this.held.splice(0)) {
+      const deliver = this.heldAnswers.get(request);
+      this.heldAnswers.delete(request);
+      if (deliver) deliver();
+      else request.socket.destroy();
+    }
   }
 
   async stop(): Promise<void> {
@@ -86,29 +99,35 @@ export class FlakyProxy {
       return answer;
     };
     let answer: Response;
+    let body: Buffer;
     try {
       answer = await forward();
       if (action === 'duplicate') answer = await forward();
+      body = Buffer.from(await answer.arrayBuffer());
     } catch {
-      // The server is not there (killed, restarting): the till sees the connection drop.
+      // The server is not there (killed, restarting, or gone in the middle of its answer): the
+      // till sees the connection drop.
       request.socket.destroy();
       return;
     }
-    const body = Buffer.from(await answer.arrayBuffer());
     if (action === 'lose-answer') {
       // The server has done the work; the till never hears of it.
       request.socket.destroy();
       return;
     }
+    const revision = answer.headers.get('x-shop-revision');
+    const deliver = () => {
+      response.writeHead(answer.status, {
+        'content-type': answer.headers.get('content-type') ?? 'application/json',
+        ...(revision === null ? {} : { 'x-shop-revision': revision }),
+      });
+      response.end(body);
+    };
     if (action === 'hold-answer') {
       this.held.push(request);
+      this.heldAnswers.set(request, deliver);
       return;
     }
-    const revision = answer.headers.get('x-shop-revision');
-    response.writeHead(answer.status, {
-      'content-type': answer.headers.get('content-type') ?? 'application/json',
-      ...(revision === null ? {} : { 'x-shop-revision': revision }),
-    });
-    response.end(body);
+    deliver();
   }
 }

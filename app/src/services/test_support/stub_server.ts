@@ -17,7 +17,9 @@ export interface RecordedRequest {
 export type StubReply =
   | { status: number; json?: unknown; text?: string | Buffer; contentType?: string }
   /** Never answers: for time limits. */
-  | 'hang';
+  | 'hang'
+  /** Sends the status line and part of a body, then nothing more: a slow download. */
+  | 'stall-body';
 
 export class StubServer {
   readonly requests: RecordedRequest[] = [];
@@ -71,6 +73,11 @@ export class StubServer {
       this.requests.push(recorded);
       const answer = this.reply(recorded);
       if (answer === 'hang') return;
+      if (answer === 'stall-body') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('[');
+        return;
+      }
       const isJson = answer.json !== undefined;
       res.writeHead(answer.status, {
         'content-type': answer.contentType ?? (isJson ? 'application/json' : 'text/plain'),
