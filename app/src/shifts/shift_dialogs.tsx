@@ -348,13 +348,19 @@ export function CloseShiftDialog({
           ))}
         </DialogContent>
       ) : (
-        <DialogContent sx={{ display: 'grid', gap: 1.5 }}>
+        // One column no wider than the dialog: the table's words wrap instead of pushing it wider.
+        <DialogContent sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 1.5 }}>
           <Typography component="p" variant="h6" role="status">
             {varianceText(sumOf(variance), money)}
           </Typography>
           <Box
             component="table"
-            sx={{ borderCollapse: 'collapse', '& td, & th': { py: 0.5, pr: 2, textAlign: 'left' } }}
+            sx={{
+              width: '100%',
+              borderCollapse: 'collapse',
+              '& td, & th': { py: 0.5, px: 0.5, textAlign: 'right' },
+              '& td:first-of-type, & th:first-of-type': { pl: 0, textAlign: 'left' },
+            }}
           >
             <thead>
               <tr>
