@@ -116,6 +116,19 @@ for (const viewport of [
       await z.getByRole('button', { name: 'Done' }).click();
       // The next shift is asked for at once.
       await expect(opening).toBeVisible();
+      // Not now: the station stays usable (the summary, the end of day), but sells nothing until a
+      // shift is open.
+      await opening.getByRole('button', { name: 'Not now' }).click();
+      await expect(opening).toBeHidden();
+      await page.getByRole('tab', { name: 'Cart' }).click();
+      await fillCart(page, [['Croissant', 1]], '5');
+      await checkoutButton(page).click();
+      await expect(
+        page.getByText('Open a shift before the first sale: Open shift, at the top'),
+      ).toBeVisible();
+      await expect(receiptDialog(page)).toHaveCount(0);
+      await page.getByRole('button', { name: 'Open shift' }).click();
+      await expect(opening).toBeVisible();
 
       await expect
         .poll(async () => {

@@ -213,6 +213,7 @@ export function CashierDashboard({
   const figuresOf = useTillTax(taxSettings, hasDiscounts);
   const figures = figuresOf(_cart, cartDiscount);
   const cashierLimit = auth.isAdmin ? null : cashierDiscountLimitOf(shopSettings?.settings);
+  const shiftsOn = ShiftDesk !== undefined && shopSettings?.settings?.shiftsEnabled === true;
   const { total, cashToPay } = figures;
   const payment = paymentAmount(paymentText, money);
 
@@ -341,6 +342,10 @@ export function CashierDashboard({
     }
     if (!allowed) {
       log('❌ CHECKOUT BLOCKED - validation failed!');
+      return;
+    }
+    if (shiftsOn && !salesProvider.hasOpenShift) {
+      _showSnack('Open a shift before the first sale: Open shift, at the top');
       return;
     }
     const unapproved = cashierLimit === null ? null : figuresNow.unapproved(cashierLimit);
@@ -571,7 +576,7 @@ export function CashierDashboard({
         }
       />
       {offline && <OfflineBar />}
-      {ShiftDesk && shopSettings?.settings?.shiftsEnabled && (
+      {shiftsOn && (
         <Suspense fallback={null}>
           <ShiftDesk
             leaveLabel={onBack ? 'Back to the console' : 'Log out'}

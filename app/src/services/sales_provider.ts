@@ -104,6 +104,11 @@ export class SalesProvider extends Observable {
     this._shift = link;
   }
 
+  /** Whether a shift is open on this till (its sales belong to it). */
+  get hasOpenShift(): boolean {
+    return this._shift?.openShiftKey() != null;
+  }
+
   /** Whether the server has yet to confirm the sale (made or changed here, not yet uploaded). */
   isUnconfirmed(sale: Sale): boolean {
     return sale.id !== null && this._unconfirmed.has(String(sale.id));

@@ -55,6 +55,8 @@ export function ShiftDesk({ leaveLabel, onLeave }: ShiftDeskProps) {
   const currency = settings?.currency ?? DEFAULT_CURRENCY;
   const shifts = useWatch(shiftServiceFor(auth, sync));
   const [open, setOpen] = useState<Open>(null);
+  // "Not now" on the opening float: the station stays usable (summary, end of day), selling waits.
+  const [notNow, setNotNow] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
   const shop = auth.clientAccountId;
@@ -105,13 +107,13 @@ export function ShiftDesk({ leaveLabel, onLeave }: ShiftDeskProps) {
           variant="outlined"
           size="small"
           sx={{ minHeight: 44 }}
-          disabled={!shift}
-          aria-haspopup="menu"
+          disabled={!shift && !notNow}
+          aria-haspopup={shift ? 'menu' : undefined}
           aria-controls={menuAnchor ? 'shift-menu' : undefined}
           aria-expanded={menuAnchor ? 'true' : undefined}
-          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          onClick={(event) => (shift ? setMenuAnchor(event.currentTarget) : setNotNow(false))}
         >
-          Shift
+          {shift || !notNow ? 'Shift' : 'Open shift'}
         </Button>
         <Menu
           id="shift-menu"
@@ -140,13 +142,14 @@ export function ShiftDesk({ leaveLabel, onLeave }: ShiftDeskProps) {
           The server did not take this shift&apos;s last change: {shift.refused}
         </Alert>
       )}
-      {shifts.loaded && !shift && open === null && (
+      {shifts.loaded && !shift && !notNow && open === null && (
         <OpenShiftDialog
           shifts={shifts}
           currency={currency}
           money={money}
           leaveLabel={leaveLabel}
           onLeave={onLeave}
+          onNotNow={() => setNotNow(true)}
         />
       )}
       {(open === 'cash_in' || open === 'cash_out') && (

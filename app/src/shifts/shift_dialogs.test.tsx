@@ -95,6 +95,7 @@ describe('the blind count at the close', () => {
         money={MoneyFormat.DEFAULT}
         leaveLabel="Log out"
         onLeave={() => {}}
+        onNotNow={() => {}}
       />,
     );
     await user.click(screen.getByRole('button', { name: 'Notes and coins' }));

@@ -151,12 +151,15 @@ export function OpenShiftDialog({
   money,
   leaveLabel,
   onLeave,
+  onNotNow,
 }: {
   shifts: ShiftService;
   currency: string;
   money: MoneyFormat;
   leaveLabel: string;
   onLeave: () => void;
+  /** Leaves the station usable (the summary, the end of day) with no shift: no sale until one opens. */
+  onNotNow: () => void;
 }) {
   const [float, setFloat] = useState<{ cents: number; counts: DenominationCount[] | null } | null>(null);
   const [busy, setBusy] = useState(false);
@@ -180,9 +183,12 @@ export function OpenShiftDialog({
         />
         {shifts.error && <Alert severity="error">{shifts.error}</Alert>}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
         <Button onClick={onLeave} sx={TOUCH}>
           {leaveLabel}
+        </Button>
+        <Button onClick={onNotNow} sx={TOUCH}>
+          Not now
         </Button>
         <Button variant="contained" disabled={!float || busy} onClick={() => void open()} sx={TOUCH}>
           Open shift
