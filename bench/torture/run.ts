@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startThrowawayPostgres } from '../../scripts/postgres.mjs';
+import { Sale, type SalePayment } from '../../app/src/models/sale';
+import { tenderTotalsOf } from '../../app/src/models/sale_tenders';
 import { makePlan, SERVER_FAULTS, type Plan, type ServerFault, type TillFault } from './schedule';
 import type { TillReport, TillResume, TillStart } from './till';
 
@@ -18,6 +20,8 @@ const TILL_PASSWORD = 'Torture-till-pass-1';
 const ADMIN_PASSWORD = 'torture-admin-pass-1';
 const PRODUCTS = 12;
 const OPENING_STOCK = 1_000_000;
+/** The cashier's discount limit the run sets, in percent: the plan's discounts stay within it. */
+const DISCOUNT_LIMIT_PERCENT = 15;
 /** After a kill, answers of 500 and above are the kill's, not a fault, for this long after recovery. */
 const RECOVERY_GRACE_MS = 3_000;
 /** Each till drains within a minute (its own bound); this catches one that hangs. */
@@ -48,6 +52,8 @@ interface ServerSale {
   status: string;
   total: number;
   refunded_amount: number;
+  payments?: SalePayment[];
+  change?: number;
   items: { product_id: number | null; quantity: number; refunded_quantity: number }[];
 }
 
@@ -175,6 +181,15 @@ class Office {
   }
 }
 
+/** The sales the tills hold that they made themselves, as stored. */
+function tillSales(reports: TillReport[]): Record<string, unknown>[] {
+  return reports.flatMap((r) =>
+    r.localSales
+      .filter((sale) => r.confirmedSales.includes(sale.receipt_number ?? ''))
+      .map((sale) => sale.map),
+  );
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
@@ -289,6 +304,8 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     salesPerSecond: options.salesPerSecond,
     seconds: options.seconds,
     products: PRODUCTS,
+    discountLimitPercent: DISCOUNT_LIMIT_PERCENT,
+    shifts: false,
     serverFaults,
     tillFaults: options.tillFaults,
   });
@@ -298,6 +315,13 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     await server.start();
     const office = new Office(`${origin}/api`);
     await office.login();
+
+    // The shop takes the card besides cash and lets cashiers discount up to its limit.
+    const settings = await office.call('PUT', '/shop/', {
+      tenders: [{ kind: 'card', name: 'Card' }],
+      cashier_discount_limit: DISCOUNT_LIMIT_PERCENT,
+    });
+    if (settings.status !== 200) throw new Error(`Setting the shop up answered ${settings.status}`);
 
     const productNames = Array.from(
       { length: PRODUCTS },
@@ -329,6 +353,7 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
         password: TILL_PASSWORD,
         startAt,
         productNames,
+        discountLimitPercent: DISCOUNT_LIMIT_PERCENT,
         storeDir: dataDir,
       }),
     );
@@ -404,6 +429,11 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
       'sales confirmed': reports.reduce((n, r) => n + r.confirmedSales.length, 0),
       'refunds confirmed': reports.reduce((n, r) => n + r.refundsConfirmed, 0),
       'voids confirmed': reports.reduce((n, r) => n + r.voidsConfirmed, 0),
+      'sales paid by card (or card and cash)': reports.reduce(
+        (n, r) => n + Object.values(r.paidAsTold).filter((paid) => paid.payments !== null).length,
+        0,
+      ),
+      'sales with a discount': tillSales(reports).filter((map) => Number(map.discount_total ?? 0) > 0).length,
       'actions refused on the till': reports.reduce((n, r) => n + r.actionsRefused, 0),
       requests: reports.reduce((n, r) => n + r.requests, 0),
       'upload p50 ms': percentile(latencies, 50),
@@ -501,6 +531,17 @@ function checkEverything(
       const copies = byReceipt.get(receipt)?.length ?? 0;
       if (copies !== 1)
         fail(`sale ${receipt}, confirmed on till ${report.index + 1}, is on the server ${copies} times`);
+      const told = report.paidAsTold[receipt];
+      const onServer = byReceipt.get(receipt)?.[0];
+      if (told && onServer) {
+        const tillPaid = JSON.stringify({ payments: told.payments ?? null, change: told.change ?? null });
+        const serverPaid = JSON.stringify({
+          payments: onServer.payments ?? null,
+          change: onServer.payments ? (onServer.change ?? 0) : null,
+        });
+        if (tillPaid !== serverPaid)
+          fail(`sale ${receipt}: till ${report.index + 1} told ${tillPaid}, the server has ${serverPaid}`);
+      }
     }
     // Gap-free numbering: the till's n sales are numbered 1..n.
     const numbers = report.confirmedSales.map((r) => Number(r.split('-').pop())).sort((a, b) => a - b);
@@ -566,6 +607,22 @@ function checkEverything(
         fail(
           `till ${report.index + 1} adds up till ${till}'s takings to ${(shownTakings.get(till) ?? 0) / 100}, the server to ${cents / 100}`,
         );
+    // Each till's takings by tender, worked out as the till's own reports do, from both sides.
+    const tenderTotals = (maps: Record<string, unknown>[]) =>
+      JSON.stringify(tenderTotalsOf(maps.map((map) => Sale.fromMap(map as Parameters<typeof Sale.fromMap>[0]))));
+    const tillCode = (receipt: string | null) => receipt?.slice(0, receipt.lastIndexOf('-')) ?? '';
+    for (const till of new Set(tillSales.map((sale) => tillCode(sale.receipt_number)))) {
+      const serverSide = tenderTotals(
+        tillSales.filter((sale) => tillCode(sale.receipt_number) === till) as unknown as Record<string, unknown>[],
+      );
+      const tillSide = tenderTotals(
+        report.localSales
+          .filter((sale) => byReceipt.has(sale.receipt_number ?? '') && tillCode(sale.receipt_number) === till)
+          .map((sale) => sale.map),
+      );
+      if (serverSide !== tillSide)
+        fail(`till ${report.index + 1} adds up till ${till}'s tenders to ${tillSide}, the server to ${serverSide}`);
+    }
     for (const sale of report.localSales)
       if (sale.receipt_number && !byReceipt.has(sale.receipt_number) && confirmed.has(sale.receipt_number))
         fail(`till ${report.index + 1} holds ${sale.receipt_number}, which the server does not`);
