@@ -51,10 +51,11 @@ for (let run = 0; run < runs; run++) {
       `\nRun ${run + 1} of ${runs} on ${engine}: seed ${seed}, ${size.tills} tills, ${size.salesPerSecond} sales/s, ${size.seconds} s`,
     );
     // A run that cannot finish (a till that never drains) fails like a failed check, with its seed.
-    const result = await runTorture({ ...size, seed, engine }).catch((error) => ({
-      figures: {},
-      failures: [String(error instanceof Error ? error.message : error)],
-    }));
+    const result = await runTorture({ ...size, seed, engine }).catch((error) => {
+      // Where the harness itself broke, for the engineer who repeats the seed.
+      if (error instanceof Error) console.error(error.stack);
+      return { figures: {}, failures: [String(error instanceof Error ? error.message : error)] };
+    });
     for (const [name, value] of Object.entries(result.figures)) console.log(`  ${name}: ${value}`);
     if (result.failures.length === 0) {
       passed++;

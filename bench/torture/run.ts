@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startThrowawayPostgres } from '../../scripts/postgres.mjs';
+import { Sale, type SalePayment } from '../../app/src/models/sale';
+import { takingsOf, tenderTotalsOf } from '../../app/src/models/sale_tenders';
 import { makePlan, SERVER_FAULTS, type Plan, type ServerFault, type TillFault } from './schedule';
 import type { TillReport, TillResume, TillStart } from './till';
 
@@ -18,6 +20,10 @@ const TILL_PASSWORD = 'Torture-till-pass-1';
 const ADMIN_PASSWORD = 'torture-admin-pass-1';
 const PRODUCTS = 12;
 const OPENING_STOCK = 1_000_000;
+/** The float each till opens its first shift with. */
+const SHIFT_FLOAT_CENTS = 150_00;
+/** The cashier's discount limit the run sets, in percent: the plan's discounts stay within it. */
+const DISCOUNT_LIMIT_PERCENT = 15;
 /** After a kill, answers of 500 and above are the kill's, not a fault, for this long after recovery. */
 const RECOVERY_GRACE_MS = 3_000;
 /** Each till drains within a minute (its own bound); this catches one that hangs. */
@@ -48,6 +54,8 @@ interface ServerSale {
   status: string;
   total: number;
   refunded_amount: number;
+  payments?: SalePayment[];
+  change?: number;
   items: { product_id: number | null; quantity: number; refunded_quantity: number }[];
 }
 
@@ -175,6 +183,15 @@ class Office {
   }
 }
 
+/** The sales the tills hold that they made themselves, as stored. */
+function tillSales(reports: TillReport[]): Record<string, unknown>[] {
+  return reports.flatMap((r) =>
+    r.localSales
+      .filter((sale) => r.confirmedSales.includes(sale.receipt_number ?? ''))
+      .map((sale) => sale.map),
+  );
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
@@ -289,6 +306,8 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     salesPerSecond: options.salesPerSecond,
     seconds: options.seconds,
     products: PRODUCTS,
+    discountLimitPercent: DISCOUNT_LIMIT_PERCENT,
+    shifts: true,
     serverFaults,
     tillFaults: options.tillFaults,
   });
@@ -298,6 +317,14 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     await server.start();
     const office = new Office(`${origin}/api`);
     await office.login();
+
+    // The shop works in shifts, takes the card besides cash and lets cashiers discount up to its limit.
+    const settings = await office.call('PUT', '/shop/', {
+      tenders: [{ kind: 'card', name: 'Card' }],
+      cashier_discount_limit: DISCOUNT_LIMIT_PERCENT,
+      shifts_enabled: true,
+    });
+    if (settings.status !== 200) throw new Error(`Setting the shop up answered ${settings.status}`);
 
     const productNames = Array.from(
       { length: PRODUCTS },
@@ -329,6 +356,8 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
         password: TILL_PASSWORD,
         startAt,
         productNames,
+        discountLimitPercent: DISCOUNT_LIMIT_PERCENT,
+        shiftFloatCents: SHIFT_FLOAT_CENTS,
         storeDir: dataDir,
       }),
     );
@@ -383,13 +412,11 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     );
     figures['drain s (all)'] = Number(((Date.now() - drainStart) / 1000).toFixed(1));
 
-    const conflicts = checkEverything(
-      failures,
-      await readServer(office, productNames),
-      reports,
-      excused,
-      tillUsers,
-    );
+    const serverState = await readServer(office, productNames);
+    const conflicts = checkEverything(failures, serverState, reports, excused, tillUsers);
+    const shiftCheck = checkShifts(failures, serverState, await readClosedShifts(office, reports), reports);
+    figures['Z reports counting a sale another till had voided'] = shiftCheck.voidedElsewhere;
+    figures['Z reports counting a refund the server refused (known, not fixed)'] = shiftCheck.refusedRefunds;
     figures['offline refunds and voids the server refused (the sale voided elsewhere)'] = conflicts.length;
     // Every product's stock is the sum of its ledger's movements (the server's own check).
     const ledger = spawnSync(
@@ -403,7 +430,14 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     Object.assign(figures, {
       'sales confirmed': reports.reduce((n, r) => n + r.confirmedSales.length, 0),
       'refunds confirmed': reports.reduce((n, r) => n + r.refundsConfirmed, 0),
+      'shifts closed': reports.reduce((n, r) => n + r.closedShifts.length, 0),
+      'cash moves confirmed': reports.reduce((n, r) => n + r.cashMovesConfirmed, 0),
       'voids confirmed': reports.reduce((n, r) => n + r.voidsConfirmed, 0),
+      'sales paid by card (or card and cash)': reports.reduce(
+        (n, r) => n + Object.values(r.paidAsTold).filter((paid) => paid.payments !== null).length,
+        0,
+      ),
+      'sales with a discount': tillSales(reports).filter((map) => Number(map.discount_total ?? 0) > 0).length,
       'actions refused on the till': reports.reduce((n, r) => n + r.actionsRefused, 0),
       requests: reports.reduce((n, r) => n + r.requests, 0),
       'upload p50 ms': percentile(latencies, 50),
@@ -430,6 +464,37 @@ interface ServerState {
   stock: Map<string, number>;
   productIds: Map<number, string>;
   listsAnswered: string[];
+  shifts: ServerShift[];
+}
+
+interface ServerShift {
+  shift_key: string;
+  till_code: string | null;
+  status: string;
+  sequence: number;
+  z_number: string | null;
+  sales_count: number;
+  sales_by_tender: unknown;
+  refunds_by_tender: unknown;
+  cash_in: number;
+  cash_out: number;
+  expected_by_tender: { tender: string; name: string | null; amount: number }[];
+}
+
+/** Each closed shift as the server has it alone (GET /api/shifts/<key>/), by its key. */
+async function readClosedShifts(
+  office: Office,
+  reports: TillReport[],
+): Promise<Map<string, ServerShift | string>> {
+  const found = new Map<string, ServerShift | string>();
+  for (const shift of reports.flatMap((r) => r.closedShifts)) {
+    const answer = await office.call('GET', `/shifts/${shift.shiftKey}/`);
+    found.set(
+      shift.shiftKey,
+      answer.status === 200 ? (answer.body as ServerShift) : `answered ${answer.status}`,
+    );
+  }
+  return found;
 }
 
 async function readServer(office: Office, productNames: string[]): Promise<ServerState> {
@@ -443,11 +508,12 @@ async function readServer(office: Office, productNames: string[]): Promise<Serve
     }
   const sales = await office.get<ServerSale[]>('/sales/');
   const listsAnswered: string[] = [];
-  for (const route of ['/products/', '/sales/', '/users/', '/expenses/', '/shop/']) {
+  const shifts = await office.get<ServerShift[]>('/shifts/');
+  for (const route of ['/products/', '/sales/', '/users/', '/expenses/', '/shop/', '/shifts/']) {
     const answer = await office.call('GET', route);
     if (answer.status !== 200) listsAnswered.push(`GET ${route} answered ${answer.status}`);
   }
-  return { sales, stock, productIds, listsAnswered };
+  return { sales, stock, productIds, listsAnswered, shifts };
 }
 
 function checkEverything(
@@ -501,6 +567,17 @@ function checkEverything(
       const copies = byReceipt.get(receipt)?.length ?? 0;
       if (copies !== 1)
         fail(`sale ${receipt}, confirmed on till ${report.index + 1}, is on the server ${copies} times`);
+      const told = report.paidAsTold[receipt];
+      const onServer = byReceipt.get(receipt)?.[0];
+      if (told && onServer) {
+        const tillPaid = JSON.stringify({ payments: told.payments ?? null, change: told.change ?? null });
+        const serverPaid = JSON.stringify({
+          payments: onServer.payments ?? null,
+          change: onServer.payments ? (onServer.change ?? 0) : null,
+        });
+        if (tillPaid !== serverPaid)
+          fail(`sale ${receipt}: till ${report.index + 1} told ${tillPaid}, the server has ${serverPaid}`);
+      }
     }
     // Gap-free numbering: the till's n sales are numbered 1..n.
     const numbers = report.confirmedSales.map((r) => Number(r.split('-').pop())).sort((a, b) => a - b);
@@ -566,6 +643,31 @@ function checkEverything(
         fail(
           `till ${report.index + 1} adds up till ${till}'s takings to ${(shownTakings.get(till) ?? 0) / 100}, the server to ${cents / 100}`,
         );
+    // Each till's takings by tender, worked out as the till's own reports do, from both sides.
+    const tenderTotals = (maps: Record<string, unknown>[]) =>
+      JSON.stringify(
+        tenderTotalsOf(maps.map((map) => Sale.fromMap(map as Parameters<typeof Sale.fromMap>[0]))),
+      );
+    const tillCode = (receipt: string | null) => receipt?.slice(0, receipt.lastIndexOf('-')) ?? '';
+    for (const till of new Set(tillSales.map((sale) => tillCode(sale.receipt_number)))) {
+      const serverSide = tenderTotals(
+        tillSales.filter((sale) => tillCode(sale.receipt_number) === till) as unknown as Record<
+          string,
+          unknown
+        >[],
+      );
+      const tillSide = tenderTotals(
+        report.localSales
+          .filter(
+            (sale) => byReceipt.has(sale.receipt_number ?? '') && tillCode(sale.receipt_number) === till,
+          )
+          .map((sale) => sale.map),
+      );
+      if (serverSide !== tillSide)
+        fail(
+          `till ${report.index + 1} adds up till ${till}'s tenders to ${tillSide}, the server to ${serverSide}`,
+        );
+    }
     for (const sale of report.localSales)
       if (sale.receipt_number && !byReceipt.has(sale.receipt_number) && confirmed.has(sale.receipt_number))
         fail(`till ${report.index + 1} holds ${sale.receipt_number}, which the server does not`);
@@ -574,4 +676,157 @@ function checkEverything(
         fail(`till ${report.index + 1} got ${error.status} for ${error.path} outside any server fault`);
   }
   return conflicts;
+}
+
+/** A list of amounts per tender, the same whatever its order and its empty tenders. */
+const tenderKey = (list: readonly { tender: string; name: string | null; amount: number }[]) =>
+  list
+    .filter((t) => Math.round(t.amount * 100) !== 0)
+    .map((t) => `${t.tender}|${t.name ?? ''}|${Math.round(t.amount * 100)}`)
+    .sort()
+    .join(', ');
+
+/** What a sale's tenders kept of it, in cents by tender, as the till's reports count it. */
+function takingsByTender(sale: ServerSale): Map<string, number> {
+  const kept = new Map<string, number>();
+  for (const payment of takingsOf(Sale.fromMap(sale as unknown as Parameters<typeof Sale.fromMap>[0])))
+    kept.set(
+      `${payment.tender}|${payment.name}`,
+      (kept.get(`${payment.tender}|${payment.name}`) ?? 0) + Math.round(payment.amount * 100),
+    );
+  return kept;
+}
+
+/**
+ * Whether the server's expected figures are the till's less the takings of some of the sales the
+ * till counted that another till voided: a void the till had not heard of at its close, which the
+ * server had (the server's figures leave voided sales out; the till's Z report says what it knew).
+ */
+function explainedByVoidsElsewhere(
+  tillExpected: readonly { tender: string; name: string | null; amount: number }[],
+  serverExpected: readonly { tender: string; name: string | null; amount: number }[],
+  voidedElsewhere: ServerSale[],
+): boolean {
+  if (voidedElsewhere.length > 10) return false;
+  const target = tenderKey(serverExpected);
+  for (let subset = 1; subset < 2 ** voidedElsewhere.length; subset++) {
+    const less = tillExpected.map((t) => ({ ...t }));
+    voidedElsewhere.forEach((sale, k) => {
+      if (!(subset & (1 << k))) return;
+      for (const [tender, cents] of takingsByTender(sale)) {
+        const line = less.find((t) => `${t.tender}|${t.name ?? ''}` === tender);
+        if (line) line.amount = (Math.round(line.amount * 100) - cents) / 100;
+        else less.push({ tender: tender.split('|')[0], name: tender.split('|')[1], amount: -cents / 100 });
+      }
+    });
+    if (tenderKey(less) === target) return true;
+  }
+  return false;
+}
+
+/**
+ * Known and left as it is: an offline refund that the server later refused for good (its sale
+ * voided or refunded on another till meanwhile) stays in the till's shift, whose Z report then
+ * expects that much less. Told apart from any other difference: the till refused a refund in the
+ * run, and only the refunds differ, the till's being the larger.
+ */
+function refusedRefundsCounted(
+  shift: TillReport['closedShifts'][number],
+  closed: ServerShift,
+  report: TillReport,
+) {
+  if (!report.refusedActions.some((action) => action.operation === 'refund')) return false;
+  type Amounts = { tender: string; name: string | null; amount: number }[];
+  const z = JSON.parse(shift.figures) as {
+    sales_by_tender: Amounts;
+    refunds_by_tender: Amounts;
+    cash_in: number;
+    cash_out: number;
+  };
+  if (
+    tenderKey(z.sales_by_tender) !== tenderKey(closed.sales_by_tender as Amounts) ||
+    z.cash_in !== closed.cash_in ||
+    z.cash_out !== closed.cash_out
+  )
+    return false;
+  const serverRefunds = closed.refunds_by_tender as Amounts;
+  const more = z.refunds_by_tender.some((t) => {
+    const server = serverRefunds.find((s) => s.tender === t.tender && s.name === t.name)?.amount ?? 0;
+    return Math.round(t.amount * 100) > Math.round(server * 100);
+  });
+  const fewer = serverRefunds.some((s) => {
+    const till = z.refunds_by_tender.find((t) => t.tender === s.tender && t.name === s.name)?.amount ?? 0;
+    return Math.round(till * 100) < Math.round(s.amount * 100);
+  });
+  return more && !fewer;
+}
+
+/**
+ * Every shift a till closed is on the server once, closed with the Z number and the expected
+ * figures per tender of the till's own Z report (less sales voided on another till that the till
+ * had not yet heard of), with every event the till made (none lost or
+ * doubled: the server's last sequence is the till's); Z numbers run gap-free per till; and the
+ * server has no closed shift that no till closed.
+ */
+function checkShifts(
+  failures: string[],
+  server: ServerState,
+  alone: Map<string, ServerShift | string>,
+  reports: TillReport[],
+): { voidedElsewhere: number; refusedRefunds: number } {
+  const listed = server.shifts;
+  const saleByReceipt = new Map(server.sales.map((sale) => [sale.receipt_number, sale]));
+  let voidedElsewhereCount = 0;
+  let refusedRefundCount = 0;
+  const fail = (text: string) => {
+    if (failures.length < 40) failures.push(text);
+  };
+  const closedByTills = new Set<string>();
+  for (const report of reports) {
+    const till = report.index + 1;
+    for (const shift of report.closedShifts) {
+      closedByTills.add(shift.shiftKey);
+      const copies = listed.filter((s) => s.shift_key === shift.shiftKey).length;
+      if (copies !== 1) fail(`till ${till}'s shift ${shift.zNumber} is listed ${copies} times on the server`);
+      const closed = alone.get(shift.shiftKey);
+      if (closed === undefined || typeof closed === 'string') {
+        fail(`till ${till}'s shift ${shift.zNumber}: GET /shifts/<key>/ ${closed ?? 'not asked'}`);
+        continue;
+      }
+      if (closed.status !== 'closed' || closed.z_number !== shift.zNumber)
+        fail(`till ${till}'s shift ${shift.zNumber} is ${closed.status} ${closed.z_number} on the server`);
+      if (closed.sequence !== shift.events)
+        fail(
+          `till ${till}'s shift ${shift.zNumber} made ${shift.events} events, the server has ${closed.sequence}`,
+        );
+      const tillExpected = tenderKey(shift.expected);
+      const serverExpected = tenderKey(closed.expected_by_tender);
+      const voidedElsewhere = shift.countedReceipts
+        .map((receipt) => saleByReceipt.get(receipt))
+        .filter((sale): sale is ServerSale => sale?.status === 'voided');
+      if (
+        tillExpected !== serverExpected &&
+        explainedByVoidsElsewhere(shift.expected, closed.expected_by_tender, voidedElsewhere)
+      )
+        voidedElsewhereCount++;
+      else if (tillExpected !== serverExpected && refusedRefundsCounted(shift, closed, report))
+        refusedRefundCount++;
+      else if (tillExpected !== serverExpected) {
+        fail(`till ${till}'s shift ${shift.zNumber} expected ${tillExpected}; the server ${serverExpected}`);
+        const { sales_count, sales_by_tender, refunds_by_tender, cash_in, cash_out } = closed;
+        console.log(`Till ${till}'s Z report ${shift.zNumber}: ${shift.figures}`);
+        console.log(
+          `The server's: ${JSON.stringify({ sales_count, sales_by_tender, refunds_by_tender, cash_in, cash_out })}`,
+        );
+      }
+    }
+    const numbers = report.closedShifts.map((s) => Number(s.zNumber?.split('-').pop())).sort((a, b) => a - b);
+    numbers.forEach((n, k) => {
+      if (n !== k + 1) fail(`till ${till}'s Z numbers skip from ${numbers[k - 1] ?? 0} to ${n}`);
+    });
+  }
+  for (const shift of listed)
+    if (shift.status === 'closed' && !closedByTills.has(shift.shift_key))
+      fail(`the server has closed shift ${shift.z_number}, which no till closed`);
+  return { voidedElsewhere: voidedElsewhereCount, refusedRefunds: refusedRefundCount };
 }

@@ -8,7 +8,11 @@
 import 'fake-indexeddb/auto';
 import { appendFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { CartItem } from '../../app/src/models/cart_item';
+import { CartItem, type CartDiscount } from '../../app/src/models/cart_item';
+import { splitPaid, withPayments } from '../../app/src/counter/tender_payments';
+import { cartFigures } from '../../app/src/models/sale_discounts';
+import { NO_TAX } from '../../app/src/models/shop_settings';
+import type { RefundTender, SalePayment } from '../../app/src/models/sale';
 import type { Product } from '../../app/src/models/product';
 import { Sale } from '../../app/src/models/sale';
 import type { Clock, TimerId } from '../../app/src/platform/clock';
@@ -21,11 +25,19 @@ import { LocalStoreService } from '../../app/src/services/local_store_service';
 import { ProductProvider } from '../../app/src/services/product_provider';
 import { ProfitLossProvider } from '../../app/src/services/profit_loss_provider';
 import { SalesProvider } from '../../app/src/services/sales_provider';
+import { ShiftService } from '../../app/src/services/shift_service';
+import type { TenderAmount } from '../../app/src/models/shift_report';
 import { SyncService } from '../../app/src/services/sync_service';
 import { FlakyProxy, type ProxyAction } from '../../app/src/services/test_support/flaky_proxy';
 import { TestLink } from '../../app/src/services/test_support/test_link';
 import { makeKeysPortable, restoreDeviceStore, saveDeviceStore } from './device_store';
-import { seededRandom, type TillEvent, type TillFault, type TillPlan } from './schedule';
+import {
+  seededRandom,
+  type PlannedDiscount,
+  type TillEvent,
+  type TillFault,
+  type TillPlan,
+} from './schedule';
 
 export interface TillStart {
   plan: TillPlan;
@@ -36,6 +48,10 @@ export interface TillStart {
   /** The run's start on the orchestrator's clock (ms since the epoch). */
   startAt: number;
   productNames: string[];
+  /** The cashier's discount limit the shop was given, in percent. */
+  discountLimitPercent: number;
+  /** Whether the shop works in shifts: the till then opens one with this float (cents) at its start. */
+  shiftFloatCents: number | null;
   /** Where a restarting till leaves its stored data for the next process (the run's own folder). */
   storeDir: string;
   /** Set when this process replaces one that restarted: where it left off. */
@@ -61,8 +77,22 @@ export interface TillReport {
   index: number;
   /** Receipt numbers of the sales the cashier was told were made. */
   confirmedSales: string[];
+  /** What each confirmed sale's receipt said was paid, by receipt number: payments (null: cash alone) and change. */
+  paidAsTold: Record<string, { payments: SalePayment[] | null; change: number | null }>;
   refundsConfirmed: number;
   voidsConfirmed: number;
+  /** Every shift the till closed, as its Z report said; and the events it made on each. */
+  closedShifts: {
+    shiftKey: string;
+    zNumber: string | null;
+    expected: TenderAmount[];
+    events: number;
+    /** Receipt numbers of the sales the Z report counted. */
+    countedReceipts: string[];
+    /** The rest of the Z report's figures, for a run that goes wrong. */
+    figures: string;
+  }[];
+  cashMovesConfirmed: number;
   actionsRefused: number;
   faults: Partial<Record<TillFault, number>>;
   queueLeft: number;
@@ -70,7 +100,14 @@ export interface TillReport {
   leftItems: { operation: string; receipt: string | null }[];
   drainMs: number;
   /** Every sale the till holds after the drain, as it would show it. */
-  localSales: { receipt_number: string | null; status: string; total: number; refunded_amount: number }[];
+  localSales: {
+    receipt_number: string | null;
+    status: string;
+    total: number;
+    refunded_amount: number;
+    /** The sale as the till stores it, for its tenders' totals. */
+    map: Record<string, unknown>;
+  }[];
   /** Refunds and voids the server refused for good: out of the queue, and whether the sale shows it. */
   refusedActions: { operation: string; receipt: string | null; reason: string; shown: boolean }[];
   uploadLatenciesMs: number[];
@@ -297,9 +334,21 @@ async function runTill(start: TillStart): Promise<TillReport> {
   const tab = await openTab(start, proxy, !active.has('partition'), !resume);
   for (const [name, until] of activeUntil) endFaultAt(name, until);
   let secondTab: Tab | null = null;
+  // As the shift desk does: one shift state for the page, linked to its sales, reloaded after each sync.
+  const shifts = start.shiftFloatCents === null ? null : new ShiftService(tab.auth, tab.sync, tab.clock);
+  if (shifts) {
+    tab.sales.linkShift(shifts);
+    tab.sync.addSyncCompleteListener(() => shifts.load());
+    await shifts.load();
+    if (!shifts.openShift && !(await shifts.open({ totalCents: start.shiftFloatCents! })))
+      throw new Error(`The till could not open its shift: ${shifts.error}`);
+  }
   const report: TillReport = resume?.report ?? {
     index: start.plan.index,
     confirmedSales: [],
+    paidAsTold: {},
+    closedShifts: [],
+    cashMovesConfirmed: 0,
     refundsConfirmed: 0,
     voidsConfirmed: 0,
     actionsRefused: 0,
@@ -317,29 +366,54 @@ async function runTill(start: TillStart): Promise<TillReport> {
   const productByName = (name: string): Product | undefined =>
     tab.products.products.find((p) => p.name === name);
 
+  const discountOf = (planned: PlannedDiscount) => ({ kind: planned.kind, value: planned.value });
+
+  // As the cashier station builds a sale: its figures (discounts included) by the app's own rules,
+  // and, past cash alone, the payments checked as the server checks them.
   const sell = async (event: Extract<TillEvent, { kind: 'sale' }>) => {
     const items: CartItem[] = [];
     for (const line of event.lines) {
       const product = productByName(start.productNames[line.product]);
       if (!product) continue;
       const same = items.find((item) => item.product.id === product.id);
+      const adjustment = line.discount ? { discount: discountOf(line.discount) } : null;
       if (same) same.quantity += line.quantity;
-      else items.push(new CartItem(product, line.quantity));
+      else items.push(new CartItem(product, line.quantity, adjustment));
     }
     if (items.length === 0) return;
+    const cartDiscount: CartDiscount | null = event.cartDiscount
+      ? { discount: discountOf(event.cartDiscount) }
+      : null;
+    const figures = cartFigures(items, NO_TAX, cartDiscount);
+    if (figures.unapproved(start.discountLimitPercent) !== null) return;
     const cents = (amount: number) => Math.round(amount * 100);
-    const total = items.reduce((sum, item) => sum + cents(item.product.price) * item.quantity, 0) / 100;
+    const total = figures.total;
     const totalCogs = items.reduce((sum, item) => sum + cents(item.product.cost) * item.quantity, 0) / 100;
+    let fields = figures.saleFields();
+    if (event.pay !== 'cash') {
+      const reference = `T${start.plan.index + 1}-${eventIndex}`.slice(0, 12);
+      const cardCents =
+        event.pay === 'card' ? cents(total) : Math.max(1, Math.round(cents(total) * event.cardShare));
+      const card: SalePayment = { tender: 'card', name: 'Card', amount: cardCents / 100, reference };
+      // The cash part handed over as the next whole unit, so there is change now and then.
+      const cashCents = cents(total) - cardCents;
+      const cash = cashCents > 0 ? Math.ceil(cashCents / 100) : 0;
+      const paid = splitPaid(total, [card], cash, NO_TAX.cashRounding);
+      if (!paid.covered) throw new Error(`payments of ${total} by ${event.pay} not covered`);
+      fields = withPayments(fields, paid);
+    }
     const sale = new Sale({
       total,
       totalCogs,
       cashierId: tab.auth.userId,
       cashierName: tab.auth.username ?? '',
     });
-    if (await tab.sales.postSale(sale, items, tab.auth.clientAccountId, tab.products)) {
-      const receipt = tab.sales.lastPostedSale?.receiptNumber;
+    if (await tab.sales.postSale(sale, items, tab.auth.clientAccountId, tab.products, fields)) {
+      const posted = tab.sales.lastPostedSale;
+      const receipt = posted?.receiptNumber;
       if (!receipt) throw new Error('A confirmed sale has no receipt number');
       report.confirmedSales.push(receipt);
+      report.paidAsTold[receipt] = { payments: posted.payments, change: posted.change };
       madeAt.set(receipt, Date.now());
     } else report.actionsRefused++;
   };
@@ -354,7 +428,13 @@ async function runTill(start: TillStart): Promise<TillReport> {
     if (!sale || typeof sale.id !== 'number') return;
     const position = sale.leftToRefund.findIndex((left) => left > 0);
     const lines = event.wholeSale ? null : [{ position, quantity: 1 }];
-    if (await tab.sales.refundSale(sale.id, tab.products, { lines, reason: 'Torture refund' }))
+    const tender: RefundTender | null =
+      event.to === 'default'
+        ? null
+        : event.to === 'card'
+          ? { tender: 'card', name: 'Card' }
+          : { tender: 'cash', name: 'Cash' };
+    if (await tab.sales.refundSale(sale.id, tab.products, { lines, reason: 'Torture refund', tender }))
       report.refundsConfirmed++;
     else report.actionsRefused++;
   };
@@ -370,6 +450,58 @@ async function runTill(start: TillStart): Promise<TillReport> {
       userId: tab.auth.userId,
     });
     if (done) report.voidsConfirmed++;
+    else report.actionsRefused++;
+  };
+
+  // The close: a blind count of the drawer, which holds about what it should (cash a little off).
+  const closeShift = async (countShare: number) => {
+    if (!shifts?.openShift) return;
+    const events = shifts.openShift.sequence + 1;
+    const key = shifts.openShift.shift_key;
+    // The sales the Z report counts: those of the shift the till holds as not voided.
+    const countedReceipts = (await LocalStoreService.getSales())
+      .filter((map) => map.shift_key === key && !Sale.fromMap(map).isVoided)
+      .map((map) => String(map.receipt_number));
+    const now = await shifts.currentTotals();
+    const counted = (now?.expectedByTender ?? []).map((t) => ({
+      ...t,
+      cents: t.kind === 'cash' ? Math.max(0, Math.round(t.cents * countShare)) : t.cents,
+    }));
+    const z = await shifts.close(counted, null);
+    if (!z) throw new Error(`The shift did not close: ${shifts.error}`);
+    report.closedShifts.push({
+      shiftKey: z.shiftKey,
+      zNumber: z.zNumber,
+      expected: z.expectedByTender,
+      events,
+      countedReceipts,
+      figures: JSON.stringify({
+        sales_count: z.salesCount,
+        sales_by_tender: z.salesByTender,
+        refunds_by_tender: z.refundsByTender,
+        cash_in: z.cashIn,
+        cash_out: z.cashOut,
+      }),
+    });
+  };
+
+  const newShift = async (event: Extract<TillEvent, { kind: 'new-shift' }>) => {
+    if (!shifts) return;
+    await closeShift(event.countShare);
+    if (!(await shifts.open({ totalCents: event.floatCents })))
+      throw new Error(`The next shift did not open: ${shifts.error}`);
+  };
+
+  const moveCash = async (event: Extract<TillEvent, { kind: 'cash-move' }>) => {
+    if (!shifts) return;
+    if (
+      await shifts.moveCash(
+        event.move,
+        event.cents,
+        event.move === 'cash_in' ? 'Change from the bank' : 'To the safe',
+      )
+    )
+      report.cashMovesConfirmed++;
     else report.actionsRefused++;
   };
 
@@ -451,6 +583,8 @@ async function runTill(start: TillStart): Promise<TillReport> {
       if (event.kind === 'sale') await sell(event);
       else if (event.kind === 'refund') await refund(event);
       else if (event.kind === 'void') await voidOne(event);
+      else if (event.kind === 'new-shift') await newShift(event);
+      else if (event.kind === 'cash-move') await moveCash(event);
       else await fault(event.fault, event.seconds);
     } catch (error) {
       report.actionsRefused++;
@@ -459,6 +593,8 @@ async function runTill(start: TillStart): Promise<TillReport> {
   }
   running = false;
   await Promise.all([nudges, confirmations]);
+  // The last shift closes with the day, so its Z report is checked too.
+  if (!restarting) await closeShift(1);
 
   // Every fault over: the drain.
   await drain;
@@ -510,6 +646,7 @@ async function runTill(start: TillStart): Promise<TillReport> {
     status: sale.status,
     total: sale.total,
     refunded_amount: sale.refundedAmount,
+    map: sale.toMap(),
   }));
   report.refusedActions = (await LocalStoreService.getRefusedActions()).map((action) => {
     const sale = tab.sales.sales.find((s) => s.receiptNumber === action.receipt_number);
