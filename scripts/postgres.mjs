@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster on a loopback port, for the server tests and benchmarks.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 function pgBin() {
@@ -13,7 +13,9 @@ function pgBin() {
 }
 
 /** Starts a cluster in `dir`; returns { url, stop } or null when PostgreSQL cannot run here. */
-export function startThrowawayPostgres(dir, port = 55432 + Math.floor(Math.random() * 1000)) {
+const randomPort = () => 55432 + Math.floor(Math.random() * 1000);
+
+export function startThrowawayPostgres(dir, chosenPort = null) {
   const bin = pgBin();
   if (!bin) return null;
   const asRoot = process.getuid?.() === 0;
@@ -33,20 +35,30 @@ export function startThrowawayPostgres(dir, port = 55432 + Math.floor(Math.rando
     console.log(`PostgreSQL initdb failed: ${init.stderr}`);
     return null;
   }
-  const startArgs = [
+  const logFile = path.join(dir, 'log');
+  const argsFor = (port) => [
     '-D',
     data,
     '-w',
     '-l',
-    path.join(dir, 'log'),
+    logFile,
     '-o',
     `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=200`,
   ];
-  const start = exec('pg_ctl', [...startArgs, 'start']);
+  // A random port may be held by some other socket of the machine (the ephemeral range covers it):
+  // then another one.
+  let port = chosenPort ?? randomPort();
+  let start = exec('pg_ctl', [...argsFor(port), 'start']);
+  for (let attempt = 1; start.status !== 0 && chosenPort == null && attempt < 4; attempt++) {
+    if (!existsSync(logFile) || !readFileSync(logFile, 'utf8').includes('Address already in use')) break;
+    port = randomPort();
+    start = exec('pg_ctl', [...argsFor(port), 'start']);
+  }
   if (start.status !== 0) {
     console.log(`PostgreSQL start failed: ${start.stderr}`);
     return null;
   }
+  const startArgs = argsFor(port);
   const stop = () => exec('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);
   process.once('exit', stop);
   const created = exec('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'pos_test']);
