@@ -28,7 +28,7 @@ describe('payments across tenders', () => {
     ['card only', 5000, [card(5000)], 'none', 0, 0],
     ['card only is never rounded', 1003, [card(1003)], '0.05', 0, 0],
     ['change comes from cash only', 5000, [card(3000), cash(5000)], 'none', 0, 3000],
-    ['the cash part 5.02 rounds to 5.00', 1003, [card(501), cash(1000)], '0.05', -2, 500],
+    ['the cash due, 5.02, rounds to 5.00', 1003, [card(501), cash(1000)], '0.05', -2, 500],
     ['a voucher, a card and cash', 2000, [voucher(500), card(1000, 'A1B2-77'), cash(500)], 'none', 0, 0],
   ];
 
