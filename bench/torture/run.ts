@@ -56,6 +56,7 @@ interface ServerSale {
   refunded_amount: number;
   payments?: SalePayment[];
   change?: number;
+  shift_key?: string;
   items: { product_id: number | null; quantity: number; refunded_quantity: number }[];
 }
 
@@ -814,9 +815,16 @@ function checkShifts(
         voidedElsewhereCount++;
       else if (tillExpected !== serverExpected && refusedRefundsCounted(shift, closed, report))
         refusedRefundCount++;
-      else if (tillExpected !== serverExpected && oneSaleAcrossTheClose(shift.figures, closed))
+      else if (tillExpected !== serverExpected && oneSaleAcrossTheClose(shift.figures, closed)) {
         oneSaleAcrossCount++;
-      else if (tillExpected !== serverExpected) {
+        const counted = new Set(shift.countedReceipts);
+        const onServer = server.sales
+          .filter((sale) => sale.shift_key === shift.shiftKey && sale.status !== 'voided')
+          .map((sale) => String(sale.receipt_number));
+        console.log(
+          `DIAG till ${till} ${shift.zNumber}: server only ${onServer.filter((r) => !counted.has(r)).join(',')}; till only ${shift.countedReceipts.filter((r) => !onServer.includes(r)).join(',')}`,
+        );
+      } else if (tillExpected !== serverExpected) {
         fail(`till ${till}'s shift ${shift.zNumber} expected ${tillExpected}; the server ${serverExpected}`);
         const { sales_count, sales_by_tender, refunds_by_tender, cash_in, cash_out } = closed;
         console.log(`Till ${till}'s Z report ${shift.zNumber}: ${shift.figures}`);

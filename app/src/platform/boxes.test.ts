@@ -84,11 +84,14 @@ describe.each(boxBackends)('$name boxes', (backend) => {
     const other = await storage.open('other');
     await things.put('a', 'before');
     const earlier = await other.add('earlier');
-    expect(await things.entries()).toHaveLength(1); // a copy taken before the joint write
+    // Copies taken before the joint write, which it must bring along.
+    expect(await things.entries()).toHaveLength(1);
+    expect(await other.entries()).toHaveLength(1);
     const keys = await storage.writeTogether([
       { box: things, key: 'a', value: 'together' },
       { box: other, append: true, value: 'queued' },
       { box: things, key: 'b', value: 'also' },
+      { box: other, key: earlier, remove: true },
     ]);
     expect(keys[0]).toBe('a');
     expect(keys[1]).toBeGreaterThan(earlier);
@@ -97,10 +100,7 @@ describe.each(boxBackends)('$name boxes', (backend) => {
       { key: 'a', value: 'together' },
       { key: 'b', value: 'also' },
     ]);
-    expect(await other.entries()).toEqual([
-      { key: earlier, value: 'earlier' },
-      { key: keys[1], value: 'queued' },
-    ]);
+    expect(await other.entries()).toEqual([{ key: keys[1], value: 'queued' }]);
 
     const otherStorage = await backend.create(['things']);
     const elsewhere = await otherStorage.open('things');

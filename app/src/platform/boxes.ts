@@ -34,8 +34,14 @@ export interface Box {
   replaceAll(entries: readonly BoxEntry[]): Promise<void>;
 }
 
-/** One part of a joint write: a value put under its key, or appended under a new integer key. */
-export type JointWrite = { box: Box; key: BoxKey; value: string } | { box: Box; append: true; value: string };
+/**
+ * One part of a joint write: a value put under its key, appended under a new integer key, or a key
+ * removed (a missing key is no error).
+ */
+export type JointWrite =
+  | { box: Box; key: BoxKey; value: string }
+  | { box: Box; append: true; value: string }
+  | { box: Box; key: BoxKey; remove: true };
 
 /** Where the boxes live. */
 export interface BoxStorage {

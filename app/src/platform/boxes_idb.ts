@@ -110,11 +110,12 @@ async function writeTogether(db: IDBPDatabase, writes: readonly JointWrite[]): P
   const before = await Promise.all(idbBoxes.map((box) => readChange(changes, box.name)));
   const [keys] = await Promise.all([
     Promise.all(
-      writes.map(async (write) =>
-        'append' in write
-          ? ((await tx.objectStore(write.box.name).add(write.value)) as number)
-          : (await tx.objectStore(write.box.name).put(write.value, write.key), write.key),
-      ),
+      writes.map(async (write) => {
+        const store = tx.objectStore(write.box.name);
+        if ('append' in write) return (await store.add(write.value)) as number;
+        if ('remove' in write) return (await store.delete(write.key), write.key);
+        return (await store.put(write.value, write.key), write.key);
+      }),
     ),
     ...idbBoxes.map((box, i) => changes.put(before[i] + 1, changeKey(box.name))),
   ]);
@@ -122,7 +123,9 @@ async function writeTogether(db: IDBPDatabase, writes: readonly JointWrite[]): P
   idbBoxes.forEach((box, i) =>
     box.settleCopy(before[i], (entries) => {
       writes.forEach((write, w) => {
-        if (write.box === box) withEntry(entries, keys[w], write.value);
+        if (write.box !== box) return;
+        if ('remove' in write) withoutKeys(entries, [write.key]);
+        else withEntry(entries, keys[w], write.value);
       });
       return entries;
     }),

@@ -29,7 +29,10 @@ export function memoryBoxes(): BoxStorage {
       for (const write of writes) {
         const box = write.box as MemoryBox;
         if ('append' in write) keys.push(await box.add(write.value));
-        else {
+        else if ('remove' in write) {
+          await box.delete(write.key);
+          keys.push(write.key);
+        } else {
           await box.put(write.key, write.value);
           keys.push(write.key);
         }

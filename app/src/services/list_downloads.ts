@@ -12,7 +12,7 @@
  * older answer can never be written over a newer one.
  */
 import { log } from '../platform/log';
-import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
+import { isServerId } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
 import type { ApiService } from './api_service';
 import { LocalStoreService, type ListRevision, type ServerList } from './local_store_service';
@@ -120,25 +120,8 @@ export async function storeProductChanges(update: ListUpdate): Promise<void> {
  * change passed over for a kept copy must come again once that work is settled (the server may
  * refuse it, or another till changed the sale too), so the revision is then not remembered.
  */
-export async function storeSaleChanges(update: ListUpdate): Promise<boolean> {
-  const changed: JsonMap[] = [];
-  let passedOver = false;
-  for (const sale of update.records) {
-    if (!isServerId(sale.id)) continue;
-    const stored = await LocalStoreService.getStoredRecord('sales', String(sale.id));
-    if (stored?._synced === false) {
-      log(`📤 Keeping local unsynced sale with pending operation: ${String(sale.id)}`);
-      passedOver = true;
-    } else changed.push(sale);
-  }
-  // A post whose answer was lost left its pending copy under the offline id the server now names.
-  const posted = changed
-    .map((sale) => sale.offline_id)
-    .filter((id) => id !== undefined && id !== null && !isServerId(id))
-    .map(String);
-  if (posted.length > 0) await LocalStoreService.removeServerRecords('sales', posted);
-  await LocalStoreService.putServerRecords('sales', changed);
-  return !passedOver;
+export function storeSaleChanges(update: ListUpdate): Promise<boolean> {
+  return LocalStoreService.storeServerSales(update.records.filter((sale) => isServerId(sale.id)));
 }
 
 /**
@@ -166,11 +149,6 @@ export async function storeExpenseChanges(update: ListUpdate, installId: string)
 
 function sameRevision(a: ListRevision | null, b: ListRevision | null): boolean {
   return a?.shop === b?.shop && a?.revision === b?.revision;
-}
-
-function isServerId(id: unknown): boolean {
-  const text = id === undefined || id === null ? '' : String(id);
-  return !isTemporaryId(text) && /^\d+$/.test(text) && Number(text) <= SERVER_ID_LIMIT;
 }
 
 function uploadKey(barcode: unknown, name: unknown): string {

@@ -405,6 +405,27 @@ describe.each(boxBackends)('LocalStoreService on $name boxes', (backend) => {
       );
     });
 
+    it('a rewrite from a download and the sales stored meanwhile each keep what the other wrote', async () => {
+      await Store.saveSales([{ id: 1, total: 1, _synced: true }]);
+      // Started together: whichever goes first, the other finds its write.
+      await Promise.all([
+        Store.rewriteSales((stored) => [
+          ...stored.map((sale) => ({ ...sale })),
+          { id: 500, total: 5, _synced: true },
+        ]),
+        Store.addPendingSale({ id: 2_000_000_000_001, total: 2 }),
+        Store.updateSale(1, { id: 1, total: 1, status: 'voided', _operation: 'void' }),
+      ]);
+      expect((await Store.getSales()).map((sale) => [String(sale.id), sale.status ?? null]).sort()).toEqual([
+        ['1', 'voided'],
+        ['2000000000001', null],
+        ['500', null],
+      ]);
+      // The server's copy of a pending sale takes its place in one write.
+      await Store.storeServerSales([{ id: 501, offline_id: 2_000_000_000_001, total: 2 }]);
+      expect((await Store.getSales()).map((sale) => String(sale.id)).sort()).toEqual(['1', '500', '501']);
+    });
+
     it.each([
       ['not JSON', '{oops'],
       ['not a map', '[1]'],

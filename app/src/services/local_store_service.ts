@@ -26,7 +26,7 @@ import { EncryptedBox, Preferences, type PreferenceValue } from '../platform/sec
 import { log } from '../platform/log';
 import { withLock } from '../platform/web_lock';
 import { localIsoString } from '../utils/dates';
-import { isTemporaryId, queueItemId, temporaryId } from '../utils/ids';
+import { isServerId, isTemporaryId, queueItemId, temporaryId } from '../utils/ids';
 import { decodeJson, decodeJsonMap, isJsonMap, type JsonMap } from '../utils/json_map';
 
 export interface LocalStoreOptions {
@@ -86,7 +86,12 @@ const INSTALL_ID = 'install_id';
 /** Config keys of this till's code and last receipt sequence, by shop id. */
 const TILL_CODE_PREFIX = 'till_code_';
 const RECEIPT_SEQUENCE_PREFIX = 'receipt_sequence_';
-const RECEIPT_NUMBER_LOCK = 'tavik_pos_receipt_numbers';
+/**
+ * Held, by any tab, for every write to the sales box, so a rewrite from a download never drops a
+ * sale stored meanwhile and a shift's close counts exactly the sales kept before it. (The name is
+ * the one tabs took for numbering sales, so an older tab open during an update still joins in.)
+ */
+const SALES_LOCK = 'tavik_pos_receipt_numbers';
 /** The marker key of a stored sale the server refused: the server's reason. */
 export const REFUSAL_KEY = '_refused';
 /** Config key of the refunds and voids the server refused, newest last (the last 200 are kept). */
@@ -362,6 +367,32 @@ export class LocalStoreService {
 
   /** Rewrites the whole box: each sale under its id, or a new temporary id when it has none. */
   static async saveSales(sales: readonly JsonMap[]): Promise<void> {
+    await withLock(SALES_LOCK, () => LocalStoreService._saveSales(sales));
+  }
+
+  /**
+   * Rewrites the box with what `merge` makes of the sales stored now (null: leaves it as it is),
+   * no sale being written in between. Answers what was written, or null.
+   */
+  static async rewriteSales(
+    merge: (stored: JsonMap[]) => readonly JsonMap[] | null,
+  ): Promise<readonly JsonMap[] | null> {
+    return withLock(SALES_LOCK, async () => {
+      const merged = merge(await LocalStoreService.getSales());
+      if (merged !== null) await LocalStoreService._saveSales(merged);
+      return merged;
+    });
+  }
+
+  /**
+   * Runs `work` while no tab writes a sale. `work` must not call this service's sale writes: the
+   * lock is not re-entrant, and it would wait for itself.
+   */
+  static holdingSales<T>(work: () => Promise<T>): Promise<T> {
+    return withLock(SALES_LOCK, work);
+  }
+
+  private static async _saveSales(sales: readonly JsonMap[]): Promise<void> {
     const entries = sales.map((sale) => ({
       key: keyText(sale.id) ?? temporaryId(LocalStoreService._clock),
       value: JSON.stringify(sale),
@@ -376,7 +407,11 @@ export class LocalStoreService {
    * is marked unsynced and queued as "sale"/"create". With an id it is filed as synced, and a sale
    * already stored synced under that id is left alone. `record` is changed in place.
    */
-  static async addSale(record: JsonMap): Promise<string> {
+  static addSale(record: JsonMap): Promise<string> {
+    return withLock(SALES_LOCK, () => LocalStoreService._addSale(record));
+  }
+
+  private static async _addSale(record: JsonMap): Promise<string> {
     const hasId = record.id !== undefined && record.id !== null;
     const key = hasId ? String(record.id) : temporaryId(LocalStoreService._clock);
     if (hasId && (await LocalStoreService._isStoredSynced(key))) {
@@ -402,11 +437,16 @@ export class LocalStoreService {
    * Stores a sale made on the device under its id, marked unsynced, with its "sale"/"create" queue
    * item; both are on disk before this returns, so a sale is never sent before it is kept. Returns
    * the queue item's store key, for taking it out once the server has answered. `record` is changed
-   * in place.
+   * in place; `stamp`, when given, changes it first, under the same lock (the shift open now).
    */
-  static async addPendingSale(record: JsonMap, numberedForShop: number | null = null): Promise<number> {
+  static async addPendingSale(
+    record: JsonMap,
+    numberedForShop: number | null = null,
+    stamp?: (record: JsonMap) => Promise<void>,
+  ): Promise<number> {
     // One tab at a time numbers and stores a sale, so two tabs never take the same number.
-    return withLock(RECEIPT_NUMBER_LOCK, async () => {
+    return withLock(SALES_LOCK, async () => {
+      await stamp?.(record);
       const key = String(record.id);
       const numbered =
         numberedForShop === null ? null : await LocalStoreService._nextReceiptNumber(numberedForShop);
@@ -504,7 +544,11 @@ export class LocalStoreService {
    * synced, the change is queued with the record's "_operation" ("update" when it has none), and
    * the queue item's store key is returned (null when nothing was queued).
    */
-  static async updateSale(id: number | string, record: JsonMap): Promise<number | null> {
+  static updateSale(id: number | string, record: JsonMap): Promise<number | null> {
+    return withLock(SALES_LOCK, () => LocalStoreService._updateSale(id, record));
+  }
+
+  private static async _updateSale(id: number | string, record: JsonMap): Promise<number | null> {
     const key = String(id);
     const queued = !Object.hasOwn(record, '_synced') || record._synced === false;
     // A change for the server (a refund, a void) is kept even when the stored copy is gone (a
@@ -529,7 +573,11 @@ export class LocalStoreService {
    * until the sale goes through; the sale and its queue item stay as they are. `settled`: a refund
    * or void of it was refused, and the sale is no longer pending.
    */
-  static async markSaleRefused(id: string, reason: string, settled = false): Promise<void> {
+  static markSaleRefused(id: string, reason: string, settled = false): Promise<void> {
+    return withLock(SALES_LOCK, () => LocalStoreService._markSaleRefused(id, reason, settled));
+  }
+
+  private static async _markSaleRefused(id: string, reason: string, settled: boolean): Promise<void> {
     const stored = await LocalStoreService._salesBox.get(id);
     if (stored === undefined) return;
     const record = JSON.parse(stored) as JsonMap;
@@ -561,7 +609,7 @@ export class LocalStoreService {
   /** Never queued. A failing delete is logged, not passed on. */
   static async deleteSale(id: string): Promise<void> {
     try {
-      await LocalStoreService._salesBox.delete(id);
+      await withLock(SALES_LOCK, () => LocalStoreService._salesBox.delete(id));
       log('🗑️ Sale ' + id + ' deleted');
     } catch (error) {
       log('⚠️ Error deleting sale ' + id + ': ' + String(error));
@@ -813,20 +861,76 @@ export class LocalStoreService {
     }
   }
 
-  /** Stores server copies under their ids, marked synced; nothing is queued. */
+  /** Stores server copies under their ids, marked synced, in one write; nothing is queued. */
   static async putServerRecords(list: ServerList, records: readonly JsonMap[]): Promise<void> {
+    if (records.length === 0) return;
     const box = LocalStoreService._listBox(list);
-    for (const record of records) {
-      await box.put(String(record.id), JSON.stringify({ ...record, _synced: true }));
-    }
-    if (records.length > 0) log(`💾 Stored ${records.length} ${list} from the server`);
+    await LocalStoreService._listWrite(list, () =>
+      LocalStoreService._storageOrFail().writeTogether(
+        records.map((record) => ({
+          box,
+          key: String(record.id),
+          value: JSON.stringify({ ...record, _synced: true }),
+        })),
+      ),
+    );
+    log(`💾 Stored ${records.length} ${list} from the server`);
   }
 
   /** Removes records the server deleted; nothing is queued. */
   static async removeServerRecords(list: ServerList, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
-    await LocalStoreService._listBox(list).deleteAll(ids);
+    await LocalStoreService._listWrite(list, () => LocalStoreService._listBox(list).deleteAll(ids));
     log(`🗑️ Removed ${ids.length} ${list} the server deleted`);
+  }
+
+  /**
+   * Stores the server's changed sales in one write: a copy with work the server has not confirmed
+   * yet is kept, and the pending copy of a sale the server now lists (a post whose answer was lost)
+   * is dropped in the same write, so the sale is never missing in between. True when every change
+   * was stored.
+   */
+  static async storeServerSales(sales: readonly JsonMap[]): Promise<boolean> {
+    return withLock(SALES_LOCK, async () => {
+      const box = LocalStoreService._salesBox;
+      const writes: JointWrite[] = [];
+      let passedOver = false;
+      for (const sale of sales) {
+        const stored = await LocalStoreService.getStoredRecord('sales', String(sale.id));
+        if (stored?._synced === false) {
+          log(`📤 Keeping local unsynced sale with pending operation: ${String(sale.id)}`);
+          passedOver = true;
+          continue;
+        }
+        const offlineId = keyText(sale.offline_id);
+        if (offlineId !== null && !isServerId(offlineId)) writes.push({ box, key: offlineId, remove: true });
+        writes.push({ box, key: String(sale.id), value: JSON.stringify({ ...sale, _synced: true }) });
+      }
+      if (writes.length > 0) await LocalStoreService._storageOrFail().writeTogether(writes);
+      return !passedOver;
+    });
+  }
+
+  /**
+   * Puts the server's copy of a sale made here in place of its pending copy, in one write: the
+   * sale is never missing in between. A copy already stored synced under the server's id stays.
+   */
+  static async replacePendingSale(pendingKey: string, confirmed: JsonMap): Promise<void> {
+    await withLock(SALES_LOCK, async () => {
+      const box = LocalStoreService._salesBox;
+      const key = String(confirmed.id);
+      const writes: JointWrite[] = [{ box, key: pendingKey, remove: true }];
+      if (!(await LocalStoreService._isStoredSynced(key))) {
+        confirmed.created_at ??= LocalStoreService._now();
+        writes.push({ box, key, value: JSON.stringify({ ...confirmed, _synced: true }) });
+      }
+      await LocalStoreService._storageOrFail().writeTogether(writes);
+    });
+  }
+
+  /** A write to a list's box: one to the sales box takes the sales lock. */
+  private static _listWrite<T>(list: ServerList, work: () => Promise<T>): Promise<T> {
+    return list === 'sales' ? withLock(SALES_LOCK, work) : work();
   }
 
   private static _listBox(list: ServerList): Box {

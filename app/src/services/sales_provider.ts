@@ -41,8 +41,14 @@ export interface DailyCashSummary {
 }
 
 /** The till's open shift, which the sales and refunds made now belong to (see shift_service). */
+/** Said when the shift this page sold in was closed meanwhile, in another window of the app. */
+export const SHIFT_CLOSED_ELSEWHERE =
+  'The shift on this till was closed in another window: open a shift to go on';
+
 export interface ShiftLink {
   openShiftKey(): string | null;
+  /** The open shift's key as the store has it now: another window may have closed it. */
+  shiftKeyNow(): Promise<string | null>;
   recordRefund(
     shiftKey: string,
     refundCents: number,
@@ -156,22 +162,22 @@ export class SalesProvider extends Observable {
               const current = await storeSaleChanges(update);
               return { current, value: await readLocalSales() };
             }
-            const localNow = await LocalStoreService.getSales();
-            const local = localNow.map((map) => Sale.fromMap(map));
             const server = update.records.map((map) => Sale.fromMap(map));
             log(`  🌐 API: ${server.length} sales`);
-            const merged = mergeSales(local, server, offlineIdsNamed(update.records));
-            log(
-              `✅ Merged ${merged.length} sales (${server.length} API + ${merged.length - server.length} local)`,
-            );
-            // Local sales the server does not list keep their stored map, markers and all: an
-            // unconfirmed sale must stay unconfirmed until the sync engine hears the server's answer.
-            const localById = new Map(localNow.map((map) => [String(map.id), map]));
-            await LocalStoreService.saveSales(
-              merged.map(
+            let merged: Sale[] = [];
+            await LocalStoreService.rewriteSales((localNow) => {
+              const local = localNow.map((map) => Sale.fromMap(map));
+              merged = mergeSales(local, server, offlineIdsNamed(update.records));
+              log(
+                `✅ Merged ${merged.length} sales (${server.length} API + ${merged.length - server.length} local)`,
+              );
+              // Local sales the server does not list keep their stored map, markers and all: an
+              // unconfirmed sale must stay unconfirmed until the sync engine hears the server's answer.
+              const localById = new Map(localNow.map((map) => [String(map.id), map]));
+              return merged.map(
                 (sale) => (pending.has(String(sale.id)) && localById.get(String(sale.id))) || sale.toMap(),
-              ),
-            );
+              );
+            });
             return { current: true, value: merged };
           },
         );
@@ -235,11 +241,11 @@ export class SalesProvider extends Observable {
       saleMap.items = cartItems.map((line, index) => ({ ...lineMap(line), ...taxFields.lines[index] }));
       saleMap.id = offlineId;
       saleMap._temp_id = offlineId;
-      const shiftKey = this._shift?.openShiftKey();
-      if (shiftKey) saleMap.shift_key = shiftKey;
-
-      // Numbered as it is stored, online or offline: the till's code and its next sequence.
-      queueKey = await LocalStoreService.addPendingSale(saleMap, clientAccountId);
+      // Numbered as it is stored, online or offline: the till's code and its next sequence; and
+      // linked, at that moment, to the shift open then, so a close never misses it nor counts it twice.
+      queueKey = await LocalStoreService.addPendingSale(saleMap, clientAccountId, (map) =>
+        this._linkToShift(map),
+      );
       log(`💾 Sale saved locally with offline id ${offlineId}`);
       this._lastPostedSaleId = offlineId;
       // Shown as not yet sent until the server's answer (now or from the sync) confirms it.
@@ -257,6 +263,15 @@ export class SalesProvider extends Observable {
     );
     this._settled = Promise.all([this._settled, background]).then(() => undefined);
     return true;
+  }
+
+  /** Puts the open shift's key on a sale being stored; refuses when the shift this page sold in was closed. */
+  private async _linkToShift(map: JsonMap): Promise<void> {
+    if (!this._shift) return;
+    const shown = this._shift.openShiftKey();
+    const shiftKey = await this._shift.shiftKeyNow();
+    if (shiftKey) map.shift_key = shiftKey;
+    else if (shown) throw new Error(SHIFT_CLOSED_ELSEWHERE);
   }
 
   /** Resolves once the background work of every sale posted so far (stock, upload) has ended. */
@@ -362,7 +377,7 @@ export class SalesProvider extends Observable {
       log(`   Items: ${sale.items.length}`);
       const refunded = sale.copyWithRefund(lines, reason, this.clock.now(), tender);
       const refundLines = lines ?? undefined;
-      const shiftKey = this._shift?.openShiftKey() ?? null;
+      const shiftKey = (await this._shift?.shiftKeyNow()) ?? null;
       const order: JsonMap = {
         id: newOfflineId(this.clock),
         reason,

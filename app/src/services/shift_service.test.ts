@@ -169,3 +169,54 @@ describe('events kept and queued in order', () => {
     expect(uploads).toBe(events.length);
   });
 });
+
+describe('two windows of the till, and the sync writing meanwhile', () => {
+  it('each change starts from the shift as stored: a window that sold on after the close is told so', async () => {
+    const first = await newTill();
+    expect(await first.open({ totalCents: 10000 })).toBe(true);
+    const second = await newTill();
+    const key = second.openShiftKey()!;
+    // Cash moved in the second window is on the first's Z report, which it did not read.
+    expect(await second.moveCash('cash_out', 1500, 'Window cleaner')).toBe(true);
+    const z = (await first.close([{ kind: 'cash', name: 'Cash', cents: 8500 }], null))!;
+    expect(z.cashOut).toBe(15);
+    expect(z.expectedByTender).toEqual([{ tender: 'cash', name: 'Cash', amount: 85 }]);
+    expect((await shiftEvents()).map((item) => (item.data as JsonMap).sequence)).toEqual([1, 2, 3]);
+
+    // The second window still shows the shift open until it asks the store.
+    expect(second.openShiftKey()).toBe(key);
+    expect(await second.shiftKeyNow()).toBeNull();
+    expect(second.openShift).toBeNull();
+    expect(await second.moveCash('cash_in', 100, 'Late')).toBe(false);
+    expect(second.error).toBe('No shift is open on this till');
+  });
+
+  it('a close counts each sale kept before it once, while the sync swaps in server copies and rewrites the box', async () => {
+    const shifts = await newTill();
+    expect(await shifts.open({ totalCents: 0 })).toBe(true);
+    const key = shifts.openShiftKey()!;
+    const cash = (amount: number) => [{ tender: 'cash', name: 'Cash', amount }];
+    for (const id of [1, 2, 3]) await storeSale(id, { shift_key: key, total: 10, payments: cash(10) });
+    const [z] = await Promise.all([
+      shifts.close([{ kind: 'cash', name: 'Cash', cents: 3000 }], null),
+      // The server's answer to sale 1's upload, and a download's rewrite of the whole box.
+      LocalStoreService.replacePendingSale('1', {
+        id: 501,
+        offline_id: 1,
+        shift_key: key,
+        total: 10,
+        status: 'active',
+        items: [],
+        payments: cash(10),
+      }),
+      LocalStoreService.rewriteSales((stored) => stored.map((sale) => ({ ...sale }))),
+    ]);
+    expect(z!.salesCount).toBe(3);
+    expect(z!.expectedByTender).toEqual([{ tender: 'cash', name: 'Cash', amount: 30 }]);
+    expect((await LocalStoreService.getSales()).map((sale) => String(sale.id)).sort()).toEqual([
+      '2',
+      '3',
+      '501',
+    ]);
+  });
+});

@@ -123,9 +123,20 @@ export class ShiftService extends Observable {
     return this._error;
   }
 
-  /** The key every sale and refund made now carries; null with no open shift. */
+  /** The key every sale and refund made now carries, as this page last read it; null with no open shift. */
   openShiftKey(): string | null {
     return this._open?.shift_key ?? null;
+  }
+
+  /**
+   * The key of the shift open on this till as the store has it now (another window of the app may
+   * have opened or closed one since this page read it); this page's state follows it.
+   */
+  async shiftKeyNow(): Promise<string | null> {
+    const shop = this._session.clientAccountId;
+    const key = shop === null ? null : ((await readBook(shop))?.open_key ?? null);
+    if (key !== this.openShiftKey()) await this.load();
+    return key;
   }
 
   async load(): Promise<void> {
@@ -177,7 +188,7 @@ export class ShiftService extends Observable {
   /** Cash put into or taken out of the drawer, with its reason (1–200 characters). */
   async moveCash(kind: 'cash_in' | 'cash_out', amountCents: number, reason: string): Promise<boolean> {
     return this._act(async (shop) => {
-      const shift = this._requireOpen();
+      const shift = await this._openNow(shop);
       const text = reason.trim();
       if (!Number.isInteger(amountCents) || amountCents <= 0) throw new Error('The amount must be above 0');
       if (text === '' || text.length > 200) throw new Error('The reason must have 1 to 200 characters');
@@ -215,7 +226,7 @@ export class ShiftService extends Observable {
   async close(counted: readonly TenderCents[], note: string | null): Promise<ShiftReport | null> {
     let report: ShiftReport | null = null;
     const done = await this._act(async (shop) => {
-      const shift = this._requireOpen();
+      const shift = await this._openNow(shop);
       const trimmed = note?.trim() ?? '';
       if (trimmed.length > 500) throw new Error('The note must have at most 500 characters');
       const figures = await figuresOf(shift);
@@ -244,8 +255,10 @@ export class ShiftService extends Observable {
     return done ? report : null;
   }
 
-  /** Notes a refund made now on the open shift, per tender of the refunded sale; no shift, nothing. */
-  /** A refund made in the shift: back by the tender chosen, else by the sale's own in proportion. */
+  /**
+   * Notes a refund made now on the open shift: back by the tender chosen, else by the sale's own in
+   * proportion. A shift no longer open takes nothing.
+   */
   async recordRefund(
     shiftKey: string,
     refundCents: number,
@@ -255,14 +268,17 @@ export class ShiftService extends Observable {
     const shop = this._session.clientAccountId;
     if (shop === null || refundCents <= 0) return;
     try {
-      const shift = await readShift(shop, shiftKey);
-      if (!shift || shift.status !== 'open') return;
-      const given = tender
-        ? [{ kind: tender.tender, name: tender.name, amountCents: refundCents }]
-        : refundByTender(refundCents, takingsOf(sale));
-      const next = { ...shift, refunds: [...shift.refunds, ...given] };
-      await LocalStoreService.putConfigRecord(shiftRecordKey(shop, shiftKey), next);
-      if (this._open?.shift_key === shiftKey) this._open = next;
+      // Not while another window closes the shift: the close would not see the refund.
+      await LocalStoreService.holdingSales(async () => {
+        const shift = await readShift(shop, shiftKey);
+        if (!shift || shift.status !== 'open') return;
+        const given = tender
+          ? [{ kind: tender.tender, name: tender.name, amountCents: refundCents }]
+          : refundByTender(refundCents, takingsOf(sale));
+        const next = { ...shift, refunds: [...shift.refunds, ...given] };
+        await LocalStoreService.putConfigRecord(shiftRecordKey(shop, shiftKey), next);
+        if (this._open?.shift_key === shiftKey) this._open = next;
+      });
       this.notifyListeners();
     } catch (error) {
       log(`❌ Refund not noted on the shift: ${describeError(error)}`);
@@ -278,7 +294,9 @@ export class ShiftService extends Observable {
       return false;
     }
     try {
-      await work(shop);
+      // No sale is stored meanwhile, by this window or another: a close counts exactly the sales
+      // kept before it, and each change starts from the shift as the store has it.
+      await LocalStoreService.holdingSales(() => work(shop));
       // Uploaded by a sync run, in queue order: behind the sales queued before the event.
       void this._uploads.syncAfterCurrent();
       return true;
@@ -291,9 +309,13 @@ export class ShiftService extends Observable {
     }
   }
 
-  private _requireOpen(): LocalShift {
-    if (!this._open) throw new Error('No shift is open on this till');
-    return this._open;
+  /** The open shift as the store has it now (another window may have changed it). */
+  private async _openNow(shop: number): Promise<LocalShift> {
+    const key = (await readBook(shop))?.open_key;
+    const shift = key ? await readShift(shop, key) : null;
+    this._open = shift;
+    if (!shift) throw new Error('No shift is open on this till');
+    return shift;
   }
 
   private async _bookOf(shop: number): Promise<ShiftBook> {

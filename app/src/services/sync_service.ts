@@ -589,10 +589,9 @@ export class SyncService {
         return null;
       }
       log(`✅ Sale synced: temp ${tempKey} → server ${String(answer.id)}`);
-      await LocalStoreService.deleteSale(tempKey);
-      answer._synced = true;
       delete answer._temp_id;
-      await LocalStoreService.addSale(answer);
+      await LocalStoreService.replacePendingSale(tempKey, answer);
+      answer._synced = true;
       log('✅ Sale successfully synced to server');
       return answer;
     } catch (error) {
@@ -771,15 +770,16 @@ export class SyncService {
         if (!update.full) return { current: await storeSaleChanges(update), value: undefined };
         const serverSales = update.records;
         if (serverSales.length === 0) return { current: false, value: undefined };
-        const localSales = await LocalStoreService.getSales();
-        const merged = this._safelyMergeSales(localSales, serverSales);
-        // Sales are not compared field by field: the sales state's own load rewrites them.
-        if (merged.length === localSales.length) {
+        const written = await LocalStoreService.rewriteSales((localSales) => {
+          const merged = this._safelyMergeSales(localSales, serverSales);
+          // Sales are not compared field by field: the sales state's own load rewrites them.
+          return merged.length === localSales.length ? null : merged;
+        });
+        if (written === null) {
           log('✅ Sales up-to-date, no changes');
           return { current: false, value: undefined };
         }
-        await LocalStoreService.saveSales(merged);
-        log(`✅ Downloaded ${merged.length} sales (safely merged)`);
+        log(`✅ Downloaded ${written.length} sales (safely merged)`);
         return { current: true, value: undefined };
       });
       log('✅ Download complete - local data preserved');

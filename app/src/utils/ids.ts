@@ -30,6 +30,12 @@ export function isTemporaryId(id: unknown): boolean {
   return id !== null && id !== undefined && String(id).startsWith(TEMP_ID_PREFIX);
 }
 
+/** Whether the id is one the server gave (not a temporary or an offline one). */
+export function isServerId(id: unknown): boolean {
+  const text = id === undefined || id === null ? '' : String(id);
+  return !isTemporaryId(text) && /^\d+$/.test(text) && Number(text) <= SERVER_ID_LIMIT;
+}
+
 /** The bare millisecond number that the catalogue and sales give a record made offline. */
 export function offlineId(clock: Clock = systemClock): number {
   return uniqueMillis(clock);
