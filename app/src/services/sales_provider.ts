@@ -5,6 +5,7 @@
  * Like the catalogue, it takes the online or offline path by the reachability answer of its own
  * last load (`isOnline`), not by a fresh check.
  */
+import { TENDER_KINDS, type Payment } from 'rules';
 import type { CartItem } from '../models/cart_item';
 import { readSaleItem, Sale, type RefundLine, type RefundTender } from '../models/sale';
 import { afterFrames, systemClock, type Clock } from '../platform/clock';
@@ -13,9 +14,9 @@ import { describeError } from '../platform/errors';
 import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates';
 import { moneyTimes, roundMoney, subtractMoney, sumMoney, sumMoneyOf, toCents } from '../utils/money';
 import { offlineId as newOfflineId, SERVER_ID_LIMIT } from '../utils/ids';
-import type { JsonMap } from '../utils/json_map';
+import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { firstPresent, readOptionalInt } from '../utils/map_fields';
-import { refundExtras, SaleActionRefused, type ApiService } from './api_service';
+import { ALREADY_REFUNDED, refundExtras, SaleActionRefused, type ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
 import { downloadList, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, REFUSAL_KEY, type RefusedAction } from './local_store_service';
@@ -41,6 +42,21 @@ export interface DailyCashSummary {
 }
 
 /** The till's open shift, which the sales and refunds made now belong to (see shift_service). */
+/**
+ * What a refund the server made gave back, per tender (one with no split went back in cash); null
+ * when the answer does not say.
+ */
+function refundGiven(refund: unknown): Payment[] | null {
+  if (!isJsonMap(refund) || typeof refund.amount !== 'number') return null;
+  if (!Array.isArray(refund.tenders))
+    return [{ kind: 'cash', name: 'Cash', amountCents: toCents(refund.amount) }];
+  return refund.tenders.filter(isJsonMap).map((t) => ({
+    kind: TENDER_KINDS.find((kind) => kind === t.tender) ?? 'other',
+    name: String(t.name),
+    amountCents: toCents(Number(t.amount)),
+  }));
+}
+
 /** Said when the shift this page sold in was closed meanwhile, in another window of the app. */
 export const SHIFT_CLOSED_ELSEWHERE =
   'The shift on this till was closed in another window: open a shift to go on';
@@ -54,6 +70,7 @@ export interface ShiftLink {
     refundCents: number,
     sale: Sale,
     tender?: RefundTender | null,
+    given?: readonly Payment[] | null,
   ): Promise<void>;
 }
 
@@ -387,6 +404,8 @@ export class SalesProvider extends Observable {
       };
       const queuedMap = { ...this._offlineMap(refunded, 'refund'), _refund: order };
       const chosen = refundedLines(sale, refunded);
+      // What the server says this refund gave back, per tender, once it has answered.
+      let given: Payment[] | null = null;
 
       // A sale the server does not have yet (its upload still queued) is refunded in the queue,
       // behind its upload: asked now, the server would not know it.
@@ -396,13 +415,16 @@ export class SalesProvider extends Observable {
         const queueKey = await LocalStoreService.updateSale(saleId, queuedMap);
         log('🌐 Refunding sale via API...');
         try {
-          await this.api.refundSale(
+          const answer = await this.api.refundSale(
             saleId,
             reason,
             refundLines,
             await refundIdempotencyKey(order.id as number),
             ...refundExtras(tender, shiftKey),
           );
+          // Another till refunded all of it meanwhile: this refund made nothing to hand back.
+          if (answer.refund === null) throw new SaleActionRefused(ALREADY_REFUNDED, 409);
+          given = refundGiven(answer.refund);
           log('✅ Sale refunded online - backend updated P&L');
           await this._settlePending(saleId, refunded, queueKey);
         } catch (error) {
@@ -425,7 +447,7 @@ export class SalesProvider extends Observable {
       this._replaceSale(refunded);
       if (shiftKey) {
         const refundCents = toCents(refunded.refundedAmount) - toCents(sale.refundedAmount);
-        await this._shift?.recordRefund(shiftKey, refundCents, sale, tender);
+        await this._shift?.recordRefund(shiftKey, refundCents, sale, tender, given);
       }
       this.notifyListeners();
       log('✅ REFUND COMPLETED SUCCESSFULLY');

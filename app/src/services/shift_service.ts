@@ -256,26 +256,30 @@ export class ShiftService extends Observable {
   }
 
   /**
-   * Notes a refund made now on the open shift: back by the tender chosen, else by the sale's own in
-   * proportion. A shift no longer open takes nothing.
+   * Notes a refund made now on the open shift: as the server made it (`given`) when it answered,
+   * else back by the tender chosen, or by the sale's own in proportion. A shift no longer open
+   * takes nothing.
    */
   async recordRefund(
     shiftKey: string,
     refundCents: number,
     sale: Sale,
     tender: RefundTender | null = null,
+    given: readonly Payment[] | null = null,
   ): Promise<void> {
     const shop = this._session.clientAccountId;
-    if (shop === null || refundCents <= 0) return;
+    if (shop === null || (given === null && refundCents <= 0)) return;
     try {
       // Not while another window closes the shift: the close would not see the refund.
       await LocalStoreService.holdingSales(async () => {
         const shift = await readShift(shop, shiftKey);
         if (!shift || shift.status !== 'open') return;
-        const given = tender
-          ? [{ kind: tender.tender, name: tender.name, amountCents: refundCents }]
-          : refundByTender(refundCents, takingsOf(sale));
-        const next = { ...shift, refunds: [...shift.refunds, ...given] };
+        const back =
+          given ??
+          (tender
+            ? [{ kind: tender.tender, name: tender.name, amountCents: refundCents }]
+            : refundByTender(refundCents, takingsOf(sale)));
+        const next = { ...shift, refunds: [...shift.refunds, ...back] };
         await LocalStoreService.putConfigRecord(shiftRecordKey(shop, shiftKey), next);
         if (this._open?.shift_key === shiftKey) this._open = next;
       });

@@ -163,22 +163,31 @@ describe("a shift's events reach the server once, in order", () => {
     expect(shift.variance_by_tender).toEqual([{ tender: 'cash', name: 'Cash', amount: -1 }]);
   });
 
-  it("a shift's sale the server cannot take yet holds its close back; the open goes ahead of it", async () => {
+  it("a shift's sale the server cannot take yet holds its close back, and the next shift behind it; the open goes ahead", async () => {
     const till = await openTill();
     const proxy = site.proxy;
     proxy.rule = () => 'refuse';
     till.link.set(false);
     await till.sales.loadSales();
     const z = await workAShift(till);
+    expect(await till.shifts.open({ totalCents: 5_000 })).toBe(true);
+    const next = till.shifts.openShiftKey()!;
     proxy.rule = (request) => (isSalePost(request) ? 'refuse' : 'forward');
     till.link.set(true);
     await till.sync.syncAll();
-    expect((await queuedShiftEvents()).map((item) => item.operation)).toEqual(['cash_out', 'close']);
+    expect((await queuedShiftEvents()).map((item) => item.operation)).toEqual(['cash_out', 'close', 'open']);
     expect(await serverShift(z.shiftKey)).toMatchObject({ status: 'open', sequence: 1 });
+    // Sent now, the next open would be refused for good: the till's first shift is still open there.
+    const early = await platformFetch(`${site.server.baseUrl}/shifts/${next}/`, {
+      headers: { Authorization: `Bearer ${site.office.token}` },
+    });
+    expect(early.status).toBe(404);
 
     proxy.rule = () => 'forward';
     await till.sync.syncAll();
+    expect(await queuedShiftEvents()).toEqual([]);
     expect(await serverShift(z.shiftKey)).toMatchObject({ status: 'closed', sales_count: 1 });
+    expect(await serverShift(next)).toMatchObject({ status: 'open', float: 50 });
   });
 
   it('an event the server lacks is sent first when it names the sequence it expects', async () => {
@@ -232,5 +241,39 @@ describe("a shift's events reach the server once, in order", () => {
     expect(shift.refunds_by_tender).toEqual(tenders(z.refundsByTender));
     expect(shift.expected_by_tender).toEqual(tenders(z.expectedByTender));
     expect(shift.variance_by_tender).toEqual(tenders(z.varianceByTender!));
+  });
+
+  it('a whole refund of a sale another till refunded meanwhile: the Z counts what the server gave back', async () => {
+    const till = await openTill('admin');
+    expect(await till.shifts.open({ totalCents: 10_000 })).toBe(true);
+    const partly = await sellInCash(till, 'Croissant', 3);
+    const wholly = await sellInCash(till, 'Croissant', 2);
+    // Another till refunds one Croissant of the first sale and all of the second; this one has not heard.
+    await site.office.refundSale(partly, null, [{ position: 0, quantity: 1 }]);
+    await site.office.refundSale(wholly, null);
+
+    expect(await till.sales.refundSale(partly, till.products)).toBe(true);
+    await expect(till.sales.refundSale(wholly, till.products)).rejects.toThrow(
+      'Refund not made: the sale was already refunded on another till',
+    );
+    // Offline, the cashier hands the money back; the server, asked later, made no refund: shown.
+    const third = await sellInCash(till, 'Croissant', 1);
+    await site.office.refundSale(third, null);
+    site.proxy.rule = () => 'refuse';
+    till.link.set(false);
+    await till.sales.loadSales();
+    expect(await till.sales.refundSale(third, till.products)).toBe(true);
+    const z = (await till.shifts.close([{ kind: 'cash', name: 'Cash', cents: 10_000 }], null))!;
+    site.proxy.rule = () => 'forward';
+    till.link.set(true);
+    expect(await till.sync.syncAll()).toBe(true);
+    expect(await LocalStoreService.getSyncQueue()).toEqual([]);
+    expect((await LocalStoreService.getRefusedActions()).map((a) => a.reason)).toEqual([
+      'Refund not made: the sale was already refunded on another till',
+    ]);
+    const shift = await serverShift(z.shiftKey);
+    const croissant = till.products.products.find((p) => p.name === 'Croissant')!.price;
+    expect(z.refundsByTender).toEqual([{ tender: 'cash', name: 'Cash', amount: croissant * 3 }]);
+    expect(shift.refunds_by_tender).toEqual([{ tender: 'cash', name: 'Cash', amount: croissant * 2 }]);
   });
 });

@@ -32,7 +32,7 @@ import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { readCount } from '../utils/map_fields';
 import { isTransportFailure, textOf, withoutMarkers } from './queue_answers';
-import { refundExtras, SaleActionRefused, type ApiService } from './api_service';
+import { ALREADY_REFUNDED, refundExtras, SaleActionRefused, type ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
 import { downloadList, storeExpenseChanges, storeProductChanges, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, type SyncQueueEntry } from './local_store_service';
@@ -422,16 +422,17 @@ export class SyncService {
     const storeKeys = new Map(
       (await LocalStoreService.getSyncQueueEntries()).map((e) => [e.item.id, e.storeKey]),
     );
-    // A shift whose sale or event could not go waits whole for the next run, so its events reach
-    // the server in order and its close after its sales.
-    const waitingShifts = new Set<string>();
+    // Once a shift's sale or event could not go, every later item of a shift waits for the next
+    // run: its events reach the server in order, its close after its sales, and the next shift's
+    // open after that close (the server takes one open shift per till).
+    let shiftsWait = false;
     for (const item of items) {
       const storeKey = storeKeys.get(item.id);
       const shiftKey = shiftKeyOfQueued(item);
-      if (shiftKey !== null && waitingShifts.has(shiftKey)) continue;
+      if (shiftKey !== null && shiftsWait) continue;
       // A checkout's own upload of it is on its way; a later run sends it if that one fails.
       if (storeKey !== undefined && this._uploading.has(storeKey)) {
-        if (shiftKey !== null) waitingShifts.add(shiftKey);
+        if (shiftKey !== null) shiftsWait = true;
         continue;
       }
       try {
@@ -443,7 +444,7 @@ export class SyncService {
         // Left unsynced: the next run tries it again, in its place in the queue.
         log(`❌ Failed to sync item: ${describeError(error)}`);
         // A sale the server refused stays queued without holding its shift's close back for ever.
-        if (shiftKey !== null && !(error instanceof SaleRefused)) waitingShifts.add(shiftKey);
+        if (shiftKey !== null && !(error instanceof SaleRefused)) shiftsWait = true;
       }
     }
     await LocalStoreService.clearSyncedItems();
@@ -550,7 +551,7 @@ export class SyncService {
     const orderReason = typeof order.reason === 'string' && order.reason !== '' ? order.reason : null;
     const tender = isJsonMap(order.tender) ? (order.tender as unknown as RefundTender) : null;
     const shiftKey = typeof order.shift_key === 'string' ? order.shift_key : null;
-    return this._apiService.refundSale(
+    const answer = await this._apiService.refundSale(
       id,
       orderReason,
       lines,
@@ -559,6 +560,10 @@ export class SyncService {
       // a shift names one, so an older server is asked as before.
       ...refundExtras(tender, shiftKey),
     );
+    // Under its own key a retry answers the refund it made; none made means another till refunded
+    // all of the sale first.
+    if (answer.refund === null) throw new SaleActionRefused(ALREADY_REFUNDED, 409);
+    return answer;
   }
 
   /**
