@@ -5,7 +5,7 @@
  * Like the catalogue, it takes the online or offline path by the reachability answer of its own
  * last load (`isOnline`), not by a fresh check.
  */
-import { TENDER_KINDS, type Payment } from 'rules';
+import type { Payment, TenderKind } from 'rules';
 import type { CartItem } from '../models/cart_item';
 import { readSaleItem, Sale, type RefundLine, type RefundTender } from '../models/sale';
 import { afterFrames, systemClock, type Clock } from '../platform/clock';
@@ -51,7 +51,8 @@ function refundGiven(refund: unknown): Payment[] | null {
   if (!Array.isArray(refund.tenders))
     return [{ kind: 'cash', name: 'Cash', amountCents: toCents(refund.amount) }];
   return refund.tenders.filter(isJsonMap).map((t) => ({
-    kind: TENDER_KINDS.find((kind) => kind === t.tender) ?? 'other',
+    // Checked here rather than with the rules' list: that would bring the rules into the cart's first load.
+    kind: (['cash', 'card'].includes(String(t.tender)) ? t.tender : 'other') as TenderKind,
     name: String(t.name),
     amountCents: toCents(Number(t.amount)),
   }));
