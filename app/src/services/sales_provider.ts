@@ -41,7 +41,6 @@ export interface DailyCashSummary {
   refunded_transactions: number;
 }
 
-/** The till's open shift, which the sales and refunds made now belong to (see shift_service). */
 /**
  * What a refund the server made gave back, per tender (one with no split went back in cash); null
  * when the answer does not say.
@@ -62,6 +61,7 @@ function refundGiven(refund: unknown): Payment[] | null {
 export const SHIFT_CLOSED_ELSEWHERE =
   'The shift on this till was closed in another window: open a shift to go on';
 
+/** The till's open shift, which the sales and refunds made now belong to (see shift_service). */
 export interface ShiftLink {
   openShiftKey(): string | null;
   /** The open shift's key as the store has it now: another window may have closed it. */
