@@ -416,10 +416,9 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     const serverState = await readServer(office, productNames);
     const conflicts = checkEverything(failures, serverState, reports, excused, tillUsers);
     const shiftCheck = checkShifts(failures, serverState, await readClosedShifts(office, reports), reports);
-    figures['Z reports counting a sale another till had voided'] = shiftCheck.voidedElsewhere;
+    figures['Z reports counting a sale voided on the server before the close reached it'] =
+      shiftCheck.voidedElsewhere;
     figures['Z reports counting a refund the server refused (known, not fixed)'] = shiftCheck.refusedRefunds;
-    figures['Z reports one sale apart from the server around a close (known, not fixed)'] =
-      shiftCheck.oneSaleAcross;
     figures['offline refunds and voids the server refused (the sale voided elsewhere)'] = conflicts.length;
     // Every product's stock is the sum of its ledger's movements (the server's own check).
     const ledger = spawnSync(
@@ -702,29 +701,38 @@ function takingsByTender(sale: ServerSale): Map<string, number> {
 
 /**
  * Whether the server's expected figures are the till's less the takings of some of the sales the
- * till counted that another till voided: a void the till had not heard of at its close, which the
- * server had (the server's figures leave voided sales out; the till's Z report says what it knew).
+ * till counted that were voided on the server before the close reached it (by another till, or by
+ * this one online while its close was still queued): the server keeps a shift's figures as they
+ * stood when its close arrived and leaves voided sales out; the till's Z report says what it knew.
+ * The sales counts tell how many such sales to look for.
  */
 function explainedByVoidsElsewhere(
   tillExpected: readonly { tender: string; name: string | null; amount: number }[],
   serverExpected: readonly { tender: string; name: string | null; amount: number }[],
   voidedElsewhere: ServerSale[],
+  fewerSales: number,
 ): boolean {
-  if (voidedElsewhere.length > 10) return false;
+  if (fewerSales < 1 || fewerSales > voidedElsewhere.length || fewerSales > 6) return false;
   const target = tenderKey(serverExpected);
-  for (let subset = 1; subset < 2 ** voidedElsewhere.length; subset++) {
+  const takings = voidedElsewhere.map(takingsByTender);
+  const matches = (chosen: number[]) => {
     const less = tillExpected.map((t) => ({ ...t }));
-    voidedElsewhere.forEach((sale, k) => {
-      if (!(subset & (1 << k))) return;
-      for (const [tender, cents] of takingsByTender(sale)) {
+    for (const k of chosen)
+      for (const [tender, cents] of takings[k]) {
         const line = less.find((t) => `${t.tender}|${t.name ?? ''}` === tender);
         if (line) line.amount = (Math.round(line.amount * 100) - cents) / 100;
         else less.push({ tender: tender.split('|')[0], name: tender.split('|')[1], amount: -cents / 100 });
       }
-    });
-    if (tenderKey(less) === target) return true;
-  }
-  return false;
+    return tenderKey(less) === target;
+  };
+  // Every choice of `fewerSales` of the voided sales, in increasing index order.
+  const search = (from: number, chosen: number[]): boolean => {
+    if (chosen.length === fewerSales) return matches(chosen);
+    for (let k = from; k <= takings.length - (fewerSales - chosen.length); k++)
+      if (search(k + 1, [...chosen, k])) return true;
+    return false;
+  };
+  return search(0, []);
 }
 
 /**
@@ -776,11 +784,10 @@ function checkShifts(
   server: ServerState,
   alone: Map<string, ServerShift | string>,
   reports: TillReport[],
-): { voidedElsewhere: number; refusedRefunds: number; oneSaleAcross: number } {
+): { voidedElsewhere: number; refusedRefunds: number } {
   const listed = server.shifts;
   const saleByReceipt = new Map(server.sales.map((sale) => [sale.receipt_number, sale]));
   let voidedElsewhereCount = 0;
-  let oneSaleAcrossCount = 0;
   let refusedRefundCount = 0;
   const fail = (text: string) => {
     if (failures.length < 40) failures.push(text);
@@ -810,26 +817,35 @@ function checkShifts(
         .filter((sale): sale is ServerSale => sale?.status === 'voided');
       if (
         tillExpected !== serverExpected &&
-        explainedByVoidsElsewhere(shift.expected, closed.expected_by_tender, voidedElsewhere)
+        explainedByVoidsElsewhere(
+          shift.expected,
+          closed.expected_by_tender,
+          voidedElsewhere,
+          (JSON.parse(shift.figures) as { sales_count: number }).sales_count - closed.sales_count,
+        )
       )
         voidedElsewhereCount++;
       else if (tillExpected !== serverExpected && refusedRefundsCounted(shift, closed, report))
         refusedRefundCount++;
-      else if (tillExpected !== serverExpected && oneSaleAcrossTheClose(shift.figures, closed)) {
-        oneSaleAcrossCount++;
-        const counted = new Set(shift.countedReceipts);
-        const onServer = server.sales
-          .filter((sale) => sale.shift_key === shift.shiftKey && sale.status !== 'voided')
-          .map((sale) => String(sale.receipt_number));
-        console.log(
-          `DIAG till ${till} ${shift.zNumber}: server only ${onServer.filter((r) => !counted.has(r)).join(',')}; till only ${shift.countedReceipts.filter((r) => !onServer.includes(r)).join(',')}`,
-        );
-      } else if (tillExpected !== serverExpected) {
+      else if (tillExpected !== serverExpected) {
         fail(`till ${till}'s shift ${shift.zNumber} expected ${tillExpected}; the server ${serverExpected}`);
         const { sales_count, sales_by_tender, refunds_by_tender, cash_in, cash_out } = closed;
         console.log(`Till ${till}'s Z report ${shift.zNumber}: ${shift.figures}`);
         console.log(
           `The server's: ${JSON.stringify({ sales_count, sales_by_tender, refunds_by_tender, cash_in, cash_out })}`,
+        );
+        const counted = new Set(shift.countedReceipts);
+        const serverCounts = server.sales.filter((sale) => sale.shift_key === shift.shiftKey);
+        console.log(
+          `Counted by the till only: ${shift.countedReceipts
+            .filter(
+              (r) => !serverCounts.some((sale) => sale.receipt_number === r && sale.status !== 'voided'),
+            )
+            .map((r) => `${r} (${saleByReceipt.get(r)?.status ?? 'not on the server'})`)
+            .join(', ')}; linked on the server only: ${serverCounts
+            .filter((sale) => sale.status !== 'voided' && !counted.has(String(sale.receipt_number)))
+            .map((sale) => sale.receipt_number)
+            .join(', ')}`,
         );
       }
     }
@@ -844,23 +860,5 @@ function checkShifts(
   return {
     voidedElsewhere: voidedElsewhereCount,
     refusedRefunds: refusedRefundCount,
-    oneSaleAcross: oneSaleAcrossCount,
   };
-}
-
-/**
- * The open fault seen under second tabs and restarts: one sale made around a close counted in the
- * shift by one side only, refunds and cash movements alike. Counted and printed until it is fixed.
- */
-function oneSaleAcrossTheClose(
-  tillFigures: string,
-  closed: { sales_count: number; refunds_by_tender: unknown; cash_in: number; cash_out: number },
-): boolean {
-  const till = JSON.parse(tillFigures) as typeof closed;
-  return (
-    Math.abs(till.sales_count - closed.sales_count) === 1 &&
-    JSON.stringify(till.refunds_by_tender) === JSON.stringify(closed.refunds_by_tender) &&
-    till.cash_in === closed.cash_in &&
-    till.cash_out === closed.cash_out
-  );
 }
