@@ -257,7 +257,9 @@ function startTill(start: TillStart): {
       },
     );
     child.once('exit', (code) => {
-      if (!replaced) settle.reject(new Error(`Till ${start.plan.index} exited with ${code}`));
+      // The till sends its report and then exits: the exit may be heard before the message.
+      if (!replaced)
+        setTimeout(() => settle.reject(new Error(`Till ${start.plan.index} exited with ${code}`)), 2_000);
     });
     send(child, { ...start, resume });
     if (drainAsked) send(child, { drain: true });
