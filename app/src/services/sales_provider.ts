@@ -5,9 +5,16 @@
  * Like the catalogue, it takes the online or offline path by the reachability answer of its own
  * last load (`isOnline`), not by a fresh check.
  */
-import type { Payment, TenderKind } from 'rules';
+import type { Payment } from 'rules';
 import type { CartItem } from '../models/cart_item';
-import { readSaleItem, Sale, type RefundLine, type RefundTender } from '../models/sale';
+import {
+  paymentsInCents,
+  readSaleItem,
+  Sale,
+  type RefundLine,
+  type RefundTender,
+  type SalePayment,
+} from '../models/sale';
 import { afterFrames, systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
@@ -49,12 +56,8 @@ function refundGiven(refund: unknown): Payment[] | null {
   if (!isJsonMap(refund) || typeof refund.amount !== 'number') return null;
   if (!Array.isArray(refund.tenders))
     return [{ kind: 'cash', name: 'Cash', amountCents: toCents(refund.amount) }];
-  return refund.tenders.filter(isJsonMap).map((t) => ({
-    // Checked here rather than with the rules' list: that would bring the rules into the cart's first load.
-    kind: (['cash', 'card'].includes(String(t.tender)) ? t.tender : 'other') as TenderKind,
-    name: String(t.name),
-    amountCents: toCents(Number(t.amount)),
-  }));
+  // The server's answer, checked there, as the sale's own payments are read.
+  return paymentsInCents(refund.tenders.filter(isJsonMap) as unknown as SalePayment[]);
 }
 
 /** Said when the shift this page sold in was closed meanwhile, in another window of the app. */

@@ -20,7 +20,7 @@ import {
   type ShiftTotals,
   type TenderCents,
 } from 'rules';
-import { paymentsOf, Sale, type RefundTender } from '../models/sale';
+import { paymentsInCents, paymentsOf, Sale, type RefundTender } from '../models/sale';
 import type { CashMovement, ShiftReport, TenderAmount } from '../models/shift_report';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeError } from '../platform/errors';
@@ -141,8 +141,7 @@ export class ShiftService extends Observable {
 
   async load(): Promise<void> {
     const shop = this._session.clientAccountId;
-    const book = shop === null ? null : await readBook(shop);
-    this._open = shop !== null && book?.open_key ? await readShift(shop, book.open_key) : null;
+    this._open = shop === null ? null : await readOpenShift(shop);
     this._loaded = true;
     this.notifyListeners();
   }
@@ -315,8 +314,7 @@ export class ShiftService extends Observable {
 
   /** The open shift as the store has it now (another window may have changed it). */
   private async _openNow(shop: number): Promise<LocalShift> {
-    const key = (await readBook(shop))?.open_key;
-    const shift = key ? await readShift(shop, key) : null;
+    const shift = await readOpenShift(shop);
     this._open = shift;
     if (!shift) throw new Error('No shift is open on this till');
     return shift;
@@ -372,18 +370,19 @@ async function readBook(shop: number): Promise<ShiftBook | null> {
   };
 }
 
+/** The shift the book says is open, as stored; null when none is. */
+async function readOpenShift(shop: number): Promise<LocalShift | null> {
+  const key = (await readBook(shop))?.open_key;
+  return key ? readShift(shop, key) : null;
+}
+
 async function readShift(shop: number, key: string): Promise<LocalShift | null> {
   return (await LocalStoreService.getConfigRecord(shiftRecordKey(shop, key))) as LocalShift | null;
 }
 
 /** What each tender kept of a sale: its payments less the change, in cents. */
 function takingsOf(sale: Sale): Payment[] {
-  const payments = paymentsOf(sale).map((p) => ({
-    kind: p.tender,
-    name: p.name,
-    amountCents: toCents(p.amount),
-  }));
-  return tenderTakings(payments, toCents(sale.change ?? 0));
+  return tenderTakings(paymentsInCents(paymentsOf(sale)), toCents(sale.change ?? 0));
 }
 
 /** A shift's figures, and how many sales made them. */
