@@ -802,6 +802,8 @@ function checkShifts(
       const copies = listed.filter((s) => s.shift_key === shift.shiftKey).length;
       if (copies !== 1) fail(`till ${till}'s shift ${shift.zNumber} is listed ${copies} times on the server`);
       const closed = alone.get(shift.shiftKey);
+      if (shift.refused)
+        fail(`till ${till}'s shift ${shift.zNumber}: the server refused an event: ${shift.refused}`);
       if (closed === undefined || typeof closed === 'string') {
         fail(`till ${till}'s shift ${shift.zNumber}: GET /shifts/<key>/ ${closed ?? 'not asked'}`);
         continue;

@@ -25,7 +25,7 @@ import { LocalStoreService } from '../../app/src/services/local_store_service';
 import { ProductProvider } from '../../app/src/services/product_provider';
 import { ProfitLossProvider } from '../../app/src/services/profit_loss_provider';
 import { SalesProvider } from '../../app/src/services/sales_provider';
-import { ShiftService } from '../../app/src/services/shift_service';
+import { ShiftService, shiftRecordKey } from '../../app/src/services/shift_service';
 import type { TenderAmount } from '../../app/src/models/shift_report';
 import { SyncService } from '../../app/src/services/sync_service';
 import { FlakyProxy, type ProxyAction } from '../../app/src/services/test_support/flaky_proxy';
@@ -91,6 +91,8 @@ export interface TillReport {
     countedReceipts: string[];
     /** The rest of the Z report's figures, for a run that goes wrong. */
     figures: string;
+    /** Why the server refused one of the shift's events, as the till noted it; read after the drain. */
+    refused?: string;
   }[];
   cashMovesConfirmed: number;
   actionsRefused: number;
@@ -657,6 +659,12 @@ async function runTill(start: TillStart): Promise<TillReport> {
       shown: sale !== undefined && tab.sales.refusalOf(sale) !== null,
     };
   });
+  for (const shift of report.closedShifts) {
+    const stored = await LocalStoreService.getConfigRecord(
+      shiftRecordKey(tab.auth.clientAccountId!, shift.shiftKey),
+    );
+    if (typeof stored?.refused === 'string') shift.refused = stored.refused;
+  }
   report.serverErrors.push(...serverErrorsOf(proxy));
   report.requests += proxy.seen.length;
   closeTab(tab);
