@@ -701,31 +701,65 @@ function takingsByTender(sale: ServerSale): Map<string, number> {
   return kept;
 }
 
+type Amounts = { tender: string; name: string | null; amount: number }[];
+
+/** Amounts per "tender|name", in cents. */
+function centsByTender(list: Amounts): Map<string, number> {
+  const cents = new Map<string, number>();
+  for (const t of list) {
+    const key = `${t.tender}|${t.name ?? ''}`;
+    cents.set(key, (cents.get(key) ?? 0) + Math.round(t.amount * 100));
+  }
+  return cents;
+}
+
 /**
- * Whether the server's expected figures are the till's less the takings of some of the sales the
- * till counted that were voided on the server before the close reached it (by another till, or by
- * this one online while its close was still queued): the server keeps a shift's figures as they
- * stood when its close arrived and leaves voided sales out; the till's Z report says what it knew.
- * The sales counts tell how many such sales to look for.
+ * Known and left as they are, alone or together, each told apart exactly:
+ * - sales the till counted that were voided on the server before the close reached it (by another
+ *   till, or by this one online while its close was still queued): the server keeps a shift's figures
+ *   as they stood when its close arrived and leaves voided sales out; the till's Z report says what it
+ *   knew. The sales counts tell how many to look for among the till's counted sales now voided.
+ * - an offline refund the server later refused for good (its sale voided or refunded on another till
+ *   meanwhile): the cash left the drawer, so it stays in the till's shift; only when this till had a
+ *   refund refused, and only as refunds the till counted beyond the server's.
+ * The server's expected figures must then be the till's, less the takings of the voided sales chosen,
+ * plus the refunds the till counted beyond the server's. Null when no such explanation exists.
  */
-function explainedByVoidsElsewhere(
-  tillExpected: readonly { tender: string; name: string | null; amount: number }[],
-  serverExpected: readonly { tender: string; name: string | null; amount: number }[],
+function knownDifference(
+  shift: TillReport['closedShifts'][number],
+  closed: ServerShift,
   voidedElsewhere: ServerSale[],
-  fewerSales: number,
-): boolean {
-  if (fewerSales < 1 || fewerSales > voidedElsewhere.length || fewerSales > 6) return false;
-  const target = tenderKey(serverExpected);
+  report: TillReport,
+): { voided: boolean; refused: boolean } | null {
+  const z = JSON.parse(shift.figures) as {
+    sales_count: number;
+    refunds_by_tender: Amounts;
+    cash_in: number;
+    cash_out: number;
+  };
+  if (z.cash_in !== closed.cash_in || z.cash_out !== closed.cash_out) return null;
+  const tillRefunds = centsByTender(z.refunds_by_tender);
+  const serverRefunds = centsByTender(closed.refunds_by_tender as Amounts);
+  const refundsBeyond = new Map<string, number>();
+  for (const key of new Set([...tillRefunds.keys(), ...serverRefunds.keys()])) {
+    const beyond = (tillRefunds.get(key) ?? 0) - (serverRefunds.get(key) ?? 0);
+    if (beyond < 0) return null;
+    if (beyond > 0) refundsBeyond.set(key, beyond);
+  }
+  const refused = refundsBeyond.size > 0;
+  if (refused && !report.refusedActions.some((action) => action.operation === 'refund')) return null;
+  const fewerSales = z.sales_count - closed.sales_count;
+  if (fewerSales < 0 || fewerSales > voidedElsewhere.length || fewerSales > 6) return null;
+
+  const target = centsByTender(closed.expected_by_tender);
   const takings = voidedElsewhere.map(takingsByTender);
   const matches = (chosen: number[]) => {
-    const less = tillExpected.map((t) => ({ ...t }));
+    const expected = centsByTender(shift.expected);
+    for (const [key, cents] of refundsBeyond) expected.set(key, (expected.get(key) ?? 0) + cents);
     for (const k of chosen)
-      for (const [tender, cents] of takings[k]) {
-        const line = less.find((t) => `${t.tender}|${t.name ?? ''}` === tender);
-        if (line) line.amount = (Math.round(line.amount * 100) - cents) / 100;
-        else less.push({ tender: tender.split('|')[0], name: tender.split('|')[1], amount: -cents / 100 });
-      }
-    return tenderKey(less) === target;
+      for (const [key, cents] of takings[k]) expected.set(key, (expected.get(key) ?? 0) - cents);
+    const keys = new Set([...expected.keys(), ...target.keys()]);
+    return [...keys].every((key) => (expected.get(key) ?? 0) === (target.get(key) ?? 0));
   };
   // Every choice of `fewerSales` of the voided sales, in increasing index order.
   const search = (from: number, chosen: number[]): boolean => {
@@ -734,44 +768,7 @@ function explainedByVoidsElsewhere(
       if (search(k + 1, [...chosen, k])) return true;
     return false;
   };
-  return search(0, []);
-}
-
-/**
- * Known and left as it is: an offline refund that the server later refused for good (its sale
- * voided or refunded on another till meanwhile) stays in the till's shift, whose Z report then
- * expects that much less. Told apart from any other difference: the till refused a refund in the
- * run, and only the refunds differ, the till's being the larger.
- */
-function refusedRefundsCounted(
-  shift: TillReport['closedShifts'][number],
-  closed: ServerShift,
-  report: TillReport,
-) {
-  if (!report.refusedActions.some((action) => action.operation === 'refund')) return false;
-  type Amounts = { tender: string; name: string | null; amount: number }[];
-  const z = JSON.parse(shift.figures) as {
-    sales_by_tender: Amounts;
-    refunds_by_tender: Amounts;
-    cash_in: number;
-    cash_out: number;
-  };
-  if (
-    tenderKey(z.sales_by_tender) !== tenderKey(closed.sales_by_tender as Amounts) ||
-    z.cash_in !== closed.cash_in ||
-    z.cash_out !== closed.cash_out
-  )
-    return false;
-  const serverRefunds = closed.refunds_by_tender as Amounts;
-  const more = z.refunds_by_tender.some((t) => {
-    const server = serverRefunds.find((s) => s.tender === t.tender && s.name === t.name)?.amount ?? 0;
-    return Math.round(t.amount * 100) > Math.round(server * 100);
-  });
-  const fewer = serverRefunds.some((s) => {
-    const till = z.refunds_by_tender.find((t) => t.tender === s.tender && t.name === s.name)?.amount ?? 0;
-    return Math.round(till * 100) < Math.round(s.amount * 100);
-  });
-  return more && !fewer;
+  return search(0, []) ? { voided: fewerSales > 0, refused } : null;
 }
 
 /**
@@ -819,19 +816,11 @@ function checkShifts(
       const voidedElsewhere = shift.countedReceipts
         .map((receipt) => saleByReceipt.get(receipt))
         .filter((sale): sale is ServerSale => sale?.status === 'voided');
-      if (
-        tillExpected !== serverExpected &&
-        explainedByVoidsElsewhere(
-          shift.expected,
-          closed.expected_by_tender,
-          voidedElsewhere,
-          (JSON.parse(shift.figures) as { sales_count: number }).sales_count - closed.sales_count,
-        )
-      )
-        voidedElsewhereCount++;
-      else if (tillExpected !== serverExpected && refusedRefundsCounted(shift, closed, report))
-        refusedRefundCount++;
-      else if (tillExpected !== serverExpected) {
+      const known =
+        tillExpected === serverExpected ? null : knownDifference(shift, closed, voidedElsewhere, report);
+      if (known?.voided) voidedElsewhereCount++;
+      if (known?.refused) refusedRefundCount++;
+      if (tillExpected !== serverExpected && !known) {
         fail(`till ${till}'s shift ${shift.zNumber} expected ${tillExpected}; the server ${serverExpected}`);
         const { sales_count, sales_by_tender, refunds_by_tender, cash_in, cash_out } = closed;
         console.log(`Till ${till}'s Z report ${shift.zNumber}: ${shift.figures}`);

@@ -467,7 +467,8 @@ async function runTill(start: TillStart): Promise<TillReport> {
     const now = await shifts.currentTotals();
     const counted = (now?.expectedByTender ?? []).map((t) => ({
       ...t,
-      cents: t.kind === 'cash' ? Math.max(0, Math.round(t.cents * countShare)) : t.cents,
+      // A tender may be expected below zero (more refunded to it than taken); a count never is.
+      cents: Math.max(0, t.kind === 'cash' ? Math.round(t.cents * countShare) : t.cents),
     }));
     const z = await shifts.close(counted, null);
     if (!z) throw new Error(`The shift did not close: ${shifts.error}`);

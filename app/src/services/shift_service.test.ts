@@ -131,6 +131,10 @@ describe('events kept and queued in order', () => {
     // A till that restarts finds its open shift.
     const restarted = await newTill();
     expect(restarted.openShiftKey()).toBe(first);
+    // A card total below zero (more refunded to card than taken) is no count: nothing closes.
+    expect(await restarted.close([{ kind: 'card', name: 'Card', cents: -500 }], null)).toBeNull();
+    expect(restarted.error).toBe('Each counted amount must be 0 or more');
+    expect(restarted.openShiftKey()).toBe(first);
     const z = (await restarted.close([{ kind: 'cash', name: 'Cash', cents: 8400 }], 'Drawer stuck'))!;
     expect(z).toMatchObject({
       kind: 'Z',

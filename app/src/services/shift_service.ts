@@ -228,6 +228,9 @@ export class ShiftService extends Observable {
       const shift = await this._openNow(shop);
       const trimmed = note?.trim() ?? '';
       if (trimmed.length > 500) throw new Error('The note must have at most 500 characters');
+      // The close is final here: a count the server refuses would leave the shift open there for good.
+      if (counted.some((t) => !Number.isInteger(t.cents) || t.cents < 0))
+        throw new Error('Each counted amount must be 0 or more');
       const figures = await figuresOf(shift);
       const totals = figures.totals;
       const book = await this._bookOf(shop);
