@@ -114,6 +114,14 @@ export async function storeProductChanges(update: ListUpdate): Promise<void> {
   await LocalStoreService.putServerRecords('products', changed);
 }
 
+/** The offline ids the server's sales were made under on a till: their pending copies give way. */
+export function offlineIdsNamed(serverSales: readonly JsonMap[]): Set<string> {
+  const ids = new Set<string>();
+  for (const sale of serverSales)
+    if (sale.offline_id !== undefined && sale.offline_id !== null) ids.add(String(sale.offline_id));
+  return ids;
+}
+
 /**
  * Writes changed sales; a local copy with work the server has not confirmed yet is kept, and a
  * pending copy of a sale the server now lists is dropped. True when every change was stored: a

@@ -25,7 +25,7 @@ import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { firstPresent, readOptionalInt } from '../utils/map_fields';
 import { ALREADY_REFUNDED, refundExtras, SaleActionRefused, type ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
-import { downloadList, storeSaleChanges } from './list_downloads';
+import { downloadList, offlineIdsNamed, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, REFUSAL_KEY, type RefusedAction } from './local_store_service';
 import { Observable } from './observable';
 import { SharedRun } from './shared_run';
@@ -746,28 +746,18 @@ function lineMap(line: CartItem): JsonMap {
  * Server sales win for every id they share with a local one; local sales the server lacks stay,
  * but for a pending copy of a sale the server already holds (it names the copy's offline id).
  */
-function mergeSales(local: Sale[], server: Sale[], serverOfflineIds: ReadonlySet<number>): Sale[] {
+function mergeSales(local: Sale[], server: Sale[], serverOfflineIds: ReadonlySet<string>): Sale[] {
   const byId = new Map<number, Sale>();
   for (const sale of server) {
     if (sale.id !== null) byId.set(sale.id, sale);
   }
   for (const sale of local) {
-    if (sale.id !== null && !byId.has(sale.id) && !serverOfflineIds.has(sale.id)) {
+    if (sale.id !== null && !byId.has(sale.id) && !serverOfflineIds.has(String(sale.id))) {
       byId.set(sale.id, sale);
       log(`  ➕ Added offline sale: $${sale.total}`);
     }
   }
   return [...byId.values()];
-}
-
-/** The offline ids the server's sales were made under on a till. */
-function offlineIdsNamed(serverMaps: readonly JsonMap[]): Set<number> {
-  const ids = new Set<number>();
-  for (const map of serverMaps) {
-    const id = readOptionalInt(map.offline_id);
-    if (id !== null) ids.add(id);
-  }
-  return ids;
 }
 
 /**

@@ -457,6 +457,31 @@ describe('faults lose nothing and double nothing', () => {
     },
   );
 
+  it('a sale whose answer was lost, then a whole download: the till keeps one copy of it, not the pending one beside the server’s', async () => {
+    const till = await openTill('cashier');
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    const salesBefore = await serverSaleIds();
+    await goOffline(till);
+    const offlineId = await sell(till, water, 1);
+    // The upload reaches the server, its answer does not; the download behind it is a whole one.
+    proxy.rule = (request) => (isSalePost(request) ? 'lose-answer' : 'forward');
+    await LocalStoreService.forgetListRevision('sales');
+    till.link.set(true);
+    await till.sync.syncAll();
+    const [made] = await newServerSales(salesBefore);
+    const copies = () =>
+      LocalStoreService.getSales().then((sales) =>
+        sales.filter((s) => String(s.id) === String(offlineId) || String(s.id) === String(made.id)),
+      );
+    expect((await copies()).map((s) => String(s.id))).toEqual([String(made.id)]);
+
+    proxy.rule = () => 'forward';
+    expect(await till.sync.syncAll()).toBe(true);
+    expect(await newServerSales(salesBefore)).toHaveLength(1);
+    expect((await copies()).map((s) => String(s.id))).toEqual([String(made.id)]);
+    expect(await pendingSaleItems()).toEqual([]);
+  });
+
   it('a sale upload the server never answers is given up in time: the run ends, the checkout behind it goes up, and the first goes at the next run, each once', async () => {
     const clock = new ManualClock(new Date());
     const till = await openTill('cashier', memoryBoxes(), clock);

@@ -761,7 +761,9 @@ describe('merges', () => {
 
   it.each<[string, JsonMap, boolean]>([
     ['synced, no pending operation', { _synced: true, _temp_id: 'k' }, true],
-    ['no temporary id', { _synced: false, _operation: 'void' }, true],
+    ['without markers (as the sales state writes it)', {}, true],
+    // Replaced, the till would show (and count) as sold a sale it has voided.
+    ['no temporary id, a void not yet sent', { _synced: false, _operation: 'void' }, false],
     ['unsynced with a temporary id', { _synced: false, _temp_id: 'k', _operation: 'void' }, false],
     [
       'synced but with an operation and a temporary id',

@@ -34,7 +34,13 @@ import { readCount } from '../utils/map_fields';
 import { isTransportFailure, textOf, withoutMarkers } from './queue_answers';
 import { ALREADY_REFUNDED, refundExtras, SaleActionRefused, type ApiService } from './api_service';
 import type { ConnectivityService } from './connectivity_service';
-import { downloadList, storeExpenseChanges, storeProductChanges, storeSaleChanges } from './list_downloads';
+import {
+  downloadList,
+  offlineIdsNamed,
+  storeExpenseChanges,
+  storeProductChanges,
+  storeSaleChanges,
+} from './list_downloads';
 import { LocalStoreService, type SyncQueueEntry } from './local_store_service';
 
 /** A sale the server answered with a refusal (a 4xx such as a product deleted meanwhile). */
@@ -775,10 +781,14 @@ export class SyncService {
         if (!update.full) return { current: await storeSaleChanges(update), value: undefined };
         const serverSales = update.records;
         if (serverSales.length === 0) return { current: false, value: undefined };
-        const written = await LocalStoreService.rewriteSales((localSales) => {
+        const named = offlineIdsNamed(serverSales);
+        const written = await LocalStoreService.rewriteSales((stored) => {
+          // A pending copy under an offline id the server now names (a post whose answer was lost)
+          // gives way to the server's: kept beside it, the sale would count twice.
+          const localSales = stored.filter((sale) => !named.has(String(sale.id)));
           const merged = this._safelyMergeSales(localSales, serverSales);
           // Sales are not compared field by field: the sales state's own load rewrites them.
-          return merged.length === localSales.length ? null : merged;
+          return merged.length === stored.length && localSales.length === stored.length ? null : merged;
         });
         if (written === null) {
           log('✅ Sales up-to-date, no changes');
@@ -824,10 +834,10 @@ export class SyncService {
 
   private _safelyMergeSales(local: JsonMap[], server: JsonMap[]): JsonMap[] {
     return safelyMerge(local, server, {
+      // A copy with work the server has not confirmed (a void or refund made here) is kept, as the
+      // changes of a download keep it: replaced, a voided sale would show, and count, as sold again.
       serverWins: (kept) =>
-        (kept._synced === true && (kept._operation === undefined || kept._operation === null)) ||
-        kept._temp_id === undefined ||
-        kept._temp_id === null,
+        kept._synced !== false && (kept._operation === undefined || kept._operation === null),
       onKeptLocal: (id) => log(`📤 Keeping local unsynced sale with pending operation: ${id}`),
       onNew: (id) => log(`📥 Downloaded new sale from server: ${id}`),
       onReplaced: (id, sale) => log(`📥 Updated sale from server (status: ${String(sale.status)}): ${id}`),
