@@ -28,9 +28,13 @@ test('with the network cut the station says so and marks its sales "Not yet sent
   const history = page.getByRole('dialog', { name: 'Sales History' });
   await expect(history.getByRole('article').first()).toContainText('Not yet sent');
   await history.getByRole('button', { name: 'Back' }).click();
+  // While the history fades out the page beneath is hidden from the accessibility tree, and a
+  // missing list would pass the absence check below before anything was sent.
+  await expect(history).toBeHidden();
 
   await context.setOffline(false);
   await expect(bar).toBeHidden({ timeout: 20_000 });
+  await expect(todays.getByRole('listitem').first()).toContainText('Croissant x2');
   await expect(todays.getByText('Not yet sent')).toHaveCount(0, { timeout: 20_000 });
   expect((await serverSales(api)).length).toBe(salesBefore + 1);
 });

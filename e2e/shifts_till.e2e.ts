@@ -151,6 +151,8 @@ test('with shifts off the station is as before: no shift bar, no prompt, no shif
   await fillCart(page, [['Croissant', 1]], '5');
   await checkoutButton(page).click();
   await receiptDialog(page).getByRole('button', { name: 'Close' }).click();
+  // Absences are checked once the receipt is gone: under it the page is out of the accessibility tree.
+  await expect(receiptDialog(page)).toBeHidden();
   await expect(page.getByRole('region', { name: 'Shift' })).toHaveCount(0);
   await expect(page.getByRole('dialog', { name: 'Open a shift' })).toHaveCount(0);
   expect(shiftRequests).toEqual([]);

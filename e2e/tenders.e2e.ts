@@ -97,6 +97,7 @@ for (const viewport of [
         ).toHaveText(amount);
       }
       await receipt.getByRole('button', { name: 'Close' }).click();
+      await expect(receipt).toBeHidden();
       // The next sale starts with no payments.
       await expect(page.getByRole('list', { name: 'Payments' })).toHaveCount(0);
 
