@@ -420,7 +420,8 @@ export async function runTorture(options: TortureOptions): Promise<TortureResult
     const shiftCheck = checkShifts(failures, serverState, await readClosedShifts(office, reports), reports);
     figures['Z reports counting a sale voided on the server before the close reached it'] =
       shiftCheck.voidedElsewhere;
-    figures['Z reports counting a refund the server refused (known, not fixed)'] = shiftCheck.refusedRefunds;
+    figures['Z reports counting a refund the server refused or made for less (known, not fixed)'] =
+      shiftCheck.refusedRefunds;
     figures['offline refunds and voids the server refused (the sale voided elsewhere)'] = conflicts.length;
     // Every product's stock is the sum of its ledger's movements (the server's own check).
     const ledger = spawnSync(
@@ -720,8 +721,9 @@ function centsByTender(list: Amounts): Map<string, number> {
  *   as they stood when its close arrived and leaves voided sales out; the till's Z report says what it
  *   knew. The sales counts tell how many to look for among the till's counted sales now voided.
  * - an offline refund the server later refused for good (its sale voided or refunded on another till
- *   meanwhile): the cash left the drawer, so it stays in the till's shift; only when this till had a
- *   refund refused, and only as refunds the till counted beyond the server's.
+ *   meanwhile), or made for less (another till had refunded part of the sale): the cash left the
+ *   drawer, so it stays in the till's shift; only when this till was told of such a refund, and
+ *   only as refunds the till counted beyond the server's.
  * The server's expected figures must then be the till's, less the takings of the voided sales chosen,
  * plus the refunds the till counted beyond the server's. Null when no such explanation exists.
  */

@@ -305,8 +305,8 @@ export function SalesSummaryTab({
                     )}
                     {salesProvider.isUnconfirmed(sale) && <NotYetSent />}
                   </Box>
-                  {salesProvider.refusalOf(sale) !== null && (
-                    <NotAcceptedByServer reason={salesProvider.refusalOf(sale)!} />
+                  {salesProvider.refusalOf(sale, money) !== null && (
+                    <NotAcceptedByServer reason={salesProvider.refusalOf(sale, money)!} />
                   )}
                 </Box>
                 <Box sx={{ bgcolor: '#E8F5E9', borderRadius: 2, px: 1.25, py: 0.5, flexShrink: 0 }}>

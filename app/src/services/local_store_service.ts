@@ -104,6 +104,12 @@ export interface RefusedAction {
   sale_id: string;
   receipt_number: string | null;
   reason: string;
+  /**
+   * Set on a refund the server made for less than this till handed back (another till had refunded
+   * part of the sale first): what the server gave back, and what the cashier did.
+   */
+  made?: number;
+  handed_back?: number;
 }
 
 /** Stands in for every box until `init` has opened them, so an early call fails with a clear message. */
@@ -596,10 +602,21 @@ export class LocalStoreService {
    * download of sales is a whole one.
    */
   static async recordRefusedAction(action: RefusedAction): Promise<void> {
-    const kept = [...(await LocalStoreService.getRefusedActions()), action].slice(-200);
-    await LocalStoreService._configBox.put(REFUSED_ACTIONS, JSON.stringify(kept));
+    await LocalStoreService._keepAction(action);
     await LocalStoreService.markSaleRefused(action.sale_id, action.reason, true);
     await LocalStoreService.forgetListRevision('sales');
+  }
+
+  /** Keeps, for the cashier to see, a refund the server made for less than was handed back. */
+  static async recordShortRefund(
+    action: RefusedAction & { made: number; handed_back: number },
+  ): Promise<void> {
+    await LocalStoreService._keepAction(action);
+  }
+
+  private static async _keepAction(action: RefusedAction): Promise<void> {
+    const kept = [...(await LocalStoreService.getRefusedActions()), action].slice(-200);
+    await LocalStoreService._configBox.put(REFUSED_ACTIONS, JSON.stringify(kept));
   }
 
   static async getRefusedActions(): Promise<RefusedAction[]> {

@@ -5,7 +5,7 @@
  * Like the catalogue, it takes the online or offline path by the reachability answer of its own
  * last load (`isOnline`), not by a fresh check.
  */
-import type { Payment } from 'rules';
+import type { MoneyFormat, Payment } from 'rules';
 import type { CartItem } from '../models/cart_item';
 import {
   paymentsInCents,
@@ -19,6 +19,7 @@ import { afterFrames, systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { describeError } from '../platform/errors';
 import { calendarFields, localIsoString, parseIsoDateTime } from '../utils/dates';
+import { formatMoney } from '../utils/format';
 import { moneyTimes, roundMoney, subtractMoney, sumMoney, sumMoneyOf, toCents } from '../utils/money';
 import { offlineId as newOfflineId, SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
@@ -96,7 +97,7 @@ export class SalesProvider extends Observable {
   /** The server's reasons for the stored sales it refused, by sale id. */
   private _refusals = new Map<string, string>();
   /** Refunds and voids made here that the server refused, as the cashier reads them, by sale id and receipt. */
-  private _actionRefusals = new Map<string, string>();
+  private _actionRefusals = new Map<string, RefusedAction>();
   private _settled: Promise<void> = Promise.resolve();
   private _shift: ShiftLink | null = null;
 
@@ -302,15 +303,16 @@ export class SalesProvider extends Observable {
 
   /**
    * Why the server refused the sale, while it has not gone through, or a refund or void of it made
-   * here (which then did not happen); null otherwise.
+   * here (which then did not happen, or was made for less than handed back); null otherwise.
    */
-  refusalOf(sale: Sale): string | null {
+  refusalOf(sale: Sale, money?: MoneyFormat): string | null {
     const id = sale.id === null ? null : String(sale.id);
-    return (
-      (id === null ? undefined : (this._refusals.get(id) ?? this._actionRefusals.get(id))) ??
-      (sale.receiptNumber === null ? undefined : this._actionRefusals.get(sale.receiptNumber)) ??
-      null
-    );
+    const refused = id === null ? undefined : this._refusals.get(id);
+    if (refused !== undefined) return refused;
+    const action =
+      (id === null ? undefined : this._actionRefusals.get(id)) ??
+      (sale.receiptNumber === null ? undefined : this._actionRefusals.get(sale.receiptNumber));
+    return action === undefined ? null : actionRefusalText(action, money);
   }
 
   /**
@@ -399,10 +401,14 @@ export class SalesProvider extends Observable {
       const refunded = sale.copyWithRefund(lines, reason, this.clock.now(), tender);
       const refundLines = lines ?? undefined;
       const shiftKey = (await this._shift?.shiftKeyNow()) ?? null;
+      const refundCents = toCents(refunded.refundedAmount) - toCents(sale.refundedAmount);
       const order: JsonMap = {
         id: newOfflineId(this.clock),
         reason,
         lines: refundLines ? [...refundLines] : null,
+        // What the cashier gives back now: a server that later makes less (another till refunded
+        // part of the sale first) is told apart, and the cashier shown the difference.
+        amount: refundCents / 100,
         ...(tender && { tender: { tender: tender.tender, name: tender.name } }),
         ...(shiftKey && { shift_key: shiftKey }),
       };
@@ -450,7 +456,6 @@ export class SalesProvider extends Observable {
 
       this._replaceSale(refunded);
       if (shiftKey) {
-        const refundCents = toCents(refunded.refundedAmount) - toCents(sale.refundedAmount);
         await this._shift?.recordRefund(shiftKey, refundCents, sale, tender, given);
       }
       this.notifyListeners();
@@ -714,14 +719,22 @@ function refusalsIn(maps: readonly JsonMap[], pending: ReadonlySet<string>): Map
 }
 
 /** Each refused refund or void as the cashier reads it, under its sale's id and its receipt number. */
-function actionRefusalsIn(actions: readonly RefusedAction[]): Map<string, string> {
-  const refusals = new Map<string, string>();
+function actionRefusalsIn(actions: readonly RefusedAction[]): Map<string, RefusedAction> {
+  const refusals = new Map<string, RefusedAction>();
   for (const action of actions) {
-    const text = `${action.operation === 'refund' ? 'Refund' : 'Void'} not made: ${action.reason}`;
-    refusals.set(action.sale_id, text);
-    if (action.receipt_number !== null) refusals.set(action.receipt_number, text);
+    refusals.set(action.sale_id, action);
+    if (action.receipt_number !== null) refusals.set(action.receipt_number, action);
   }
   return refusals;
+}
+
+function actionRefusalText(action: RefusedAction, money: MoneyFormat | undefined): string {
+  if (action.made !== undefined && action.handed_back !== undefined)
+    return (
+      `Refund made for ${formatMoney(action.made, money)} of the ` +
+      `${formatMoney(action.handed_back, money)} handed back: ${action.reason}`
+    );
+  return `${action.operation === 'refund' ? 'Refund' : 'Void'} not made: ${action.reason}`;
 }
 
 /** The ids of stored sales marked unsynced. */

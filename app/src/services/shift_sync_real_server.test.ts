@@ -256,24 +256,36 @@ describe("a shift's events reach the server once, in order", () => {
     await expect(till.sales.refundSale(wholly, till.products)).rejects.toThrow(
       'Refund not made: the sale was already refunded on another till',
     );
-    // Offline, the cashier hands the money back; the server, asked later, made no refund: shown.
+    // Offline, the cashier hands the money back; the server, asked later, made no refund of the
+    // third sale and only what was left of the fourth: both shown on their sale.
     const third = await sellInCash(till, 'Croissant', 1);
     await site.office.refundSale(third, null);
+    const fourth = await sellInCash(till, 'Croissant', 3);
+    await site.office.refundSale(fourth, null, [{ position: 0, quantity: 1 }]);
     site.proxy.rule = () => 'refuse';
     till.link.set(false);
     await till.sales.loadSales();
     expect(await till.sales.refundSale(third, till.products)).toBe(true);
+    expect(await till.sales.refundSale(fourth, till.products)).toBe(true);
     const z = (await till.shifts.close([{ kind: 'cash', name: 'Cash', cents: 10_000 }], null))!;
     site.proxy.rule = () => 'forward';
     till.link.set(true);
     expect(await till.sync.syncAll()).toBe(true);
     expect(await LocalStoreService.getSyncQueue()).toEqual([]);
-    expect((await LocalStoreService.getRefusedActions()).map((a) => a.reason)).toEqual([
-      'Refund not made: the sale was already refunded on another till',
-    ]);
-    const shift = await serverShift(z.shiftKey);
     const croissant = till.products.products.find((p) => p.name === 'Croissant')!.price;
-    expect(z.refundsByTender).toEqual([{ tender: 'cash', name: 'Cash', amount: croissant * 3 }]);
-    expect(shift.refunds_by_tender).toEqual([{ tender: 'cash', name: 'Cash', amount: croissant * 2 }]);
+    expect(await LocalStoreService.getRefusedActions()).toMatchObject([
+      { reason: 'Refund not made: the sale was already refunded on another till' },
+      { made: croissant * 2, handed_back: croissant * 3 },
+    ]);
+    await till.sales.loadSales();
+    const shown = (id: number) => till.sales.refusalOf(till.sales.sales.find((sale) => sale.id === id)!);
+    expect(shown(fourth)).toBe(
+      `Refund made for $${(croissant * 2).toFixed(2)} of the $${(croissant * 3).toFixed(2)} handed back: ` +
+        'part of the sale had been refunded on another till first',
+    );
+    // The drawer gave back what the cashier handed over; the server counts what it refunded.
+    const shift = await serverShift(z.shiftKey);
+    expect(z.refundsByTender).toEqual([{ tender: 'cash', name: 'Cash', amount: croissant * 6 }]);
+    expect(shift.refunds_by_tender).toEqual([{ tender: 'cash', name: 'Cash', amount: croissant * 4 }]);
   });
 });

@@ -28,6 +28,7 @@ import { log } from '../platform/log';
 import { withLockIfAvailable, type LockManagerLike } from '../platform/web_lock';
 import { describeError } from '../platform/errors';
 import { localIsoString } from '../utils/dates';
+import { toCents } from '../utils/money';
 import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { readCount } from '../utils/map_fields';
@@ -521,6 +522,7 @@ export class SyncService {
         data._synced = true;
         await LocalStoreService.updateSale(id, data);
       }
+      if (!isVoid) await noteShortRefund(data, answer.refund);
       log(
         isVoid ? `✅ Void operation synced to server: ${id}` : `✅ Refund operation synced to server: ${id}`,
       );
@@ -908,6 +910,27 @@ export function mergeExpenses(local: JsonMap[], server: JsonMap[], installId: st
       onKeptLocal: (id) => log(`📤 Keeping local unsynced expense: ${id}`),
     },
   );
+}
+
+/**
+ * A queued refund the server made for less than the cashier handed back: another till refunded part
+ * of the sale first, and the server gave back only what was left. The drawer is short by the
+ * difference; the cashier is shown it on the sale.
+ */
+async function noteShortRefund(data: JsonMap, refund: unknown): Promise<void> {
+  const order = data._refund;
+  if (!isJsonMap(order) || typeof order.amount !== 'number') return;
+  if (!isJsonMap(refund) || typeof refund.amount !== 'number') return;
+  if (toCents(refund.amount) >= toCents(order.amount)) return;
+  log(`⚠️ Refund of sale ${String(data.id)} made for ${refund.amount}, ${order.amount} handed back`);
+  await LocalStoreService.recordShortRefund({
+    operation: 'refund',
+    sale_id: String(data.id),
+    receipt_number: typeof data.receipt_number === 'string' ? data.receipt_number : null,
+    reason: 'part of the sale had been refunded on another till first',
+    made: refund.amount,
+    handed_back: order.amount,
+  });
 }
 
 /** The shift a queued item belongs to: a shift event, or a sale or refund made during one. */
