@@ -158,7 +158,9 @@ test('an administrator in cashier mode sells under their own name, sees it as th
 });
 
 test.describe('a reload while the sale is being posted', () => {
-  test.use({ ownServer: true });
+  // The post is held by a route, which a request passing through a service worker that has taken
+  // over the page can slip past.
+  test.use({ ownServer: true, serviceWorkers: 'block' });
 
   for (const cut of ['before the server has it', 'after the server recorded it'] as const) {
     test(`${cut}: the sale reaches the server once and the till lists it once`, async ({

@@ -7,7 +7,9 @@ import type { Route } from '@playwright/test';
 import { checkoutButton, fillCart, openCashierStation, receiptDialog, serverSales } from './cashier_support';
 import { expect, test } from './fixtures';
 
-test.use({ ownServer: true });
+// The uploads are held by routes, which a request passing through a service worker that has taken
+// over the page can slip past.
+test.use({ ownServer: true, serviceWorkers: 'block' });
 
 test('the receipt, with its number, shows while the upload is held, and the sale reaches the server once', async ({
   page,

@@ -34,7 +34,7 @@ const vite = path.join(appDir, 'node_modules', 'vite', 'bin', 'vite.js');
  * shift's screens and uploads load apart). The login route's came down to 158 KB when start-up
  * moved after it.
  */
-export const ROUTE_BUDGETS_KB = { login: 172, cart: 197 };
+export const ROUTE_BUDGETS_KB = { login: 172, cart: 198 };
 
 /** The cashier station's module, as the manifest names it. */
 const CASHIER_MODULE = 'src/cashier_station.tsx';

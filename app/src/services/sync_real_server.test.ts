@@ -513,6 +513,36 @@ describe('faults lose nothing and double nothing', () => {
     proxy.releaseHeld();
   });
 
+  it('a run that read the queue while a checkout was uploading leaves that sale alone once the checkout has sent it', async () => {
+    const till = await openTill('cashier');
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    const salesBefore = await serverSaleIds();
+    // The first sale's checkout upload finds no server: it waits in the queue, ahead of the second.
+    proxy.rule = (request) => (isSalePost(request) ? 'refuse' : 'forward');
+    await sell(till, water, 1);
+    let salePosts = 0;
+    proxy.rule = (request) => (isSalePost(request) && ++salePosts === 1 ? 'hold-answer' : 'forward');
+    const sale = new Sale({ total: water.price, totalCogs: water.cost, cashierId: till.auth.userId });
+    expect(
+      await till.sales.postSale(sale, [new CartItem(water, 1)], till.auth.clientAccountId, till.products),
+    ).toBe(true);
+    await until(() => proxy.heldCount === 1, 'the checkout’s post');
+    // A run starts meanwhile: it reads both queued sales and is held on the first.
+    proxy.rule = (request) => (isSalePost(request) && ++salePosts === 2 ? 'hold' : 'forward');
+    const run = till.sync.syncAll();
+    await until(() => proxy.heldCount === 2, 'the run’s post of the first sale');
+    proxy.deliverHeld(1);
+    await till.sales.settled();
+    proxy.releaseHeld();
+    await run;
+
+    expect(salePosts).toBe(2);
+    expect(await newServerSales(salesBefore)).toHaveLength(1);
+    expect(await till.sync.syncAll()).toBe(true);
+    expect(await newServerSales(salesBefore)).toHaveLength(2);
+    expect(await pendingSaleItems()).toEqual([]);
+  });
+
   it('an online refund the server refuses, its answer late behind a download that met the pending copy: the till then shows the server’s sale', async () => {
     const till = await openTill('admin');
     const water = catalogueProduct(till, 'Mineral Water 500ml');

@@ -108,6 +108,11 @@ export class SyncService {
   private periodicTimer: TimerId | null = null;
   /** Queue items a checkout is uploading now, by store key. */
   private readonly _uploading = new Set<number>();
+  /**
+   * Queue items a checkout's own upload sent while a run was going: that run read the queue before,
+   * and would post them again (the server would answer with the sale it has, but for nothing).
+   */
+  private readonly _sentByCheckout = new Set<number>();
 
   constructor(
     private readonly _apiService: ApiService,
@@ -206,6 +211,7 @@ export class SyncService {
       const sale = await this.createSaleOnServer({ ...entry.item.data });
       if (!sale) return { outcome: 'queued' };
       await LocalStoreService.removeSyncQueueItems([queueKey]);
+      this._sentByCheckout.add(queueKey);
       return { outcome: 'sent', sale };
     } catch (error) {
       if (error instanceof SaleRefused) return { outcome: 'refused', reason: error.reason };
@@ -419,6 +425,7 @@ export class SyncService {
     }
     // An expense edit under way folds into a queued item: the queue is read once it is stored.
     await this._expenseChanges;
+    this._sentByCheckout.clear();
     const items = await LocalStoreService.getSyncQueueForClient(Number(account));
     if (items.length === 0) {
       log(`✅ No pending changes to upload for client ${String(account)}`);
@@ -437,6 +444,7 @@ export class SyncService {
       const storeKey = storeKeys.get(item.id);
       const shiftKey = shiftKeyOfQueued(item);
       if (shiftKey !== null && shiftsWait) continue;
+      if (storeKey !== undefined && this._sentByCheckout.has(storeKey)) continue;
       // A checkout's own upload of it is on its way; a later run sends it if that one fails.
       if (storeKey !== undefined && this._uploading.has(storeKey)) {
         if (shiftKey !== null) shiftsWait = true;

@@ -56,9 +56,9 @@ export class FlakyProxy {
     for (const request of this.held.splice(0)) request.socket.destroy();
   }
 
-  /** Delivers the held answers the server gave, late, as a slow link would. */
-  deliverHeld(): void {
-    for (const request of this.held.splice(0)) {
+  /** Delivers the held answers the server gave (the first `count` of them), late, as a slow link would. */
+  deliverHeld(count = this.held.length): void {
+    for (const request of this.held.splice(0, count)) {
       const deliver = this.heldAnswers.get(request);
       this.heldAnswers.delete(request);
       if (deliver) deliver();
