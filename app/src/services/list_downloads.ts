@@ -114,12 +114,27 @@ export async function storeProductChanges(update: ListUpdate): Promise<void> {
   await LocalStoreService.putServerRecords('products', changed);
 }
 
-/** The offline ids the server's sales were made under on a till: their pending copies give way. */
+/**
+ * The server's sales by the offline id each was made under and the receipt number the till gave it:
+ * a local pending copy with both (see `namesCopy`) is one the server already holds, and gives way.
+ * The offline id alone is not enough: it is one device's milliseconds, and another till may have
+ * made a sale under the same number.
+ */
 export function offlineIdsNamed(serverSales: readonly JsonMap[]): Set<string> {
   const ids = new Set<string>();
   for (const sale of serverSales)
-    if (sale.offline_id !== undefined && sale.offline_id !== null) ids.add(String(sale.offline_id));
+    if (sale.offline_id !== undefined && sale.offline_id !== null)
+      ids.add(copyKey(sale.offline_id, sale.receipt_number));
   return ids;
+}
+
+/** Whether a local sale, by its id and receipt number, is a copy of one of the server's sales `named`. */
+export function namesCopy(named: ReadonlySet<string>, id: unknown, receiptNumber: unknown): boolean {
+  return named.has(copyKey(id, receiptNumber));
+}
+
+function copyKey(offlineId: unknown, receiptNumber: unknown): string {
+  return `${String(offlineId)} ${typeof receiptNumber === 'string' ? receiptNumber : ''}`;
 }
 
 /**

@@ -919,8 +919,12 @@ export class LocalStoreService {
           passedOver = true;
           continue;
         }
+        // This till's pending copy of the sale gives way; another till's sale may share the offline
+        // id (one device's milliseconds), so the receipt number must be the same too.
         const offlineId = keyText(sale.offline_id);
-        if (offlineId !== null && !isServerId(offlineId)) writes.push({ box, key: offlineId, remove: true });
+        const copy = offlineId === null || isServerId(offlineId) ? undefined : await box.get(offlineId);
+        if (copy !== undefined && sameReceipt(JSON.parse(copy) as JsonMap, sale))
+          writes.push({ box, key: offlineId!, remove: true });
         writes.push({ box, key: String(sale.id), value: JSON.stringify({ ...sale, _synced: true }) });
       }
       if (writes.length > 0) await LocalStoreService._storageOrFail().writeTogether(writes);
@@ -1062,4 +1066,10 @@ function decodeQueueItem(entry: BoxEntry): JsonMap {
 /** The text a record is filed under, or null when the value is absent or null. */
 function keyText(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
+}
+
+/** Whether two copies of a sale carry the same receipt number (or none, both). */
+function sameReceipt(a: JsonMap, b: JsonMap): boolean {
+  const receipt = (sale: JsonMap) => (typeof sale.receipt_number === 'string' ? sale.receipt_number : null);
+  return receipt(a) === receipt(b);
 }

@@ -26,7 +26,7 @@ import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { firstPresent, readOptionalInt } from '../utils/map_fields';
 import { ALREADY_REFUNDED, refundExtras, SaleActionRefused, type ApiService } from './api_service';
 import type { AuthProvider } from './auth_provider';
-import { downloadList, offlineIdsNamed, storeSaleChanges } from './list_downloads';
+import { downloadList, namesCopy, offlineIdsNamed, storeSaleChanges } from './list_downloads';
 import { LocalStoreService, REFUSAL_KEY, type RefusedAction } from './local_store_service';
 import { Observable } from './observable';
 import { SharedRun } from './shared_run';
@@ -757,7 +757,8 @@ function lineMap(line: CartItem): JsonMap {
 
 /**
  * Server sales win for every id they share with a local one; local sales the server lacks stay,
- * but for a pending copy of a sale the server already holds (it names the copy's offline id).
+ * but for a pending copy of a sale the server already holds (it names the copy's offline id and
+ * receipt number: see `offlineIdsNamed`).
  */
 function mergeSales(local: Sale[], server: Sale[], serverOfflineIds: ReadonlySet<string>): Sale[] {
   const byId = new Map<number, Sale>();
@@ -765,7 +766,7 @@ function mergeSales(local: Sale[], server: Sale[], serverOfflineIds: ReadonlySet
     if (sale.id !== null) byId.set(sale.id, sale);
   }
   for (const sale of local) {
-    if (sale.id !== null && !byId.has(sale.id) && !serverOfflineIds.has(String(sale.id))) {
+    if (sale.id !== null && !byId.has(sale.id) && !namesCopy(serverOfflineIds, sale.id, sale.receiptNumber)) {
       byId.set(sale.id, sale);
       log(`  ➕ Added offline sale: $${sale.total}`);
     }

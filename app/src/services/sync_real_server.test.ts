@@ -482,6 +482,70 @@ describe('faults lose nothing and double nothing', () => {
     expect(await pendingSaleItems()).toEqual([]);
   });
 
+  it.each(['a whole', 'an incremental'])(
+    'another till’s sale under the same offline id, in %s download: this till keeps its pending sale, and both reach the server',
+    async (download) => {
+      const till = await openTill('cashier');
+      const water = catalogueProduct(till, 'Mineral Water 500ml');
+      const salesBefore = await serverSaleIds();
+      await goOffline(till);
+      const offlineId = await sell(till, water, 1);
+      // Another till, its clock on the same millisecond, made a sale under that number and sent it.
+      const [queued] = await pendingSaleItems();
+      const { id: _id, _temp_id, _synced, _operation, ...fields } = queued.data as JsonMap;
+      const receipt = download === 'a whole' ? 'ZZ-000001' : 'ZZ-000002';
+      const other = await office.addSale({ ...fields, receipt_number: receipt }, `other-till:${offlineId}`);
+      expect(other).toMatchObject({ offline_id: offlineId, receipt_number: receipt });
+      const pendingCopy = async () =>
+        (await LocalStoreService.getSales()).filter((sale) => String(sale.id) === String(offlineId));
+
+      // The link is back for everything but this till's sale.
+      proxy.rule = (request) => (isSalePost(request) ? 'refuse' : 'forward');
+      till.link.set(true);
+      if (download === 'a whole') await LocalStoreService.forgetListRevision('sales');
+      await till.sync.syncAll();
+      if (download === 'a whole') await LocalStoreService.forgetListRevision('sales');
+      await till.sales.loadSales();
+      expect(await pendingCopy()).toHaveLength(1);
+      expect(till.sales.sales.filter((sale) => sale.id === offlineId)).toHaveLength(1);
+
+      proxy.rule = () => 'forward';
+      expect(await till.sync.syncAll()).toBe(true);
+      expect(await newServerSales(salesBefore)).toHaveLength(2);
+      expect(await pendingSaleItems()).toEqual([]);
+    },
+  );
+
+  it('a queued void sent after another till uploaded a sale under the same offline id voids this till’s sale', async () => {
+    const till = await openTill('admin');
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    proxy.rule = (request) => (isSalePost(request) ? 'refuse' : 'forward');
+    const offlineId = await sell(till, water, 1);
+    const sale = till.sales.lastPostedSale!;
+    const [queued] = await pendingSaleItems();
+    const { id: _id, _temp_id, _synced, _operation, ...fields } = queued.data as JsonMap;
+    const voidSale = () =>
+      till.sales.voidSale({
+        productProvider: till.products,
+        profitLossProvider: new ProfitLossProvider(till.auth, till.sales),
+        reason: null,
+        sale,
+        userId: till.auth.userId!,
+      });
+    expect(await voidSale()).toBe(true);
+    // The sale goes up; its void does not, this time.
+    proxy.rule = (request) => (request.path.endsWith('/void/') ? 'refuse' : 'forward');
+    await till.sync.syncAll();
+    const ours = (await office.getSales()).find((s) => s.receipt_number === sale.receiptNumber)!;
+    const other = await office.addSale({ ...fields, receipt_number: 'ZZ-000003' }, `other-till:${offlineId}`);
+
+    proxy.rule = () => 'forward';
+    expect(await till.sync.syncAll()).toBe(true);
+    const status = async (id: unknown) => (await office.getSales()).find((s) => s.id === id)?.status;
+    expect(await status(ours.id)).toBe('voided');
+    expect(await status(other.id)).toBe('active');
+  });
+
   it('a sale upload the server never answers is given up in time: the run ends, the checkout behind it goes up, and the first goes at the next run, each once', async () => {
     const clock = new ManualClock(new Date());
     const till = await openTill('cashier', memoryBoxes(), clock);

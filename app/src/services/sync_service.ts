@@ -37,6 +37,7 @@ import { ALREADY_REFUNDED, refundExtras, SaleActionRefused, type ApiService } fr
 import type { ConnectivityService } from './connectivity_service';
 import {
   downloadList,
+  namesCopy,
   offlineIdsNamed,
   storeExpenseChanges,
   storeProductChanges,
@@ -511,7 +512,9 @@ export class SyncService {
 
   /**
    * A refund or void. The id may be the offline id of a sale made on this device: the server
-   * remembers it, so the action reaches the sale the queue uploaded before it.
+   * remembers it, so the action reaches the sale the queue uploaded before it. Once this till holds
+   * the server's copy it names the server's id instead: another till may have made a sale under the
+   * same offline id (one device's milliseconds), and the server takes the latest such.
    */
   private async syncSaleAction(operation: 'void' | 'refund', id: number, data: JsonMap): Promise<void> {
     // None typed is sent as none: the server records no reason rather than a made-up one.
@@ -519,9 +522,10 @@ export class SyncService {
     const isVoid = operation === 'void';
     try {
       log(isVoid ? `🚫 Syncing VOID operation: Sale #${id}` : `💰 Syncing REFUND operation: Sale #${id}`);
+      const target = id > SERVER_ID_LIMIT ? ((await uploadedCopyId(id, data.receipt_number)) ?? id) : id;
       const answer = isVoid
-        ? await this._apiService.voidSale(id, reason)
-        : await this.uploadRefund(id, reason, data._refund);
+        ? await this._apiService.voidSale(target, reason)
+        : await this.uploadRefund(target, reason, data._refund);
       // The server's copy, not the one queued: another till may have refunded the sale meanwhile,
       // and a download may already have passed the revision that says so.
       const confirmed = isJsonMap(answer.sale) && answer.sale.id != null ? answer.sale : null;
@@ -795,7 +799,7 @@ export class SyncService {
         const written = await LocalStoreService.rewriteSales((stored) => {
           // A pending copy under an offline id the server now names (a post whose answer was lost)
           // gives way to the server's: kept beside it, the sale would count twice.
-          const localSales = stored.filter((sale) => !named.has(String(sale.id)));
+          const localSales = stored.filter((sale) => !namesCopy(named, sale.id, sale.receipt_number));
           const merged = this._safelyMergeSales(localSales, serverSales);
           // Sales are not compared field by field: the sales state's own load rewrites them.
           return merged.length === stored.length && localSales.length === stored.length ? null : merged;
@@ -939,6 +943,18 @@ async function noteShortRefund(data: JsonMap, refund: unknown): Promise<void> {
     made: refund.amount,
     handed_back: order.amount,
   });
+}
+
+/** The server's id of this till's sale made under `offlineId`, once its copy is stored here. */
+async function uploadedCopyId(offlineId: number, receiptNumber: unknown): Promise<number | null> {
+  const receipt = typeof receiptNumber === 'string' ? receiptNumber : null;
+  const copy = (await LocalStoreService.getSales()).find(
+    (sale) =>
+      Number(sale.offline_id) === offlineId &&
+      (typeof sale.receipt_number === 'string' ? sale.receipt_number : null) === receipt &&
+      isServerId(String(sale.id)),
+  );
+  return copy === undefined ? null : Number(copy.id);
 }
 
 /** The shift a queued item belongs to: a shift event, or a sale or refund made during one. */
