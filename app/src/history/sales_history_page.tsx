@@ -115,6 +115,7 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
   const [voidOf, setVoidOf] = useState<Sale | null>(null);
   const [voidOpen, setVoidOpen] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
+  const money = useMoneyFormat();
 
   const shown = useRef(true);
   useEffect(() => {
@@ -144,11 +145,19 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
       // The sale as the refund left it: a refund of some lines says so, not that the sale was refunded.
       const after = salesProvider.sales.find((listed) => listed.id === sale.id);
       const how = after?.status === 'partially_refunded' ? 'partially refunded' : 'refunded';
-      setSnack({
-        message: `Sale ${saleNumberOf(sale)} ${how} successfully!`,
-        severity: 'success',
-        ms: 4000,
-      });
+      const short = salesProvider.lastRefundMadeForLess;
+      setSnack(
+        short
+          ? {
+              message:
+                `Sale ${saleNumberOf(sale)} refunded for ${formatMoney(short.made, money)}, not ` +
+                `${formatMoney(short.asked, money)}: part of it had been refunded on another till. ` +
+                `Give back ${formatMoney(short.made, money)}.`,
+              severity: 'warning',
+              ms: 10000,
+            }
+          : { message: `Sale ${saleNumberOf(sale)} ${how} successfully!`, severity: 'success', ms: 4000 },
+      );
       void loadSales();
     } catch (error) {
       if (!shown.current) return;

@@ -91,6 +91,7 @@ export class SalesProvider extends Observable {
   private readonly _load = new SharedRun(() => this._loadSales());
   private _lastPostedSaleId: number | string | null = null;
   private _lastPostedSale: Sale | null = null;
+  private _lastRefundMadeForLess: { made: number; asked: number } | null = null;
   /** Counts sales put in the list by a post, so a load running meanwhile knows to re-read the store. */
   private _postsListed = 0;
   private _unconfirmed = new Set<string>();
@@ -145,6 +146,14 @@ export class SalesProvider extends Observable {
   /** The id the last posted sale is stored under (the server's, or its offline id): its receipt number. */
   get lastPostedSaleId(): number | string | null {
     return this._lastPostedSaleId;
+  }
+
+  /**
+   * Set when the last online refund gave back less than this till worked out (another till had
+   * refunded part of the sale, and this one had not heard yet): the cashier hands back `made`.
+   */
+  get lastRefundMadeForLess(): { made: number; asked: number } | null {
+    return this._lastRefundMadeForLess;
   }
 
   /** The last sale posted, as stored (the server's copy, or the pending one): its receipt shows it. */
@@ -389,6 +398,7 @@ export class SalesProvider extends Observable {
     log(`💰 PROCESSING REFUND FOR SALE ID ${saleId}`);
     if (reason !== null) log(`💰 Reason: ${reason}`);
     log(BANNER);
+    this._lastRefundMadeForLess = null;
     try {
       const sale = this._sales.find((candidate) => candidate.id === saleId);
       if (!sale) throw new Error('Sale not found');
@@ -435,6 +445,9 @@ export class SalesProvider extends Observable {
           // Another till refunded all of it meanwhile: this refund made nothing to hand back.
           if (answer.refund === null) throw new SaleActionRefused(ALREADY_REFUNDED, 409);
           given = refundGiven(answer.refund);
+          const made = isJsonMap(answer.refund) ? answer.refund.amount : null;
+          if (typeof made === 'number' && toCents(made) < refundCents)
+            this._lastRefundMadeForLess = { made, asked: refundCents / 100 };
           log('✅ Sale refunded online - backend updated P&L');
           await this._settlePending(saleId, refunded, queueKey);
         } catch (error) {

@@ -253,6 +253,9 @@ describe("a shift's events reach the server once, in order", () => {
     await site.office.refundSale(wholly, null);
 
     expect(await till.sales.refundSale(partly, till.products)).toBe(true);
+    const croissantPrice = till.products.products.find((p) => p.name === 'Croissant')!.price;
+    // The cashier is told to give back what the server refunded, not what this till worked out.
+    expect(till.sales.lastRefundMadeForLess).toEqual({ made: croissantPrice * 2, asked: croissantPrice * 3 });
     await expect(till.sales.refundSale(wholly, till.products)).rejects.toThrow(
       'Refund not made: the sale was already refunded on another till',
     );
