@@ -108,10 +108,10 @@ const LIST_LOGS: Record<'products' | 'sales' | 'users' | 'expenses', ListLogText
   },
 };
 
-/** The server answered a sale action and refused it: unlike a lost link, asking again changes nothing. */
 /** A refund the server did not make, another till having refunded all of the sale first. */
 export const ALREADY_REFUNDED = 'Refund not made: the sale was already refunded on another till';
 
+/** The server answered a sale action and refused it: unlike a lost link, asking again changes nothing. */
 export class SaleActionRefused extends Error {
   constructor(
     message: string,

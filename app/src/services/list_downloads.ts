@@ -12,7 +12,7 @@
  * older answer can never be written over a newer one.
  */
 import { log } from '../platform/log';
-import { isServerId } from '../utils/ids';
+import { isServerId, saleCopyKey } from '../utils/ids';
 import type { JsonMap } from '../utils/json_map';
 import type { ApiService } from './api_service';
 import { LocalStoreService, type ListRevision, type ServerList } from './local_store_service';
@@ -115,26 +115,20 @@ export async function storeProductChanges(update: ListUpdate): Promise<void> {
 }
 
 /**
- * The server's sales by the offline id each was made under and the receipt number the till gave it:
- * a local pending copy with both (see `namesCopy`) is one the server already holds, and gives way.
- * The offline id alone is not enough: it is one device's milliseconds, and another till may have
- * made a sale under the same number.
+ * The server's sales by the offline id each was made under and the receipt number the till gave it
+ * (see `saleCopyKey`): a local pending copy with both is one the server already holds, and gives way.
  */
 export function offlineIdsNamed(serverSales: readonly JsonMap[]): Set<string> {
   const ids = new Set<string>();
   for (const sale of serverSales)
     if (sale.offline_id !== undefined && sale.offline_id !== null)
-      ids.add(copyKey(sale.offline_id, sale.receipt_number));
+      ids.add(saleCopyKey(sale.offline_id, sale.receipt_number));
   return ids;
 }
 
 /** Whether a local sale, by its id and receipt number, is a copy of one of the server's sales `named`. */
 export function namesCopy(named: ReadonlySet<string>, id: unknown, receiptNumber: unknown): boolean {
-  return named.has(copyKey(id, receiptNumber));
-}
-
-function copyKey(offlineId: unknown, receiptNumber: unknown): string {
-  return `${String(offlineId)} ${typeof receiptNumber === 'string' ? receiptNumber : ''}`;
+  return named.has(saleCopyKey(id, receiptNumber));
 }
 
 /**

@@ -26,7 +26,7 @@ import { EncryptedBox, Preferences, type PreferenceValue } from '../platform/sec
 import { log } from '../platform/log';
 import { withLock } from '../platform/web_lock';
 import { localIsoString } from '../utils/dates';
-import { isServerId, isTemporaryId, queueItemId, temporaryId } from '../utils/ids';
+import { isServerId, isTemporaryId, queueItemId, saleCopyKey, temporaryId } from '../utils/ids';
 import { decodeJson, decodeJsonMap, isJsonMap, type JsonMap } from '../utils/json_map';
 
 export interface LocalStoreOptions {
@@ -919,11 +919,14 @@ export class LocalStoreService {
           passedOver = true;
           continue;
         }
-        // This till's pending copy of the sale gives way; another till's sale may share the offline
-        // id (one device's milliseconds), so the receipt number must be the same too.
+        // This till's pending copy of the sale gives way, not another till's sale under the same
+        // offline id.
         const offlineId = keyText(sale.offline_id);
-        const copy = offlineId === null || isServerId(offlineId) ? undefined : await box.get(offlineId);
-        if (copy !== undefined && sameReceipt(JSON.parse(copy) as JsonMap, sale))
+        const copy =
+          offlineId === null || isServerId(offlineId)
+            ? null
+            : await LocalStoreService.getStoredRecord('sales', offlineId);
+        if (copy && saleCopyKey(copy.id, copy.receipt_number) === saleCopyKey(offlineId, sale.receipt_number))
           writes.push({ box, key: offlineId!, remove: true });
         writes.push({ box, key: String(sale.id), value: JSON.stringify({ ...sale, _synced: true }) });
       }
@@ -1066,10 +1069,4 @@ function decodeQueueItem(entry: BoxEntry): JsonMap {
 /** The text a record is filed under, or null when the value is absent or null. */
 function keyText(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
-}
-
-/** Whether two copies of a sale carry the same receipt number (or none, both). */
-function sameReceipt(a: JsonMap, b: JsonMap): boolean {
-  const receipt = (sale: JsonMap) => (typeof sale.receipt_number === 'string' ? sale.receipt_number : null);
-  return receipt(a) === receipt(b);
 }

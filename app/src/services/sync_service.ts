@@ -29,7 +29,7 @@ import { withLockIfAvailable, type LockManagerLike } from '../platform/web_lock'
 import { describeError } from '../platform/errors';
 import { localIsoString } from '../utils/dates';
 import { toCents } from '../utils/money';
-import { isTemporaryId, SERVER_ID_LIMIT } from '../utils/ids';
+import { isTemporaryId, saleCopyKey, SERVER_ID_LIMIT } from '../utils/ids';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { readCount } from '../utils/map_fields';
 import { isTransportFailure, textOf, withoutMarkers } from './queue_answers';
@@ -947,12 +947,9 @@ async function noteShortRefund(data: JsonMap, refund: unknown): Promise<void> {
 
 /** The server's id of this till's sale made under `offlineId`, once its copy is stored here. */
 async function uploadedCopyId(offlineId: number, receiptNumber: unknown): Promise<number | null> {
-  const receipt = typeof receiptNumber === 'string' ? receiptNumber : null;
+  const wanted = saleCopyKey(offlineId, receiptNumber);
   const copy = (await LocalStoreService.getSales()).find(
-    (sale) =>
-      Number(sale.offline_id) === offlineId &&
-      (typeof sale.receipt_number === 'string' ? sale.receipt_number : null) === receipt &&
-      isServerId(String(sale.id)),
+    (sale) => isServerId(String(sale.id)) && saleCopyKey(sale.offline_id, sale.receipt_number) === wanted,
   );
   return copy === undefined ? null : Number(copy.id);
 }

@@ -36,6 +36,15 @@ export function isServerId(id: unknown): boolean {
   return !isTemporaryId(text) && /^\d+$/.test(text) && Number(text) <= SERVER_ID_LIMIT;
 }
 
+/**
+ * What tells one till's sale made under an offline id from another's: the offline id is one
+ * device's milliseconds, and another till may have made a sale under the same number, but the
+ * receipt number is the till's own. Two copies of a sale have the same key.
+ */
+export function saleCopyKey(offlineId: unknown, receiptNumber: unknown): string {
+  return `${String(offlineId)} ${typeof receiptNumber === 'string' ? receiptNumber : ''}`;
+}
+
 /** The bare millisecond number that the catalogue and sales give a record made offline. */
 export function offlineId(clock: Clock = systemClock): number {
   return uniqueMillis(clock);
