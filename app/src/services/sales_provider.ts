@@ -202,11 +202,14 @@ export class SalesProvider extends Observable {
               log(
                 `✅ Merged ${merged.length} sales (${server.length} API + ${merged.length - server.length} local)`,
               );
-              // Local sales the server does not list keep their stored map, markers and all: an
-              // unconfirmed sale must stay unconfirmed until the sync engine hears the server's answer.
+              // Unconfirmed local sales the server does not list keep their stored map, markers and
+              // all (one stored while this download ran too): an unconfirmed sale must stay
+              // unconfirmed until the sync engine hears the server's answer.
               const localById = new Map(localNow.map((map) => [String(map.id), map]));
+              const kept = unconfirmedIds(localNow);
+              for (const sale of server) kept.delete(String(sale.id));
               return merged.map(
-                (sale) => (pending.has(String(sale.id)) && localById.get(String(sale.id))) || sale.toMap(),
+                (sale) => (kept.has(String(sale.id)) && localById.get(String(sale.id))) || sale.toMap(),
               );
             });
             return { current: true, value: merged };

@@ -546,6 +546,25 @@ describe('faults lose nothing and double nothing', () => {
     expect(await status(other.id)).toBe('active');
   });
 
+  it('a sale made while a whole download of sales is on its way stays marked not yet sent', async () => {
+    const till = await openTill('cashier');
+    const water = catalogueProduct(till, 'Mineral Water 500ml');
+    await LocalStoreService.forgetListRevision('sales');
+    const isSalesList = (request: ProxiedRequest) =>
+      request.method === 'GET' && request.path === '/api/sales/';
+    proxy.rule = (request) =>
+      isSalesList(request) ? 'hold-answer' : isSalePost(request) ? 'refuse' : 'forward';
+    const load = till.sales.loadSales();
+    await until(() => proxy.heldCount === 1, 'the download of sales');
+    const offlineId = await sell(till, water, 1);
+    proxy.deliverHeld();
+    await load;
+
+    const stored = (await LocalStoreService.getSales()).find((sale) => String(sale.id) === String(offlineId));
+    expect(stored).toMatchObject({ _synced: false });
+    expect(till.sales.isUnconfirmed(till.sales.sales.find((sale) => sale.id === offlineId)!)).toBe(true);
+  });
+
   it('a sale upload the server never answers is given up in time: the run ends, the checkout behind it goes up, and the first goes at the next run, each once', async () => {
     const clock = new ManualClock(new Date());
     const till = await openTill('cashier', memoryBoxes(), clock);
