@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Product } from '../models/product';
 import { Sale } from '../models/sale';
+import { LocalStoreService } from '../services/local_store_service';
 import type { JsonMap } from '../utils/json_map';
 import { BackofficeFixture } from '../test_support/backoffice_fixture';
 import { filterSales, itemsAndLines, SalesHistoryPage } from './sales_history_page';
@@ -133,6 +134,25 @@ describe('SalesHistoryPage', () => {
       within(card(12)).getByText('3 items (1 line)');
     },
   );
+
+  it('shows on its sale a refund the server made for less than was handed back', async () => {
+    fixture = await BackofficeFixture.create(SALES, [tea]);
+    await LocalStoreService.recordShortRefund({
+      operation: 'refund',
+      sale_id: '12',
+      receipt_number: null,
+      reason: 'part of the sale had been refunded on another till first',
+      made: 5,
+      handed_back: 7.5,
+    });
+    await fixture.render(<SalesHistoryPage onBack={() => {}} />);
+    const sale = within(await screen.findByRole('article', { name: 'Sale #12' }));
+    sale.getByText(
+      'Not accepted by the server: Refund made for $5.00 of the $7.50 handed back: ' +
+        'part of the sale had been refunded on another till first',
+    );
+    expect(within(card(13)).queryByText(/Not accepted/)).toBeNull();
+  });
 
   it('refunds a sale after confirmation, offline, and shows it refunded', async () => {
     await open(true);

@@ -45,7 +45,7 @@ import { AuthProvider } from '../services/auth_provider';
 import { ProductProvider } from '../services/product_provider';
 import { SalesProvider } from '../services/sales_provider';
 import { parseIsoDateTime } from '../utils/dates';
-import { NotYetSent } from '../widgets/offline_bar';
+import { NotAcceptedByServer, NotYetSent } from '../widgets/offline_bar';
 import { formatMoney } from '../utils/format';
 import { countOf } from '../utils/plurals';
 import { saleMatches } from './sale_search';
@@ -221,6 +221,7 @@ export function SalesHistoryPage({ onBack }: SalesHistoryPageProps) {
               <SaleCard
                 sale={sale}
                 unconfirmed={salesProvider.isUnconfirmed(sale)}
+                refusal={salesProvider.refusalOf(sale, money)}
                 onDetails={() => setDetailsOf(sale)}
                 // A cashier sees only what a cashier may do: no void, no refund.
                 onVoid={auth.isAdmin ? () => onVoid(sale) : undefined}
@@ -364,6 +365,7 @@ export function itemsAndLines(sale: Sale): string {
 function SaleCard({
   sale,
   unconfirmed,
+  refusal,
   onDetails,
   onVoid,
   onRefund,
@@ -371,6 +373,8 @@ function SaleCard({
   sale: Sale;
   /** The server has not confirmed it yet. */
   unconfirmed: boolean;
+  /** Why the server refused it, or a refund or void of it made here; null when it did not. */
+  refusal: string | null;
   onDetails: () => void;
   /** Absent: the user may not void, and no button shows. */
   onVoid?: () => void;
@@ -427,6 +431,7 @@ function SaleCard({
               <NotYetSent />
             </Box>
           )}
+          {refusal !== null && <NotAcceptedByServer reason={refusal} />}
         </Box>
         <Typography variant="body2" color="text.secondary">
           {sale.receiptLabel}
